@@ -1,0 +1,69 @@
+// Installs what the app and its tests need, with Node's own modules only (this runs
+// before the npm packages are there): npm packages when node_modules is missing or
+// older than the lock, and Debian's chromium and janus when asked for.
+import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const stamp = join(root, 'node_modules', '.lock-hash');
+
+function lockHash() {
+  return createHash('sha256')
+    .update(readFileSync(join(root, 'package-lock.json')))
+    .digest('hex');
+}
+
+/** Runs `npm ci` when node_modules is missing or was installed from another lock. */
+export function ensureNodeModules() {
+  const want = lockHash();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  console.log('Installing npm packages (npm ci)...');
+  const r = spawnSync('npm', ['ci', '--strict-allow-scripts', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) throw new Error('npm ci failed');
+  writeFileSync(stamp, want + '\n');
+}
+
+function onPath(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+const isRoot = () => process.getuid?.() === 0;
+
+/**
+ * Debian packages the tests need. As root they are installed with apt-get; as another
+ * user the exact command is printed. `required` ones stop the run when missing.
+ */
+export function ensureDebianPackages(packages, { required = true } = {}) {
+  const missing = packages.filter((p) => !onPath(p.command));
+  if (missing.length === 0) return true;
+  const names = missing.map((p) => p.package);
+  if (isRoot()) {
+    console.log(`Installing Debian packages: ${names.join(' ')}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '--no-install-recommends', ...names], { stdio: 'inherit', env });
+    return true;
+  }
+  const msg = `Missing ${names.join(', ')}. Install with:\n  sudo apt-get update && sudo apt-get install -y ${names.join(' ')}`;
+  if (required) {
+    console.error(msg);
+    process.exit(1);
+  }
+  console.warn(msg);
+  return false;
+}
+
+export const CHROMIUM = { command: 'chromium', package: 'chromium' };
+export const JANUS = { command: 'janus', package: 'janus' };
+
+/** Runs a command in the project folder; exits with its status when it fails. */
+export function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

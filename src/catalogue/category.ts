@@ -1,0 +1,17 @@
+/** One course category of the catalogue. */
+export interface Category {
+  readonly name: string;
+  readonly courses: number;
+  readonly image: string;
+}
+
+export const categoriesData: ReadonlyArray<{ name: string; courses: number; image: string }> = [
+  { name: 'English', courses: 17, image: 'assets/images/marketing.png' },
+  { name: 'Physics', courses: 25, image: 'assets/images/ux_design.png' },
+  { name: 'Science', courses: 13, image: 'assets/images/photography.png' },
+  { name: 'Business', courses: 17, image: 'assets/images/business.png' },
+];
+
+export const categories: readonly Category[] = Object.freeze(
+  categoriesData.map((m) => Object.freeze({ name: m.name, courses: m.courses, image: m.image })),
+);

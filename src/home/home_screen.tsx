@@ -1,0 +1,109 @@
+import { IonIcon } from '@ionic/react';
+import {
+  callOutline,
+  homeOutline,
+  menuOutline,
+  personCircleOutline,
+  personOutline,
+  schoolOutline,
+  searchOutline,
+  settingsOutline,
+} from 'ionicons/icons';
+import { categories } from '../catalogue/category';
+import { DetailsScreen } from '../catalogue/details_screen';
+import { constants } from '../constants';
+import { useScreenContext } from '../ui/app_context';
+import { Drawer } from '../ui/drawer';
+import { NotBuiltScreen } from '../ui/not_built_screen';
+import { useScreenState } from '../ui/screen_state';
+import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
+
+export const homeRoutes: HomeRoutes = {
+  registration: () => <NotBuiltScreen title="Registration" />,
+  classroom: () => <NotBuiltScreen title="Classroom" />,
+  details: () => <DetailsScreen />,
+};
+
+export function HomeScreen() {
+  const ctx = useScreenContext();
+  const state = useScreenState(() => new HomeState(ctx, homeRoutes));
+  const indexed = categories.map((c, i) => ({ c, i }));
+  const columns = staggerColumns(indexed, cardHeight);
+  const letter = avatarLetter(constants.username);
+
+  return (
+    <div className="home" id={state.pageKey}>
+      <Drawer
+        open={state.drawerOpen}
+        onOpen={() => state.openDrawer()}
+        onClose={() => state.closeDrawer()}
+        backButton={ctx.backButton}
+        label="Menu"
+      >
+        <div className="drawer-header">
+          <div className="avatar" aria-hidden="true">
+            {letter ? letter : <IonIcon icon={personOutline} />}
+          </div>
+          <div className="drawer-account-name">{constants.username}</div>
+          <div className="drawer-account-line">{constants.userphone}</div>
+        </div>
+        <ul className="drawer-list">
+          <DrawerEntry icon={homeOutline} label="Home" onTap={() => state.closeDrawer()} />
+          <DrawerEntry icon={schoolOutline} label="Classroom" onTap={() => state.openClassroom()} />
+          <DrawerEntry icon={settingsOutline} label="Settings" onTap={() => state.closeDrawer()} />
+          <DrawerEntry icon={callOutline} label="Contact Us" onTap={() => state.closeDrawer()} />
+        </ul>
+      </Drawer>
+
+      <main className="home-page">
+        <div className="home-top-row">
+          <button type="button" className="icon-button" aria-label="Open menu" onClick={() => state.openDrawer()}>
+            <IonIcon icon={menuOutline} />
+          </button>
+          {!constants.userlogin && (
+            <button type="button" className="icon-button" aria-label="Register" onClick={() => state.openRegistration()}>
+              <IonIcon icon={personCircleOutline} />
+            </button>
+          )}
+        </div>
+        <h1 className="home-greeting">Hey {constants.username},</h1>
+        <p className="home-subtitle">Find a course you want to learn</p>
+        <label className="search-field">
+          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <input type="search" placeholder="Search course here.." aria-label="Search course" />
+        </label>
+        <h2 className="home-section">Category</h2>
+        <div className="category-grid">
+          {columns.map((col, ci) => (
+            <div className="category-column" key={ci}>
+              {col.map(({ c, i }) => (
+                <button
+                  type="button"
+                  key={c.name}
+                  className="category-card"
+                  style={{ height: cardHeight(i), backgroundImage: `url(${c.image})` }}
+                  aria-label={`${c.name}, ${c.courses} Videos`}
+                  onClick={() => state.openDetails()}
+                >
+                  <span className="category-name">{c.name}</span>
+                  <span className="category-count">{c.courses} Videos</span>
+                </button>
+              ))}
+            </div>
+          ))}
+        </div>
+      </main>
+    </div>
+  );
+}
+
+function DrawerEntry({ icon, label, onTap }: { icon: string; label: string; onTap: () => void }) {
+  return (
+    <li>
+      <button type="button" className="drawer-entry" onClick={onTap}>
+        <IonIcon icon={icon} aria-hidden="true" />
+        <span>{label}</span>
+      </button>
+    </li>
+  );
+}

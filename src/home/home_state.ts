@@ -1,0 +1,89 @@
+import type { ReactElement } from 'react';
+import { constants } from '../constants';
+import type { Push } from '../platform/ports';
+import { openProfileStore, readSavedProfile } from '../profile_store';
+import { ScreenState, type ScreenContext } from '../ui/screen_state';
+
+let pageCount = 0;
+
+/** The screens the home screen opens; given by the view so that the state stays free of views. */
+export interface HomeRoutes {
+  registration(): ReactElement;
+  classroom(): ReactElement;
+  details(): ReactElement;
+}
+
+export class HomeState extends ScreenState {
+  /** The app's single push client. */
+  readonly push: Push;
+  /** Identifies this screen's page frame (and its drawer). */
+  readonly pageKey = `home-page-${++pageCount}`;
+  drawerOpen = false;
+
+  constructor(
+    ctx: ScreenContext,
+    private readonly routes: HomeRoutes,
+  ) {
+    super(ctx);
+    this.push = ctx.services.push;
+  }
+
+  override initState(): void {
+    void this.getSavedProfile();
+  }
+
+  /** Loads a registered student's saved profile into the process-wide values, in one step. */
+  async getSavedProfile(): Promise<void> {
+    const store = await openProfileStore(this.ctx.services.preferences);
+    if (!store) return;
+    const saved = readSavedProfile(store);
+    if (!saved) return;
+    this.setState(() => {
+      constants.userlogin = true;
+      constants.username = saved.username;
+      constants.userphone = saved.userphone;
+      constants.api_token = saved.api_token;
+    });
+  }
+
+  openDrawer(): void {
+    this.setState(() => (this.drawerOpen = true));
+  }
+
+  closeDrawer(): void {
+    this.setState(() => (this.drawerOpen = false));
+  }
+
+  openRegistration(): void {
+    this.ctx.navigator.push(this.routes.registration());
+  }
+
+  openClassroom(): void {
+    this.closeDrawer();
+    this.ctx.navigator.push(this.routes.classroom());
+  }
+
+  openDetails(): void {
+    this.ctx.navigator.push(this.routes.details());
+  }
+}
+
+/** The avatar's letter: the name's first character, or none for an empty name. */
+export function avatarLetter(name: string): string {
+  return Array.from(name)[0] ?? '';
+}
+
+/** Places cards in two columns, each into the shorter one, as a staggered grid does. */
+export function staggerColumns<T>(items: readonly T[], height: (index: number) => number): [T[], T[]] {
+  const cols: [T[], T[]] = [[], []];
+  const filled = [0, 0];
+  items.forEach((item, i) => {
+    const c = filled[1] < filled[0] ? 1 : 0;
+    cols[c].push(item);
+    filled[c] += height(i);
+  });
+  return cols;
+}
+
+/** 200 for the first, third... card; 240 for the second, fourth... */
+export const cardHeight = (index: number): number => (index % 2 === 0 ? 200 : 240);

@@ -1,0 +1,24 @@
+import { createFamilyServices } from '@family';
+import { settings } from '../settings';
+import { systemClock } from './clock';
+import { WebDeviceIdentity, webPermissions } from './device/identity';
+import { WebInCallAudio } from './device/in_call_audio';
+import { TypedPreferences } from './device/preferences';
+import { FetchHttp } from './http';
+import { consoleLog } from './log';
+import type { Services } from './ports';
+
+/** The app's services: the shared adapters and those of the family chosen at build time. */
+export function createServices(): Services {
+  const preferences = new TypedPreferences();
+  return {
+    http: new FetchHttp(),
+    preferences,
+    identity: new WebDeviceIdentity(preferences),
+    permissions: webPermissions,
+    inCallAudio: new WebInCallAudio(),
+    clock: systemClock,
+    log: consoleLog,
+    ...createFamilyServices(settings),
+  };
+}

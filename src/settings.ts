@@ -1,0 +1,96 @@
+/**
+ * Build-time settings, read once from the Vite environment and validated.
+ * A bad value stops the app at start with a message that names it.
+ */
+
+export type Family = 'sandbox' | 'cloud';
+
+export interface Settings {
+  family: Family;
+  /** The academy backend's base URL, without a trailing slash. */
+  base_url: string;
+  cube_app_id: string;
+  cube_auth_key: string;
+  cube_auth_secret: string;
+  /** The conference (Janus) server's WebSocket endpoint. */
+  conference_url: string;
+  mail_domain_suffix: string;
+  /** The shared password of the demonstration accounts. */
+  demo_password: string;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | boolean | undefined>;
+
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOST.test(hostname);
+}
+
+/** Parses a URL that must use `secure` unless its host is a loopback address. */
+function secureUrl(name: string, value: string, secure: string, plain: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not a URL: "${value}"`);
+  }
+  const scheme = url.protocol.slice(0, -1);
+  if (scheme === secure) return url;
+  if (scheme === plain && isLoopbackHost(url.hostname)) return url;
+  throw new SettingsError(`${name} must use ${secure}:// (${plain}:// only on a loopback host): "${value}"`);
+}
+
+function text(env: Env, key: string, fallback: string): string {
+  const v = env[key];
+  return typeof v === 'string' && v !== '' ? v : fallback;
+}
+
+/**
+ * The sandbox family serves the app from the sandbox itself, so its defaults are
+ * that server's address (a loopback one) and the Janus port beside it.
+ */
+export function readSettings(env: Env, origin: string): Settings {
+  const familyText = text(env, 'VITE_FAMILY', 'sandbox');
+  if (familyText !== 'sandbox' && familyText !== 'cloud') {
+    throw new SettingsError(`VITE_FAMILY must be "sandbox" or "cloud": "${familyText}"`);
+  }
+  const family: Family = familyText;
+  const defaultHost = (() => {
+    try {
+      return new URL(origin).hostname || '127.0.0.1';
+    } catch {
+      return '127.0.0.1';
+    }
+  })();
+  const baseUrl = text(env, 'VITE_BASE_URL', family === 'sandbox' ? origin : '');
+  if (baseUrl === '') throw new SettingsError('VITE_BASE_URL must be set for the cloud family');
+  const base = secureUrl('VITE_BASE_URL', baseUrl, 'https', 'http');
+  if (base.pathname !== '/' || base.search || base.hash) {
+    throw new SettingsError(`VITE_BASE_URL must be a scheme and host only: "${baseUrl}"`);
+  }
+  const conferenceUrl = text(env, 'VITE_CONFERENCE_URL', `ws://${defaultHost}:8989`);
+  secureUrl('VITE_CONFERENCE_URL', conferenceUrl, 'wss', 'ws');
+  const mailSuffix = text(env, 'VITE_MAIL_DOMAIN_SUFFIX', '@students.academy.test');
+  if (!/^@[^@\s]+\.[^@\s]+$/.test(mailSuffix)) {
+    throw new SettingsError(`VITE_MAIL_DOMAIN_SUFFIX must be "@" and a mail domain: "${mailSuffix}"`);
+  }
+  return {
+    family,
+    base_url: base.origin,
+    cube_app_id: text(env, 'VITE_CUBE_APP_ID', '4711'),
+    cube_auth_key: text(env, 'VITE_CUBE_AUTH_KEY', 'sandbox-key-000'),
+    cube_auth_secret: text(env, 'VITE_CUBE_AUTH_SECRET', 'sandbox-secret0'),
+    conference_url: conferenceUrl,
+    mail_domain_suffix: mailSuffix,
+    demo_password: text(env, 'VITE_DEMO_PASSWORD', '12345678'),
+  };
+}
+
+const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
+
+export const settings: Settings = readSettings(import.meta.env as unknown as Env, origin);

@@ -1,0 +1,55 @@
+import type { NavigatorModel } from './navigator';
+
+/** A back handler answers true when it has dealt with the press (or refuses it). */
+export type BackHandler = () => boolean;
+
+/**
+ * Sees every system back press. Overlays (dialogs, the drawer) get it first, newest
+ * first; then the navigator tree hands it to its topmost screen, which pops by default.
+ */
+export class BackButton {
+  private overlays: BackHandler[] = [];
+  root?: NavigatorModel;
+
+  /** Registers an overlay's handler; it goes before every screen while registered. */
+  pushOverlay(handler: BackHandler): () => void {
+    this.overlays.push(handler);
+    return () => {
+      this.overlays = this.overlays.filter((h) => h !== handler);
+    };
+  }
+
+  /** Handles one press; false when nothing in the app took it (the app may be left). */
+  press(): boolean {
+    for (let i = this.overlays.length - 1; i >= 0; i--) {
+      if (this.overlays[i]()) return true;
+    }
+    return this.root?.handleBack() ?? false;
+  }
+}
+
+/**
+ * Connects the platform's back presses: Ionic's ionBackButton (Android's hardware
+ * back through Capacitor) and the browser's history back on the web. One history
+ * entry is kept above the app's, so a browser back lands here instead of leaving.
+ */
+export function connectPlatformBack(back: BackButton, win: Window = window): () => void {
+  const onIonBack = (ev: Event) => {
+    const detail = (ev as CustomEvent<{ register(priority: number, h: (next: () => void) => void): void }>).detail;
+    detail.register(50, (next) => {
+      if (!back.press()) next();
+    });
+  };
+  const guard = { courseApp: 'guard' };
+  win.history.pushState(guard, '');
+  const onPopState = () => {
+    if (back.press()) win.history.pushState(guard, '');
+    else win.history.back();
+  };
+  win.document.addEventListener('ionBackButton', onIonBack);
+  win.addEventListener('popstate', onPopState);
+  return () => {
+    win.document.removeEventListener('ionBackButton', onIonBack);
+    win.removeEventListener('popstate', onPopState);
+  };
+}

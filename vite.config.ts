@@ -1,0 +1,48 @@
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+const family = process.env.VITE_FAMILY === 'cloud' ? 'cloud' : 'sandbox';
+const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+export default defineConfig({
+  plugins: [react()],
+  resolve: {
+    // The adapter family is chosen when the app is built; the screens never know which.
+    alias: { '@family': here(`./src/platform/${family}/index.ts`) },
+  },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      // @ionic/core declares no sideEffects, so without this every component is kept.
+      treeshake: {
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        resolve: { alias: { '@lit/react': here('./node_modules/@lit/react/index.js') } },
+        test: {
+          name: 'jsdom',
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['./src/test/jsdom_setup.ts'],
+          server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@ionic\/core/] } },
+        },
+      },
+    ],
+  },
+});
