@@ -61,7 +61,12 @@ export function HomeScreen() {
             <IonIcon icon={menuOutline} />
           </button>
           {!constants.userlogin && (
-            <button type="button" className="icon-button" aria-label="Register" onClick={() => state.openRegistration()}>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Register"
+              onClick={() => state.openRegistration()}
+            >
               <IonIcon icon={personCircleOutline} />
             </button>
           )}
