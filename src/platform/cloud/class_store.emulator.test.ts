@@ -1,13 +1,33 @@
-/// <reference types="node" />
 // The class store against the real SDK and the Firestore emulator, where this machine has it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as firestore from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields, StoreDocument } from '../ports';
 import { FirestoreClassStore, type FirestoreApi } from './class_store';
+
+// The app's type program has no Node types (they would change the DOM timer types for all of
+// src), so the few Node calls made here are typed by hand.
+interface ChildProcess {
+  stdout: { on(event: 'data', listener: (chunk: { toString(): string }) => void): void };
+  stderr: { on(event: 'data', listener: (chunk: { toString(): string }) => void): void };
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'exit', listener: (code: number | null) => void): void;
+  kill(): void;
+}
+interface NodeBuiltins {
+  spawn(command: string, args: string[], options: { stdio: string[] }): ChildProcess;
+  existsSync(path: string): boolean;
+  createServer(): {
+    listen(port: number, host: string, listener: () => void): void;
+    address(): unknown;
+    close(listener: () => void): void;
+    on(event: 'error', listener: (error: Error) => void): void;
+  };
+}
+const nodeModule = (name: string) => import(/* @vite-ignore */ `node:${name}`);
+const { spawn } = (await nodeModule('child_process')) as NodeBuiltins;
+const { existsSync } = (await nodeModule('fs')) as NodeBuiltins;
+const { createServer } = (await nodeModule('net')) as NodeBuiltins;
 
 const JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
 const available = existsSync(JAR);
@@ -43,7 +63,7 @@ function startEmulator(port: number): Promise<ChildProcess> {
   );
   return new Promise((resolve, reject) => {
     let output = '';
-    const onData = (chunk: Buffer) => {
+    const onData = (chunk: { toString(): string }) => {
       output += chunk.toString();
       if (output.includes('Dev App Server is now running')) resolve(java);
     };
