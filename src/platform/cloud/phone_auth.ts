@@ -142,6 +142,8 @@ const MESSAGES: Record<string, string> = {
   'unauthorized-domain': 'Phone sign-in is not allowed from this web address.',
   'app-not-authorized': 'This app is not allowed to use phone sign-in.',
   'invalid-app-credential': 'The check that you are not a robot failed. Please try again.',
+  // What the SDK reports when the reCAPTCHA script cannot be fetched, among other things.
+  'internal-error': 'The verification service could not be reached. Check your network and try again.',
 };
 
 /**
