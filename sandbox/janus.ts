@@ -43,7 +43,9 @@ export function findJanus(path = process.env.PATH ?? ''): string | undefined {
 function jcfg(sections: Record<string, Record<string, string | number | boolean>>): string {
   return Object.entries(sections)
     .map(([name, entries]) => {
-      const lines = Object.entries(entries).map(([k, v]) => `  ${k} = ${typeof v === 'string' ? JSON.stringify(v) : v}`);
+      const lines = Object.entries(entries).map(
+        ([k, v]) => `  ${k} = ${typeof v === 'string' ? JSON.stringify(v) : v}`,
+      );
       return `${name}: {\n${lines.join('\n')}\n}\n`;
     })
     .join('\n');
@@ -82,7 +84,10 @@ export function writeJanusConfig(opts: JanusOptions): string {
       admin: { admin_ws: false, admin_wss: false },
     }),
   );
-  writeFileSync(join(dir, 'janus.plugin.videoroom.jcfg'), jcfg({ general: { admin_key: opts.adminKey, string_ids: true } }));
+  writeFileSync(
+    join(dir, 'janus.plugin.videoroom.jcfg'),
+    jcfg({ general: { admin_key: opts.adminKey, string_ids: true } }),
+  );
   return dir;
 }
 
@@ -150,7 +155,10 @@ class ApiClient {
       const attached = await this.request({ janus: 'attach', session_id: sessionId, plugin: 'janus.plugin.videoroom' });
       const handleId = (attached.data as { id: number }).id;
       const answer = await this.request({ janus: 'message', session_id: sessionId, handle_id: handleId, body });
-      return ((answer.plugindata as { data?: Record<string, unknown> } | undefined)?.data ?? {}) as Record<string, unknown>;
+      return ((answer.plugindata as { data?: Record<string, unknown> } | undefined)?.data ?? {}) as Record<
+        string,
+        unknown
+      >;
     } finally {
       await this.request({ janus: 'destroy', session_id: sessionId }).catch(() => undefined);
     }

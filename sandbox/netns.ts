@@ -14,6 +14,7 @@
  * CLI: `tsx sandbox/netns.ts -- <command> [args...]` exits with the command's status.
  */
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 import { pathToFileURL } from 'node:url';
 
 export const NAMESPACE_ICE_INTERFACE = 'jv0';
@@ -58,6 +59,18 @@ export function runInNamespace(command: string, args: string[], env: NodeJS.Proc
       done(127);
     });
     child.once('exit', (code, signal) => done(code ?? (signal ? 128 + signalNumber(signal) : 1)));
+  });
+}
+
+/** A TCP port on 127.0.0.1 that is free right now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
   });
 }
 
