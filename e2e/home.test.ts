@@ -49,9 +49,7 @@ test('home: greeting, staggered cards, drawer, details and back', async ({ page 
   await expect(page.getByText('Customer Perspective')).toBeVisible();
   const faded = await page.locator('.lecture-play').evaluateAll((els) => els.map((e) => getComputedStyle(e).opacity));
   expect(faded).toEqual(['1', '1', '0.5', '0.5']);
-  const clip = await page
-    .getByTestId('badge')
-    .evaluate((el) => [getComputedStyle(el).clipPath, (el as HTMLElement).offsetWidth]);
+  const clip = await page.getByTestId('badge').evaluate((el) => [getComputedStyle(el).clipPath, (el as HTMLElement).offsetWidth]);
   expect(clip[0]).toContain('polygon');
   await page.screenshot({ path: 'test-results/details.png' });
 
