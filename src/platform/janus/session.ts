@@ -56,6 +56,7 @@ export class JanusConferenceSession implements ConferenceSession {
 
   /** The publisher handle's events; the connection routes them here once the handle exists. */
   readonly onPublisherEvent = (message: JanusMessage): void => {
+    if (this.state !== 'open') return;
     switch (message.janus) {
       case 'webrtcup':
         return this.report(this.own, 'connected');
@@ -257,6 +258,7 @@ export class JanusConferenceSession implements ConferenceSession {
   }
 
   private onSubscriberEvent(link: MediaLink, message: JanusMessage): void {
+    if (this.state !== 'open') return;
     if (message.janus === 'webrtcup') this.report(link, 'connected');
     else if (message.janus === 'hangup' || message.janus === 'detached') this.closeLink(link);
   }
