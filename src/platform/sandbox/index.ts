@@ -1,4 +1,5 @@
 import type { Settings } from '../../settings';
+import { createJanusConference } from '../janus';
 import { systemClock } from '../clock';
 import { consoleLog } from '../log';
 import type { Clock, FamilyServices, Log } from '../ports';
@@ -15,7 +16,7 @@ export interface SandboxFamilyOptions {
 
 /**
  * The sandbox family: adapters that speak to the local academy sandbox over one
- * shared WebSocket at the backend's address. The conference is wired by the caller.
+ * shared WebSocket at the backend's address, and our Janus client for the conference.
  */
 export function createSandboxServices(settings: Settings, options: SandboxFamilyOptions = {}) {
   const clock = options.clock ?? systemClock;
@@ -38,12 +39,5 @@ export function createSandboxServices(settings: Settings, options: SandboxFamily
 
 export function createFamilyServices(settings: Settings): FamilyServices {
   const { phoneAuth, push, communication, classStore } = createSandboxServices(settings);
-  const notYet = () => Promise.reject(new Error('The conference is not connected to the sandbox yet'));
-  return {
-    phoneAuth,
-    push,
-    communication,
-    classStore,
-    conference: { setEndpoint: () => undefined, setCaptureMinimums: () => undefined, createSession: notYet },
-  };
+  return { phoneAuth, push, communication, classStore, conference: createJanusConference() };
 }
