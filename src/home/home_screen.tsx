@@ -10,6 +10,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { categories } from '../catalogue/category';
+import { LazyClassRoom } from '../classroom/lazy_class_room';
 import { DetailsScreen } from '../catalogue/details_screen';
 import { constants } from '../constants';
 import { useScreenContext } from '../ui/app_context';
@@ -20,7 +21,7 @@ import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } 
 
 export const homeRoutes: HomeRoutes = {
   registration: () => <NotBuiltScreen title="Registration" />,
-  classroom: () => <NotBuiltScreen title="Classroom" />,
+  classroom: () => <LazyClassRoom />,
   details: () => <DetailsScreen />,
 };
 
