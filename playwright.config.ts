@@ -1,6 +1,12 @@
+import { createHash } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
 
 const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+
+// A port of this checkout's own, so that checkouts side by side can run their journeys at once.
+const previewPort = Number(
+  process.env.E2E_PORT ?? 4100 + (createHash('sha1').update(process.cwd()).digest()[0] % 200) * 4,
+);
 
 export default defineConfig({
   testDir: './e2e',
@@ -10,6 +16,7 @@ export default defineConfig({
   reporter: process.env.CI ? 'list' : 'line',
   outputDir: 'test-results',
   use: {
+    baseURL: `http://127.0.0.1:${previewPort}/`,
     headless: true,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -30,8 +37,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: 'npx vite preview --host 127.0.0.1 --port 4173 --strictPort',
-    url: 'http://127.0.0.1:4173/',
-    reuseExistingServer: !process.env.CI,
+    command: `npx vite preview --host 127.0.0.1 --port ${previewPort} --strictPort`,
+    url: `http://127.0.0.1:${previewPort}/`,
+    reuseExistingServer: false,
   },
 });

@@ -3,7 +3,8 @@ import type { FamilyServices } from '../ports';
 
 /** The cloud family: adapters over the hosted services. */
 export function createFamilyServices(_settings: Settings): FamilyServices {
-  const notYet = (port: string) => () => Promise.reject(new Error(`${port} is not connected to the hosted services yet`));
+  const notYet = (port: string) => () =>
+    Promise.reject(new Error(`${port} is not connected to the hosted services yet`));
   return {
     phoneAuth: {
       verifyPhoneNumber: notYet('phone verification'),
@@ -22,7 +23,11 @@ export function createFamilyServices(_settings: Settings): FamilyServices {
       sendSystemMessage: () => undefined,
       onSystemMessage: () => () => undefined,
     },
-    conference: { setEndpoint: () => undefined, setCaptureMinimums: () => undefined, createSession: notYet('conference') },
+    conference: {
+      setEndpoint: () => undefined,
+      setCaptureMinimums: () => undefined,
+      createSession: notYet('conference'),
+    },
     classStore: {
       watchQuery: () => () => undefined,
       watchDocument: () => () => undefined,

@@ -22,7 +22,11 @@ export function createFamilyServices(_settings: Settings): FamilyServices {
       sendSystemMessage: () => undefined,
       onSystemMessage: () => () => undefined,
     },
-    conference: { setEndpoint: () => undefined, setCaptureMinimums: () => undefined, createSession: notYet('conference') },
+    conference: {
+      setEndpoint: () => undefined,
+      setCaptureMinimums: () => undefined,
+      createSession: notYet('conference'),
+    },
     classStore: {
       watchQuery: () => () => undefined,
       watchDocument: () => () => undefined,

@@ -1,0 +1,59 @@
+import { expect, test } from '@playwright/test';
+
+test('home: greeting, staggered cards, drawer, details and back', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+  await expect(page.getByText('Find a course you want to learn')).toBeVisible();
+  await expect(page.getByPlaceholder('Search course here..')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Register' })).toBeVisible();
+
+  const cards = page.locator('.category-card');
+  const shown = await cards.evaluateAll((els) =>
+    els
+      .map((el) => {
+        const r = el.getBoundingClientRect();
+        return { name: el.querySelector('.category-name')?.textContent, top: r.top, left: r.left, height: r.height };
+      })
+      .sort((a, b) => a.top - b.top || a.left - b.left),
+  );
+  expect(shown.map((c) => [c.name, c.height])).toEqual([
+    ['English', 200],
+    ['Physics', 240],
+    ['Science', 200],
+    ['Business', 240],
+  ]);
+  expect(shown[0].left).toBeLessThan(shown[1].left);
+  await expect(page.getByText('25 Videos')).toBeVisible();
+  await page.screenshot({ path: 'test-results/home.png' });
+
+  const drawer = page.getByRole('navigation', { name: 'Menu' });
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(drawer.getByText('Classroom')).toBeVisible();
+  await expect(drawer.getByText('Guest')).toBeVisible();
+  await page.waitForTimeout(300); // the slide-in
+  await page.screenshot({ path: 'test-results/home-drawer.png' });
+  await drawer.getByRole('button', { name: 'Settings' }).click();
+  await expect(drawer).toBeHidden();
+
+  // a back press closes an open drawer instead of leaving
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(drawer.getByText('Contact Us')).toBeVisible();
+  await page.goBack();
+  await expect(drawer).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'English, 17 Videos' }).click();
+  await expect(page.getByRole('heading', { name: 'Science' })).toBeVisible();
+  await expect(page.locator('.lecture-row')).toHaveCount(4);
+  await expect(page.getByText('19.04 mins')).toBeVisible();
+  await expect(page.getByText('Customer Perspective')).toBeVisible();
+  const faded = await page.locator('.lecture-play').evaluateAll((els) => els.map((e) => getComputedStyle(e).opacity));
+  expect(faded).toEqual(['1', '1', '0.5', '0.5']);
+  const clip = await page.getByTestId('badge').evaluate((el) => [getComputedStyle(el).clipPath, (el as HTMLElement).offsetWidth]);
+  expect(clip[0]).toContain('polygon');
+  await page.screenshot({ path: 'test-results/details.png' });
+
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Science' })).toBeHidden();
+});
