@@ -1,19 +1,15 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { Icon } from '../ui/icon';
 
 /** The classroom's title bar: "Classroom" and the back arrow that leads to a home screen. */
 export function ClassroomHeader({ onBack }: { onBack: () => void }) {
   return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <IonButtons slot="start">
-          <IonButton aria-label="Back to home" onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
-        </IonButtons>
-        <IonTitle>Classroom</IonTitle>
-      </IonToolbar>
-    </IonHeader>
+    <header className="plain-title-bar">
+      <button type="button" className="icon-button" aria-label="Back to home" onClick={onBack}>
+        <Icon icon={arrowBack} />
+      </button>
+      <h1>Classroom</h1>
+    </header>
   );
 }
 
@@ -21,7 +17,7 @@ export function ClassroomHeader({ onBack }: { onBack: () => void }) {
 export function Progress({ label, className }: { label: string; className?: string }) {
   return (
     <span role="progressbar" aria-label={label} className={className}>
-      <IonSpinner name="crescent" color="primary" aria-hidden="true" />
+      <span className="spinner" />
     </span>
   );
 }

@@ -1,4 +1,3 @@
-import { IonContent } from '@ionic/react';
 import { HomeScreen } from '../home/home_screen';
 import { useScreenContext } from '../ui/app_context';
 import { useBackHandler } from '../ui/navigator';
@@ -22,13 +21,11 @@ function BodyLayout() {
   const state = useScreenState(() => new BodyState(ctx, loginRoutes));
   useBackHandler(refuseBack);
   return (
-    <>
+    <div className="classroom-screen">
       <ClassroomHeader onBack={() => state.leave()} />
-      <IonContent>
-        <div className="classroom-centre">
-          <Progress label="Signing in to the classroom" />
-        </div>
-      </IonContent>
-    </>
+      <main className="classroom-body classroom-centre">
+        <Progress label="Signing in to the classroom" />
+      </main>
+    </div>
   );
 }

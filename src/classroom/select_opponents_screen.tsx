@@ -1,6 +1,6 @@
-import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward, videocamOutline } from 'ionicons/icons';
 import { HomeScreen } from '../home/home_screen';
+import { Icon } from '../ui/icon';
 import { ConversationCallScreen } from '../live_class/conversation_call_screen';
 import type { AccountRecord } from '../platform/ports';
 import { useScreenContext } from '../ui/app_context';
@@ -24,9 +24,9 @@ function BodyLayout({ user }: { user: AccountRecord }) {
   const state = useScreenState(() => new _BodyLayoutState(ctx, user, routes));
   useBackHandler(refuseBack);
   return (
-    <>
+    <div className="classroom-screen">
       <ClassroomHeader onBack={() => state.leave()} />
-      <IonContent>
+      <main className="classroom-body">
         <ul className="class-list">
           {classes.map((c, i) => {
             const row = i + 1;
@@ -34,7 +34,7 @@ function BodyLayout({ user }: { user: AccountRecord }) {
             return (
               <li key={c.number}>
                 <button type="button" className="class-row" aria-busy={joining} onClick={() => state.tapRow(row)}>
-                  <IonIcon icon={chevronForward} aria-hidden="true" className="class-row-lead" />
+                  <Icon icon={chevronForward} className="class-row-lead" />
                   <span className="class-row-text">
                     <span className="class-row-title">{c.title}</span>
                     <span className="class-row-subtitle">{c.subtitle}</span>
@@ -42,14 +42,14 @@ function BodyLayout({ user }: { user: AccountRecord }) {
                   {joining ? (
                     <Progress label={`Joining ${c.title}`} className="class-row-end" />
                   ) : (
-                    <IonIcon icon={videocamOutline} aria-hidden="true" className="class-row-end" />
+                    <Icon icon={videocamOutline} className="class-row-end" />
                   )}
                 </button>
               </li>
             );
           })}
         </ul>
-      </IonContent>
-    </>
+      </main>
+    </div>
   );
 }
