@@ -16,7 +16,7 @@ export function ClassroomHeader({ onBack }: { onBack: () => void }) {
 /** A progress indicator with a name that says what is under way. */
 export function Progress({ label, className }: { label: string; className?: string }) {
   return (
-    <span role="progressbar" aria-label={label} className={className}>
+    <span role="progressbar" aria-label={label} className={'progress' + (className ? ' ' + className : '')}>
       <span className="spinner" />
     </span>
   );
