@@ -12,6 +12,7 @@ import {
 import { categories } from '../catalogue/category';
 import { DetailsScreen } from '../catalogue/details_screen';
 import { constants } from '../constants';
+import { RegistrationScreen } from '../registration';
 import { useScreenContext } from '../ui/app_context';
 import { Drawer } from '../ui/drawer';
 import { NotBuiltScreen } from '../ui/not_built_screen';
@@ -19,7 +20,7 @@ import { useScreenState } from '../ui/screen_state';
 import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
 
 export const homeRoutes: HomeRoutes = {
-  registration: () => <NotBuiltScreen title="Registration" />,
+  registration: () => <RegistrationScreen />,
   classroom: () => <NotBuiltScreen title="Classroom" />,
   details: () => <DetailsScreen />,
 };
