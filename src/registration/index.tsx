@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import { lazy, Suspense } from 'react';
 
 // The registration screens (and the country metadata) load only when the student opens them.
@@ -7,9 +6,7 @@ const LazyProfile = lazy(() => import('./profile').then((m) => ({ default: m.pro
 /** The registration flow's first screen, `profile`, loaded on demand. */
 export function RegistrationScreen() {
   return (
-    <Suspense
-      fallback={<IonSpinner className="registration-progress" role="progressbar" aria-label="Opening registration" />}
-    >
+    <Suspense fallback={<div className="screen-loading" role="progressbar" aria-label="Opening registration" />}>
       <LazyProfile />
     </Suspense>
   );
