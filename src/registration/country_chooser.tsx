@@ -12,7 +12,6 @@ export function CountryChooser(props: {
   selected: string;
   onPick: (country: Country) => void;
   backButton: BackButton;
-  disabled?: boolean;
 }) {
   const { selected, onPick, backButton } = props;
   const [open, setOpen] = useState(false);
@@ -23,7 +22,6 @@ export function CountryChooser(props: {
       <button
         type="button"
         className="country-button"
-        disabled={props.disabled}
         aria-label={`Country: ${country?.name ?? selected} ${country?.dialCode ?? ''}. Choose another country`}
         onClick={() => setOpen(true)}
       >
