@@ -131,9 +131,9 @@ export class CubeCommunication implements Communication {
     );
   }
 
-  /** The token of the current service session, which the conference server accepts too. */
+  /** The token of the latest service session; whether it still holds is the servers' to judge. */
   sessionToken(): string | undefined {
-    return this.isSessionValid() ? this.session?.token : undefined;
+    return this.session?.token;
   }
 
   async chatLogin(user: AccountRecord): Promise<AccountRecord> {
