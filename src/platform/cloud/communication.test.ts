@@ -282,6 +282,7 @@ describe('cubeError', () => {
       'Service answered 422: email is invalid; login is too short',
     ],
     [{ code: undefined, info: 'ECONNREFUSED' }, 'Service request failed: ECONNREFUSED'],
+    ['not-authorized', 'Service request failed: not-authorized'],
     [undefined, 'Service request failed: no details'],
   ])('%j → %s', (raw, message) => {
     expect(cubeError(raw).message).toBe(message);
