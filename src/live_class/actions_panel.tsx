@@ -1,6 +1,6 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { call, cameraReverse, handLeft, mic, videocam, volumeHigh } from 'ionicons/icons';
 import { useState } from 'react';
+import { Icon } from '../ui/icon';
 import type { _ConversationCallScreenState } from './conversation_call_state';
 
 function RoundButton({
@@ -26,7 +26,7 @@ function RoundButton({
       aria-pressed={pressed}
       onClick={onTap}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
     </button>
   );
 }
@@ -36,9 +36,9 @@ function HandPicture({ src }: { src: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <span className="hand-picture">
-      {status === 'loading' && <IonSpinner name="crescent" className="hand-spinner" aria-label="Loading" />}
+      {status === 'loading' && <span className="spinner hand-spinner" role="progressbar" aria-label="Loading" />}
       {status === 'failed' ? (
-        <IonIcon icon={handLeft} aria-hidden="true" />
+        <Icon icon={handLeft} />
       ) : (
         <img
           src={src}
@@ -84,7 +84,7 @@ export function _getActionsPanel(state: _ConversationCallScreenState, handPictur
         <HandPicture src={handPictureUrl} />
       </button>
       <button type="button" className="round-button hang-up" aria-label="Leave class" onClick={() => state._leave()}>
-        <IonIcon icon={call} aria-hidden="true" />
+        <Icon icon={call} className="hang-up-icon" />
       </button>
     </div>
   );

@@ -1,6 +1,6 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { chatbubbleEllipsesOutline, send } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { Icon } from '../ui/icon';
 import type { ChatMessage } from './class_documents';
 import type { _ConversationCallScreenState } from './conversation_call_state';
 import { VirtualList } from './virtual_list';
@@ -51,7 +51,7 @@ function TextComposer({ state }: { state: _ConversationCallScreenState }) {
         onPointerDown={(e) => e.preventDefault()}
         onClick={() => state._handleSubmitted(state.chatText)}
       >
-        <IonIcon icon={send} aria-hidden="true" />
+        <Icon icon={send} />
       </button>
     </form>
   );
@@ -69,11 +69,11 @@ export function conferrenceChat(state: _ConversationCallScreenState) {
       <div className="chat-list-area">
         {messages === undefined ? (
           <div className="chat-centre">
-            <IonSpinner name="crescent" aria-label="Loading messages" />
+            <span className="spinner" role="progressbar" aria-label="Loading messages" />
           </div>
         ) : messages.length === 0 ? (
           <div className="chat-centre chat-empty">
-            <IonIcon icon={chatbubbleEllipsesOutline} aria-hidden="true" />
+            <Icon icon={chatbubbleEllipsesOutline} className="chat-empty-icon" />
             <p>Say hi to everyone..</p>
           </div>
         ) : (
@@ -84,7 +84,7 @@ export function conferrenceChat(state: _ConversationCallScreenState) {
             renderItem={_buildMessage}
             followKey={state.getVersion()}
             className="chat-list"
-            label="Messages"
+            label="Chat messages"
           />
         )}
       </div>
