@@ -56,7 +56,13 @@ function HandPicture({ src }: { src: string }) {
 export function _getActionsPanel(state: _ConversationCallScreenState, handPictureUrl: string) {
   return (
     <div className="actions-panel" role="toolbar" aria-label="Class controls">
-      <RoundButton tag="Mute" icon={mic} lit={!state.micMuted} pressed={state.micMuted} onTap={() => state._muteMic()} />
+      <RoundButton
+        tag="Mute"
+        icon={mic}
+        lit={!state.micMuted}
+        pressed={state.micMuted}
+        onTap={() => state._muteMic()}
+      />
       <RoundButton
         tag="Speaker"
         icon={volumeHigh}

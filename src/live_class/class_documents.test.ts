@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { readChatMessage, readWhiteboard } from './class_documents';
+import { readChatMessage, readWhiteboard, watchChat, type ChatMessage } from './class_documents';
+import { MemoryClassStore } from './live_class_fakes';
 
 const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 
@@ -11,6 +12,25 @@ describe('chat message fields', () => {
     [{ name: true, msg: { a: 1 } }, 'true', '{"a":1}'],
   ])('%o shows as %s / %s', (fields, name, msg) => {
     expect(readChatMessage({ id: 'x', fields })).toMatchObject({ name, msg });
+  });
+});
+
+describe('chat watch', () => {
+  it('reads a changed message again and drops a removed one', () => {
+    const store = new MemoryClassStore();
+    const seen: ChatMessage[][] = [];
+    watchChat(store, 'olclass3', (m) => seen.push(m));
+    store.put('chat', 'a', { class: 'olclass3', name: 'Aye', msg: 'first', timestamp: 1 });
+    store.put('chat', 'b', { class: 'olclass3', name: 'Bo', msg: 'second', timestamp: 2 });
+    store.put('chat', 'a', { class: 'olclass3', name: 'Aye', msg: 'edited', timestamp: 1 });
+    store.remove('chat', 'b');
+    expect(seen.map((list) => list.map((m) => m.msg))).toEqual([
+      [],
+      ['first'],
+      ['first', 'second'],
+      ['edited', 'second'],
+      ['edited'],
+    ]);
   });
 });
 

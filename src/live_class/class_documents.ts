@@ -30,27 +30,43 @@ function asText(value: unknown): string {
 
 const ChatFields = z.object({ name: z.unknown().optional(), msg: z.unknown().optional() });
 
-const messageCache = new WeakMap<Fields, ChatMessage>();
-
 export function readChatMessage(doc: StoreDocument): ChatMessage {
-  const cached = messageCache.get(doc.fields);
-  if (cached && cached.id === doc.id) return cached;
   const parsed = ChatFields.safeParse(doc.fields);
   const fields = parsed.success ? parsed.data : { name: undefined, msg: undefined };
-  const message = { id: doc.id, name: asText(fields.name), msg: asText(fields.msg) };
-  if (typeof doc.fields === 'object' && doc.fields !== null) messageCache.set(doc.fields, message);
-  return message;
+  return { id: doc.id, name: asText(fields.name), msg: asText(fields.msg) };
+}
+
+interface KnownMessage {
+  name: unknown;
+  msg: unknown;
+  message: ChatMessage;
 }
 
 /**
  * Watches the chat messages of one class, oldest first. The whole collection holds
- * every class's messages; only this class's are asked for.
+ * every class's messages; only this class's are asked for. Each delivery is the whole
+ * list, so a message read once is kept while its fields stay the same.
  */
 export function watchChat(store: ClassStore, classId: string, onNext: (messages: ChatMessage[]) => void): Unsubscribe {
+  let known = new Map<string, KnownMessage>();
   return store.watchQuery(
     Collection.chat,
     { orderBy: 'timestamp', where: { field: 'class', equals: classId } },
-    (docs) => onNext(docs.map(readChatMessage)),
+    (docs) => {
+      const next = new Map<string, KnownMessage>();
+      const messages = docs.map((doc) => {
+        const fields: Fields = typeof doc.fields === 'object' && doc.fields !== null ? doc.fields : {};
+        const seen = known.get(doc.id);
+        const entry =
+          seen && seen.name === fields.name && seen.msg === fields.msg
+            ? seen
+            : { name: fields.name, msg: fields.msg, message: readChatMessage(doc) };
+        next.set(doc.id, entry);
+        return entry.message;
+      });
+      known = next;
+      onNext(messages);
+    },
   );
 }
 
@@ -60,7 +76,12 @@ export function addChatMessage(
   message: { classId: string; name: string; msg: string; timestamp: number },
 ): void {
   store
-    .add(Collection.chat, { class: message.classId, name: message.name, msg: message.msg, timestamp: message.timestamp })
+    .add(Collection.chat, {
+      class: message.classId,
+      name: message.name,
+      msg: message.msg,
+      timestamp: message.timestamp,
+    })
     .catch(() => undefined);
 }
 
@@ -102,7 +123,11 @@ export function setHand(store: ClassStore, userId: number, raised: boolean): voi
   store.set(Collection.control, String(userId), { hand: raised }, { merge: true }).catch(() => undefined);
 }
 
-export function watchWhiteboard(store: ClassStore, classId: string, onNext: (fields: Fields | null) => void): Unsubscribe {
+export function watchWhiteboard(
+  store: ClassStore,
+  classId: string,
+  onNext: (fields: Fields | null) => void,
+): Unsubscribe {
   return store.watchDocument(Collection.whiteboard, classId, onNext);
 }
 
@@ -124,7 +149,13 @@ const SIGNATURES: Array<[type: string, test: (b: Uint8Array) => boolean]> = [
   [
     'image/webp',
     (b) =>
-      b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45 && b[10] === 0x42,
+      b[0] === 0x52 &&
+      b[1] === 0x49 &&
+      b[2] === 0x46 &&
+      b[3] === 0x46 &&
+      b[8] === 0x57 &&
+      b[9] === 0x45 &&
+      b[10] === 0x42,
   ],
   ['image/bmp', (b) => b[0] === 0x42 && b[1] === 0x4d],
 ];

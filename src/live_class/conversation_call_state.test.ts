@@ -7,8 +7,7 @@ import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } 
 import { VideoRenderer } from './video_renderer';
 
 const OWN = 7;
-const PNG_1x1 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 function openScreen(
   options: { opponents?: number[]; cubeId?: number; store?: MemoryClassStore; callManager?: FakeCallManager } = {},
@@ -51,7 +50,20 @@ function openScreen(
     const cur = ctx.snackBars.current;
     return cur ? [cur.text, ...ctx.snackBars.pending] : [];
   };
-  return { state, ctx, store, session, callManager, conference, closeScreen, renderers, clock, log, audioCalls, snackTexts };
+  return {
+    state,
+    ctx,
+    store,
+    session,
+    callManager,
+    conference,
+    closeScreen,
+    renderers,
+    clock,
+    log,
+    audioCalls,
+    snackTexts,
+  };
 }
 
 /** The screen is open, the join is done and the student's own media exists. */
@@ -271,8 +283,16 @@ describe('teacher controls', () => {
     debug?: string[];
   };
   it.each<[string, Fields | null, Expected]>([
-    ['a fresh "mute": true', { mute: true }, { snacks: ['Teacher muted you'], media: ['mic muted true'], micMuted: true }],
-    ['"mute": false', { mute: false }, { snacks: ['Teacher unmuted you'], media: ['mic muted false'], micMuted: false }],
+    [
+      'a fresh "mute": true',
+      { mute: true },
+      { snacks: ['Teacher muted you'], media: ['mic muted true'], micMuted: true },
+    ],
+    [
+      '"mute": false',
+      { mute: false },
+      { snacks: ['Teacher unmuted you'], media: ['mic muted false'], micMuted: false },
+    ],
     ['"mute" as the text "true"', { mute: 'true' }, { snacks: [], media: [], micMuted: false }],
     [
       '"mute" true with "video" false, in that order',
@@ -309,7 +329,8 @@ describe('teacher controls', () => {
     if (expected.micMuted !== undefined) expect(s.state.micMuted).toBe(expected.micMuted);
     if (expected.videoFlag !== undefined) expect(s.state.videoFlag).toBe(expected.videoFlag);
     if (expected.left !== undefined) expect(s.callManager.calls.includes('stopCall')).toBe(expected.left);
-    if (expected.debug) expect(s.log.mock.calls.filter((c) => c[1] === undefined).map((c) => c[0])).toEqual(expected.debug);
+    if (expected.debug)
+      expect(s.log.mock.calls.filter((c) => c[1] === undefined).map((c) => c[0])).toEqual(expected.debug);
   });
 
   it('repeats the commands on every delivery, the student\u2019s own hand write included', async () => {
@@ -361,7 +382,12 @@ describe('action panel', () => {
     expect(audioCalls).toEqual(['screen on', 'keep screen on true', 'speakerphone false', 'force speakerphone false']);
     state._switchSpeaker();
     await flush();
-    expect(audioCalls.slice(4)).toEqual(['screen on', 'keep screen on true', 'speakerphone true', 'force speakerphone true']);
+    expect(audioCalls.slice(4)).toEqual([
+      'screen on',
+      'keep screen on true',
+      'speakerphone true',
+      'force speakerphone true',
+    ]);
   });
 
   it('switches cameras only while the camera toggle is on, and toggles the camera track', async () => {
@@ -385,7 +411,12 @@ describe('action panel', () => {
       ['control', String(OWN), { hand: true }, true],
       ['control', String(OWN), { hand: false }, true],
     ]);
-    expect(store.collections.get('control')?.get(String(OWN))).toEqual({ mute: false, kick: false, video: true, hand: false });
+    expect(store.collections.get('control')?.get(String(OWN))).toEqual({
+      mute: false,
+      kick: false,
+      video: true,
+      hand: false,
+    });
     expect(state.handRaised).toBe(false);
   });
 
