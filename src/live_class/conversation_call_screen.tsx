@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackendApi } from '../backend_api';
+import { CallManager } from '../classroom/call_manager';
 import { constants } from '../constants';
 import type { ConferenceSession } from '../platform/ports';
 import { useScreenContext } from '../ui/app_context';
@@ -21,10 +22,6 @@ export interface ConversationCallScreenProps {
 }
 
 const PAGE_MS = 250;
-
-function sharedCallManager(): CallSignalling {
-  throw new Error('the live class was opened without the call signalling manager');
-}
 
 /** Scrolls the pager to a page over 250 ms with a linear curve; snapping waits until it is there. */
 function animatePager(el: HTMLElement, page: Page): () => void {
@@ -80,7 +77,7 @@ export function ConversationCallScreen({ session, classId, opponentIds, callMana
         session,
         classId,
         opponentIds,
-        callManager: callManager ?? sharedCallManager(),
+        callManager: callManager ?? CallManager.instance(ctx.services),
         closeScreen: () => navigator.popEntry(key),
       }),
   );
