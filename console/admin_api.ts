@@ -156,8 +156,10 @@ export class AdminApi {
     await this.call('POST', '/sandbox/store/chat', z.unknown(), { class: classId, name, msg });
   }
 
-  async push(request: PushRequest): Promise<void> {
-    await this.call('POST', '/sandbox/push', z.unknown(), { data: {}, ...request });
+  /** Yields how many connected apps got the message, when the sandbox says. */
+  async push(request: PushRequest): Promise<number | undefined> {
+    const answer = await this.call('POST', '/sandbox/push', z.object({ delivered: z.unknown() }).partial(), request);
+    return typeof answer.delivered === 'number' ? answer.delivered : undefined;
   }
 
   systemMessages(): Promise<RoutedSystemMessage[]> {

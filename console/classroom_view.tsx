@@ -90,7 +90,7 @@ function RaisedHandsList({ classroom, nameOf }: { classroom: ClassroomModel; nam
         <ol className="hands">
           {ids.map((id) => (
             <li key={id}>
-              ✋ {nameOf(id)} <span className="muted">({id})</span>
+              {nameOf(id)} <span className="muted">#{id}</span>
             </li>
           ))}
         </ol>
@@ -142,7 +142,7 @@ function StudentRow({ classroom, id, name }: { classroom: ClassroomModel; id: nu
         <strong>{name}</strong> <span className="muted">#{id}</span>{' '}
         {raised && (
           <span className="hand" role="status">
-            ✋ hand raised
+            Hand raised
           </span>
         )}
       </div>

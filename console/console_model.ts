@@ -191,9 +191,10 @@ export class ConsoleState extends ConsoleModel {
     classroom.call?.dispose();
   }
 
-  async push(request: PushRequest): Promise<void> {
-    if (!this.api) throw new Error('Not signed in.');
-    await this.api.push(request);
+  /** Sends a push message; yields how many connected apps got it, when the sandbox says. */
+  push(request: PushRequest): Promise<number | undefined> {
+    if (!this.api) return Promise.reject(new Error('Not signed in.'));
+    return this.api.push(request);
   }
 
   override dispose(): void {

@@ -112,7 +112,11 @@ function Classes({ state }: { state: ConsoleState }) {
                 </div>
               </div>
               <div className="row">
-                <button disabled={c.busy} onClick={() => void state.startClass(c.n)} aria-label={`Start class ${c.n}`}>
+                <button
+                  disabled={c.busy || c.started === true}
+                  onClick={() => void state.startClass(c.n)}
+                  aria-label={`Start class ${c.n}`}
+                >
                   Start
                 </button>
                 <button
@@ -152,9 +156,9 @@ function PushForm({ state }: { state: ConsoleState }) {
   const [token, setToken] = useState('');
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
-  const [status, setStatus] = useState<{ kind: 'idle' | 'sending' | 'sent' } | { kind: 'failed'; text: string }>({
-    kind: 'idle',
-  });
+  const [status, setStatus] = useState<
+    { kind: 'idle' | 'sending' } | { kind: 'sent'; delivered?: number } | { kind: 'failed'; text: string }
+  >({ kind: 'idle' });
   const ready = (toAll || token.trim() !== '') && status.kind !== 'sending';
   return (
     <form
@@ -166,7 +170,7 @@ function PushForm({ state }: { state: ConsoleState }) {
         setStatus({ kind: 'sending' });
         state
           .push({ to: toAll ? 'all' : token.trim(), notification: { title, body } })
-          .then(() => setStatus({ kind: 'sent' }))
+          .then((delivered) => setStatus({ kind: 'sent', delivered }))
           .catch((err: unknown) =>
             setStatus({ kind: 'failed', text: err instanceof Error ? err.message : String(err) }),
           );
@@ -194,7 +198,11 @@ function PushForm({ state }: { state: ConsoleState }) {
           Send
         </button>
         {status.kind === 'sending' && <Spinner label="Sending" />}
-        {status.kind === 'sent' && <span role="status">Sent.</span>}
+        {status.kind === 'sent' && (
+          <span role="status">
+            {status.delivered === undefined ? 'Sent.' : `Sent to ${status.delivered} connected app(s).`}
+          </span>
+        )}
       </div>
       <ErrorText text={status.kind === 'failed' ? status.text : ''} />
     </form>
