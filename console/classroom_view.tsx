@@ -172,6 +172,9 @@ function StudentRow({ classroom, id, name }: { classroom: ClassroomModel; id: nu
         ))}
         {command?.pending && <Spinner label="Writing the command" />}
       </div>
+      {control?.kick === true && (
+        <p className="muted">Removed: the app removes this student again at every join until you allow them back.</p>
+      )}
       <ErrorText text={command?.error ?? ''} />
     </li>
   );

@@ -5,9 +5,12 @@ import { errorText } from './model';
 import { Spinner } from './widgets';
 import { pngBase64, ThrottledWriter } from './whiteboard_writer';
 
-/** The board's size in pixels: the picture the students get is exactly this size. */
-export const BOARD_WIDTH = 480;
-export const BOARD_HEIGHT = 320;
+/**
+ * The board's size in pixels: the picture the students get is exactly this size, small
+ * enough to show at its natural size on a phone. The teacher sees it enlarged.
+ */
+export const BOARD_WIDTH = 360;
+export const BOARD_HEIGHT = 240;
 /** A long stroke is written at most this often. */
 export const WHITEBOARD_WRITE_MS = 400;
 
