@@ -14,13 +14,17 @@ import { DetailsScreen } from '../catalogue/details_screen';
 import { constants } from '../constants';
 import { useScreenContext } from '../ui/app_context';
 import { Drawer } from '../ui/drawer';
+import { lazyScreen } from '../ui/lazy_screen';
 import { NotBuiltScreen } from '../ui/not_built_screen';
 import { useScreenState } from '../ui/screen_state';
 import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
 
+// Loaded on first entry, which also keeps the classroom (which opens home screens) out of this module's imports.
+const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom));
+
 export const homeRoutes: HomeRoutes = {
   registration: () => <NotBuiltScreen title="Registration" />,
-  classroom: () => <NotBuiltScreen title="Classroom" />,
+  classroom: () => <ClassRoom />,
   details: () => <DetailsScreen />,
 };
 
