@@ -167,3 +167,31 @@ export class RawClient {
     this.ws.close();
   }
 }
+
+/** A clock that moves only when the test advances it; due timers fire in time order. */
+export class ManualClock implements ServerClock {
+  private time = 1_000_000;
+  private timers: Array<{ at: number; fn: () => void }> = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): () => void {
+    const timer = { at: this.time + ms, fn };
+    this.timers.push(timer);
+    return () => void (this.timers = this.timers.filter((t) => t !== timer));
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.fn();
+    }
+    this.time = end;
+  }
+}
