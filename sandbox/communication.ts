@@ -188,9 +188,17 @@ export class CommunicationService {
     return this.newSession(account.id);
   }
 
-  async chatLogin(userId: number, password: string): Promise<Account> {
+  /**
+   * Logs the user in to the chat. An application session of the same connection
+   * becomes that user's session, as after a sign-up followed by the chat login.
+   */
+  async chatLogin(userId: number, password: string, sessionToken?: string): Promise<Account> {
     const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(userId) as AccountRow | undefined;
-    return toAccount(await this.checkPassword(row, password));
+    const account = toAccount(await this.checkPassword(row, password));
+    if (sessionToken) {
+      this.db.prepare('UPDATE sessions SET user_id = ? WHERE token_hash = ? AND user_id IS NULL').run(account.id, tokenDigest(sessionToken));
+    }
+    return account;
   }
 
   recordSystemMessage(from: number, to: number, params: Record<string, string>, delivered: boolean): void {

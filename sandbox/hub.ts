@@ -134,7 +134,7 @@ export class Hub {
         return session;
       }
       case 'cube.chatLogin': {
-        const account = await this.communication.chatLogin(f.userId, f.password);
+        const account = await this.communication.chatLogin(f.userId, f.password, conn.sessionToken);
         conn.chatUserId = account.id;
         return account;
       }
