@@ -45,11 +45,13 @@ describe('the teacher key', () => {
     ['POST', '/sandbox/system-messages'],
     ['GET', '/sandbox/accounts'],
   ];
-  it.each(routes.flatMap(([m, p]) => [
-    [m, p, undefined],
-    [m, p, 'Bearer wrong-key'],
-    [m, p, 'test-teacher-key'],
-  ]))('%s %s with the authorization %s is 401', async (method, path, authorization) => {
+  it.each(
+    routes.flatMap(([m, p]) => [
+      [m, p, undefined],
+      [m, p, 'Bearer wrong-key'],
+      [m, p, 'test-teacher-key'],
+    ]),
+  )('%s %s with the authorization %s is 401', async (method, path, authorization) => {
     const res = await fetch(s.url + path, {
       method,
       headers: { ...(authorization ? { authorization } : {}), 'content-type': 'application/json' },

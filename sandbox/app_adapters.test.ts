@@ -100,7 +100,11 @@ describe('the app adapters on a live sandbox', () => {
 
     const got = collector<SystemMessage>();
     b.communication.onSystemMessage(got.push);
-    a.communication.sendSystemMessage(userB.id!, { janusRoomId: 'olclass1', callStart: '1', participantIds: String(userB.id) });
+    a.communication.sendSystemMessage(userB.id!, {
+      janusRoomId: 'olclass1',
+      callStart: '1',
+      participantIds: String(userB.id),
+    });
     expect(await got.until(() => true)).toEqual({
       senderId: userA.id,
       params: { janusRoomId: 'olclass1', callStart: '1', participantIds: String(userB.id) },
@@ -119,7 +123,10 @@ describe('the app adapters on a live sandbox', () => {
     await outcomes.until((o) => o.startsWith('user'));
     expect(outcomes.seen).toEqual(['codeSent true', 'completed', 'user +959123456789']);
     const bad = collector<string>();
-    await a.phone.verifyPhoneNumber('+95+959123', 5000, { ...noOutcomes, failed: (e) => bad.push(`${e.code}: ${e.message}`) });
+    await a.phone.verifyPhoneNumber('+95+959123', 5000, {
+      ...noOutcomes,
+      failed: (e) => bad.push(`${e.code}: ${e.message}`),
+    });
     expect(bad.seen).toEqual([expect.stringMatching(/^invalid-phone-number: .*8 to 15 digits/)]);
     await expect(a.phone.signInWithCredential(a.phone.credentialFromCode('nope', '123456'))).rejects.toMatchObject({
       code: 'invalid-verification-id',
@@ -129,7 +136,9 @@ describe('the app adapters on a live sandbox', () => {
     a.push.configure({ onMessage: pushed.push, onResume: quiet, onLaunch: quiet });
     const token = await a.push.getToken();
     expect(await a.push.getToken()).toBe(token);
-    expect((await s.admin('POST', '/sandbox/push', { to: token, notification: { title: 'T', body: 'B' } })).body).toEqual({ delivered: 1 });
+    expect(
+      (await s.admin('POST', '/sandbox/push', { to: token, notification: { title: 'T', body: 'B' } })).body,
+    ).toEqual({ delivered: 1 });
     expect(await pushed.until(() => true)).toEqual({ notification: { title: 'T', body: 'B' } });
   });
 
@@ -159,7 +168,8 @@ describe('a restart of the sandbox', () => {
     const { port, dataDir } = first;
     const a = app(first.url);
     const me = await signIn(a, '444444444444444');
-    const apiToken = (await first.get('/api/student/new?imei=444444444444444&uuid=d&fcm_token=t')).body.api_token as string;
+    const apiToken = (await first.get('/api/student/new?imei=444444444444444&uuid=d&fcm_token=t')).body
+      .api_token as string;
 
     const chat = collector<StoreDocument[]>();
     const control = collector<Fields | null>();

@@ -16,9 +16,22 @@ const lastCode = async (t: TestSandbox) => (await t.admin('GET', '/sandbox/sms')
 describe('phone verification', () => {
   it('fails for every number that is not "+" and 8 to 15 digits, with a code and a readable message, and sends nothing', async () => {
     const { client, sandbox } = await setUp(2000);
-    for (const phone of ['+95', '9123456789', '+95 912345678', '+1234567', '+1234567890123456', '+95abc45678', '', '+959123456789\n']) {
+    for (const phone of [
+      '+95',
+      '9123456789',
+      '+95 912345678',
+      '+1234567',
+      '+1234567890123456',
+      '+95abc45678',
+      '',
+      '+959123456789\n',
+    ]) {
       const r = await client.ok({ op: 'phone.verify', phone, timeoutMs: 5000 });
-      expect(r, phone).toEqual({ outcome: 'failed', code: 'invalid-phone-number', message: expect.stringContaining('8 to 15 digits') });
+      expect(r, phone).toEqual({
+        outcome: 'failed',
+        code: 'invalid-phone-number',
+        message: expect.stringContaining('8 to 15 digits'),
+      });
     }
     expect((await sandbox.admin('GET', '/sandbox/sms')).body).toEqual([]);
     // the shortest and longest valid numbers pass
@@ -54,7 +67,10 @@ describe('phone verification', () => {
     const { client, clock } = await setUp(autoMs);
     const r = await client.ok({ op: 'phone.verify', phone: '+959123456789', timeoutMs: 5000 });
     clock.advance(5000);
-    expect(await client.nextEvent('phone.timeout')).toEqual({ event: 'phone.timeout', verificationId: r.verificationId });
+    expect(await client.nextEvent('phone.timeout')).toEqual({
+      event: 'phone.timeout',
+      verificationId: r.verificationId,
+    });
     clock.advance(10_000);
     await new Promise((r) => setTimeout(r, 30));
     expect(client.events).toEqual([]);
@@ -63,11 +79,26 @@ describe('phone verification', () => {
   it('signs in with the typed code, refuses a wrong one, and the same number keeps its user', async () => {
     const { client, sandbox } = await setUp(0);
     const first = await client.ok({ op: 'phone.verify', phone: '+12025550123', timeoutMs: 5000 });
-    const wrong = await client.request({ op: 'phone.signIn', verificationId: first.verificationId, smsCode: '000000x' });
-    expect(wrong).toMatchObject({ ok: false, error: { code: 'invalid-verification-code', message: expect.any(String) } });
-    const a = await client.ok({ op: 'phone.signIn', verificationId: first.verificationId, smsCode: await lastCode(sandbox) });
+    const wrong = await client.request({
+      op: 'phone.signIn',
+      verificationId: first.verificationId,
+      smsCode: '000000x',
+    });
+    expect(wrong).toMatchObject({
+      ok: false,
+      error: { code: 'invalid-verification-code', message: expect.any(String) },
+    });
+    const a = await client.ok({
+      op: 'phone.signIn',
+      verificationId: first.verificationId,
+      smsCode: await lastCode(sandbox),
+    });
     const second = await client.ok({ op: 'phone.verify', phone: '+12025550123', timeoutMs: 5000 });
-    const b = await client.ok({ op: 'phone.signIn', verificationId: second.verificationId, smsCode: await lastCode(sandbox) });
+    const b = await client.ok({
+      op: 'phone.signIn',
+      verificationId: second.verificationId,
+      smsCode: await lastCode(sandbox),
+    });
     expect(b.uid).toBe(a.uid);
     const unknown = await client.request({ op: 'phone.signIn', verificationId: 'nope', smsCode: '123456' });
     expect(unknown).toMatchObject({ ok: false, error: { code: 'invalid-verification-id' } });
@@ -78,7 +109,9 @@ describe('phone verification', () => {
     const r = await client.ok({ op: 'phone.verify', phone: '+959123456789', timeoutMs: 5000 });
     const code = await lastCode(sandbox);
     clock.advance(CODE_LIFETIME_MS - 1);
-    expect((await client.request({ op: 'phone.signIn', verificationId: r.verificationId, smsCode: code })).ok).toBe(true);
+    expect((await client.request({ op: 'phone.signIn', verificationId: r.verificationId, smsCode: code })).ok).toBe(
+      true,
+    );
     clock.advance(1);
     const late = await client.request({ op: 'phone.signIn', verificationId: r.verificationId, smsCode: code });
     expect(late).toMatchObject({ ok: false, error: { code: 'code-expired' } });
