@@ -244,6 +244,7 @@ describe('a write that cannot reach the disk', () => {
     const db = openDb(':memory:');
     const store = new DocumentStore(db);
     store.set('control', '1', { mute: true }, false);
+    expect(store.query('chat', 'timestamp')).toEqual([]);
     const seen: unknown[] = [];
     store.onChange((_c, _id, fields) => seen.push(fields));
     db.exec('DROP TABLE docs');
