@@ -21,14 +21,17 @@ export interface BareRig {
   stop(): Promise<void>;
 }
 
-export async function startBareRig(): Promise<BareRig> {
+/** Starts the page server, and a Janus of its own unless one is given (which it then leaves running). */
+export async function startBareRig(options: { janus?: JanusServer } = {}): Promise<BareRig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'janus-rig-'));
-  const janus = await startJanus({
-    dataDir,
-    wsPort: await freePort(),
-    adminKey: randomUUID(),
-    iceEnforceList: insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined,
-  });
+  const janus =
+    options.janus ??
+    (await startJanus({
+      dataDir,
+      wsPort: await freePort(),
+      adminKey: randomUUID(),
+      iceEnforceList: insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined,
+    }));
   if (janus.status !== 'running') throw new Error(`janus is ${janus.status}`);
   const port = await freePort();
   const vite = await createServer({
@@ -45,7 +48,7 @@ export async function startBareRig(): Promise<BareRig> {
     pageUrl: `http://127.0.0.1:${port}/e2e/janus_page.html`,
     async stop() {
       await vite.close();
-      await janus.stop();
+      if (!options.janus) await janus.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
