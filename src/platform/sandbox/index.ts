@@ -1,37 +1,56 @@
 import type { Settings } from '../../settings';
-import type { FamilyServices } from '../ports';
+import { lazyConference } from '../lazy_conference';
+import { systemClock } from '../clock';
+import { consoleLog } from '../log';
+import type { Clock, FamilyServices, Log } from '../ports';
+import {
+  SandboxClassStore,
+  SandboxCommunication,
+  SandboxPhoneAuth,
+  SandboxPush,
+  localStorageKeeper,
+  type TokenKeeper,
+} from './adapters';
+import { SandboxSocket, socketUrl, type WebSocketFactory } from './socket';
 
-/** The sandbox family: adapters that speak to the local academy sandbox. */
-export function createFamilyServices(_settings: Settings): FamilyServices {
-  const notYet = (port: string) => () => Promise.reject(new Error(`${port} is not connected to the sandbox yet`));
+export interface SandboxFamilyOptions {
+  clock?: Clock;
+  log?: Log;
+  connect?: WebSocketFactory;
+  pushTokens?: TokenKeeper;
+  minBackoffMs?: number;
+}
+
+/**
+ * The sandbox family: adapters that speak to the local academy sandbox over one
+ * shared WebSocket at the backend's address, and our Janus client for the conference.
+ */
+export function createSandboxServices(settings: Settings, options: SandboxFamilyOptions = {}) {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? consoleLog;
+  const socket = new SandboxSocket(socketUrl(settings.base_url), {
+    clock,
+    connect: options.connect,
+    minBackoffMs: options.minBackoffMs,
+  });
+  // The communication adapter restores the session first: the store's rights depend on it.
+  const communication = new SandboxCommunication(socket, clock, log);
   return {
-    phoneAuth: {
-      verifyPhoneNumber: notYet('phone verification'),
-      credentialFromCode: (verificationId, smsCode) => ({ verificationId, smsCode }),
-      signInWithCredential: notYet('phone verification'),
-    },
-    push: { requestPermission: notYet('push'), configure: () => undefined, getToken: notYet('push') },
-    communication: {
-      init: () => undefined,
-      createAppSession: notYet('communication'),
-      signUp: notYet('communication'),
-      createUserSession: notYet('communication'),
-      isSessionValid: () => false,
-      chatLogin: notYet('communication'),
-      currentUser: () => undefined,
-      sendSystemMessage: () => undefined,
-      onSystemMessage: () => () => undefined,
-    },
-    conference: {
-      setEndpoint: () => undefined,
-      setCaptureMinimums: () => undefined,
-      createSession: notYet('conference'),
-    },
-    classStore: {
-      watchQuery: () => () => undefined,
-      watchDocument: () => () => undefined,
-      add: notYet('class store'),
-      set: notYet('class store'),
-    },
+    socket,
+    communication,
+    phoneAuth: new SandboxPhoneAuth(socket),
+    classStore: new SandboxClassStore(socket, log),
+    push: new SandboxPush(socket, options.pushTokens ?? localStorageKeeper(), log),
+  };
+}
+
+export function createFamilyServices(settings: Settings): FamilyServices {
+  const { phoneAuth, push, communication, classStore } = createSandboxServices(settings);
+  return {
+    phoneAuth,
+    push,
+    communication,
+    classStore,
+    conference: lazyConference(() => import('../janus').then((m) => m.createJanusConference())),
   };
 }

@@ -1,0 +1,143 @@
+/** The admin API for the teacher's side, the tests and the teacher console: JSON over HTTP, teacher key required. */
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { COLLECTIONS } from '../src/platform/sandbox/protocol.js';
+import type { RequestLog } from './backend.js';
+import type { ServerClock } from './clock.js';
+import type { Classes } from './classes.js';
+import type { CommunicationService } from './communication.js';
+import type { ConferenceServer } from './conference.js';
+import { SandboxError } from './errors.js';
+import type { Hub } from './hub.js';
+import type { PhoneVerification } from './phone.js';
+import { sameText } from './secrets.js';
+import type { DocumentStore } from './store.js';
+
+export interface AdminDeps {
+  teacherKey: string;
+  clock: ServerClock;
+  log: RequestLog;
+  phone: PhoneVerification;
+  classes: Classes;
+  store: DocumentStore;
+  hub: Hub;
+  communication: CommunicationService;
+  conference: ConferenceServer;
+}
+
+const Collection = z.enum(COLLECTIONS);
+const DocId = z.string().min(1).max(128);
+const PutDoc = z.object({ fields: z.record(z.string(), z.unknown()), merge: z.boolean() });
+const NewChat = z.object({ class: z.string(), name: z.string(), msg: z.string() });
+const PushBody = z.object({
+  to: z.string().min(1),
+  notification: z.object({ title: z.string(), body: z.string() }),
+  data: z.record(z.string(), z.unknown()).optional(),
+});
+const SystemBody = z.object({
+  from: z.number().int(),
+  to: z.number().int().positive(),
+  params: z.record(z.string(), z.string()),
+});
+
+const STATUS: Record<string, number> = {
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'invalid-argument': 400,
+  unavailable: 502,
+};
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const r = schema.safeParse(value);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  throw new SandboxError('invalid-argument', `${issue.path.join('.') || 'body'}: ${issue.message}`);
+}
+
+export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
+  app.register(
+    async (admin) => {
+      admin.setErrorHandler((e: unknown, _req, reply) => {
+        if (e instanceof SandboxError) return reply.code(STATUS[e.code] ?? 400).send({ error: e.message });
+        const status = (e as { statusCode?: number }).statusCode ?? 500;
+        return reply.code(status).send({ error: status < 500 ? (e as Error).message : 'The sandbox could not do this' });
+      });
+
+      admin.get('/health', async () => ({ ok: true, conference: d.conference.status }));
+
+      admin.register(async (guarded) => {
+        guarded.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+          const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
+          if (!m || !sameText(m[1], d.teacherKey)) {
+            return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
+          }
+        });
+
+        guarded.get('/requests', async () => d.log.all());
+        guarded.get('/sms', async () => d.phone.outbox());
+        guarded.get('/accounts', async () =>
+          d.communication.accounts().map((a) => ({ id: a.id, login: a.login, full_name: a.fullName ?? '' })),
+        );
+
+        const classNumber = (req: FastifyRequest) => {
+          const n = d.classes.parseNumber((req.params as { n: string }).n);
+          if (n === undefined) throw new SandboxError('not-found', 'Classes are numbered 1 to 999');
+          return n;
+        };
+        guarded.post('/classes/:n/start', async (req) => {
+          const n = classNumber(req);
+          await d.classes.start(n);
+          return { class: `olclass${n}`, started: true };
+        });
+        guarded.post('/classes/:n/stop', async (req) => {
+          const n = classNumber(req);
+          await d.classes.stop(n);
+          return { class: `olclass${n}`, started: false };
+        });
+
+        guarded.get('/store/chat', async (req) => {
+          const cls = (req.query as { class?: unknown }).class;
+          const docs = d.store.query('chat', 'timestamp', typeof cls === 'string' ? { field: 'class', equals: cls } : undefined);
+          return docs.map((doc) => ({ id: doc.id, ...doc.fields }));
+        });
+        guarded.post('/store/chat', async (req) => {
+          const body = parse(NewChat, req.body);
+          const id = randomUUID();
+          d.store.add('chat', id, { class: body.class, name: body.name, msg: body.msg, timestamp: d.clock.now() });
+          return { id };
+        });
+        guarded.get('/store/:collection/:id', async (req, reply) => {
+          const p = req.params as { collection: string; id: string };
+          const fields = d.store.get(parse(Collection, p.collection), parse(DocId, p.id));
+          if (fields === null) return reply.code(404).send({ error: `${p.collection}/${p.id} does not exist` });
+          return fields;
+        });
+        guarded.put('/store/:collection/:id', { bodyLimit: 16 * 1024 * 1024 }, async (req) => {
+          const p = req.params as { collection: string; id: string };
+          const body = parse(PutDoc, req.body);
+          d.store.set(parse(Collection, p.collection), parse(DocId, p.id), body.fields, body.merge);
+          return { ok: true };
+        });
+
+        guarded.post('/push', async (req) => {
+          const body = parse(PushBody, req.body);
+          if (body.to !== 'all' && !d.hub.isPushToken(body.to)) throw new SandboxError('not-found', 'No app installation has this push token');
+          const message = { notification: body.notification, ...(body.data ? { data: body.data } : {}) };
+          return { delivered: d.hub.push(body.to, message) };
+        });
+
+        guarded.get('/system-messages', async () => d.communication.systemMessages());
+        guarded.post('/system-messages', async (req) => {
+          const body = parse(SystemBody, req.body);
+          if (!d.communication.isDemoAccount(body.from)) {
+            throw new SandboxError('invalid-argument', '"from" must be one of the demonstration accounts');
+          }
+          return { delivered: d.hub.routeSystemMessage(body.from, body.to, body.params) };
+        });
+      });
+    },
+    { prefix: '/sandbox' },
+  );
+}

@@ -1,0 +1,164 @@
+/** The academy backend stand-in: device registration, phone, name, grade, class join, and its request log. */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Db } from './db.js';
+import type { ServerClock } from './clock.js';
+import type { Classes } from './classes.js';
+import { HAND_PNG } from './hand_png.js';
+import { newToken, tokenDigest } from './secrets.js';
+
+export type Query = Record<string, string>;
+
+/**
+ * Decodes a query as the app encodes it (percent-encoded UTF-8; "+" is a plus sign,
+ * not a space). A value that is not valid percent-encoding is kept as it came.
+ */
+export function parseQuery(raw: string): Query {
+  const out: Query = {};
+  for (const part of raw.split('&')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const [k, v] = eq < 0 ? [part, ''] : [part.slice(0, eq), part.slice(eq + 1)];
+    const decode = (s: string) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        return s;
+      }
+    };
+    out[decode(k)] = decode(v);
+  }
+  return out;
+}
+
+export interface LoggedRequest {
+  at: string;
+  path: string;
+  query: Query;
+}
+
+/** The request log shows whether a token came, never the token. */
+function redact(query: Query): Query {
+  return 'api_token' in query ? { ...query, api_token: query.api_token === '' ? '' : '<present>' } : query;
+}
+
+export class RequestLog {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: ServerClock,
+  ) {}
+
+  add(path: string, query: Query): void {
+    this.db
+      .prepare('INSERT INTO requests (at, path, query) VALUES (?, ?, ?)')
+      .run(this.clock.now(), path, JSON.stringify(redact(query)));
+  }
+
+  all(): LoggedRequest[] {
+    const rows = this.db.prepare('SELECT at, path, query FROM requests ORDER BY seq').all() as Array<{
+      at: number;
+      path: string;
+      query: string;
+    }>;
+    return rows.map((r) => ({ at: new Date(r.at).toISOString(), path: r.path, query: JSON.parse(r.query) as Query }));
+  }
+}
+
+const GRADES = new Set(['1', '2', '3', '4']);
+const MAX_VALUE = 1024;
+
+function error(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send({ error: message });
+}
+
+export function registerBackend(app: FastifyInstance, db: Db, log: RequestLog, classes: Classes): void {
+  app.addHook('onRequest', async (req) => {
+    const [path, query = ''] = req.url.split('?', 2);
+    if (path.startsWith('/api/student/')) log.add(path, parseQuery(query));
+  });
+
+  /** The device behind a token, or a 401 answer. */
+  const device = (query: Query, reply: FastifyReply): number | undefined => {
+    const token = query.api_token;
+    const row = token
+      ? (db.prepare('SELECT device_id FROM api_tokens WHERE token_hash = ?').get(tokenDigest(token)) as
+          | { device_id: number }
+          | undefined)
+      : undefined;
+    if (!row) {
+      void error(reply, 401, token ? 'The api_token is not valid' : 'An api_token is required');
+      return undefined;
+    }
+    return row.device_id;
+  };
+
+  const value = (query: Query, key: string, reply: FastifyReply): string | undefined => {
+    const v = query[key];
+    if (v === undefined) void error(reply, 400, `"${key}" is required`);
+    else if (v.length > MAX_VALUE) void error(reply, 400, `"${key}" is too long`);
+    else return v;
+    return undefined;
+  };
+
+  const q = (url: string) => parseQuery(url.split('?', 2)[1] ?? '');
+
+  app.get('/api/student/new', async (req, reply) => {
+    const query = q(req.url);
+    const imei = value(query, 'imei', reply);
+    if (imei === undefined) return reply;
+    const uuid = value(query, 'uuid', reply);
+    if (uuid === undefined) return reply;
+    if (imei === '' || uuid === '') return error(reply, 400, '"imei" and "uuid" must not be empty');
+    const fcm = (query.fcm_token ?? '').slice(0, MAX_VALUE);
+    const token = newToken();
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO devices (imei, uuid, fcm_token) VALUES (?, ?, ?)
+         ON CONFLICT (imei, uuid) DO UPDATE SET fcm_token = excluded.fcm_token`,
+      ).run(imei, uuid, fcm);
+      const { id } = db.prepare('SELECT id FROM devices WHERE imei = ? AND uuid = ?').get(imei, uuid) as { id: number };
+      db.prepare('INSERT INTO api_tokens (token_hash, device_id) VALUES (?, ?)').run(tokenDigest(token), id);
+    })();
+    return { api_token: token };
+  });
+
+  const update = (path: string, key: string, column: string, extra = '', check?: (v: string) => string | undefined) =>
+    app.get(path, async (req, reply) => {
+      const query = q(req.url);
+      const id = device(query, reply);
+      if (id === undefined) return reply;
+      const v = value(query, key, reply);
+      if (v === undefined) return reply;
+      const problem = check?.(v);
+      if (problem) return error(reply, 400, problem);
+      db.prepare(`UPDATE devices SET ${column} = ?${extra} WHERE id = ?`).run(v, id);
+      return { status: true };
+    });
+
+  update('/api/student/new/phone', 'phone', 'phone', ', phone_confirmed = 0');
+  update('/api/student/new/phone/confirmed', 'phone', 'phone', ', phone_confirmed = 1');
+  update('/api/student/name', 'name', 'name');
+  update('/api/student/grade', 'grade', 'grade', '', (v) => (GRADES.has(v) ? undefined : '"grade" must be 1, 2, 3 or 4'));
+
+  app.get('/api/student/join/class/:n', async (req, reply) => {
+    const n = classes.parseNumber((req.params as { n: string }).n);
+    if (n === undefined) return error(reply, 404, 'No such class');
+    return { status: classes.isStarted(n) };
+  });
+
+  app.get('/hand.png', async (_req, reply) =>
+    reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(HAND_PNG),
+  );
+}
+
+/** What the sandbox stores about a device (for tests and the teacher's side). */
+export function deviceRecord(db: Db, imei: string) {
+  return db.prepare('SELECT imei, uuid, fcm_token, phone, phone_confirmed, name, grade FROM devices WHERE imei = ?').all(imei) as Array<{
+    imei: string;
+    uuid: string;
+    fcm_token: string;
+    phone: string | null;
+    phone_confirmed: number;
+    name: string | null;
+    grade: string | null;
+  }>;
+}

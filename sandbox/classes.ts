@@ -1,0 +1,66 @@
+/** Which classes the teacher has started; a started class has its conference room. */
+import type { Db } from './db.js';
+import type { ConferenceServer } from './conference.js';
+import { SandboxError } from './errors.js';
+
+/** Rooms take every participant of a class on stage at once. */
+export const ROOM_PUBLISHERS = 32;
+export const MAX_CLASS = 999;
+
+export const roomOf = (n: number) => `olclass${n}`;
+
+export class Classes {
+  constructor(
+    private readonly db: Db,
+    private readonly conference: ConferenceServer,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {}
+
+  parseNumber(text: string): number | undefined {
+    if (!/^[1-9]\d{0,2}$/.test(text)) return undefined;
+    return Number(text);
+  }
+
+  isStarted(n: number): boolean {
+    const row = this.db.prepare('SELECT started FROM classes WHERE n = ?').get(n) as { started: number } | undefined;
+    return row?.started === 1;
+  }
+
+  private mark(n: number, started: boolean): void {
+    this.db
+      .prepare('INSERT INTO classes (n, started) VALUES (?, ?) ON CONFLICT (n) DO UPDATE SET started = excluded.started')
+      .run(n, started ? 1 : 0);
+  }
+
+  /** Creates the class's room first: a class whose room could not be made is not started. */
+  async start(n: number): Promise<void> {
+    if (this.conference.status === 'running') {
+      try {
+        await this.conference.createRoom(roomOf(n), ROOM_PUBLISHERS);
+      } catch (e) {
+        throw new SandboxError('unavailable', `The conference room ${roomOf(n)} could not be created: ${String(e)}`);
+      }
+    }
+    this.mark(n, true);
+  }
+
+  /** Stops the class; its room goes too. */
+  async stop(n: number): Promise<void> {
+    this.mark(n, false);
+    if (this.conference.status !== 'running') return;
+    try {
+      await this.conference.destroyRoom(roomOf(n));
+    } catch (e) {
+      throw new SandboxError('unavailable', `Class ${n} is stopped, but its room could not be removed: ${String(e)}`);
+    }
+  }
+
+  /** After a restart the conference server is new: the started classes get their rooms again. */
+  async restoreRooms(): Promise<void> {
+    if (this.conference.status !== 'running') return;
+    const rows = this.db.prepare('SELECT n FROM classes WHERE started = 1').all() as Array<{ n: number }>;
+    for (const { n } of rows) {
+      await this.conference.createRoom(roomOf(n), ROOM_PUBLISHERS).catch((e) => this.log(`room ${roomOf(n)}: ${String(e)}`));
+    }
+  }
+}

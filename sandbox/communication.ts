@@ -1,0 +1,221 @@
+/**
+ * The communication service stand-in: application credentials, sessions, accounts,
+ * chat login, and the log of routed system messages.
+ */
+import type { Db } from './db.js';
+import type { ServerClock } from './clock.js';
+import { SandboxError } from './errors.js';
+import {
+  hashPassword,
+  hashPasswordSync,
+  newToken,
+  sameText,
+  tokenDigest,
+  verifyPassword,
+  verifyPasswordSync,
+} from './secrets.js';
+
+/** The demonstration accounts, as the app's user list has them. */
+export const DEMO_ACCOUNTS: ReadonlyArray<readonly [login: string, id: number]> = [
+  ['User1', 1500908],
+  ['User2', 1500909],
+  ['User3', 1500911],
+  ['User4', 1500912],
+  ['User5', 1500913],
+  ['User6', 1500914],
+  ['User7', 1500915],
+  ['User8', 1500916],
+  ['User9', 1500917],
+  ['User10', 1500918],
+  ['User11', 1758581],
+  ['User12', 1758587],
+];
+/** New accounts are numbered from here, above every demonstration id. */
+export const FIRST_NEW_ACCOUNT_ID = 2_000_000;
+
+export interface Account {
+  id: number;
+  login: string;
+  email?: string;
+  fullName?: string;
+}
+
+export interface Session {
+  token: string;
+  userId?: number;
+  expiresInMs: number;
+}
+
+export interface CommunicationConfig {
+  cubeAppId: string;
+  cubeAuthKey: string;
+  cubeAuthSecret: string;
+  demoPassword: string;
+  sessionTtlMs: number;
+}
+
+export interface RoutedSystemMessage {
+  at: string;
+  from: number;
+  to: number;
+  params: Record<string, string>;
+  delivered: boolean;
+}
+
+interface AccountRow {
+  id: number;
+  login: string;
+  email: string | null;
+  full_name: string | null;
+  password_hash: string;
+}
+
+const toAccount = (r: AccountRow): Account => ({
+  id: r.id,
+  login: r.login,
+  ...(r.email ? { email: r.email } : {}),
+  ...(r.full_name !== null ? { fullName: r.full_name } : {}),
+});
+
+export class CommunicationService {
+  constructor(
+    private readonly db: Db,
+    private readonly config: CommunicationConfig,
+    private readonly clock: ServerClock,
+  ) {
+    this.seedDemoAccounts();
+  }
+
+  /** Creates the demonstration accounts once; a changed demonstration password is applied at the next start. */
+  private seedDemoAccounts(): void {
+    const first = this.db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(DEMO_ACCOUNTS[0][1]) as
+      | { password_hash: string }
+      | undefined;
+    if (first && verifyPasswordSync(this.config.demoPassword, first.password_hash)) return;
+    const upsert = this.db.prepare(
+      `INSERT INTO accounts (id, login, email, full_name, password_hash, demo) VALUES (?, ?, ?, ?, ?, 1)
+       ON CONFLICT (id) DO UPDATE SET password_hash = excluded.password_hash`,
+    );
+    this.db.transaction(() => {
+      DEMO_ACCOUNTS.forEach(([login, id], i) =>
+        upsert.run(id, login, `${login.toLowerCase()}@demo.academy.test`, `Demo User ${i + 1}`, hashPasswordSync(this.config.demoPassword)),
+      );
+    })();
+  }
+
+  isDemoAccount(id: number): boolean {
+    return DEMO_ACCOUNTS.some(([, demoId]) => demoId === id);
+  }
+
+  accounts(): Account[] {
+    return (this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[]).map(toAccount);
+  }
+
+  private newSession(userId: number | undefined): Session {
+    const token = newToken();
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(tokenDigest(token), userId ?? null, this.clock.now() + this.config.sessionTtlMs);
+    return { token, userId, expiresInMs: this.config.sessionTtlMs };
+  }
+
+  createAppSession(appId: string, authKey: string, authSecret: string): Session {
+    const c = this.config;
+    const right = [sameText(appId, c.cubeAppId), sameText(authKey, c.cubeAuthKey), sameText(authSecret, c.cubeAuthSecret)];
+    if (!right.every(Boolean)) throw new SandboxError('unauthenticated', 'Unknown application or wrong application credentials');
+    return this.newSession(undefined);
+  }
+
+  /** The session behind a token, its life extended by this use; refused when unknown or expired. */
+  session(token: string): Session {
+    const digest = tokenDigest(token);
+    const row = this.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(digest) as
+      | { user_id: number | null; expires_at: number }
+      | undefined;
+    const now = this.clock.now();
+    if (!row) throw new SandboxError('unauthenticated', 'Unknown session');
+    if (row.expires_at <= now) throw new SandboxError('unauthenticated', 'The session has expired');
+    this.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(now + this.config.sessionTtlMs, digest);
+    return { token, userId: row.user_id ?? undefined, expiresInMs: this.config.sessionTtlMs };
+  }
+
+  async signUp(
+    sessionToken: string | undefined,
+    user: { login: string; password: string; email?: string; fullName?: string },
+  ): Promise<Account> {
+    if (!sessionToken) throw new SandboxError('unauthenticated', 'Sign-up needs an application session');
+    this.session(sessionToken);
+    if (user.login.trim() === '') throw new SandboxError('invalid-argument', 'The login is empty');
+    if (user.password.length < 8) throw new SandboxError('invalid-argument', 'The password must have at least 8 characters');
+    if (user.email !== undefined && !/^[^@\s]+@[^@\s]+$/.test(user.email)) {
+      throw new SandboxError('invalid-argument', 'The e-mail address is not valid');
+    }
+    const hash = await hashPassword(user.password);
+    const taken = () => new SandboxError('already-exists', 'The login has already been taken');
+    if (this.db.prepare('SELECT 1 FROM accounts WHERE login = ?').get(user.login)) throw taken();
+    const insert = this.db.transaction(() => {
+      const { next } = this.db
+        .prepare('SELECT MAX(MAX(id) + 1, ?) AS next FROM accounts WHERE demo = 0')
+        .get(FIRST_NEW_ACCOUNT_ID) as { next: number | null };
+      const id = next ?? FIRST_NEW_ACCOUNT_ID;
+      this.db
+        .prepare('INSERT INTO accounts (id, login, email, full_name, password_hash) VALUES (?, ?, ?, ?, ?)')
+        .run(id, user.login, user.email ?? null, user.fullName ?? '', hash);
+      return id;
+    });
+    try {
+      const id = insert();
+      return toAccount(this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow);
+    } catch (e) {
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
+      throw e;
+    }
+  }
+
+  private async checkPassword(row: AccountRow | undefined, password: string): Promise<AccountRow> {
+    // A missing account costs the same scrypt as a wrong password.
+    const ok = await verifyPassword(password, row?.password_hash ?? UNMATCHABLE);
+    if (!row || !ok) throw new SandboxError('unauthenticated', 'Wrong login or password');
+    return row;
+  }
+
+  /** A user session; needs the application session of the same connection. */
+  async createUserSession(appSessionToken: string | undefined, login: string, password: string): Promise<Session> {
+    if (!appSessionToken) throw new SandboxError('unauthenticated', 'A user session needs an application session first');
+    this.session(appSessionToken);
+    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as AccountRow | undefined;
+    const account = await this.checkPassword(row, password);
+    return this.newSession(account.id);
+  }
+
+  async chatLogin(userId: number, password: string): Promise<Account> {
+    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(userId) as AccountRow | undefined;
+    return toAccount(await this.checkPassword(row, password));
+  }
+
+  recordSystemMessage(from: number, to: number, params: Record<string, string>, delivered: boolean): void {
+    this.db
+      .prepare('INSERT INTO system_messages (at, from_id, to_id, params, delivered) VALUES (?, ?, ?, ?, ?)')
+      .run(this.clock.now(), from, to, JSON.stringify(params), delivered ? 1 : 0);
+  }
+
+  systemMessages(): RoutedSystemMessage[] {
+    const rows = this.db.prepare('SELECT * FROM system_messages ORDER BY seq').all() as Array<{
+      at: number;
+      from_id: number;
+      to_id: number;
+      params: string;
+      delivered: number;
+    }>;
+    return rows.map((r) => ({
+      at: new Date(r.at).toISOString(),
+      from: r.from_id,
+      to: r.to_id,
+      params: JSON.parse(r.params) as Record<string, string>,
+      delivered: r.delivered === 1,
+    }));
+  }
+}
+
+/** A well-formed hash no password matches (its salt and length are real, its digest is zeros). */
+const UNMATCHABLE = `scrypt$${Buffer.alloc(16).toString('base64url')}$${Buffer.alloc(32).toString('base64url')}`;

@@ -1,0 +1,11 @@
+import type { ErrorCode } from '../src/platform/sandbox/protocol.js';
+
+/** A refusal with a code the app can act on and a message a person can read. */
+export class SandboxError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}

@@ -1,0 +1,246 @@
+/**
+ * The stand-ins' WebSocket endpoint: one connection per app, carrying its session,
+ * its chat login, its push token and its watches.
+ */
+import { randomUUID } from 'node:crypto';
+import type { WebSocket } from 'ws';
+import {
+  ClientFrame,
+  MAX_FRAME_BYTES,
+  type ErrorCode,
+  type Result,
+  type ServerFrame,
+  type Op,
+} from '../src/platform/sandbox/protocol.js';
+import type { Db } from './db.js';
+import type { ServerClock } from './clock.js';
+import type { CommunicationService } from './communication.js';
+import { SandboxError } from './errors.js';
+import type { PhoneVerification } from './phone.js';
+import { checkStudentWrite } from './rights.js';
+import type { DocumentStore, Equality, StoredDoc } from './store.js';
+
+type Watch =
+  | { kind: 'doc'; collection: string; docId: string }
+  | { kind: 'query'; collection: string; orderBy: string; where?: Equality };
+
+const MAX_WATCHES = 100;
+
+class Connection {
+  sessionToken?: string;
+  chatUserId?: number;
+  pushToken?: string;
+  readonly watches = new Map<number, Watch>();
+  /** Frames are handled one after another, in the order they came. */
+  queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly socket: WebSocket) {}
+
+  send(frame: ServerFrame): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+}
+
+export interface PushMessage {
+  notification: { title: string; body: string };
+  data?: Record<string, unknown>;
+}
+
+export class Hub {
+  private readonly connections = new Set<Connection>();
+  private readonly stopWatching: () => void;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: ServerClock,
+    private readonly communication: CommunicationService,
+    private readonly phone: PhoneVerification,
+    private readonly store: DocumentStore,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
+    this.stopWatching = store.onChange((collection, id) => this.deliverChange(collection, id));
+  }
+
+  attach(socket: WebSocket): void {
+    const conn = new Connection(socket);
+    this.connections.add(conn);
+    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      conn.queue = conn.queue.then(() => this.receive(conn, data, isBinary));
+    });
+    socket.on('close', () => this.connections.delete(conn));
+    socket.on('error', () => this.connections.delete(conn));
+  }
+
+  private async receive(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Promise<void> {
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const fail = (re: number | null, code: ErrorCode, message: string) => conn.send({ re, ok: false, error: { code, message } });
+    if (bytes.length > MAX_FRAME_BYTES) return fail(null, 'too-large', `A frame may have at most ${MAX_FRAME_BYTES} bytes`);
+    if (isBinary) return fail(null, 'bad-frame', 'Frames are JSON text');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      return fail(null, 'bad-frame', 'A frame is one JSON object');
+    }
+    const parsed = ClientFrame.safeParse(raw);
+    if (!parsed.success) {
+      const id = (raw as { id?: unknown } | null)?.id;
+      const re = Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : null;
+      const issue = parsed.error.issues[0];
+      return fail(re, 'bad-frame', `Malformed frame: ${issue.path.join('.') || '(frame)'}: ${issue.message}`);
+    }
+    const frame = parsed.data;
+    try {
+      const result = await this.handle(conn, frame);
+      conn.send({ re: frame.id, ok: true, result });
+    } catch (e) {
+      if (e instanceof SandboxError) return fail(frame.id, e.code, e.message);
+      this.log(`sandbox: ${frame.op} failed: ${String(e)}`);
+      fail(frame.id, 'unavailable', 'The sandbox could not do this');
+    }
+  }
+
+  /** The student behind a connection: the user of its live session. */
+  private studentOf(conn: Connection): number {
+    if (!conn.sessionToken) throw new SandboxError('unauthenticated', 'Sign in to the communication service first');
+    const { userId } = this.communication.session(conn.sessionToken);
+    if (userId === undefined) throw new SandboxError('unauthenticated', 'This needs a user session, not an application session');
+    return userId;
+  }
+
+  private async handle(conn: Connection, f: ClientFrame): Promise<Result<Op>> {
+    switch (f.op) {
+      case 'phone.verify':
+        return this.phone.verify(f.phone, f.timeoutMs, (later) => conn.send(later));
+      case 'phone.signIn':
+        return this.phone.signIn(f.verificationId, f.smsCode);
+      case 'push.register':
+        return { token: (conn.pushToken = this.pushToken(f.token)) };
+      case 'cube.appSession': {
+        const session = this.communication.createAppSession(f.appId, f.authKey, f.authSecret);
+        conn.sessionToken = session.token;
+        return session;
+      }
+      case 'cube.signUp':
+        return this.communication.signUp(conn.sessionToken, f);
+      case 'cube.userSession': {
+        const session = await this.communication.createUserSession(conn.sessionToken, f.login, f.password);
+        conn.sessionToken = session.token;
+        return session;
+      }
+      case 'cube.resume': {
+        const session = this.communication.session(f.token);
+        conn.sessionToken = f.token;
+        return session;
+      }
+      case 'cube.chatLogin': {
+        const account = await this.communication.chatLogin(f.userId, f.password);
+        conn.chatUserId = account.id;
+        return account;
+      }
+      case 'cube.system': {
+        if (conn.chatUserId === undefined) throw new SandboxError('unauthenticated', 'Log in to the chat first');
+        return { delivered: this.routeSystemMessage(conn.chatUserId, f.to, f.params) };
+      }
+      case 'store.watchQuery': {
+        this.openWatch(conn, f.watchId);
+        const watch: Watch = { kind: 'query', collection: f.collection, orderBy: f.orderBy, where: f.where };
+        conn.watches.set(f.watchId, watch);
+        queueMicrotask(() => this.deliver(conn, f.watchId, watch));
+        return {};
+      }
+      case 'store.watchDoc': {
+        this.openWatch(conn, f.watchId);
+        const watch: Watch = { kind: 'doc', collection: f.collection, docId: f.docId };
+        conn.watches.set(f.watchId, watch);
+        queueMicrotask(() => this.deliver(conn, f.watchId, watch));
+        return {};
+      }
+      case 'store.unwatch':
+        conn.watches.delete(f.watchId);
+        return {};
+      case 'store.add': {
+        checkStudentWrite(this.studentOf(conn), { kind: 'add', ...f });
+        this.store.add(f.collection, f.docId, f.fields);
+        return { docId: f.docId };
+      }
+      case 'store.set':
+        checkStudentWrite(this.studentOf(conn), { kind: 'set', ...f });
+        this.store.set(f.collection, f.docId, f.fields, f.merge);
+        return {};
+    }
+  }
+
+  private openWatch(conn: Connection, watchId: number): void {
+    this.studentOf(conn);
+    if (!conn.watches.has(watchId) && conn.watches.size >= MAX_WATCHES) {
+      throw new SandboxError('invalid-argument', `A connection may hold at most ${MAX_WATCHES} watches`);
+    }
+  }
+
+  private pushToken(wanted: string | undefined): string {
+    if (wanted && this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(wanted)) return wanted;
+    const token = randomUUID();
+    this.db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)').run(token, this.clock.now());
+    return token;
+  }
+
+  isPushToken(token: string): boolean {
+    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
+  }
+
+  /** Hands a push message to every connection holding the token (or to all); yields how many got it. */
+  push(to: 'all' | string, message: PushMessage): number {
+    let n = 0;
+    for (const conn of this.connections) {
+      if (conn.pushToken && (to === 'all' || conn.pushToken === to)) {
+        conn.send({ event: 'push', message: { ...message } });
+        n++;
+      }
+    }
+    return n;
+  }
+
+  /** Routes a system message to the recipient's chat connections; it is dropped when there is none. */
+  routeSystemMessage(from: number, to: number, params: Record<string, string>): boolean {
+    let delivered = false;
+    for (const conn of this.connections) {
+      if (conn.chatUserId === to) {
+        conn.send({ event: 'system', senderId: from, params });
+        delivered = true;
+      }
+    }
+    this.communication.recordSystemMessage(from, to, params, delivered);
+    return delivered;
+  }
+
+  private deliver(conn: Connection, watchId: number, watch: Watch, queries?: Map<string, StoredDoc[]>): void {
+    if (conn.watches.get(watchId) !== watch) return;
+    if (watch.kind === 'doc') {
+      conn.send({ event: 'doc', watchId, fields: this.store.get(watch.collection, watch.docId) });
+      return;
+    }
+    const key = JSON.stringify([watch.collection, watch.orderBy, watch.where]);
+    let docs = queries?.get(key);
+    if (!docs) {
+      docs = this.store.query(watch.collection, watch.orderBy, watch.where);
+      queries?.set(key, docs);
+    }
+    conn.send({ event: 'query', watchId, docs });
+  }
+
+  private deliverChange(collection: string, docId: string): void {
+    const queries = new Map<string, StoredDoc[]>();
+    for (const conn of this.connections) {
+      for (const [watchId, watch] of conn.watches) {
+        if (watch.collection !== collection) continue;
+        if (watch.kind === 'doc' && watch.docId !== docId) continue;
+        this.deliver(conn, watchId, watch, queries);
+      }
+    }
+  }
+
+  close(): void {
+    this.stopWatching();
+  }
+}

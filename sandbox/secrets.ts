@@ -1,0 +1,49 @@
+/** Random tokens, their stored digests, and scrypt password hashes. */
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+/** A new random token of 256 bits, URL-safe. */
+export const newToken = () => randomBytes(32).toString('base64url');
+
+/** Tokens are kept only as digests, so the database holds nothing that could be replayed. */
+export const tokenDigest = (token: string) => createHash('sha256').update(token).digest('base64url');
+
+const KEY_LENGTH = 32;
+
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString('base64url')}$${scryptSync(password, salt, KEY_LENGTH).toString('base64url')}`;
+}
+
+export function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return Promise.resolve(false);
+  const want = Buffer.from(hash, 'base64url');
+  return new Promise((resolve) =>
+    scrypt(password, Buffer.from(salt, 'base64url'), want.length, (err, got) =>
+      resolve(!err && got.length === want.length && timingSafeEqual(got, want)),
+    ),
+  );
+}
+
+export function verifyPasswordSync(password: string, stored: string): boolean {
+  const [scheme, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return false;
+  const want = Buffer.from(hash, 'base64url');
+  return timingSafeEqual(scryptSync(password, Buffer.from(salt, 'base64url'), want.length), want);
+}
+
+export function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LENGTH, (err, key) =>
+      err ? reject(err) : resolve(`scrypt$${salt.toString('base64url')}$${key.toString('base64url')}`),
+    ),
+  );
+}
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function sameText(a: string, b: string): boolean {
+  const x = createHash('sha256').update(a).digest();
+  const y = createHash('sha256').update(b).digest();
+  return timingSafeEqual(x, y);
+}

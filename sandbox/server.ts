@@ -1,0 +1,87 @@
+/** The academy sandbox server: the built app, the academy backend, the stand-ins' socket and the admin API. */
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { SOCKET_PATH } from '../src/platform/sandbox/protocol.js';
+import { registerAdmin } from './admin.js';
+import { RequestLog, registerBackend } from './backend.js';
+import { Classes } from './classes.js';
+import { systemClock, type ServerClock } from './clock.js';
+import { CommunicationService } from './communication.js';
+import { missingConference, type ConferenceServer } from './conference.js';
+import type { SandboxConfig } from './config.js';
+import { openDb, type Db } from './db.js';
+import { Hub } from './hub.js';
+import { PhoneVerification } from './phone.js';
+import { DocumentStore } from './store.js';
+
+export interface SandboxOptions {
+  config: SandboxConfig;
+  clock?: ServerClock;
+  conference?: ConferenceServer;
+  /** The built app; not served when the folder is absent. */
+  distDir?: string;
+  log?: (line: string) => void;
+}
+
+export interface Sandbox {
+  app: FastifyInstance;
+  db: Db;
+  hub: Hub;
+  classes: Classes;
+  close(): Promise<void>;
+}
+
+/** The frames the hub accepts are small; this only keeps a huge frame from closing the connection. */
+const SOCKET_MAX_PAYLOAD = 16 * 1024 * 1024;
+
+export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
+  const { config } = opts;
+  const clock = opts.clock ?? systemClock;
+  const log = opts.log ?? (() => undefined);
+  const conference = opts.conference ?? missingConference(`ws://127.0.0.1:${config.janusWsPort}`);
+  const db = openDb(config.dataDir);
+  const communication = new CommunicationService(db, config, clock);
+  const phone = new PhoneVerification(db, config.smsAutoMs, clock);
+  const store = new DocumentStore(db);
+  const hub = new Hub(db, clock, communication, phone, store, log);
+  const requests = new RequestLog(db, clock);
+  const classes = new Classes(db, conference, log);
+
+  const app = Fastify({ logger: false });
+  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+  app.get(SOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket));
+  /** A plain echo, the yardstick the store benchmark is measured against. */
+  app.get('/echo', { websocket: true }, (socket) => {
+    socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
+  });
+
+  registerBackend(app, db, requests, classes);
+  registerAdmin(app, { teacherKey: config.teacherKey, clock, log: requests, phone, classes, store, hub, communication, conference });
+
+  const dist = opts.distDir;
+  if (dist && existsSync(dist)) {
+    await app.register(fastifyStatic, { root: dist, index: 'index.html', wildcard: true });
+    app.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build", then start the sandbox again.\n'),
+    );
+  }
+
+  await classes.restoreRooms();
+
+  return {
+    app,
+    db,
+    hub,
+    classes,
+    async close() {
+      phone.close();
+      hub.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,284 @@
+/** The sandbox family's adapters: each port over the one shared sandbox socket. */
+import type {
+  AccountRecord,
+  ClassStore,
+  Clock,
+  Communication,
+  Fields,
+  Log,
+  PhoneAuth,
+  PhoneCredential,
+  PhoneVerificationHandlers,
+  Push,
+  PushHandlers,
+  QueryShape,
+  StoreDocument,
+  SystemMessage,
+  Unsubscribe,
+} from '../ports.ts';
+import type { Request } from './protocol.ts';
+import { SandboxRequestError, type SandboxSocket } from './socket.ts';
+
+const asAuthError = (e: unknown) =>
+  e instanceof SandboxRequestError ? { code: e.code, message: e.message } : { code: 'unknown', message: String(e) };
+
+export class SandboxPhoneAuth implements PhoneAuth {
+  private readonly pending = new Map<string, PhoneVerificationHandlers>();
+
+  constructor(private readonly socket: SandboxSocket) {
+    socket.on('phone.completed', (e) => {
+      const handlers = this.pending.get(e.verificationId);
+      this.pending.delete(e.verificationId);
+      handlers?.completed({ verificationId: e.verificationId, smsCode: e.smsCode });
+    });
+    socket.on('phone.timeout', (e) => {
+      const handlers = this.pending.get(e.verificationId);
+      this.pending.delete(e.verificationId);
+      handlers?.autoRetrievalTimeout(e.verificationId);
+    });
+  }
+
+  async verifyPhoneNumber(phoneNumber: string, timeoutMs: number, handlers: PhoneVerificationHandlers): Promise<void> {
+    const r = await this.socket.request({ op: 'phone.verify', phone: phoneNumber, timeoutMs });
+    if (r.outcome === 'failed') return handlers.failed({ code: r.code, message: r.message });
+    this.pending.set(r.verificationId, handlers);
+    handlers.codeSent(r.verificationId);
+  }
+
+  credentialFromCode(verificationId: string, smsCode: string): PhoneCredential {
+    return { verificationId, smsCode };
+  }
+
+  async signInWithCredential(credential: PhoneCredential) {
+    try {
+      return await this.socket.request({ op: 'phone.signIn', ...credential });
+    } catch (e) {
+      throw Object.assign(new Error(asAuthError(e).message), asAuthError(e));
+    }
+  }
+}
+
+/** Where the installation keeps its push token between runs (the browser's local storage when there is one). */
+export interface TokenKeeper {
+  get(): string | undefined;
+  set(token: string): void;
+}
+
+export function localStorageKeeper(key = 'sandbox_push_token'): TokenKeeper {
+  let memory: string | undefined;
+  const storage = typeof localStorage !== 'undefined' ? localStorage : undefined;
+  return {
+    get: () => storage?.getItem(key) ?? memory,
+    set: (token) => {
+      memory = token;
+      storage?.setItem(key, token);
+    },
+  };
+}
+
+export class SandboxPush implements Push {
+  private handlers?: PushHandlers;
+  private token?: Promise<string>;
+
+  constructor(
+    private readonly socket: SandboxSocket,
+    private readonly keeper: TokenKeeper,
+    private readonly log: Log,
+  ) {
+    socket.on('push', (e) => this.handlers?.onMessage(e.message));
+    socket.onOpen(() => {
+      const known = this.keeper.get();
+      if (this.token && known) this.register(known).catch(() => undefined);
+    });
+  }
+
+  async requestPermission() {
+    return { alert: 'granted', sound: 'granted', badge: 'granted' };
+  }
+
+  configure(handlers?: PushHandlers): void {
+    this.handlers = handlers;
+    this.getToken().catch((e) => this.log(`push: no token: ${String(e)}`));
+  }
+
+  private async register(wanted: string | undefined): Promise<string> {
+    const { token } = await this.socket.request({ op: 'push.register', ...(wanted ? { token: wanted } : {}) });
+    this.keeper.set(token);
+    return token;
+  }
+
+  getToken(): Promise<string> {
+    this.token ??= this.register(this.keeper.get()).catch((e) => {
+      this.token = undefined;
+      throw e;
+    });
+    return this.token;
+  }
+}
+
+interface SessionState {
+  token: string;
+  validUntil: number;
+}
+
+export class SandboxCommunication implements Communication {
+  private credentials?: { appId: string; authKey: string; authSecret: string };
+  private session?: SessionState;
+  private chatUser?: AccountRecord;
+  private readonly handlers = new Set<(m: SystemMessage) => void>();
+
+  constructor(
+    private readonly socket: SandboxSocket,
+    private readonly clock: Clock,
+    private readonly log: Log,
+  ) {
+    socket.on('system', (e) => {
+      for (const h of [...this.handlers]) h({ senderId: e.senderId, params: e.params });
+    });
+    // After a reconnection the connection is new: it gets the session and the chat login back.
+    socket.onOpen(() => {
+      const session = this.session;
+      if (session) {
+        this.socket
+          .request({ op: 'cube.resume', token: session.token })
+          .then((s) => this.keep(s))
+          .catch((e) => {
+            if (this.session === session) this.session = undefined;
+            this.log(`communication: the session could not be resumed: ${String(e)}`);
+          });
+      }
+      const user = this.chatUser;
+      if (user?.id !== undefined) {
+        this.socket
+          .request({ op: 'cube.chatLogin', userId: user.id, password: user.password })
+          .catch((e) => this.log(`communication: chat login after reconnection failed: ${String(e)}`));
+      }
+    });
+  }
+
+  private keep(s: { token: string; expiresInMs: number }): void {
+    this.session = { token: s.token, validUntil: this.clock.now() + s.expiresInMs };
+  }
+
+  init(appId: string, authKey: string, authSecret: string): void {
+    this.credentials = { appId, authKey, authSecret };
+    this.socket.ensureConnected();
+  }
+
+  async createAppSession(): Promise<void> {
+    if (!this.credentials) throw new Error('The communication client is not initialised');
+    this.keep(await this.socket.request({ op: 'cube.appSession', ...this.credentials }));
+  }
+
+  async signUp(user: AccountRecord): Promise<AccountRecord> {
+    const request: Request<'cube.signUp'> = { op: 'cube.signUp', login: user.login, password: user.password };
+    if (user.email !== undefined) request.email = user.email;
+    if (user.fullName !== undefined) request.fullName = user.fullName;
+    const account = await this.socket.request(request);
+    // The service never sends a password back; the record keeps the one it was made with, for the chat login.
+    return { ...account, password: user.password };
+  }
+
+  async createUserSession(user: Pick<AccountRecord, 'login' | 'password'>): Promise<{ userId: number }> {
+    const s = await this.socket.request({ op: 'cube.userSession', login: user.login, password: user.password });
+    this.keep(s);
+    return { userId: s.userId! };
+  }
+
+  isSessionValid(): boolean {
+    return this.session !== undefined && this.clock.now() < this.session.validUntil;
+  }
+
+  async chatLogin(user: AccountRecord): Promise<AccountRecord> {
+    if (user.id === undefined) throw new Error('The chat login needs the account id');
+    await this.socket.request({ op: 'cube.chatLogin', userId: user.id, password: user.password });
+    this.chatUser = user;
+    return user;
+  }
+
+  currentUser(): AccountRecord | undefined {
+    return this.chatUser;
+  }
+
+  sendSystemMessage(to: number, params: Record<string, string>): void {
+    this.socket.fireAndForget({ op: 'cube.system', to, params });
+  }
+
+  onSystemMessage(handler: (message: SystemMessage) => void): Unsubscribe {
+    this.handlers.add(handler);
+    return () => void this.handlers.delete(handler);
+  }
+}
+
+type WatchRequest = Request<'store.watchQuery'> | Request<'store.watchDoc'>;
+
+/** A document id of 20 letters and digits, as the hosted store makes them. */
+export function newDocumentId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+export class SandboxClassStore implements ClassStore {
+  private nextWatch = 1;
+  private readonly watches = new Map<number, { request: WatchRequest; deliver(e: unknown): void }>();
+
+  constructor(
+    private readonly socket: SandboxSocket,
+    private readonly log: Log,
+  ) {
+    socket.on('query', (e) => this.watches.get(e.watchId)?.deliver(e.docs));
+    socket.on('doc', (e) => this.watches.get(e.watchId)?.deliver(e.fields));
+    socket.on('watchError', (e) => this.log(`class store: watch refused: ${e.message}`));
+    socket.onOpen(() => {
+      for (const w of this.watches.values()) this.openWatch(w.request);
+    });
+  }
+
+  private openWatch(request: WatchRequest): void {
+    this.socket
+      .request(request)
+      .catch((e) => this.log(`class store: watch of ${request.collection} failed: ${String(e)}`));
+  }
+
+  private watch(request: Omit<WatchRequest, 'watchId'>, deliver: (e: unknown) => void): Unsubscribe {
+    const watchId = this.nextWatch++;
+    const full = { ...request, watchId } as WatchRequest;
+    this.watches.set(watchId, { request: full, deliver });
+    // Not connected yet: the connection opens the watch when it comes.
+    if (this.socket.connected) this.openWatch(full);
+    else this.socket.ensureConnected();
+    return () => {
+      if (this.watches.delete(watchId)) this.socket.fireAndForget({ op: 'store.unwatch', watchId });
+    };
+  }
+
+  watchQuery(collection: string, query: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe {
+    const request = {
+      op: 'store.watchQuery',
+      collection,
+      orderBy: query.orderBy,
+      ...(query.where ? { where: query.where } : {}),
+    };
+    return this.watch(request as Omit<WatchRequest, 'watchId'>, (docs) => onNext(docs as StoreDocument[]));
+  }
+
+  watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe {
+    return this.watch({ op: 'store.watchDoc', collection, docId: id } as Omit<WatchRequest, 'watchId'>, (fields) =>
+      onNext(fields as Fields | null),
+    );
+  }
+
+  async add(collection: string, fields: Fields): Promise<string> {
+    const docId = newDocumentId();
+    await this.socket.request({ op: 'store.add', collection: collection as never, docId, fields }, { durable: true });
+    return docId;
+  }
+
+  async set(collection: string, id: string, fields: Fields, options: { merge: boolean }): Promise<void> {
+    await this.socket.request(
+      { op: 'store.set', collection: collection as never, docId: id, fields, merge: options.merge },
+      { durable: true },
+    );
+  }
+}

@@ -1,0 +1,129 @@
+/**
+ * The frames between the app's sandbox adapters and the sandbox server, over one
+ * WebSocket. Both sides validate what they receive with these schemas.
+ *
+ * The app sends requests `{id, op, ...}`; the server answers each with
+ * `{re: id, ok: true, result}` or `{re: id, ok: false, error: {code, message}}`
+ * (`re` is null when the frame was too broken to carry an id) and sends events
+ * `{event, ...}` of its own accord: phone outcomes, push messages, system
+ * messages and watch deliveries.
+ */
+import { z } from 'zod';
+
+/** The path of the stand-ins' WebSocket on the sandbox server. */
+export const SOCKET_PATH = '/ws';
+/** Frames from the app larger than this are refused (the connection stays up). */
+export const MAX_FRAME_BYTES = 64 * 1024;
+export const COLLECTIONS = ['chat', 'control', 'whiteboard'] as const;
+
+const text = (max = 1024) => z.string().max(max);
+const id = z.number().int().nonnegative();
+const accountId = z.number().int().positive();
+const collection = z.enum(COLLECTIONS);
+const docId = z
+  .string()
+  .min(1)
+  .max(128)
+  .regex(/^[^/]+$/, 'a document id has no "/"');
+export const Fields = z.record(z.string(), z.unknown());
+const Params = z.record(text(256), text(4096));
+
+export const ClientFrame = z.discriminatedUnion('op', [
+  z.object({ id, op: z.literal('phone.verify'), phone: text(64), timeoutMs: z.number().int().min(0).max(600_000) }),
+  z.object({ id, op: z.literal('phone.signIn'), verificationId: text(128), smsCode: text(16) }),
+  /** Binds this connection to the installation's push token; without one a new token is issued. */
+  z.object({ id, op: z.literal('push.register'), token: text(128).optional() }),
+  z.object({ id, op: z.literal('cube.appSession'), appId: text(64), authKey: text(128), authSecret: text(128) }),
+  z.object({
+    id,
+    op: z.literal('cube.signUp'),
+    login: text(128),
+    password: text(128),
+    email: text(256).optional(),
+    fullName: text(256).optional(),
+  }),
+  z.object({ id, op: z.literal('cube.userSession'), login: text(128), password: text(128) }),
+  /** Attaches a session created earlier (after a reconnection). */
+  z.object({ id, op: z.literal('cube.resume'), token: text(128) }),
+  z.object({ id, op: z.literal('cube.chatLogin'), userId: accountId, password: text(128) }),
+  z.object({ id, op: z.literal('cube.system'), to: accountId, params: Params }),
+  z.object({
+    id,
+    op: z.literal('store.watchQuery'),
+    watchId: id,
+    collection,
+    orderBy: text(128),
+    where: z.object({ field: text(128), equals: z.union([z.string(), z.number(), z.boolean()]) }).optional(),
+  }),
+  z.object({ id, op: z.literal('store.watchDoc'), watchId: id, collection, docId }),
+  z.object({ id, op: z.literal('store.unwatch'), watchId: id }),
+  /** The app names a new document itself, so that sending it again after a reconnection adds it once. */
+  z.object({ id, op: z.literal('store.add'), collection, docId, fields: Fields }),
+  z.object({ id, op: z.literal('store.set'), collection, docId, fields: Fields, merge: z.boolean() }),
+]);
+export type ClientFrame = z.infer<typeof ClientFrame>;
+export type Op = ClientFrame['op'];
+/** A request as the app writes it: the frame without its id. */
+export type Request<O extends Op = Op> = O extends Op ? Omit<Extract<ClientFrame, { op: O }>, 'id'> : never;
+
+const Account = z.object({
+  id: accountId,
+  login: z.string(),
+  email: z.string().optional(),
+  fullName: z.string().optional(),
+});
+const Session = z.object({ token: z.string(), userId: accountId.optional(), expiresInMs: z.number() });
+
+/** The result each request is answered with. */
+export const Results = {
+  'phone.verify': z.discriminatedUnion('outcome', [
+    z.object({ outcome: z.literal('codeSent'), verificationId: z.string() }),
+    z.object({ outcome: z.literal('failed'), code: z.string(), message: z.string() }),
+  ]),
+  'phone.signIn': z.object({ uid: z.string(), phoneNumber: z.string() }),
+  'push.register': z.object({ token: z.string() }),
+  'cube.appSession': Session,
+  'cube.signUp': Account,
+  'cube.userSession': Session,
+  'cube.resume': Session,
+  'cube.chatLogin': Account,
+  'cube.system': z.object({ delivered: z.boolean() }),
+  'store.watchQuery': z.object({}),
+  'store.watchDoc': z.object({}),
+  'store.unwatch': z.object({}),
+  'store.add': z.object({ docId: z.string() }),
+  'store.set': z.object({}),
+} satisfies Record<Op, z.ZodType>;
+export type Result<O extends Op> = z.infer<(typeof Results)[O]>;
+
+export const StoreDoc = z.object({ id: z.string(), fields: Fields });
+
+export const ServerFrame = z.union([
+  z.object({ re: id, ok: z.literal(true), result: z.unknown() }),
+  z.object({ re: id.nullable(), ok: z.literal(false), error: z.object({ code: z.string(), message: z.string() }) }),
+  z.object({ event: z.literal('phone.completed'), verificationId: z.string(), smsCode: z.string() }),
+  z.object({ event: z.literal('phone.timeout'), verificationId: z.string() }),
+  z.object({ event: z.literal('push'), message: z.record(z.string(), z.unknown()) }),
+  z.object({ event: z.literal('system'), senderId: accountId, params: z.record(z.string(), z.string()) }),
+  z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc) }),
+  z.object({ event: z.literal('doc'), watchId: id, fields: Fields.nullable() }),
+  z.object({ event: z.literal('watchError'), watchId: id, code: z.string(), message: z.string() }),
+]);
+export type ServerFrame = z.infer<typeof ServerFrame>;
+export type ServerEvent = Extract<ServerFrame, { event: string }>;
+
+/** Error codes the server answers with. */
+export type ErrorCode =
+  | 'bad-frame'
+  | 'too-large'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'unavailable'
+  | 'invalid-phone-number'
+  | 'too-many-requests'
+  | 'invalid-verification-id'
+  | 'invalid-verification-code'
+  | 'code-expired';
