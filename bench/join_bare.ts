@@ -11,25 +11,19 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
-import config from '../playwright.config.ts';
+import type { Browser } from '@playwright/test';
 import { startBareRig, joinBare, waitForLog, type BareRig } from '../e2e/janus_fixture.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
+import { launchChromium, median, report } from './lib.ts';
 
 export interface BareJoinFigures {
   ownTileMs: number[];
   remoteVideoMs: number[];
 }
 
-export const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-export function launchBenchBrowser(): Promise<Browser> {
-  return chromium.launch({ headless: true, ...config.use?.launchOptions });
-}
+/** Chromium with a fake camera and microphone, granted without asking. */
+export const launchMediaChromium = () =>
+  launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
 /** Runs the bare join `runs` times, each in a fresh room with a fresh publisher already in it. */
 export async function benchBareJoin(browser: Browser, rig: BareRig, runs = 5): Promise<BareJoinFigures> {
@@ -64,11 +58,12 @@ export async function benchBareJoin(browser: Browser, rig: BareRig, runs = 5): P
 
 export function printBareJoin(figures: BareJoinFigures): void {
   const line = (what: string, values: number[]) =>
-    console.log(
-      `join, bare Janus client: ${what}: median ${median(values).toFixed(0)} ms over ${values.length} runs (${values.map((v) => v.toFixed(0)).join(', ')})`,
-    );
+    report(`join, bare Janus client: ${what}`, `${median(values).toFixed(0)} ms`);
   line('own tile playing', figures.ownTileMs);
-  line("other participant's video playing", figures.remoteVideoMs);
+  line("other's video playing", figures.remoteVideoMs);
+  console.log(
+    `  (medians over ${figures.ownTileMs.length} runs; own: ${figures.ownTileMs.map((v) => v.toFixed(0)).join(', ')} ms; other: ${figures.remoteVideoMs.map((v) => v.toFixed(0)).join(', ')} ms)`,
+  );
 }
 
 async function main(): Promise<number> {
@@ -77,7 +72,7 @@ async function main(): Promise<number> {
   }
   const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
   const rig = await startBareRig();
-  const browser = await launchBenchBrowser();
+  const browser = await launchMediaChromium();
   try {
     const figures = await benchBareJoin(browser, rig, runs);
     printBareJoin(figures);
