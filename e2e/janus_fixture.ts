@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
+import type { ConferenceSession } from '../src/platform/ports.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -61,7 +62,18 @@ export interface LogEntry {
   at: number;
 }
 
-type BarePage = { bare: { log: LogEntry[]; join(o: unknown): Promise<void>; videoWidth(id: number): number } };
+/** What e2e/janus_page.html offers on `window.bare`. */
+export interface BareClientPage {
+  bare: {
+    log: LogEntry[];
+    join(o: unknown): Promise<void>;
+    /** The session once created: the conference port's own object. */
+    session: ConferenceSession;
+    videoWidth(userId: number): number;
+    framesShown(userId: number): number;
+  };
+}
+type BarePage = BareClientPage;
 
 export async function joinBare(
   page: Page,
@@ -93,3 +105,7 @@ export const pageLog = (page: Page) => page.evaluate(() => (window as unknown as
 
 export const videoWidth = (page: Page, userId: number) =>
   page.evaluate((id) => (window as unknown as BarePage).bare.videoWidth(id), userId);
+
+/** Frames the page has shown of that user's video so far. */
+export const framesShown = (page: Page, userId: number) =>
+  page.evaluate((id) => (window as unknown as BarePage).bare.framesShown(id), userId);
