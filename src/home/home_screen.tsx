@@ -15,13 +15,16 @@ import { constants } from '../constants';
 import { RegistrationScreen } from '../registration';
 import { useScreenContext } from '../ui/app_context';
 import { Drawer } from '../ui/drawer';
-import { NotBuiltScreen } from '../ui/not_built_screen';
+import { lazyScreen } from '../ui/lazy_screen';
 import { useScreenState } from '../ui/screen_state';
 import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
 
+// Loaded on first entry, which also keeps the classroom (which opens home screens) out of this module's imports.
+const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom));
+
 export const homeRoutes: HomeRoutes = {
   registration: () => <RegistrationScreen />,
-  classroom: () => <NotBuiltScreen title="Classroom" />,
+  classroom: () => <ClassRoom />,
   details: () => <DetailsScreen />,
 };
 
