@@ -1,7 +1,8 @@
 import { SettingsError, type Settings } from '../../settings';
 import { systemClock } from '../clock';
 import { consoleLog } from '../log';
-import type { Conference, FamilyServices } from '../ports';
+import { lazyConference } from '../lazy_conference';
+import type { FamilyServices } from '../ports';
 import { FirestoreClassStore, loadFirestore } from './class_store';
 import { CubeCommunication, loadConnectyCube } from './communication';
 import { lazyFirebaseApp } from './firebase_app';
@@ -23,16 +24,10 @@ export function createFamilyServices(settings: Settings): FamilyServices {
     phoneAuth: new FirebasePhoneAuth(() => loadAuth(app), systemClock),
     push: new FcmPush(() => loadMessaging(app), webPushBrowser(firebase), firebase.vapidKey, report),
     communication,
-    conference: conferencePlaceholder,
+    // The conference server checks the student's communication-service session.
+    conference: lazyConference(() =>
+      import('../janus').then((m) => m.createJanusConference({ token: () => communication.sessionToken() })),
+    ),
     classStore: new FirestoreClassStore(() => loadFirestore(app), report),
   };
 }
-
-// TODO(lead): once the Janus client is in main, this becomes
-//   createJanusConference({ token: () => communication.sessionToken() })
-// from '../janus', so that the conference server sees the service session of the student.
-const conferencePlaceholder: Conference = {
-  setEndpoint: () => undefined,
-  setCaptureMinimums: () => undefined,
-  createSession: () => Promise.reject(new Error('The video conference client is not part of this build yet')),
-};
