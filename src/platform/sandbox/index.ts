@@ -1,5 +1,6 @@
 import type { Settings } from '../../settings';
 import { systemClock } from '../clock';
+import { createJanusConference } from '../janus';
 import { consoleLog } from '../log';
 import type { Clock, FamilyServices, Log } from '../ports';
 import { SandboxClassStore, SandboxCommunication, SandboxPhoneAuth, SandboxPush, localStorageKeeper, type TokenKeeper } from './adapters';
@@ -38,12 +39,5 @@ export function createSandboxServices(settings: Settings, options: SandboxFamily
 
 export function createFamilyServices(settings: Settings): FamilyServices {
   const { phoneAuth, push, communication, classStore } = createSandboxServices(settings);
-  const notYet = () => Promise.reject(new Error('The conference is not connected to the sandbox yet'));
-  return {
-    phoneAuth,
-    push,
-    communication,
-    classStore,
-    conference: { setEndpoint: () => undefined, setCaptureMinimums: () => undefined, createSession: notYet },
-  };
+  return { phoneAuth, push, communication, classStore, conference: createJanusConference() };
 }
