@@ -1,6 +1,6 @@
 import type { Settings } from '../../settings';
-import { systemClock } from '../clock';
 import { createJanusConference } from '../janus';
+import { systemClock } from '../clock';
 import { consoleLog } from '../log';
 import type { Clock, FamilyServices, Log } from '../ports';
 import { SandboxClassStore, SandboxCommunication, SandboxPhoneAuth, SandboxPush, localStorageKeeper, type TokenKeeper } from './adapters';
@@ -16,7 +16,7 @@ export interface SandboxFamilyOptions {
 
 /**
  * The sandbox family: adapters that speak to the local academy sandbox over one
- * shared WebSocket at the backend's address. The conference is wired by the caller.
+ * shared WebSocket at the backend's address, and our Janus client for the conference.
  */
 export function createSandboxServices(settings: Settings, options: SandboxFamilyOptions = {}) {
   const clock = options.clock ?? systemClock;
