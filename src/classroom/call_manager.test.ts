@@ -190,24 +190,29 @@ describe('no-answer timers', () => {
     expect(closed).not.toHaveBeenCalled();
   });
 
-  it('of a closed or replaced call never act on a later call', () => {
+  it('of a closed call never act on a later call', () => {
     startOwnCall();
-    comm.deliver(end(A));
-    comm.deliver(end(B)); // closes; A's and B's timers go with it
-    calls.startCall('olclass6', [A], ME);
-    calls.handleAcceptCall(A);
-    calls.startCall('olclass7', [B], ME); // replaces olclass6
+    comm.deliver(end(A)); // A is dropped; its timer keeps running while the call is current
+    comm.deliver(end(B)); // the last one: the call closes, and A's timer goes with it
+    comm.deliver(start(4242, `${A},${ME}`, 'olclass8'));
+    clock.advance(NO_ANSWER_MS);
+    expect(comm.sent).toEqual([]);
+    expect(calls.currentParticipantIds).toEqual([A, ME]);
+  });
+
+  it('of a replaced call never act on the new one', () => {
+    startOwnCall();
+    calls.startCall('olclass7', [B], ME);
     comm.sent.length = 0;
     clock.advance(NO_ANSWER_MS);
     expect(comm.sent).toEqual([{ to: B, params: { janusRoomId: 'olclass7', callEnd: '1' } }]);
     expect(clock.pending).toBe(0);
   });
 
-  it('a second start for the same participant keeps one timer', () => {
-    calls.startCall(ROOM, [A], ME);
-    calls.startCall(ROOM, [A], ME);
-    calls.handleAcceptCall(A);
-    expect(clock.pending).toBe(0);
+  it('started twice for one participant run once', () => {
+    calls.startNoAnswerTimers([A]);
+    calls.startNoAnswerTimers([A]);
+    expect(clock.pending).toBe(1);
   });
 });
 

@@ -51,6 +51,13 @@ beforeEach(() => {
 
 describe('the sign-in', () => {
   it('signs up a new device with the IMEI-derived account, keeps its id, then logs in to the chat and opens the class list', async () => {
+    comm.signUp.mockImplementation(async (u) => ({
+      id: 7001,
+      login: u.login,
+      email: u.email,
+      fullName: u.fullName,
+      password: '',
+    }));
     const { ctx, state } = setUp();
     state.initState();
     await flush();
