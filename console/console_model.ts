@@ -179,7 +179,27 @@ export class ConsoleState extends ConsoleModel {
     const classroom = new ClassroomModel(api, this.deps.clock, classId(n), call, this.teacherId);
     this.update(() => (this.classroom = classroom));
     classroom.start();
+    // Students who signed up after the console read the accounts get their names now.
+    const unsubscribe = classroom.subscribe(() => this.learnNames(classroom.studentIds));
+    classroom.own(unsubscribe);
     void call.join();
+  }
+
+  private readonly namesAsked = new Set<number>();
+  private readingAccounts = false;
+
+  /** Reads the accounts again when a student is not among them (once per student). */
+  private learnNames(ids: readonly number[]): void {
+    const api = this.api;
+    const unknown = ids.filter((id) => !this.namesAsked.has(id) && !this.accounts.some((a) => a.id === id));
+    if (!api || unknown.length === 0 || this.readingAccounts) return;
+    for (const id of unknown) this.namesAsked.add(id);
+    this.readingAccounts = true;
+    api
+      .accounts()
+      .then((accounts) => api === this.api && this.update(() => (this.accounts = accounts)))
+      .catch(() => undefined)
+      .finally(() => (this.readingAccounts = false));
   }
 
   /** Leaves the open class's room and stops following it (the class stays started). */
