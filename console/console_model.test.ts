@@ -104,6 +104,17 @@ describe('ConsoleState', () => {
     expect(state.nameOf(2000009)).toBe('Min Min');
   });
 
+  it('follows a class without joining a room when the sandbox has no video server', async () => {
+    const { state, sandbox, conference } = setup();
+    sandbox.conference = 'missing';
+    await state.signIn(TEACHER_KEY);
+    await flush();
+    await state.startClass(3);
+    expect(state.classroom?.classId).toBe('olclass3');
+    expect(state.classroom?.call).toBeNull();
+    expect(conference.sessions).toHaveLength(0);
+  });
+
   it('shows a failed start on its class row', async () => {
     const { state, sandbox } = setup();
     await state.signIn(TEACHER_KEY);

@@ -175,14 +175,16 @@ export class ConsoleState extends ConsoleModel {
     const api = this.api;
     if (!api || this.classroom?.classId === classId(n)) return;
     this.closeClass();
-    const call = new TeacherCall(this.deps.conference, classId(n), this.teacherId);
+    // Without its video server the sandbox still carries the class's documents.
+    const withVideo = this.health === undefined || this.health.conference === 'running';
+    const call = withVideo ? new TeacherCall(this.deps.conference, classId(n), this.teacherId) : null;
     const classroom = new ClassroomModel(api, this.deps.clock, classId(n), call, this.teacherId);
     this.update(() => (this.classroom = classroom));
     classroom.start();
     // Students who signed up after the console read the accounts get their names now.
     const unsubscribe = classroom.subscribe(() => this.learnNames(classroom.studentIds));
     classroom.own(unsubscribe);
-    void call.join();
+    void call?.join();
   }
 
   private readonly namesAsked = new Set<number>();
