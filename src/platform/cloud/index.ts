@@ -1,7 +1,7 @@
 import { SettingsError, type Settings } from '../../settings';
 import { systemClock } from '../clock';
 import { consoleLog } from '../log';
-import { createJanusConference } from '../janus';
+import { lazyConference } from '../lazy_conference';
 import type { FamilyServices } from '../ports';
 import { FirestoreClassStore, loadFirestore } from './class_store';
 import { CubeCommunication, loadConnectyCube } from './communication';
@@ -24,8 +24,10 @@ export function createFamilyServices(settings: Settings): FamilyServices {
     phoneAuth: new FirebasePhoneAuth(() => loadAuth(app), systemClock),
     push: new FcmPush(() => loadMessaging(app), webPushBrowser(firebase), firebase.vapidKey, report),
     communication,
-    // Every message to the conference server carries the service session's token.
-    conference: createJanusConference({ token: () => communication.sessionToken() }),
+    // The conference server checks the student's communication-service session.
+    conference: lazyConference(() =>
+      import('../janus').then((m) => m.createJanusConference({ token: () => communication.sessionToken() })),
+    ),
     classStore: new FirestoreClassStore(() => loadFirestore(app), report),
   };
 }
