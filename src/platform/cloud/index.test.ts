@@ -6,7 +6,13 @@ import { createJanusConference } from '../janus';
 import { CubeCommunication } from './communication';
 import { createFamilyServices } from './index';
 
-vi.mock('../janus', () => ({ createJanusConference: vi.fn(() => ({ name: 'janus conference' })) }));
+vi.mock('../janus', () => ({
+  createJanusConference: vi.fn(() => ({
+    setEndpoint: () => undefined,
+    setCaptureMinimums: () => undefined,
+    createSession: async (userId: number) => ({ userId }),
+  })),
+}));
 
 // Each SDK records that it was loaded.
 const { loaded, sdk } = vi.hoisted(() => {
@@ -37,10 +43,10 @@ const cloud = readSettings(
 );
 
 describe('createFamilyServices (cloud)', () => {
-  it("gives the conference client the communication service's session token", () => {
+  it("gives the conference client the communication service's session token", async () => {
     const token = vi.spyOn(CubeCommunication.prototype, 'sessionToken').mockReturnValue('session-token');
     const services = createFamilyServices(cloud);
-    expect(services.conference).toEqual({ name: 'janus conference' });
+    await expect(services.conference.createSession(1600001)).resolves.toEqual({ userId: 1600001 });
     const options = vi.mocked(createJanusConference).mock.calls[0][0];
     expect(options?.token?.()).toBe('session-token');
     expect(token.mock.contexts[0]).toBe(services.communication);
