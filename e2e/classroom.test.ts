@@ -203,14 +203,28 @@ test.describe.serial('a class, from the drawer to the live class', () => {
 
 test('the back arrows lead to a home screen on the classroom’s own stack', async ({ browser }) => {
   const page = await (await phone(browser)).newPage();
+  // The chat login is held back, so that the login screen is still there for its back arrow.
+  const held: Array<() => void> = [];
+  let holdChatLogin = true;
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (holdChatLogin && String(m).includes('"cube.chatLogin"')) held.push(() => server.send(m));
+      else server.send(m);
+    });
+  });
   await page.goto(rig.url);
   await openClassroom(page);
-  // From the login screen, while the sign-in may still be under way.
+  await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
   await page.getByRole('button', { name: 'Back to home' }).click();
   await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back to home' })).toBeHidden();
-  await page.waitForTimeout(1500);
+  // The answer that comes after the student has left opens nothing.
+  holdChatLogin = false;
+  held.forEach((send) => send());
+  await page.waitForTimeout(1000);
   await expect(page.locator('.class-row:visible')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
 
   // From the class list of a classroom opened inside the first one.
   await openClassroom(page);
