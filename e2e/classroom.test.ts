@@ -167,7 +167,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     // Once the teacher has started class 6, "Physics Advance" opens its live class.
     await rig.admin('POST', '/classes/6/start');
     await page.getByRole('button', { name: /^Physics Advance/ }).click();
-    await expect(page.getByText('Live class olclass6', { exact: false }).first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('toolbar', { name: 'Class controls' })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: /^Physics Advance/ })).toBeHidden();
     await page.screenshot({ path: 'test-results/classroom-live-class.png' });
 
@@ -176,8 +176,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     expect(joins).toEqual(['/api/student/join/class/1', '/api/student/join/class/6']);
   });
 
-  // The live class sends the call-starts once it has joined the room: it is the live class screen's to do.
-  test.fixme('the live class sends one call-start per demonstration account', async () => {
+  test('once joined, the live class sends one call-start per demonstration account', async () => {
     await expect
       .poll(
         async () => {
