@@ -198,6 +198,18 @@ test.describe.serial('a class, from the drawer to the live class', () => {
         })),
       );
   });
+
+  test('leaving the live class ends the call and shows the class list again, no row selected', async () => {
+    await page.getByRole('button', { name: 'Leave class' }).click();
+    await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
+    await expect(page.locator('.class-row:visible')).toHaveCount(8, { timeout: 15_000 });
+    await expect(page.getByRole('progressbar', { name: /^Joining/ })).toHaveCount(0);
+    const ends = async () => {
+      const log = await rig.admin<Array<{ to: number; params: Record<string, string> }>>('GET', '/system-messages');
+      return log.filter((m) => m.params.callEnd === '1' && m.params.janusRoomId === 'olclass6').map((m) => m.to);
+    };
+    await expect.poll(ends).toEqual(DEMO_IDS);
+  });
 });
 
 test('the back arrows lead to a home screen on the classroom’s own stack', async ({ browser }) => {
