@@ -23,7 +23,14 @@ export function ClassroomView({ classroom, nameOf }: { classroom: ClassroomModel
   const call = classroom.call;
   return (
     <div className="classroom">
-      {call && <Room call={call} nameOf={nameOf} />}
+      {call ? (
+        <Room call={call} nameOf={nameOf} />
+      ) : (
+        <p className="panel muted">
+          No video: the sandbox runs without its video server. Students, commands, the whiteboard and the chat still
+          work.
+        </p>
+      )}
       <div className="columns">
         <div className="column">
           <RaisedHandsList classroom={classroom} nameOf={nameOf} />

@@ -93,6 +93,28 @@ describe('ConsoleState', () => {
     ]);
   });
 
+  it('learns the name of a student who signed up after the sign-in', async () => {
+    const { state, sandbox, conference } = setup();
+    await state.signIn(TEACHER_KEY);
+    await state.startClass(3);
+    await flush();
+    sandbox.accounts.push({ id: 2000009, login: '490154203237518', fullName: 'Min Min' });
+    conference.sessions[0].studentArrives(2000009);
+    await flush();
+    expect(state.nameOf(2000009)).toBe('Min Min');
+  });
+
+  it('follows a class without joining a room when the sandbox has no video server', async () => {
+    const { state, sandbox, conference } = setup();
+    sandbox.conference = 'missing';
+    await state.signIn(TEACHER_KEY);
+    await flush();
+    await state.startClass(3);
+    expect(state.classroom?.classId).toBe('olclass3');
+    expect(state.classroom?.call).toBeNull();
+    expect(conference.sessions).toHaveLength(0);
+  });
+
   it('shows a failed start on its class row', async () => {
     const { state, sandbox } = setup();
     await state.signIn(TEACHER_KEY);

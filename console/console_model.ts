@@ -175,11 +175,33 @@ export class ConsoleState extends ConsoleModel {
     const api = this.api;
     if (!api || this.classroom?.classId === classId(n)) return;
     this.closeClass();
-    const call = new TeacherCall(this.deps.conference, classId(n), this.teacherId);
+    // Without its video server the sandbox still carries the class's documents.
+    const withVideo = this.health === undefined || this.health.conference === 'running';
+    const call = withVideo ? new TeacherCall(this.deps.conference, classId(n), this.teacherId) : null;
     const classroom = new ClassroomModel(api, this.deps.clock, classId(n), call, this.teacherId);
     this.update(() => (this.classroom = classroom));
     classroom.start();
-    void call.join();
+    // Students who signed up after the console read the accounts get their names now.
+    const unsubscribe = classroom.subscribe(() => this.learnNames(classroom.studentIds));
+    classroom.own(unsubscribe);
+    void call?.join();
+  }
+
+  private readonly namesAsked = new Set<number>();
+  private readingAccounts = false;
+
+  /** Reads the accounts again when a student is not among them (once per student). */
+  private learnNames(ids: readonly number[]): void {
+    const api = this.api;
+    const unknown = ids.filter((id) => !this.namesAsked.has(id) && !this.accounts.some((a) => a.id === id));
+    if (!api || unknown.length === 0 || this.readingAccounts) return;
+    for (const id of unknown) this.namesAsked.add(id);
+    this.readingAccounts = true;
+    api
+      .accounts()
+      .then((accounts) => api === this.api && this.update(() => (this.accounts = accounts)))
+      .catch(() => undefined)
+      .finally(() => (this.readingAccounts = false));
   }
 
   /** Leaves the open class's room and stops following it (the class stays started). */

@@ -16,7 +16,8 @@ export abstract class ConsoleModel extends Observed {
     this.changed();
   }
 
-  protected own(release: () => void): void {
+  /** Registers a release to run at dispose. */
+  own(release: () => void): void {
     if (this.disposed) release();
     else this.disposers.push(release);
   }

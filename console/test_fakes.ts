@@ -26,6 +26,7 @@ export class FakeSandbox {
     { id: 2000001, login: '356938035643809', fullName: 'Aye Aye' },
   ];
   fail = new Map<string, number>();
+  conference: 'running' | 'missing' | 'stopped' = 'running';
   private now = 1000;
 
   readonly fetch: FetchLike = async (url, init) => {
@@ -45,7 +46,7 @@ export class FakeSandbox {
 
   private route(method: string, u: URL, body: { fields?: Fields; merge?: boolean } & Fields): Response {
     const p = u.pathname;
-    if (p === '/sandbox/health') return answer({ ok: true, conference: 'running' });
+    if (p === '/sandbox/health') return answer({ ok: true, conference: this.conference });
     if (p === '/sandbox/accounts') return answer(this.accounts);
     if (p === '/sandbox/system-messages') return answer(this.systemMessages);
     if (p === '/sandbox/classes') {

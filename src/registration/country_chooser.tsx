@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { chevronDown, close } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import type { BackButton } from '../ui/back_button';
+import { Icon } from '../ui/icon';
 import { countries, countryByCode, searchCountries, type Country } from './countries';
 
 /**
@@ -29,7 +29,7 @@ export function CountryChooser(props: {
           {country?.flag}
         </span>
         <span className="country-dial">{country?.dialCode}</span>
-        <IonIcon icon={chevronDown} aria-hidden="true" />
+        <Icon icon={chevronDown} />
       </button>
       {open && (
         <CountryList
@@ -72,7 +72,7 @@ function CountryList(props: { backButton: BackButton; onClose: () => void; onPic
           onChange={(e) => setQuery(e.target.value)}
         />
         <button type="button" className="icon-button" aria-label="Close the country list" onClick={onClose}>
-          <IonIcon icon={close} />
+          <Icon icon={close} />
         </button>
       </div>
       <ul className="country-list">

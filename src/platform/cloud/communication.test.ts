@@ -188,7 +188,6 @@ describe('CubeCommunication sign-in', () => {
     expect(communication.isSessionValid()).toBe(true);
     clock.advance(1_000);
     expect(communication.isSessionValid()).toBe(false);
-    expect(communication.sessionToken()).toBeUndefined();
   });
 
   it('turns the SDK failures, plain objects, into errors with a readable text', async () => {
@@ -264,6 +263,7 @@ describe('CubeCommunication chat and init', () => {
     expect(sdk.init).toHaveBeenCalledTimes(2);
     expect(chats[0].disconnect).toHaveBeenCalled();
     expect(communication.isSessionValid()).toBe(false);
+    expect(communication.sessionToken()).toBeUndefined();
     expect(communication.currentUser()).toBeUndefined();
     // Messages of the new chat object still reach the handlers installed before.
     chats[1].onSystemMessageListener({ userId: 7, extension: { callEnd: '1' } });
@@ -282,6 +282,7 @@ describe('cubeError', () => {
       'Service answered 422: email is invalid; login is too short',
     ],
     [{ code: undefined, info: 'ECONNREFUSED' }, 'Service request failed: ECONNREFUSED'],
+    ['not-authorized', 'Service request failed: not-authorized'],
     [undefined, 'Service request failed: no details'],
   ])('%j → %s', (raw, message) => {
     expect(cubeError(raw).message).toBe(message);

@@ -131,9 +131,9 @@ export class CubeCommunication implements Communication {
     );
   }
 
-  /** The token of the current service session, which the conference server accepts too. */
+  /** The token of the latest service session; whether it still holds is the servers' to judge. */
   sessionToken(): string | undefined {
-    return this.isSessionValid() ? this.session?.token : undefined;
+    return this.session?.token;
   }
 
   async chatLogin(user: AccountRecord): Promise<AccountRecord> {
@@ -217,7 +217,7 @@ export function textParams(extension: Record<string, unknown> | null): Record<st
   return params;
 }
 
-/** Runs an SDK request; its failures, plain `{code, info}` objects, become errors with a readable text. */
+/** Runs an SDK request; its failures, plain objects or texts, become errors with a readable text. */
 async function call<T>(request: () => Promise<T>): Promise<T> {
   try {
     return await request();
@@ -228,6 +228,8 @@ async function call<T>(request: () => Promise<T>): Promise<T> {
 
 export function cubeError(error: unknown): Error {
   if (error instanceof Error) return error;
+  // The chat connection rejects with the bare condition of the refusal, as "not-authorized".
+  if (typeof error === 'string') return new CommunicationError(`Service request failed: ${error || 'no details'}`);
   const raw = (error ?? {}) as { code?: unknown; info?: unknown };
   const status = typeof raw.code === 'number' ? raw.code : undefined;
   const details = texts((raw.info as { errors?: unknown } | undefined)?.errors ?? raw.info);
