@@ -105,10 +105,11 @@ export async function startLiveRig(): Promise<LiveRig> {
 export async function teacherJoins(page: Page, rig: LiveRig, room: string, userId: number): Promise<void> {
   await page.goto(rig.barePageUrl);
   await page.waitForFunction(() => 'bare' in window);
-  await page.evaluate(
-    (o) => (window as unknown as { bare: { join(o: unknown): Promise<void> } }).bare.join(o),
-    { wsUrl: rig.janus.wsUrl, room, userId },
-  );
+  await page.evaluate((o) => (window as unknown as { bare: { join(o: unknown): Promise<void> } }).bare.join(o), {
+    wsUrl: rig.janus.wsUrl,
+    room,
+    userId,
+  });
 }
 
 /** Opens the app, enters the classroom and waits for the class list. */
