@@ -7,7 +7,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { waitForLog } from './janus_fixture.ts';
-import { openClassList, playingTiles, startLiveRig, teacherJoins, type LiveRig } from './live_class_rig.ts';
+import { enterClassroom, playingTiles, startLiveRig, teacherJoins, type LiveRig } from './live_class_rig.ts';
 
 const TEACHER = 1500908;
 const ROOM = 'olclass3';
@@ -74,12 +74,7 @@ test('a student takes part in a live class and leaves it', async ({ page, browse
   await teacherJoins(teacher, rig, ROOM, TEACHER);
   await waitForLog(teacher, 'connected', TEACHER);
 
-  // The first entry signs the student up, which leaves the connection with only an application
-  // session, and the sandbox lets only a user session watch the class documents; entering again
-  // signs in with a user session.
-  await openClassList(page, rig);
-  await page.reload();
-  await openClassList(page, rig);
+  await enterClassroom(page, rig);
   await joinMaths(page);
   const accounts = (await rig.admin('GET', '/sandbox/accounts')).body as Array<{ id: number; login: string }>;
   const student = accounts.find((a) => !/^User\d+$/.test(a.login))!.id;

@@ -120,6 +120,17 @@ export async function openClassList(page: Page, rig: LiveRig): Promise<void> {
   await expect(page.locator('.class-row').first()).toBeVisible({ timeout: 20_000 });
 }
 
+/**
+ * Opens the class list signed in with a user session. The first entry signs the student up,
+ * which leaves the connection with only an application session, and the sandbox lets only a
+ * user session watch the class documents; entering again signs in with a user session.
+ */
+export async function enterClassroom(page: Page, rig: LiveRig): Promise<void> {
+  await openClassList(page, rig);
+  await page.reload();
+  await openClassList(page, rig);
+}
+
 /** Video elements that play a picture: the tile's label and its video width. */
 export function playingTiles(page: Page): Promise<Array<[string, number]>> {
   return page.evaluate(() =>
