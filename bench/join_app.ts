@@ -12,7 +12,7 @@ import { enterClassroom, root, startLiveRig, teacherJoins } from '../e2e/live_cl
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
 import { launchChromium, median, report } from './lib.ts';
 
-const RUNS = 5;
+const RUNS = 7;
 const ROOM = 'olclass3';
 const TEACHER = 1500908;
 const TEACHER_TILE = `Video of participant ${TEACHER}`;
@@ -60,6 +60,10 @@ async function main(): Promise<void> {
 
     const appOwn: number[] = [];
     const appTeacher: number[] = [];
+    const bareOwn: number[] = [];
+    const bareTeacher: number[] = [];
+    const bare = await (await browser.newContext()).newPage();
+    // App and bare client take turns, so that both meet the same conditions.
     for (let run = 0; run < RUNS; run++) {
       const times = await page.evaluate(tapAndTime, ['Your video', TEACHER_TILE]);
       appOwn.push(times['Your video']);
@@ -68,12 +72,7 @@ async function main(): Promise<void> {
       await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
       await page.getByRole('button', { name: /Maths/ }).waitFor();
       await page.waitForTimeout(500);
-    }
 
-    const bareOwn: number[] = [];
-    const bareTeacher: number[] = [];
-    const bare = await (await browser.newContext()).newPage();
-    for (let run = 0; run < RUNS; run++) {
       const userId = 3_000_000 + run;
       await bare.goto(rig.barePageUrl);
       await joinBare(bare, {
@@ -87,7 +86,7 @@ async function main(): Promise<void> {
       bareTeacher.push((await waitForLog(bare, 'playing', TEACHER)).at);
       await bare.evaluate(() => (window as unknown as { bare: { session: { leave(): void } } }).bare.session.leave());
       await waitForLog(bare, 'session-closed');
-      await bare.waitForTimeout(300);
+      await bare.waitForTimeout(500);
     }
 
     const ms = (v: number) => `${v.toFixed(0)} ms`;
