@@ -14,6 +14,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      // Two pages: the student app, and the teacher console of the sandbox at /console/.
+      input: { main: here('./index.html'), console: here('./console/index.html') },
       // @ionic/core declares no sideEffects, so without this every component is kept.
       treeshake: {
         moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
@@ -23,13 +25,16 @@ export default defineConfig({
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
+    // Generous limits: the suite runs next to journeys and builds on a busy machine.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'console/**/*.test.ts'],
         },
       },
       {

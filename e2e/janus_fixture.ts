@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { createServer } from 'vite';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
+import type { ConferenceSession } from '../src/platform/ports.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -21,14 +22,17 @@ export interface BareRig {
   stop(): Promise<void>;
 }
 
-export async function startBareRig(): Promise<BareRig> {
+/** Starts the page server, and a Janus of its own unless one is given (which it then leaves running). */
+export async function startBareRig(options: { janus?: JanusServer } = {}): Promise<BareRig> {
   const dataDir = mkdtempSync(join(tmpdir(), 'janus-rig-'));
-  const janus = await startJanus({
-    dataDir,
-    wsPort: await freePort(),
-    adminKey: randomUUID(),
-    iceEnforceList: insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined,
-  });
+  const janus =
+    options.janus ??
+    (await startJanus({
+      dataDir,
+      wsPort: await freePort(),
+      adminKey: randomUUID(),
+      iceEnforceList: insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined,
+    }));
   if (janus.status !== 'running') throw new Error(`janus is ${janus.status}`);
   const port = await freePort();
   const vite = await createServer({
@@ -45,7 +49,7 @@ export async function startBareRig(): Promise<BareRig> {
     pageUrl: `http://127.0.0.1:${port}/e2e/janus_page.html`,
     async stop() {
       await vite.close();
-      await janus.stop();
+      if (!options.janus) await janus.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -58,7 +62,18 @@ export interface LogEntry {
   at: number;
 }
 
-type BarePage = { bare: { log: LogEntry[]; join(o: unknown): Promise<void>; videoWidth(id: number): number } };
+/** What e2e/janus_page.html offers on `window.bare`. */
+export interface BareClientPage {
+  bare: {
+    log: LogEntry[];
+    join(o: unknown): Promise<void>;
+    /** The session once created: the conference port's own object. */
+    session: ConferenceSession;
+    videoWidth(userId: number): number;
+    framesShown(userId: number): number;
+  };
+}
+type BarePage = BareClientPage;
 
 export async function joinBare(
   page: Page,
@@ -90,3 +105,7 @@ export const pageLog = (page: Page) => page.evaluate(() => (window as unknown as
 
 export const videoWidth = (page: Page, userId: number) =>
   page.evaluate((id) => (window as unknown as BarePage).bare.videoWidth(id), userId);
+
+/** Frames the page has shown of that user's video so far. */
+export const framesShown = (page: Page, userId: number) =>
+  page.evaluate((id) => (window as unknown as BarePage).bare.framesShown(id), userId);

@@ -62,7 +62,9 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
       admin.setErrorHandler((e: unknown, _req, reply) => {
         if (e instanceof SandboxError) return reply.code(STATUS[e.code] ?? 400).send({ error: e.message });
         const status = (e as { statusCode?: number }).statusCode ?? 500;
-        return reply.code(status).send({ error: status < 500 ? (e as Error).message : 'The sandbox could not do this' });
+        return reply
+          .code(status)
+          .send({ error: status < 500 ? (e as Error).message : 'The sandbox could not do this' });
       });
 
       admin.get('/health', async () => ({ ok: true, conference: d.conference.status }));
@@ -99,7 +101,11 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
 
         guarded.get('/store/chat', async (req) => {
           const cls = (req.query as { class?: unknown }).class;
-          const docs = d.store.query('chat', 'timestamp', typeof cls === 'string' ? { field: 'class', equals: cls } : undefined);
+          const docs = d.store.query(
+            'chat',
+            'timestamp',
+            typeof cls === 'string' ? { field: 'class', equals: cls } : undefined,
+          );
           return docs.map((doc) => ({ id: doc.id, ...doc.fields }));
         });
         guarded.post('/store/chat', async (req) => {
@@ -123,7 +129,8 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
 
         guarded.post('/push', async (req) => {
           const body = parse(PushBody, req.body);
-          if (body.to !== 'all' && !d.hub.isPushToken(body.to)) throw new SandboxError('not-found', 'No app installation has this push token');
+          if (body.to !== 'all' && !d.hub.isPushToken(body.to))
+            throw new SandboxError('not-found', 'No app installation has this push token');
           const message = { notification: body.notification, ...(body.data ? { data: body.data } : {}) };
           return { delivered: d.hub.push(body.to, message) };
         });

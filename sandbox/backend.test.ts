@@ -44,20 +44,44 @@ describe('requests that carry the access token', () => {
     ['/api/student/grade', 'grade', '3'],
   ] as const;
 
-  it.each(paths.map((p) => [...p]))('%s stores its value exactly as sent with a valid token', async (path, key, value) => {
-    const r = await s.get(buildUrl('', path, [['api_token', token], [key, value]]));
-    expect(r.status).toBe(200);
-    const [device] = deviceRecord(s.sandbox.db, '356938035643809');
-    expect(device[key]).toBe(value);
-    if (path.endsWith('/confirmed')) expect(device.phone_confirmed).toBe(1);
-    if (path.endsWith('/new/phone')) expect(device.phone_confirmed).toBe(0);
-  });
+  it.each(paths.map((p) => [...p]))(
+    '%s stores its value exactly as sent with a valid token',
+    async (path, key, value) => {
+      const r = await s.get(
+        buildUrl('', path, [
+          ['api_token', token],
+          [key, value],
+        ]),
+      );
+      expect(r.status).toBe(200);
+      const [device] = deviceRecord(s.sandbox.db, '356938035643809');
+      expect(device[key]).toBe(value);
+      if (path.endsWith('/confirmed')) expect(device.phone_confirmed).toBe(1);
+      if (path.endsWith('/new/phone')) expect(device.phone_confirmed).toBe(0);
+    },
+  );
 
-  it.each(paths.flatMap(([path, key, value]) => [
-    [path, 'a missing token', buildUrl('', path, [[key, value]])],
-    [path, 'an empty token', buildUrl('', path, [['api_token', ''], [key, value]])],
-    [path, 'a wrong token', buildUrl('', path, [['api_token', 'x' + 'A'.repeat(42)], [key, value]])],
-  ]))('%s with %s is 401 with a JSON error and stores nothing', async (_path, _case, url) => {
+  it.each(
+    paths.flatMap(([path, key, value]) => [
+      [path, 'a missing token', buildUrl('', path, [[key, value]])],
+      [
+        path,
+        'an empty token',
+        buildUrl('', path, [
+          ['api_token', ''],
+          [key, value],
+        ]),
+      ],
+      [
+        path,
+        'a wrong token',
+        buildUrl('', path, [
+          ['api_token', 'x' + 'A'.repeat(42)],
+          [key, value],
+        ]),
+      ],
+    ]),
+  )('%s with %s is 401 with a JSON error and stores nothing', async (_path, _case, url) => {
     const before = deviceRecord(s.sandbox.db, '356938035643809');
     const r = await s.get(url);
     expect(r.status).toBe(401);
@@ -67,7 +91,12 @@ describe('requests that carry the access token', () => {
   });
 
   it('refuses a grade that is not one of the four codes', async () => {
-    const r = await s.get(buildUrl('', '/api/student/grade', [['api_token', token], ['grade', '5']]));
+    const r = await s.get(
+      buildUrl('', '/api/student/grade', [
+        ['api_token', token],
+        ['grade', '5'],
+      ]),
+    );
     expect(r.status).toBe(400);
   });
 });
@@ -96,8 +125,18 @@ it('serves the raised-hand picture as a PNG', async () => {
 
 describe('the request log', () => {
   it('lists requests in order, decoded, and never shows a token', async () => {
-    await s.get(buildUrl('', '/api/student/name', [['api_token', token], ['name', 'Zaw+Min 100%']]));
-    await s.get(buildUrl('', '/api/student/name', [['api_token', ''], ['name', 'x']]));
+    await s.get(
+      buildUrl('', '/api/student/name', [
+        ['api_token', token],
+        ['name', 'Zaw+Min 100%'],
+      ]),
+    );
+    await s.get(
+      buildUrl('', '/api/student/name', [
+        ['api_token', ''],
+        ['name', 'x'],
+      ]),
+    );
     const { body } = await s.admin('GET', '/sandbox/requests');
     const last = body.slice(-2);
     expect(last).toEqual([

@@ -1,6 +1,6 @@
 /** The academy backend stand-in: device registration, phone, name, grade, class join, and its request log. */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import type { Classes } from './classes.js';
 import { HAND_PNG } from './hand_png.js';
@@ -48,13 +48,15 @@ export class RequestLog {
   ) {}
 
   add(path: string, query: Query): void {
-    this.db
-      .prepare('INSERT INTO requests (at, path, query) VALUES (?, ?, ?)')
-      .run(this.clock.now(), path, JSON.stringify(redact(query)));
+    sql(this.db, 'INSERT INTO requests (at, path, query) VALUES (?, ?, ?)').run(
+      this.clock.now(),
+      path,
+      JSON.stringify(redact(query)),
+    );
   }
 
   all(): LoggedRequest[] {
-    const rows = this.db.prepare('SELECT at, path, query FROM requests ORDER BY seq').all() as Array<{
+    const rows = sql(this.db, 'SELECT at, path, query FROM requests ORDER BY seq').all() as Array<{
       at: number;
       path: string;
       query: string;
@@ -80,9 +82,8 @@ export function registerBackend(app: FastifyInstance, db: Db, log: RequestLog, c
   const device = (query: Query, reply: FastifyReply): number | undefined => {
     const token = query.api_token;
     const row = token
-      ? (db.prepare('SELECT device_id FROM api_tokens WHERE token_hash = ?').get(tokenDigest(token)) as
-          | { device_id: number }
-          | undefined)
+      ? (sql(db, 'SELECT device_id FROM api_tokens WHERE token_hash = ?').get(tokenDigest(token)) as
+          { device_id: number } | undefined)
       : undefined;
     if (!row) {
       void error(reply, 401, token ? 'The api_token is not valid' : 'An api_token is required');
@@ -111,12 +112,13 @@ export function registerBackend(app: FastifyInstance, db: Db, log: RequestLog, c
     const fcm = (query.fcm_token ?? '').slice(0, MAX_VALUE);
     const token = newToken();
     db.transaction(() => {
-      db.prepare(
+      sql(
+        db,
         `INSERT INTO devices (imei, uuid, fcm_token) VALUES (?, ?, ?)
          ON CONFLICT (imei, uuid) DO UPDATE SET fcm_token = excluded.fcm_token`,
       ).run(imei, uuid, fcm);
-      const { id } = db.prepare('SELECT id FROM devices WHERE imei = ? AND uuid = ?').get(imei, uuid) as { id: number };
-      db.prepare('INSERT INTO api_tokens (token_hash, device_id) VALUES (?, ?)').run(tokenDigest(token), id);
+      const { id } = sql(db, 'SELECT id FROM devices WHERE imei = ? AND uuid = ?').get(imei, uuid) as { id: number };
+      sql(db, 'INSERT INTO api_tokens (token_hash, device_id) VALUES (?, ?)').run(tokenDigest(token), id);
     })();
     return { api_token: token };
   });
@@ -130,14 +132,16 @@ export function registerBackend(app: FastifyInstance, db: Db, log: RequestLog, c
       if (v === undefined) return reply;
       const problem = check?.(v);
       if (problem) return error(reply, 400, problem);
-      db.prepare(`UPDATE devices SET ${column} = ?${extra} WHERE id = ?`).run(v, id);
+      sql(db, `UPDATE devices SET ${column} = ?${extra} WHERE id = ?`).run(v, id);
       return { status: true };
     });
 
   update('/api/student/new/phone', 'phone', 'phone', ', phone_confirmed = 0');
   update('/api/student/new/phone/confirmed', 'phone', 'phone', ', phone_confirmed = 1');
   update('/api/student/name', 'name', 'name');
-  update('/api/student/grade', 'grade', 'grade', '', (v) => (GRADES.has(v) ? undefined : '"grade" must be 1, 2, 3 or 4'));
+  update('/api/student/grade', 'grade', 'grade', '', (v) =>
+    GRADES.has(v) ? undefined : '"grade" must be 1, 2, 3 or 4',
+  );
 
   app.get('/api/student/join/class/:n', async (req, reply) => {
     const n = classes.parseNumber((req.params as { n: string }).n);
@@ -152,7 +156,9 @@ export function registerBackend(app: FastifyInstance, db: Db, log: RequestLog, c
 
 /** What the sandbox stores about a device (for tests and the teacher's side). */
 export function deviceRecord(db: Db, imei: string) {
-  return db.prepare('SELECT imei, uuid, fcm_token, phone, phone_confirmed, name, grade FROM devices WHERE imei = ?').all(imei) as Array<{
+  return sql(db, 'SELECT imei, uuid, fcm_token, phone, phone_confirmed, name, grade FROM devices WHERE imei = ?').all(
+    imei,
+  ) as Array<{
     imei: string;
     uuid: string;
     fcm_token: string;

@@ -1,5 +1,5 @@
 /** Which classes the teacher has started; a started class has its conference room. */
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
 
@@ -22,14 +22,15 @@ export class Classes {
   }
 
   isStarted(n: number): boolean {
-    const row = this.db.prepare('SELECT started FROM classes WHERE n = ?').get(n) as { started: number } | undefined;
+    const row = sql(this.db, 'SELECT started FROM classes WHERE n = ?').get(n) as { started: number } | undefined;
     return row?.started === 1;
   }
 
   private mark(n: number, started: boolean): void {
-    this.db
-      .prepare('INSERT INTO classes (n, started) VALUES (?, ?) ON CONFLICT (n) DO UPDATE SET started = excluded.started')
-      .run(n, started ? 1 : 0);
+    sql(
+      this.db,
+      'INSERT INTO classes (n, started) VALUES (?, ?) ON CONFLICT (n) DO UPDATE SET started = excluded.started',
+    ).run(n, started ? 1 : 0);
   }
 
   /** Creates the class's room first: a class whose room could not be made is not started. */
@@ -58,9 +59,11 @@ export class Classes {
   /** After a restart the conference server is new: the started classes get their rooms again. */
   async restoreRooms(): Promise<void> {
     if (this.conference.status !== 'running') return;
-    const rows = this.db.prepare('SELECT n FROM classes WHERE started = 1').all() as Array<{ n: number }>;
+    const rows = sql(this.db, 'SELECT n FROM classes WHERE started = 1').all() as Array<{ n: number }>;
     for (const { n } of rows) {
-      await this.conference.createRoom(roomOf(n), ROOM_PUBLISHERS).catch((e) => this.log(`room ${roomOf(n)}: ${String(e)}`));
+      await this.conference
+        .createRoom(roomOf(n), ROOM_PUBLISHERS)
+        .catch((e) => this.log(`room ${roomOf(n)}: ${String(e)}`));
     }
   }
 }

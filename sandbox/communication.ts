@@ -2,7 +2,7 @@
  * The communication service stand-in: application credentials, sessions, accounts,
  * chat login, and the log of routed system messages.
  */
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import { SandboxError } from './errors.js';
 import {
@@ -88,17 +88,23 @@ export class CommunicationService {
 
   /** Creates the demonstration accounts once; a changed demonstration password is applied at the next start. */
   private seedDemoAccounts(): void {
-    const first = this.db.prepare('SELECT password_hash FROM accounts WHERE id = ?').get(DEMO_ACCOUNTS[0][1]) as
-      | { password_hash: string }
-      | undefined;
+    const first = sql(this.db, 'SELECT password_hash FROM accounts WHERE id = ?').get(DEMO_ACCOUNTS[0][1]) as
+      { password_hash: string } | undefined;
     if (first && verifyPasswordSync(this.config.demoPassword, first.password_hash)) return;
-    const upsert = this.db.prepare(
+    const upsert = sql(
+      this.db,
       `INSERT INTO accounts (id, login, email, full_name, password_hash, demo) VALUES (?, ?, ?, ?, ?, 1)
        ON CONFLICT (id) DO UPDATE SET password_hash = excluded.password_hash`,
     );
     this.db.transaction(() => {
       DEMO_ACCOUNTS.forEach(([login, id], i) =>
-        upsert.run(id, login, `${login.toLowerCase()}@demo.academy.test`, `Demo User ${i + 1}`, hashPasswordSync(this.config.demoPassword)),
+        upsert.run(
+          id,
+          login,
+          `${login.toLowerCase()}@demo.academy.test`,
+          `Demo User ${i + 1}`,
+          hashPasswordSync(this.config.demoPassword),
+        ),
       );
     })();
   }
@@ -108,35 +114,46 @@ export class CommunicationService {
   }
 
   accounts(): Account[] {
-    return (this.db.prepare('SELECT * FROM accounts ORDER BY id').all() as AccountRow[]).map(toAccount);
+    return (sql(this.db, 'SELECT * FROM accounts ORDER BY id').all() as AccountRow[]).map(toAccount);
   }
 
   private newSession(userId: number | undefined): Session {
     const token = newToken();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(tokenDigest(token), userId ?? null, this.clock.now() + this.config.sessionTtlMs);
+    sql(this.db, 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+      tokenDigest(token),
+      userId ?? null,
+      this.clock.now() + this.config.sessionTtlMs,
+    );
     return { token, userId, expiresInMs: this.config.sessionTtlMs };
   }
 
   createAppSession(appId: string, authKey: string, authSecret: string): Session {
     const c = this.config;
-    const right = [sameText(appId, c.cubeAppId), sameText(authKey, c.cubeAuthKey), sameText(authSecret, c.cubeAuthSecret)];
-    if (!right.every(Boolean)) throw new SandboxError('unauthenticated', 'Unknown application or wrong application credentials');
+    const right = [
+      sameText(appId, c.cubeAppId),
+      sameText(authKey, c.cubeAuthKey),
+      sameText(authSecret, c.cubeAuthSecret),
+    ];
+    if (!right.every(Boolean))
+      throw new SandboxError('unauthenticated', 'Unknown application or wrong application credentials');
     return this.newSession(undefined);
   }
 
   /** The session behind a token, its life extended by this use; refused when unknown or expired. */
   session(token: string): Session {
     const digest = tokenDigest(token);
-    const row = this.db.prepare('SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(digest) as
-      | { user_id: number | null; expires_at: number }
-      | undefined;
+    const row = sql(this.db, 'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(digest) as
+      { user_id: number | null; expires_at: number } | undefined;
     const now = this.clock.now();
     if (!row) throw new SandboxError('unauthenticated', 'Unknown session');
     if (row.expires_at <= now) throw new SandboxError('unauthenticated', 'The session has expired');
-    this.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(now + this.config.sessionTtlMs, digest);
-    return { token, userId: row.user_id ?? undefined, expiresInMs: this.config.sessionTtlMs };
+    // Each use extends the session; the stored end moves once a tenth of its life has passed.
+    let expiresAt = row.expires_at;
+    if (expiresAt - now < this.config.sessionTtlMs * 0.9) {
+      expiresAt = now + this.config.sessionTtlMs;
+      sql(this.db, 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, digest);
+    }
+    return { token, userId: row.user_id ?? undefined, expiresInMs: expiresAt - now };
   }
 
   async signUp(
@@ -146,26 +163,31 @@ export class CommunicationService {
     if (!sessionToken) throw new SandboxError('unauthenticated', 'Sign-up needs an application session');
     this.session(sessionToken);
     if (user.login.trim() === '') throw new SandboxError('invalid-argument', 'The login is empty');
-    if (user.password.length < 8) throw new SandboxError('invalid-argument', 'The password must have at least 8 characters');
+    if (user.password.length < 8)
+      throw new SandboxError('invalid-argument', 'The password must have at least 8 characters');
     if (user.email !== undefined && !/^[^@\s]+@[^@\s]+$/.test(user.email)) {
       throw new SandboxError('invalid-argument', 'The e-mail address is not valid');
     }
     const hash = await hashPassword(user.password);
     const taken = () => new SandboxError('already-exists', 'The login has already been taken');
-    if (this.db.prepare('SELECT 1 FROM accounts WHERE login = ?').get(user.login)) throw taken();
+    if (sql(this.db, 'SELECT 1 FROM accounts WHERE login = ?').get(user.login)) throw taken();
     const insert = this.db.transaction(() => {
-      const { next } = this.db
-        .prepare('SELECT MAX(MAX(id) + 1, ?) AS next FROM accounts WHERE demo = 0')
-        .get(FIRST_NEW_ACCOUNT_ID) as { next: number | null };
+      const { next } = sql(this.db, 'SELECT MAX(MAX(id) + 1, ?) AS next FROM accounts WHERE demo = 0').get(
+        FIRST_NEW_ACCOUNT_ID,
+      ) as { next: number | null };
       const id = next ?? FIRST_NEW_ACCOUNT_ID;
-      this.db
-        .prepare('INSERT INTO accounts (id, login, email, full_name, password_hash) VALUES (?, ?, ?, ?, ?)')
-        .run(id, user.login, user.email ?? null, user.fullName ?? '', hash);
+      sql(this.db, 'INSERT INTO accounts (id, login, email, full_name, password_hash) VALUES (?, ?, ?, ?, ?)').run(
+        id,
+        user.login,
+        user.email ?? null,
+        user.fullName ?? '',
+        hash,
+      );
       return id;
     });
     try {
       const id = insert();
-      return toAccount(this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow);
+      return toAccount(sql(this.db, 'SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow);
     } catch (e) {
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw taken();
       throw e;
@@ -181,26 +203,42 @@ export class CommunicationService {
 
   /** A user session; needs the application session of the same connection. */
   async createUserSession(appSessionToken: string | undefined, login: string, password: string): Promise<Session> {
-    if (!appSessionToken) throw new SandboxError('unauthenticated', 'A user session needs an application session first');
+    if (!appSessionToken)
+      throw new SandboxError('unauthenticated', 'A user session needs an application session first');
     this.session(appSessionToken);
-    const row = this.db.prepare('SELECT * FROM accounts WHERE login = ?').get(login) as AccountRow | undefined;
+    const row = sql(this.db, 'SELECT * FROM accounts WHERE login = ?').get(login) as AccountRow | undefined;
     const account = await this.checkPassword(row, password);
     return this.newSession(account.id);
   }
 
-  async chatLogin(userId: number, password: string): Promise<Account> {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(userId) as AccountRow | undefined;
-    return toAccount(await this.checkPassword(row, password));
+  /**
+   * Logs the user in to the chat. An application session of the same connection
+   * becomes that user's session, as after a sign-up followed by the chat login.
+   */
+  async chatLogin(userId: number, password: string, sessionToken?: string): Promise<Account> {
+    const row = sql(this.db, 'SELECT * FROM accounts WHERE id = ?').get(userId) as AccountRow | undefined;
+    const account = toAccount(await this.checkPassword(row, password));
+    if (sessionToken) {
+      sql(this.db, 'UPDATE sessions SET user_id = ? WHERE token_hash = ? AND user_id IS NULL').run(
+        account.id,
+        tokenDigest(sessionToken),
+      );
+    }
+    return account;
   }
 
   recordSystemMessage(from: number, to: number, params: Record<string, string>, delivered: boolean): void {
-    this.db
-      .prepare('INSERT INTO system_messages (at, from_id, to_id, params, delivered) VALUES (?, ?, ?, ?, ?)')
-      .run(this.clock.now(), from, to, JSON.stringify(params), delivered ? 1 : 0);
+    sql(this.db, 'INSERT INTO system_messages (at, from_id, to_id, params, delivered) VALUES (?, ?, ?, ?, ?)').run(
+      this.clock.now(),
+      from,
+      to,
+      JSON.stringify(params),
+      delivered ? 1 : 0,
+    );
   }
 
   systemMessages(): RoutedSystemMessage[] {
-    const rows = this.db.prepare('SELECT * FROM system_messages ORDER BY seq').all() as Array<{
+    const rows = sql(this.db, 'SELECT * FROM system_messages ORDER BY seq').all() as Array<{
       at: number;
       from_id: number;
       to_id: number;

@@ -16,7 +16,10 @@ export interface ConferenceOptions {
 }
 
 /** A stand-in for when no conference server can be run. */
-export function missingConference(wsUrl: string, why = 'The conference server (janus) is not installed'): ConferenceServer {
+export function missingConference(
+  wsUrl: string,
+  why = 'The conference server (janus) is not installed',
+): ConferenceServer {
   const fail = () => Promise.reject(new Error(why));
   return { status: 'missing', wsUrl, createRoom: fail, destroyRoom: fail, stop: async () => undefined };
 }

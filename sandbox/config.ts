@@ -30,7 +30,8 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
   const raw = env[key];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${key} must be an integer from ${min} to ${max}: "${raw}"`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new Error(`${key} must be an integer from ${min} to ${max}: "${raw}"`);
   return n;
 }
 

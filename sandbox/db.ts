@@ -65,7 +65,20 @@ CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, created_at INTEG
 export function openDb(dataDir: string | ':memory:'): Db {
   const db = new Database(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'sandbox.sqlite'));
   db.pragma('journal_mode = WAL');
+  // With WAL this survives a crash of the process; only a power loss may lose the last writes.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement, made once per database and text. */
+export function sql(db: Db, text: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let stmt = cache.get(text);
+  if (!stmt) cache.set(text, (stmt = db.prepare(text)));
+  return stmt;
 }

@@ -23,7 +23,11 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** An RGBA picture as PNG bytes. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => [number, number, number, number]): Buffer {
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => [number, number, number, number],
+): Buffer {
   const raw = Buffer.alloc((width * 4 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 4 + 1);
@@ -35,7 +39,12 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
   header.writeUInt32BE(height, 4);
   header.set([8, 6, 0, 0, 0], 8); // 8 bits, RGBA
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return Buffer.concat([signature, chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 const SIZE = 96;
@@ -66,4 +75,6 @@ function inHand(x: number, y: number, grow: number): boolean {
   );
 }
 
-export const HAND_PNG: Buffer = encodePng(SIZE, SIZE, (x, y) => (inHand(x, y, 0) ? SKIN : inHand(x, y, 2.5) ? EDGE : CLEAR));
+export const HAND_PNG: Buffer = encodePng(SIZE, SIZE, (x, y) =>
+  inHand(x, y, 0) ? SKIN : inHand(x, y, 2.5) ? EDGE : CLEAR,
+);

@@ -12,13 +12,13 @@ import {
   type ServerFrame,
   type Op,
 } from '../src/platform/sandbox/protocol.js';
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import type { CommunicationService } from './communication.js';
 import { SandboxError } from './errors.js';
 import type { PhoneVerification } from './phone.js';
 import { checkStudentWrite } from './rights.js';
-import type { DocumentStore, Equality, StoredDoc } from './store.js';
+import type { DocumentStore, Equality, Fields, StoredDoc } from './store.js';
 
 type Watch =
   | { kind: 'doc'; collection: string; docId: string }
@@ -58,7 +58,7 @@ export class Hub {
     private readonly store: DocumentStore,
     private readonly log: (line: string) => void = () => undefined,
   ) {
-    this.stopWatching = store.onChange((collection, id) => this.deliverChange(collection, id));
+    this.stopWatching = store.onChange((collection, id, fields) => this.deliverChange(collection, id, fields));
   }
 
   attach(socket: WebSocket): void {
@@ -73,8 +73,10 @@ export class Hub {
 
   private async receive(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Promise<void> {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    const fail = (re: number | null, code: ErrorCode, message: string) => conn.send({ re, ok: false, error: { code, message } });
-    if (bytes.length > MAX_FRAME_BYTES) return fail(null, 'too-large', `A frame may have at most ${MAX_FRAME_BYTES} bytes`);
+    const fail = (re: number | null, code: ErrorCode, message: string) =>
+      conn.send({ re, ok: false, error: { code, message } });
+    if (bytes.length > MAX_FRAME_BYTES)
+      return fail(null, 'too-large', `A frame may have at most ${MAX_FRAME_BYTES} bytes`);
     if (isBinary) return fail(null, 'bad-frame', 'Frames are JSON text');
     let raw: unknown;
     try {
@@ -104,7 +106,8 @@ export class Hub {
   private studentOf(conn: Connection): number {
     if (!conn.sessionToken) throw new SandboxError('unauthenticated', 'Sign in to the communication service first');
     const { userId } = this.communication.session(conn.sessionToken);
-    if (userId === undefined) throw new SandboxError('unauthenticated', 'This needs a user session, not an application session');
+    if (userId === undefined)
+      throw new SandboxError('unauthenticated', 'This needs a user session, not an application session');
     return userId;
   }
 
@@ -134,7 +137,7 @@ export class Hub {
         return session;
       }
       case 'cube.chatLogin': {
-        const account = await this.communication.chatLogin(f.userId, f.password);
+        const account = await this.communication.chatLogin(f.userId, f.password, conn.sessionToken);
         conn.chatUserId = account.id;
         return account;
       }
@@ -179,14 +182,14 @@ export class Hub {
   }
 
   private pushToken(wanted: string | undefined): string {
-    if (wanted && this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(wanted)) return wanted;
+    if (wanted && sql(this.db, 'SELECT 1 FROM push_tokens WHERE token = ?').get(wanted)) return wanted;
     const token = randomUUID();
-    this.db.prepare('INSERT INTO push_tokens (token, created_at) VALUES (?, ?)').run(token, this.clock.now());
+    sql(this.db, 'INSERT INTO push_tokens (token, created_at) VALUES (?, ?)').run(token, this.clock.now());
     return token;
   }
 
   isPushToken(token: string): boolean {
-    return this.db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
+    return sql(this.db, 'SELECT 1 FROM push_tokens WHERE token = ?').get(token) !== undefined;
   }
 
   /** Hands a push message to every connection holding the token (or to all); yields how many got it. */
@@ -214,10 +217,20 @@ export class Hub {
     return delivered;
   }
 
-  private deliver(conn: Connection, watchId: number, watch: Watch, queries?: Map<string, StoredDoc[]>): void {
+  private deliver(
+    conn: Connection,
+    watchId: number,
+    watch: Watch,
+    queries?: Map<string, StoredDoc[]>,
+    fields?: Fields | null,
+  ): void {
     if (conn.watches.get(watchId) !== watch) return;
     if (watch.kind === 'doc') {
-      conn.send({ event: 'doc', watchId, fields: this.store.get(watch.collection, watch.docId) });
+      conn.send({
+        event: 'doc',
+        watchId,
+        fields: fields !== undefined ? fields : this.store.get(watch.collection, watch.docId),
+      });
       return;
     }
     const key = JSON.stringify([watch.collection, watch.orderBy, watch.where]);
@@ -229,13 +242,13 @@ export class Hub {
     conn.send({ event: 'query', watchId, docs });
   }
 
-  private deliverChange(collection: string, docId: string): void {
+  private deliverChange(collection: string, docId: string, fields: Fields | null): void {
     const queries = new Map<string, StoredDoc[]>();
     for (const conn of this.connections) {
       for (const [watchId, watch] of conn.watches) {
         if (watch.collection !== collection) continue;
         if (watch.kind === 'doc' && watch.docId !== docId) continue;
-        this.deliver(conn, watchId, watch, queries);
+        this.deliver(conn, watchId, watch, queries, watch.kind === 'doc' ? fields : undefined);
       }
     }
   }

@@ -1,7 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { findJanus, startJanus, videoroomRequest, type JanusServer } from './janus.ts';
 import { freePort } from './netns.ts';
@@ -63,6 +64,14 @@ describe.skipIf(!findJanus())('startJanus with the installed janus', () => {
     expect(other.status).toBe('stopped');
     expect(await opens(other.wsUrl)).toBe(false);
     await expect(other.createRoom('olclass1', 32)).rejects.toThrow(/not running/);
+  });
+
+  it("reports 'stopped' when janus dies by itself", async () => {
+    const folder = join(dataDir, 'dying');
+    const other = await startJanus({ dataDir: folder, wsPort: await freePort(), adminKey: 'k' });
+    const pid = Number(execFileSync('pgrep', ['-f', '--', `-F ${folder}/janus`], { encoding: 'utf8' }).trim());
+    process.kill(pid, 'SIGKILL');
+    await vi.waitFor(() => expect(other.status).toBe('stopped'));
   });
 });
 

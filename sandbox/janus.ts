@@ -33,11 +33,13 @@ const REQUEST_TIMEOUT_MS = 5_000;
 const ROOM_EXISTS = 427;
 const NO_SUCH_ROOM = 426;
 
-export function findJanus(path = process.env.PATH ?? ''): string | undefined {
-  const r = spawnSync('sh', ['-c', 'command -v janus'], { env: { PATH: path }, encoding: 'utf8' });
+function onPath(command: string, path = process.env.PATH ?? ''): string | undefined {
+  const r = spawnSync('sh', ['-c', `command -v ${command}`], { env: { PATH: path }, encoding: 'utf8' });
   const found = r.status === 0 ? r.stdout.trim() : '';
   return found || undefined;
 }
+
+export const findJanus = (path?: string) => onPath('janus', path);
 
 /** Janus's config syntax (libconfig): strings quoted, everything else as is. */
 function jcfg(sections: Record<string, Record<string, string | number | boolean>>): string {
@@ -261,7 +263,12 @@ export async function startJanus(opts: JanusOptions): Promise<JanusServer> {
   const binary = findJanus();
   if (!binary) return missing(wsUrl);
   const dir = writeJanusConfig(opts);
-  const child = spawn(binary, ['-F', dir, '-o'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // With setpriv, Janus also ends when this process is killed outright (no exit hook runs then).
+  const setpriv = onPath('setpriv');
+  const args = ['-F', dir, '-o'];
+  const child = setpriv
+    ? spawn(setpriv, ['--pdeathsig', 'SIGTERM', binary, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);

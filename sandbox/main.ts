@@ -37,5 +37,10 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 console.log(`sandbox listening ${address}`);
-console.log(`conference ${conference.status} ${conference.wsUrl}`);
-console.log(`admin API ${address}/sandbox/ (teacher key: ${config.teacherKeySource})`);
+console.log(`conference (Janus) ${conference.status} at ${conference.wsUrl}`);
+console.log(`admin API ${address}/sandbox/ (Authorization: Bearer <teacher key>)`);
+console.log(
+  config.teacherKeySource === 'SANDBOX_TEACHER_KEY'
+    ? 'teacher key: the setting SANDBOX_TEACHER_KEY'
+    : `teacher key: in ${config.teacherKeySource} (readable by its owner only)`,
+);

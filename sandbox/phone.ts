@@ -1,6 +1,6 @@
 /** The phone verification stand-in: codes into the SMS outbox, automatic completion, typed codes. */
 import { randomInt, randomUUID } from 'node:crypto';
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import { SandboxError } from './errors.js';
 
@@ -10,8 +10,7 @@ const HOUR_MS = 3600_000;
 const VALID_NUMBER = /^\+\d{8,15}$/;
 
 export type VerifyResult =
-  | { outcome: 'codeSent'; verificationId: string }
-  | { outcome: 'failed'; code: string; message: string };
+  { outcome: 'codeSent'; verificationId: string } | { outcome: 'failed'; code: string; message: string };
 
 /** What arrives later for a sent code: its automatic completion, or the end of the wait for it. */
 export type LaterOutcome =
@@ -47,7 +46,10 @@ export class PhoneVerification {
       };
     }
     const now = this.clock.now();
-    const { sent } = this.db.prepare('SELECT COUNT(*) AS sent FROM sms WHERE phone = ? AND at > ?').get(phone, now - HOUR_MS) as {
+    const { sent } = sql(this.db, 'SELECT COUNT(*) AS sent FROM sms WHERE phone = ? AND at > ?').get(
+      phone,
+      now - HOUR_MS,
+    ) as {
       sent: number;
     };
     if (sent >= CODES_PER_HOUR) {
@@ -60,12 +62,19 @@ export class PhoneVerification {
     const verificationId = randomUUID();
     const code = this.newCode();
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO sms (at, phone, code) VALUES (?, ?, ?)').run(now, phone, code);
-      this.db.prepare('INSERT INTO verifications (id, phone, code, sent_at) VALUES (?, ?, ?, ?)').run(verificationId, phone, code, now);
+      sql(this.db, 'INSERT INTO sms (at, phone, code) VALUES (?, ?, ?)').run(now, phone, code);
+      sql(this.db, 'INSERT INTO verifications (id, phone, code, sent_at) VALUES (?, ?, ?, ?)').run(
+        verificationId,
+        phone,
+        code,
+        now,
+      );
     })();
     const auto = this.smsAutoMs > 0 && this.smsAutoMs < timeoutMs;
     this.after(auto ? this.smsAutoMs : timeoutMs, () =>
-      later(auto ? { event: 'phone.completed', verificationId, smsCode: code } : { event: 'phone.timeout', verificationId }),
+      later(
+        auto ? { event: 'phone.completed', verificationId, smsCode: code } : { event: 'phone.timeout', verificationId },
+      ),
     );
     return { outcome: 'codeSent', verificationId };
   }
@@ -80,21 +89,27 @@ export class PhoneVerification {
 
   /** Checks a code against its verification and yields the phone user (made at the first sign-in). */
   signIn(verificationId: string, smsCode: string): { uid: string; phoneNumber: string } {
-    const row = this.db.prepare('SELECT phone, code, sent_at FROM verifications WHERE id = ?').get(verificationId) as
-      | { phone: string; code: string; sent_at: number }
-      | undefined;
+    const row = sql(this.db, 'SELECT phone, code, sent_at FROM verifications WHERE id = ?').get(verificationId) as
+      { phone: string; code: string; sent_at: number } | undefined;
     if (!row) throw new SandboxError('invalid-verification-id', 'The verification id is not known.');
     if (this.clock.now() - row.sent_at >= CODE_LIFETIME_MS) {
       throw new SandboxError('code-expired', 'The SMS code has expired. Ask for a new code.');
     }
     if (smsCode !== row.code) throw new SandboxError('invalid-verification-code', 'The SMS code is not right.');
-    this.db.prepare('INSERT INTO phone_users (uid, phone) VALUES (?, ?) ON CONFLICT (phone) DO NOTHING').run(randomUUID(), row.phone);
-    const user = this.db.prepare('SELECT uid FROM phone_users WHERE phone = ?').get(row.phone) as { uid: string };
+    sql(this.db, 'INSERT INTO phone_users (uid, phone) VALUES (?, ?) ON CONFLICT (phone) DO NOTHING').run(
+      randomUUID(),
+      row.phone,
+    );
+    const user = sql(this.db, 'SELECT uid FROM phone_users WHERE phone = ?').get(row.phone) as { uid: string };
     return { uid: user.uid, phoneNumber: row.phone };
   }
 
   outbox(): SmsEntry[] {
-    const rows = this.db.prepare('SELECT at, phone, code FROM sms ORDER BY seq').all() as Array<{ at: number; phone: string; code: string }>;
+    const rows = sql(this.db, 'SELECT at, phone, code FROM sms ORDER BY seq').all() as Array<{
+      at: number;
+      phone: string;
+      code: string;
+    }>;
     return rows.map((r) => ({ at: new Date(r.at).toISOString(), phone: r.phone, code: r.code }));
   }
 

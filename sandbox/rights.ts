@@ -22,7 +22,9 @@ export function checkStudentWrite(userId: number, w: StudentWrite): void {
     if (w.kind !== 'add') throw refuse('Chat messages can only be added, not changed');
     const keys = Object.keys(w.fields).sort();
     if (keys.join() !== 'class,msg,name,timestamp') {
-      throw refuse(`A chat message has exactly the fields "class", "name", "msg" and "timestamp", not ${JSON.stringify(keys)}`);
+      throw refuse(
+        `A chat message has exactly the fields "class", "name", "msg" and "timestamp", not ${JSON.stringify(keys)}`,
+      );
     }
     for (const [key, ok] of Object.entries(CHAT_FIELDS)) {
       if (!ok(w.fields[key])) throw refuse(`The chat field "${key}" has the wrong type: ${CHAT_TYPES}`);
@@ -30,7 +32,8 @@ export function checkStudentWrite(userId: number, w: StudentWrite): void {
     return;
   }
   if (w.collection === 'control') {
-    if (w.docId !== String(userId)) throw refuse(`A student may write only the control document "${userId}", not "${w.docId}"`);
+    if (w.docId !== String(userId))
+      throw refuse(`A student may write only the control document "${userId}", not "${w.docId}"`);
     if (w.kind !== 'set' || !w.merge) throw refuse('The control document takes only a merge of "hand"');
     const keys = Object.keys(w.fields);
     if (keys.length !== 1 || keys[0] !== 'hand') {

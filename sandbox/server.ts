@@ -58,7 +58,17 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   });
 
   registerBackend(app, db, requests, classes);
-  registerAdmin(app, { teacherKey: config.teacherKey, clock, log: requests, phone, classes, store, hub, communication, conference });
+  registerAdmin(app, {
+    teacherKey: config.teacherKey,
+    clock,
+    log: requests,
+    phone,
+    classes,
+    store,
+    hub,
+    communication,
+    conference,
+  });
 
   const dist = opts.distDir;
   if (dist && existsSync(dist)) {
@@ -66,7 +76,10 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     app.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
   } else {
     app.get('/', async (_req, reply) =>
-      reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build", then start the sandbox again.\n'),
+      reply
+        .code(503)
+        .type('text/plain')
+        .send('The app is not built yet: run "npm run build", then start the sandbox again.\n'),
     );
   }
 

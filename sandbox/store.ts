@@ -1,5 +1,5 @@
 /** The class-document stand-in: documents in collections, queries, and change notices for live watches. */
-import type { Db } from './db.js';
+import { sql, type Db } from './db.js';
 
 export type Fields = Record<string, unknown>;
 export interface StoredDoc {
@@ -8,7 +8,8 @@ export interface StoredDoc {
 }
 export type Equality = { field: string; equals: string | number | boolean };
 
-type ChangeListener = (collection: string, id: string) => void;
+/** Told of every change, with the document's new fields. */
+type ChangeListener = (collection: string, id: string, fields: Fields | null) => void;
 
 /** The order of values of different kinds, as the hosted store sorts them. */
 function kindRank(v: unknown): number {
@@ -29,8 +30,14 @@ export function compareValues(a: unknown, b: unknown): number {
   return 0;
 }
 
+/**
+ * Documents are held in memory and written through to SQLite. Watchers hear of a change
+ * as soon as it is made; the write to disk follows at once, and if it fails the change is
+ * undone (watchers get the old state back) and the writer gets the error.
+ */
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
+  private readonly collections = new Map<string, Map<string, Fields>>();
 
   constructor(private readonly db: Db) {}
 
@@ -39,15 +46,25 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  private changed(collection: string, id: string): void {
-    for (const l of this.listeners) l(collection, id);
+  private changed(collection: string, id: string, fields: Fields | null): void {
+    for (const l of this.listeners) l(collection, id, fields);
+  }
+
+  private docs(collection: string): Map<string, Fields> {
+    let docs = this.collections.get(collection);
+    if (!docs) {
+      const rows = sql(this.db, 'SELECT id, fields FROM docs WHERE collection = ?').all(collection) as Array<{
+        id: string;
+        fields: string;
+      }>;
+      docs = new Map(rows.map((r) => [r.id, JSON.parse(r.fields) as Fields]));
+      this.collections.set(collection, docs);
+    }
+    return docs;
   }
 
   get(collection: string, id: string): Fields | null {
-    const row = this.db.prepare('SELECT fields FROM docs WHERE collection = ? AND id = ?').get(collection, id) as
-      | { fields: string }
-      | undefined;
-    return row ? (JSON.parse(row.fields) as Fields) : null;
+    return this.docs(collection).get(id) ?? null;
   }
 
   /**
@@ -55,34 +72,52 @@ export class DocumentStore {
    * equal values in the order of their ids.
    */
   query(collection: string, orderBy: string, where?: Equality): StoredDoc[] {
-    const rows = this.db.prepare('SELECT id, fields FROM docs WHERE collection = ?').all(collection) as Array<{
-      id: string;
-      fields: string;
-    }>;
-    return rows
-      .map((r) => ({ id: r.id, fields: JSON.parse(r.fields) as Fields }))
-      .filter((d) => Object.hasOwn(d.fields, orderBy) && (!where || d.fields[where.field] === where.equals))
-      .sort((a, b) => compareValues(a.fields[orderBy], b.fields[orderBy]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    const out: StoredDoc[] = [];
+    for (const [id, fields] of this.docs(collection)) {
+      if (Object.hasOwn(fields, orderBy) && (!where || fields[where.field] === where.equals)) out.push({ id, fields });
+    }
+    return out.sort(
+      (a, b) => compareValues(a.fields[orderBy], b.fields[orderBy]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+  }
+
+  /** Makes a change in memory, tells the watchers, then writes it; undoes it when the write fails. */
+  private apply(collection: string, id: string, next: Fields, persist: () => void): void {
+    const docs = this.docs(collection);
+    const before = docs.get(id);
+    docs.set(id, next);
+    this.changed(collection, id, next);
+    try {
+      persist();
+    } catch (e) {
+      if (before) docs.set(id, before);
+      else docs.delete(id);
+      this.changed(collection, id, before ?? null);
+      throw e;
+    }
   }
 
   /** Adds a document under a new id; yields false (and changes nothing) when that id is already taken. */
   add(collection: string, id: string, fields: Fields): boolean {
-    const r = this.db
-      .prepare('INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT DO NOTHING')
-      .run(collection, id, JSON.stringify(fields));
-    if (r.changes > 0) this.changed(collection, id);
-    return r.changes > 0;
+    if (this.docs(collection).has(id)) return false;
+    this.apply(collection, id, { ...fields }, () =>
+      sql(this.db, 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?)').run(
+        collection,
+        id,
+        JSON.stringify(fields),
+      ),
+    );
+    return true;
   }
 
   /** Writes fields; with merge the other fields stay. A missing document is created either way. */
   set(collection: string, id: string, fields: Fields, merge: boolean): void {
-    const write = this.db.transaction(() => {
-      const next = merge ? { ...(this.get(collection, id) ?? {}), ...fields } : fields;
-      this.db
-        .prepare('INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET fields = excluded.fields')
-        .run(collection, id, JSON.stringify(next));
-    });
-    write();
-    this.changed(collection, id);
+    const next = merge ? { ...(this.get(collection, id) ?? {}), ...fields } : { ...fields };
+    this.apply(collection, id, next, () =>
+      sql(
+        this.db,
+        'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET fields = excluded.fields',
+      ).run(collection, id, JSON.stringify(next)),
+    );
   }
 }

@@ -28,10 +28,21 @@ export interface TestSandbox {
 }
 
 export async function startTestSandbox(
-  opts: { clock?: ServerClock; conference?: ConferenceServer; dataDir?: string; port?: number; env?: Record<string, string> } = {},
+  opts: {
+    clock?: ServerClock;
+    conference?: ConferenceServer;
+    dataDir?: string;
+    port?: number;
+    env?: Record<string, string>;
+  } = {},
 ): Promise<TestSandbox> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'sandbox-test-'));
-  const config = readConfig({ SANDBOX_DATA: dataDir, SANDBOX_TEACHER_KEY: TEACHER_KEY, SANDBOX_SMS_AUTO_MS: '0', ...opts.env });
+  const config = readConfig({
+    SANDBOX_DATA: dataDir,
+    SANDBOX_TEACHER_KEY: TEACHER_KEY,
+    SANDBOX_SMS_AUTO_MS: '0',
+    ...opts.env,
+  });
   const sandbox = await createSandbox({ config, clock: opts.clock, conference: opts.conference });
   const address = await sandbox.app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const port = Number(new URL(address).port);
@@ -58,7 +69,10 @@ export async function startTestSandbox(
     async admin(method, path, body) {
       const res = await fetch(address + path, {
         method,
-        headers: { authorization: `Bearer ${TEACHER_KEY}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+        headers: {
+          authorization: `Bearer ${TEACHER_KEY}`,
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
         body: body !== undefined ? JSON.stringify(body) : undefined,
       });
       return { status: res.status, body: await parse(res) };
@@ -154,9 +168,18 @@ export class RawClient {
   }
 
   /** A connection signed in as a student: application session, account, user session, chat login. */
-  static async student(url: string, login: string, password = 'student-pass-1'): Promise<{ client: RawClient; id: number }> {
+  static async student(
+    url: string,
+    login: string,
+    password = 'student-pass-1',
+  ): Promise<{ client: RawClient; id: number }> {
     const client = await RawClient.open(url);
-    await client.ok({ op: 'cube.appSession', appId: '4711', authKey: 'sandbox-key-000', authSecret: 'sandbox-secret0' });
+    await client.ok({
+      op: 'cube.appSession',
+      appId: '4711',
+      authKey: 'sandbox-key-000',
+      authSecret: 'sandbox-secret0',
+    });
     await client.request({ op: 'cube.signUp', login, password, fullName: login }); // refused when it exists: fine
     const session = await client.ok({ op: 'cube.userSession', login, password });
     await client.ok({ op: 'cube.chatLogin', userId: session.userId, password });
@@ -165,5 +188,33 @@ export class RawClient {
 
   close(): void {
     this.ws.close();
+  }
+}
+
+/** A clock that moves only when the test advances it; due timers fire in time order. */
+export class ManualClock implements ServerClock {
+  private time = 1_000_000;
+  private timers: Array<{ at: number; fn: () => void }> = [];
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(fn: () => void, ms: number): () => void {
+    const timer = { at: this.time + ms, fn };
+    this.timers.push(timer);
+    return () => void (this.timers = this.timers.filter((t) => t !== timer));
+  }
+
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.fn();
+    }
+    this.time = end;
   }
 }

@@ -46,7 +46,8 @@ const end = (from: number, room = ROOM) => msg(from, { janusRoomId: room, callEn
 const accept = (from: number, room = ROOM) => msg(from, { janusRoomId: room, callAccepted: '1' });
 const reject = (from: number, extra: Record<string, string> = {}) =>
   msg(from, { janusRoomId: ROOM, callRejected: '1', ...extra });
-const start = (from: number, ids: string, room = ROOM) => msg(from, { janusRoomId: room, callStart: '1', participantIds: ids });
+const start = (from: number, ids: string, room = ROOM) =>
+  msg(from, { janusRoomId: room, callStart: '1', participantIds: ids });
 
 /** Starts our own call with A and B and forgets the call-starts it sent. */
 function startOwnCall() {
@@ -73,7 +74,12 @@ describe('an outgoing call', () => {
       participants: [B],
       closed: 0,
     },
-    { name: 'call-ends from every participant close the call', events: [end(A), end(B)], participants: undefined, closed: 1 },
+    {
+      name: 'call-ends from every participant close the call',
+      events: [end(A), end(B)],
+      participants: undefined,
+      closed: 1,
+    },
     {
       name: 'a busy rejection drops the sender and reports busy',
       events: [reject(A, { busy: 'true' })],
@@ -98,7 +104,13 @@ describe('an outgoing call', () => {
         [ROOM, B, false],
       ],
     },
-    { name: 'a call-accepted stops the sender’s timer only', events: [accept(A)], participants: [A, B], closed: 0, waiting: [B] },
+    {
+      name: 'a call-accepted stops the sender’s timer only',
+      events: [accept(A)],
+      participants: [A, B],
+      closed: 0,
+      waiting: [B],
+    },
     {
       name: 'a call-accepted for another room leaves the timer running',
       events: [accept(A, 'olclass4')],
@@ -178,24 +190,29 @@ describe('no-answer timers', () => {
     expect(closed).not.toHaveBeenCalled();
   });
 
-  it('of a closed or replaced call never act on a later call', () => {
+  it('of a closed call never act on a later call', () => {
     startOwnCall();
-    comm.deliver(end(A));
-    comm.deliver(end(B)); // closes; A's and B's timers go with it
-    calls.startCall('olclass6', [A], ME);
-    calls.handleAcceptCall(A);
-    calls.startCall('olclass7', [B], ME); // replaces olclass6
+    comm.deliver(end(A)); // A is dropped; its timer keeps running while the call is current
+    comm.deliver(end(B)); // the last one: the call closes, and A's timer goes with it
+    comm.deliver(start(4242, `${A},${ME}`, 'olclass8'));
+    clock.advance(NO_ANSWER_MS);
+    expect(comm.sent).toEqual([]);
+    expect(calls.currentParticipantIds).toEqual([A, ME]);
+  });
+
+  it('of a replaced call never act on the new one', () => {
+    startOwnCall();
+    calls.startCall('olclass7', [B], ME);
     comm.sent.length = 0;
     clock.advance(NO_ANSWER_MS);
     expect(comm.sent).toEqual([{ to: B, params: { janusRoomId: 'olclass7', callEnd: '1' } }]);
     expect(clock.pending).toBe(0);
   });
 
-  it('a second start for the same participant keeps one timer', () => {
-    calls.startCall(ROOM, [A], ME);
-    calls.startCall(ROOM, [A], ME);
-    calls.handleAcceptCall(A);
-    expect(clock.pending).toBe(0);
+  it('started twice for one participant run once', () => {
+    calls.startNoAnswerTimers([A]);
+    calls.startNoAnswerTimers([A]);
+    expect(clock.pending).toBe(1);
   });
 });
 
@@ -228,9 +245,21 @@ describe('messages that change nothing', () => {
     ['no object', 'idle', null],
     ['a text', 'idle', 'callStart'],
     ['no parameters', 'idle', { senderId: A }],
-    ['a sender id that is text', 'idle', { senderId: String(A), params: { janusRoomId: ROOM, callStart: '1', participantIds: `${A}` } }],
-    ['a fractional sender id', 'idle', { senderId: 1.5, params: { janusRoomId: ROOM, callStart: '1', participantIds: `${A}` } }],
-    ['a parameter that is not text', 'idle', { senderId: A, params: { janusRoomId: ROOM, callStart: 1, participantIds: `${A}` } }],
+    [
+      'a sender id that is text',
+      'idle',
+      { senderId: String(A), params: { janusRoomId: ROOM, callStart: '1', participantIds: `${A}` } },
+    ],
+    [
+      'a fractional sender id',
+      'idle',
+      { senderId: 1.5, params: { janusRoomId: ROOM, callStart: '1', participantIds: `${A}` } },
+    ],
+    [
+      'a parameter that is not text',
+      'idle',
+      { senderId: A, params: { janusRoomId: ROOM, callStart: 1, participantIds: `${A}` } },
+    ],
     ['a call-start without a room', 'idle', msg(A, { callStart: '1', participantIds: `${A}` })],
     ['a call-start without participants', 'idle', msg(A, { janusRoomId: ROOM, callStart: '1' })],
     ['a call-start with an empty list', 'idle', start(A, '')],
@@ -245,7 +274,11 @@ describe('messages that change nothing', () => {
     ['a call-end without a room', 'in call', msg(A, { callEnd: '1' })],
     ['an unknown kind', 'in call', msg(A, { janusRoomId: ROOM, callPaused: '1' })],
     // Only the first kind present counts: this is a (dropped) call-start, not a call-end.
-    ['a call-start that also carries callEnd', 'in call', msg(A, { janusRoomId: ROOM, callStart: '1', callEnd: '1', participantIds: 'x' })],
+    [
+      'a call-start that also carries callEnd',
+      'in call',
+      msg(A, { janusRoomId: ROOM, callStart: '1', callEnd: '1', participantIds: 'x' }),
+    ],
   ])('%s (%s)', (_name, when, message) => {
     if (when === 'in call') startOwnCall();
     const before = snapshot();

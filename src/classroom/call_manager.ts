@@ -67,11 +67,11 @@ const shared = new WeakMap<CallManagerPorts, CallManager>();
  */
 export class CallManager {
   /** Told when an incoming call-start is taken up. The last screen to set a slot wins. */
-  onReceiveNewCall?: OnReceiveNewCall;
+  onReceiveNewCall?: OnReceiveNewCall | null;
   /** Told when the current call closes because its last participant or its initiator has gone. */
-  onCallClosed?: OnCallClosed;
+  onCallClosed?: OnCallClosed | null;
   /** Told when a participant rejects the current call. */
-  onReceiveRejectCall?: OnReceiveRejectCall;
+  onReceiveRejectCall?: OnReceiveRejectCall | null;
 
   private roomId?: string;
   private participantIds?: number[];

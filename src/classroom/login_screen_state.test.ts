@@ -29,7 +29,8 @@ function setUp() {
   return { ctx, state };
 }
 
-const top = (ctx: ReturnType<typeof fakeContext>) => ctx.navigator.stack.at(-1)!.element as ReactElement<{ user?: AccountRecord }>;
+const top = (ctx: ReturnType<typeof fakeContext>) =>
+  ctx.navigator.stack.at(-1)!.element as ReactElement<{ user?: AccountRecord }>;
 
 beforeEach(() => {
   comm = new FakeCommunication();
@@ -50,6 +51,13 @@ beforeEach(() => {
 
 describe('the sign-in', () => {
   it('signs up a new device with the IMEI-derived account, keeps its id, then logs in to the chat and opens the class list', async () => {
+    comm.signUp.mockImplementation(async (u) => ({
+      id: 7001,
+      login: u.login,
+      email: u.email,
+      fullName: u.fullName,
+      password: '',
+    }));
     const { ctx, state } = setUp();
     state.initState();
     await flush();
@@ -140,7 +148,10 @@ describe('a failed sign-in', () => {
     ],
     ['"cube_id" cannot be written', () => (prefs.failWrites = true)],
     ['the profile store cannot be opened', () => (prefs.open = () => Promise.reject(new Error('locked')))],
-    ['the user session before the chat login fails', () => comm.createUserSession.mockRejectedValue(new Error('expired'))],
+    [
+      'the user session before the chat login fails',
+      () => comm.createUserSession.mockRejectedValue(new Error('expired')),
+    ],
     ['the service gives the account no id', () => comm.signUp.mockResolvedValue({ login: IMEI, password: '' })],
   ])('says so when %s, and logs in to nothing', async (_name, arrange) => {
     arrange();
@@ -176,7 +187,9 @@ describe('a failed sign-in', () => {
     state.dispose();
     chat.resolve({ id: 7001, login: IMEI, password: IMEI });
     await flush();
-    expect(ctx.navigator.stack.map((e) => (e.element as ReactElement<{ children?: string }>).props.children)).toEqual(['home']);
+    expect(ctx.navigator.stack.map((e) => (e.element as ReactElement<{ children?: string }>).props.children)).toEqual([
+      'home',
+    ]);
   });
 });
 

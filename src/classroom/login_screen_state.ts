@@ -148,6 +148,8 @@ export class BodyState extends ScreenState {
   /** A failure of a closed screen is not shown: the student has already left. */
   private failed(error: unknown, what?: string): void {
     if (this.disposed) return;
-    this._processLoginError(what === undefined ? error : `${what}${error === undefined ? '' : ': ' + errorText(error)}`);
+    this._processLoginError(
+      what === undefined ? error : `${what}${error === undefined ? '' : ': ' + errorText(error)}`,
+    );
   }
 }

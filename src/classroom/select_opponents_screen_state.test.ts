@@ -95,13 +95,16 @@ describe('the class list', () => {
   it.each([
     ['the student’s own account', STUDENT, demoIds],
     ['demonstration account "User3"', 1500911, demoIds.filter((id) => id !== 1500911)],
-  ])('with %s signed in, the opponents are the other demonstration accounts in list order', async (_n, id, opponents) => {
-    const { ctx, state } = setUp(id);
-    state.tapRow(1);
-    await flush();
-    expect(liveClassProps(ctx).opponentIds).toEqual(opponents);
-    expect(liveClassProps(ctx).opponentIds).toHaveLength(id === STUDENT ? 12 : 11);
-  });
+  ])(
+    'with %s signed in, the opponents are the other demonstration accounts in list order',
+    async (_n, id, opponents) => {
+      const { ctx, state } = setUp(id);
+      state.tapRow(1);
+      await flush();
+      expect(liveClassProps(ctx).opponentIds).toEqual(opponents);
+      expect(liveClassProps(ctx).opponentIds).toHaveLength(id === STUDENT ? 12 : 11);
+    },
+  );
 
   it('forgets its conference session when the call manager reports the call closed', async () => {
     const { state } = setUp();
@@ -153,7 +156,10 @@ describe('a join that fails', () => {
     ['the answer has no status', () => (http.handler = answer(json({ started: true })))],
     ['the status is not a boolean', () => (http.handler = answer(json({ status: 'true' })))],
     ['the answer is a JSON array', () => (http.handler = answer(json([{ status: true }])))],
-    ['the conference session cannot be created', () => conference.createSession.mockRejectedValue(new Error('refused'))],
+    [
+      'the conference session cannot be created',
+      () => conference.createSession.mockRejectedValue(new Error('refused')),
+    ],
     ['the chat has no current user', () => (comm.user = undefined)],
   ])('clears the row and says so when %s', async (_n, arrange) => {
     const { ctx, state } = setUp();

@@ -12,10 +12,10 @@ import {
 import { categories } from '../catalogue/category';
 import { DetailsScreen } from '../catalogue/details_screen';
 import { constants } from '../constants';
+import { RegistrationScreen } from '../registration';
 import { useScreenContext } from '../ui/app_context';
 import { Drawer } from '../ui/drawer';
 import { lazyScreen } from '../ui/lazy_screen';
-import { NotBuiltScreen } from '../ui/not_built_screen';
 import { useScreenState } from '../ui/screen_state';
 import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
 
@@ -23,7 +23,7 @@ import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } 
 const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom));
 
 export const homeRoutes: HomeRoutes = {
-  registration: () => <NotBuiltScreen title="Registration" />,
+  registration: () => <RegistrationScreen />,
   classroom: () => <ClassRoom />,
   details: () => <DetailsScreen />,
 };

@@ -543,6 +543,23 @@ describe('room events', () => {
     expect(r.calls.at(-1)).toEqual(['remoteStream', 42, ['audio', 'video']]);
   });
 
+  it('answers a new offer when the publisher renegotiates, on the same connection and stream', async () => {
+    const r = rig();
+    await r.joined([42]);
+    const handle = r.janus.subscriberHandle(42);
+    r.janus.push({
+      janus: 'event',
+      sender: handle,
+      plugindata: { plugin: 'janus.plugin.videoroom', data: { videoroom: 'updated' } },
+      jsep: { type: 'offer', sdp: 'renegotiated' },
+    });
+    await flush();
+    expect(subscriberPc(r).remote).toEqual({ type: 'offer', sdp: 'renegotiated' });
+    expect(r.janus.requests('start').filter((m) => m.handle_id === handle)).toHaveLength(2);
+    expect(r.media.pcs).toHaveLength(2);
+    expect(r.calls).toEqual([]);
+  });
+
   it.each<[string, string | Record<string, unknown>]>([
     ['not JSON', '{"janus": "event", '],
     ['not an object', '"hello"'],

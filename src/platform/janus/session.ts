@@ -121,10 +121,7 @@ export class JanusConferenceSession implements ConferenceSession {
       const pc = this.peerConnection(link);
       const stream = this.media.createMediaStream();
       pc.ontrack = (event) => stream.addTrack(event.track);
-      await pc.setRemoteDescription(answer.jsep);
-      const local = await pc.createAnswer();
-      await pc.setLocalDescription(local);
-      await this.pluginRequest(link, { request: 'start' }, local);
+      await this.answerOffer(link, pc, answer.jsep);
       if (!this.isActive(link)) return;
       this.remoteStreams.set(userId, stream);
       this.events.onRemoteStream?.(userId, stream);
@@ -261,6 +258,18 @@ export class JanusConferenceSession implements ConferenceSession {
     if (this.state !== 'open') return;
     if (message.janus === 'webrtcup') this.report(link, 'connected');
     else if (message.janus === 'hangup' || message.janus === 'detached') this.closeLink(link);
+    else if (message.janus === 'event' && message.jsep?.type === 'offer' && link.pc) {
+      // The publisher's streams changed: Janus offers the subscription anew.
+      const pc = link.pc;
+      this.answerOffer(link, pc, message.jsep).catch((e: unknown) => this.fail(e));
+    }
+  }
+
+  private async answerOffer(link: MediaLink, pc: RTCPeerConnection, offer: Jsep): Promise<void> {
+    await pc.setRemoteDescription(offer);
+    const local = await pc.createAnswer();
+    await pc.setLocalDescription(local);
+    await this.pluginRequest(link, { request: 'start' }, local);
   }
 
   /** Adds the readable ids other than our own; yields those not known before, in their order. */

@@ -1,9 +1,16 @@
 import type { Settings } from '../../settings';
-import { createJanusConference } from '../janus';
+import { lazyConference } from '../lazy_conference';
 import { systemClock } from '../clock';
 import { consoleLog } from '../log';
 import type { Clock, FamilyServices, Log } from '../ports';
-import { SandboxClassStore, SandboxCommunication, SandboxPhoneAuth, SandboxPush, localStorageKeeper, type TokenKeeper } from './adapters';
+import {
+  SandboxClassStore,
+  SandboxCommunication,
+  SandboxPhoneAuth,
+  SandboxPush,
+  localStorageKeeper,
+  type TokenKeeper,
+} from './adapters';
 import { SandboxSocket, socketUrl, type WebSocketFactory } from './socket';
 
 export interface SandboxFamilyOptions {
@@ -39,5 +46,11 @@ export function createSandboxServices(settings: Settings, options: SandboxFamily
 
 export function createFamilyServices(settings: Settings): FamilyServices {
   const { phoneAuth, push, communication, classStore } = createSandboxServices(settings);
-  return { phoneAuth, push, communication, classStore, conference: createJanusConference() };
+  return {
+    phoneAuth,
+    push,
+    communication,
+    classStore,
+    conference: lazyConference(() => import('../janus').then((m) => m.createJanusConference())),
+  };
 }

@@ -1,0 +1,65 @@
+import { expect, test } from '@playwright/test';
+/* eslint-disable @typescript-eslint/no-explicit-any -- Janus answers are read loosely */
+import WebSocket from 'ws';
+import { startSandbox, type Sandbox } from './harness.js';
+
+let sb: Sandbox;
+test.beforeAll(async () => {
+  sb = await startSandbox();
+});
+test.afterAll(async () => {
+  await sb?.stop();
+});
+
+/** Asks Janus's VideoRoom whether a room exists, over a throw-away session. */
+async function janusRoomExists(url: string, room: string): Promise<boolean> {
+  const ws = new WebSocket(url, 'janus-protocol');
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  let n = 0;
+  const ask = (msg: object) =>
+    new Promise<Record<string, any>>((resolve) => {
+      const transaction = `t${++n}`;
+      const onMessage = (data: WebSocket.RawData) => {
+        const answer = JSON.parse(String(data));
+        if (answer.transaction === transaction && answer.janus !== 'ack') {
+          ws.off('message', onMessage);
+          resolve(answer);
+        }
+      };
+      ws.on('message', onMessage);
+      ws.send(JSON.stringify({ ...msg, transaction }));
+    });
+  try {
+    const session = (await ask({ janus: 'create' })).data.id;
+    const handle = (await ask({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' })).data.id;
+    const answer = await ask({ janus: 'message', session_id: session, handle_id: handle, body: { request: 'exists', room } });
+    return answer.plugindata.data.exists === true;
+  } finally {
+    ws.close();
+  }
+}
+
+test('the sandbox serves the app, the console address, the hand picture and the backend', async ({ page, request }) => {
+  await page.goto(sb.url + '/');
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+
+  const consolePage = await request.get(sb.url + '/console', { maxRedirects: 0 });
+  expect(consolePage.status()).toBe(301);
+  expect(consolePage.headers()['location']).toBe('/console/');
+
+  const hand = await request.get(sb.url + '/hand.png');
+  expect(hand.headers()['content-type']).toBe('image/png');
+
+  const registered = await request.get(sb.url + '/api/student/new?imei=1&uuid=2&fcm_token=3');
+  expect((await registered.json()).api_token).toEqual(expect.any(String));
+  expect((await sb.admin.requests()).at(-1)).toMatchObject({ path: '/api/student/new', query: { imei: '1', uuid: '2' } });
+});
+
+test('starting a class through the admin API creates its conference room when Janus runs', async () => {
+  const { conference } = await sb.admin.health();
+  test.skip(conference !== 'running', `the conference server is ${conference}`);
+  await sb.admin.startClass(7);
+  expect(await janusRoomExists(sb.janusWsUrl, 'olclass7')).toBe(true);
+  await sb.admin.stopClass(7);
+  expect(await janusRoomExists(sb.janusWsUrl, 'olclass7')).toBe(false);
+});

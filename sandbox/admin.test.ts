@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConferenceServer } from './conference.js';
+import { RawClient, startTestSandbox, type TestSandbox } from './testing.js';
+
+/** A conference server that records the rooms it is asked for. */
+class RecordingConference implements ConferenceServer {
+  status: ConferenceServer['status'] = 'running';
+  readonly wsUrl = 'ws://127.0.0.1:1';
+  readonly rooms = new Map<string, number>();
+  failNext = false;
+  async createRoom(room: string, publishers: number) {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('janus is unwell');
+    }
+    this.rooms.set(room, publishers);
+  }
+  async destroyRoom(room: string) {
+    this.rooms.delete(room);
+  }
+  async stop() {
+    this.status = 'stopped';
+  }
+}
+
+const conference = new RecordingConference();
+let s: TestSandbox;
+beforeAll(async () => {
+  s = await startTestSandbox({ conference });
+});
+afterAll(() => s.close());
+
+describe('the teacher key', () => {
+  const routes = [
+    ['GET', '/sandbox/requests'],
+    ['GET', '/sandbox/sms'],
+    ['POST', '/sandbox/classes/1/start'],
+    ['POST', '/sandbox/classes/1/stop'],
+    ['GET', '/sandbox/store/control/1'],
+    ['PUT', '/sandbox/store/control/1'],
+    ['GET', '/sandbox/store/chat'],
+    ['POST', '/sandbox/store/chat'],
+    ['POST', '/sandbox/push'],
+    ['GET', '/sandbox/system-messages'],
+    ['POST', '/sandbox/system-messages'],
+    ['GET', '/sandbox/accounts'],
+  ];
+  it.each(
+    routes.flatMap(([m, p]) => [
+      [m, p, undefined],
+      [m, p, 'Bearer wrong-key'],
+      [m, p, 'test-teacher-key'],
+    ]),
+  )('%s %s with the authorization %s is 401', async (method, path, authorization) => {
+    const res = await fetch(s.url + path, {
+      method,
+      headers: { ...(authorization ? { authorization } : {}), 'content-type': 'application/json' },
+      body: method === 'GET' ? undefined : '{}',
+    });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('health needs no key and reports the conference', async () => {
+    expect((await s.get('/sandbox/health')).body).toEqual({ ok: true, conference: 'running' });
+  });
+});
+
+describe('classes and their rooms', () => {
+  it('starting creates the room with 32 publishers, stopping destroys it', async () => {
+    expect((await s.admin('POST', '/sandbox/classes/3/start')).body).toEqual({ class: 'olclass3', started: true });
+    expect(conference.rooms.get('olclass3')).toBe(32);
+    expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: true });
+    expect((await s.admin('POST', '/sandbox/classes/3/stop')).body).toEqual({ class: 'olclass3', started: false });
+    expect(conference.rooms.has('olclass3')).toBe(false);
+    expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: false });
+  });
+
+  it('a class whose room cannot be made is not started, and the teacher is told', async () => {
+    conference.failNext = true;
+    const r = await s.admin('POST', '/sandbox/classes/6/start');
+    expect(r.status).toBe(502);
+    expect(r.body.error).toContain('olclass6');
+    expect((await s.get('/api/student/join/class/6')).body).toEqual({ status: false });
+  });
+
+  it.each(['0', 'abc', '1000'])('refuses the class number "%s"', async (n) => {
+    expect((await s.admin('POST', `/sandbox/classes/${n}/start`)).status).toBe(404);
+  });
+});
+
+describe('push', () => {
+  it("delivers to the token's holder or to all; an unknown token is 404", async () => {
+    const a = await RawClient.open(s.url);
+    const b = await RawClient.open(s.url);
+    const { token } = await a.ok({ op: 'push.register' });
+    expect((await b.ok({ op: 'push.register', token: 'made-up' })).token).not.toBe('made-up');
+    const notification = { title: 'Class 3', body: 'starts now' };
+    const one = await s.admin('POST', '/sandbox/push', { to: token, notification, data: { class: '3' } });
+    expect(one.body).toEqual({ delivered: 1 });
+    expect(await a.nextEvent('push')).toEqual({ event: 'push', message: { notification, data: { class: '3' } } });
+    expect((await s.admin('POST', '/sandbox/push', { to: 'all', notification })).body).toEqual({ delivered: 2 });
+    expect((await b.nextEvent('push')).message).toEqual({ notification });
+    expect((await s.admin('POST', '/sandbox/push', { to: 'nobody', notification })).status).toBe(404);
+    expect((await s.admin('POST', '/sandbox/push', { to: 'all', notification: { title: 1 } })).status).toBe(400);
+    a.close();
+    b.close();
+  });
+});
+
+describe('store routes', () => {
+  it.each([
+    ['GET', '/sandbox/store/users/1', undefined, 400],
+    ['GET', '/sandbox/store/control/absent', undefined, 404],
+    ['PUT', '/sandbox/store/control/1', { fields: { mute: true } }, 400],
+    ['PUT', '/sandbox/store/control/1', { fields: [], merge: true }, 400],
+    ['POST', '/sandbox/store/chat', { class: 'olclass1', name: 'T' }, 400],
+  ])('%s %s with %j is %i', async (method, path, body, status) => {
+    expect((await s.admin(method, path, body)).status).toBe(status);
+  });
+});

@@ -1,0 +1,258 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RawClient, startTestSandbox, type TestSandbox } from './testing.js';
+
+let s: TestSandbox;
+let student: RawClient;
+let me: number;
+let watcher: RawClient;
+beforeAll(async () => {
+  s = await startTestSandbox();
+  ({ client: student, id: me } = await RawClient.student(s.url, '490154203237518'));
+  ({ client: watcher } = await RawClient.student(s.url, '490154203237519'));
+});
+afterAll(async () => {
+  student.close();
+  watcher.close();
+  await s.close();
+});
+
+const chat = { class: 'olclass3', name: 'Guest', msg: ' hi ', timestamp: 1_700_000_000_123 };
+
+describe("a student's writes", () => {
+  const refused: Array<[string, () => Record<string, unknown>]> = [
+    [
+      'a chat message with a fifth field',
+      () => ({ op: 'store.add', collection: 'chat', docId: 'c1', fields: { ...chat, extra: 1 } }),
+    ],
+    [
+      'a chat message without "timestamp"',
+      () => ({ op: 'store.add', collection: 'chat', docId: 'c2', fields: { class: 'olclass3', name: 'a', msg: 'b' } }),
+    ],
+    [
+      'a chat "timestamp" as text',
+      () => ({ op: 'store.add', collection: 'chat', docId: 'c3', fields: { ...chat, timestamp: '1700000000123' } }),
+    ],
+    [
+      'a fractional "timestamp"',
+      () => ({ op: 'store.add', collection: 'chat', docId: 'c4', fields: { ...chat, timestamp: 1.5 } }),
+    ],
+    [
+      'a chat "msg" that is not text',
+      () => ({ op: 'store.add', collection: 'chat', docId: 'c5', fields: { ...chat, msg: ['x'] } }),
+    ],
+    [
+      'a chat "class" that is not text',
+      () => ({ op: 'store.add', collection: 'chat', docId: 'c6', fields: { ...chat, class: 3 } }),
+    ],
+    [
+      'a chat "name" that is not text',
+      () => ({ op: 'store.add', collection: 'chat', docId: 'c7', fields: { ...chat, name: null } }),
+    ],
+    [
+      'a set on a chat message',
+      () => ({ op: 'store.set', collection: 'chat', docId: 'c8', fields: chat, merge: false }),
+    ],
+    [
+      '"hand" in another student\'s control document',
+      () => ({ op: 'store.set', collection: 'control', docId: String(me + 1), fields: { hand: true }, merge: true }),
+    ],
+    [
+      '"mute" in its own control document',
+      () => ({ op: 'store.set', collection: 'control', docId: String(me), fields: { mute: false }, merge: true }),
+    ],
+    [
+      '"kick" beside "hand"',
+      () => ({
+        op: 'store.set',
+        collection: 'control',
+        docId: String(me),
+        fields: { hand: true, kick: false },
+        merge: true,
+      }),
+    ],
+    [
+      '"video" in its own control document',
+      () => ({ op: 'store.set', collection: 'control', docId: String(me), fields: { video: true }, merge: true }),
+    ],
+    [
+      '"hand" as text',
+      () => ({ op: 'store.set', collection: 'control', docId: String(me), fields: { hand: 'true' }, merge: true }),
+    ],
+    [
+      '"hand" without merge',
+      () => ({ op: 'store.set', collection: 'control', docId: String(me), fields: { hand: true }, merge: false }),
+    ],
+    [
+      'an added control document',
+      () => ({ op: 'store.add', collection: 'control', docId: String(me), fields: { hand: true } }),
+    ],
+    [
+      'the whiteboard',
+      () => ({ op: 'store.set', collection: 'whiteboard', docId: 'olclass3', fields: { image: 'AAAA' }, merge: true }),
+    ],
+    [
+      'a whiteboard document added',
+      () => ({ op: 'store.add', collection: 'whiteboard', docId: 'w1', fields: { image: 'AAAA' } }),
+    ],
+  ];
+
+  it.each(refused)('refuses %s with a clear error and writes nothing', async (_case, frame) => {
+    const f = frame();
+    const r = await student.request(f);
+    expect(r).toMatchObject({
+      ok: false,
+      error: { code: 'permission-denied', message: expect.stringMatching(/\w{4}/) },
+    });
+    const path = `/sandbox/store/${String(f.collection)}/${String(f.docId)}`;
+    expect((await s.admin('GET', path)).status).toBe(404);
+  });
+
+  it.each([
+    [
+      'an unknown collection',
+      { op: 'store.set', collection: 'users', docId: '1', fields: {}, merge: true },
+      'bad-frame',
+    ],
+    ['a document id with "/"', { op: 'store.add', collection: 'chat', docId: 'a/b', fields: chat }, 'bad-frame'],
+  ])('refuses %s', async (_case, frame, code) => {
+    expect(await student.request(frame)).toMatchObject({ ok: false, error: { code } });
+  });
+
+  it('refuses every write and watch of a connection without a user session', async () => {
+    const anonymous = await RawClient.open(s.url);
+    await anonymous.ok({
+      op: 'cube.appSession',
+      appId: '4711',
+      authKey: 'sandbox-key-000',
+      authSecret: 'sandbox-secret0',
+    });
+    for (const f of [
+      { op: 'store.add', collection: 'chat', docId: 'anon', fields: chat },
+      { op: 'store.set', collection: 'control', docId: String(me), fields: { hand: true }, merge: true },
+      { op: 'store.watchDoc', watchId: 1, collection: 'control', docId: String(me) },
+    ]) {
+      expect(await anonymous.request(f)).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    }
+    expect((await s.admin('GET', '/sandbox/store/chat/anon')).status).toBe(404);
+    anonymous.close();
+  });
+});
+
+describe('merge and watches', () => {
+  it('a "hand" merge keeps the teacher\'s fields; a missing document holds only "hand"; own writes are delivered', async () => {
+    const doc = `/sandbox/store/control/${me}`;
+    await student.ok({ op: 'store.watchDoc', watchId: 7, collection: 'control', docId: String(me) });
+    expect(await student.nextEvent('doc', (e) => e.watchId === 7)).toMatchObject({ fields: null });
+
+    await student.ok({
+      op: 'store.set',
+      collection: 'control',
+      docId: String(me),
+      fields: { hand: true },
+      merge: true,
+    });
+    expect((await student.nextEvent('doc', (e) => e.watchId === 7)).fields).toEqual({ hand: true });
+    expect((await s.admin('GET', doc)).body).toEqual({ hand: true });
+
+    expect((await s.admin('PUT', doc, { fields: { mute: true, kick: false, video: false }, merge: true })).status).toBe(
+      200,
+    );
+    expect((await student.nextEvent('doc', (e) => e.watchId === 7)).fields).toEqual({
+      hand: true,
+      mute: true,
+      kick: false,
+      video: false,
+    });
+    await student.ok({
+      op: 'store.set',
+      collection: 'control',
+      docId: String(me),
+      fields: { hand: false },
+      merge: true,
+    });
+    expect((await student.nextEvent('doc', (e) => e.watchId === 7)).fields).toEqual({
+      hand: false,
+      mute: true,
+      kick: false,
+      video: false,
+    });
+
+    // the teacher's write without merge replaces the document
+    await s.admin('PUT', doc, { fields: { kick: true }, merge: false });
+    expect((await s.admin('GET', doc)).body).toEqual({ kick: true });
+    await student.ok({ op: 'store.unwatch', watchId: 7 });
+  });
+
+  it('a chat query delivers every class in "timestamp" order at once and after each add, to every watcher', async () => {
+    await watcher.ok({ op: 'store.watchQuery', watchId: 1, collection: 'chat', orderBy: 'timestamp' });
+    const first = await watcher.nextEvent('query');
+    const add = (docId: string, fields: object) => student.ok({ op: 'store.add', collection: 'chat', docId, fields });
+    await add('m-late', { ...chat, msg: 'late', timestamp: 3000 });
+    await add('m-early', { ...chat, class: 'olclass5', msg: 'early', timestamp: 1000 });
+    await add('b-tie', { ...chat, msg: 'tie b', timestamp: 2000 });
+    await add('a-tie', { ...chat, msg: 'tie a', timestamp: 2000 });
+    await watcher.until(() => watcher.events.filter((e) => e.event === 'query').length >= 4);
+    const deliveries = watcher.events.splice(0).filter((e) => e.event === 'query');
+    const msgs = (d: (typeof deliveries)[number]) => (d.event === 'query' ? d.docs.map((x) => x.fields.msg) : []);
+    expect(first.docs.map((d) => d.fields.msg)).toEqual([]);
+    expect(deliveries.map(msgs)).toEqual([
+      ['late'],
+      ['early', 'late'],
+      ['early', 'tie b', 'late'],
+      ['early', 'tie a', 'tie b', 'late'],
+    ]);
+
+    // the teacher's message gets the server's time; the admin listing filters by class
+    const before = Date.now();
+    await s.admin('POST', '/sandbox/store/chat', { class: 'olclass3', name: 'Teacher', msg: 'welcome' });
+    const last = await watcher.nextEvent('query');
+    const stamped = last.docs.at(-1)!.fields;
+    expect(stamped).toMatchObject({ name: 'Teacher', msg: 'welcome' });
+    expect(stamped.timestamp).toBeGreaterThanOrEqual(before);
+    const listed = (await s.admin('GET', '/sandbox/store/chat?class=olclass3')).body;
+    expect(listed.map((m: { msg: string }) => m.msg)).toEqual(['tie a', 'tie b', 'late', 'welcome']);
+  });
+
+  it('adding under an id that exists changes nothing (a write sent again adds once)', async () => {
+    await student.ok({ op: 'store.add', collection: 'chat', docId: 'once', fields: { ...chat, msg: 'first' } });
+    await student.ok({ op: 'store.add', collection: 'chat', docId: 'once', fields: { ...chat, msg: 'second' } });
+    expect((await s.admin('GET', '/sandbox/store/chat/once')).body.msg).toBe('first');
+  });
+
+  it('a query with an equality filter leaves out the other documents and those without the order field', async () => {
+    await s.admin('PUT', '/sandbox/store/chat/no-ts', { fields: { class: 'olclass9', msg: 'x' }, merge: false });
+    await s.admin('PUT', '/sandbox/store/chat/with-ts', {
+      fields: { class: 'olclass9', msg: 'y', timestamp: 5 },
+      merge: false,
+    });
+    await watcher.ok({
+      op: 'store.watchQuery',
+      watchId: 2,
+      collection: 'chat',
+      orderBy: 'timestamp',
+      where: { field: 'class', equals: 'olclass9' },
+    });
+    const d = await watcher.nextEvent('query', (e) => e.watchId === 2);
+    expect(d.docs).toEqual([{ id: 'with-ts', fields: { class: 'olclass9', msg: 'y', timestamp: 5 } }]);
+  });
+});
+
+describe('a write that cannot reach the disk', () => {
+  it('is undone: the writer gets the error and watchers get the old state back', async () => {
+    const { openDb } = await import('./db.js');
+    const { DocumentStore } = await import('./store.js');
+    const db = openDb(':memory:');
+    const store = new DocumentStore(db);
+    store.set('control', '1', { mute: true }, false);
+    expect(store.query('chat', 'timestamp')).toEqual([]);
+    const seen: unknown[] = [];
+    store.onChange((_c, _id, fields) => seen.push(fields));
+    db.exec('DROP TABLE docs');
+    expect(() => store.set('control', '1', { hand: true }, true)).toThrow();
+    expect(() => store.add('chat', 'x', chat)).toThrow();
+    expect(store.get('control', '1')).toEqual({ mute: true });
+    expect(store.get('chat', 'x')).toBeNull();
+    expect(seen).toEqual([{ mute: true, hand: true }, { mute: true }, chat, null]);
+    db.close();
+  });
+});
