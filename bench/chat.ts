@@ -5,11 +5,10 @@
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  * Run alone: `npx tsx bench/chat.ts`.
  */
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { waitForLog } from '../e2e/janus_fixture.ts';
-import { enterClassroom, playingTiles, root, startLiveRig, teacherJoins } from '../e2e/live_class_rig.ts';
+import { enterClassroom, playingTiles, startLiveRig, teacherJoins } from '../e2e/live_class_rig.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
 import { launchChromium, median, report } from './lib.ts';
 
@@ -73,7 +72,6 @@ function shownAt(text: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   const rig = await startLiveRig();
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   try {

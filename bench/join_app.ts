@@ -5,10 +5,9 @@
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  * Run alone: `npx tsx bench/join_app.ts`.
  */
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { joinBare, waitForLog } from '../e2e/janus_fixture.ts';
-import { enterClassroom, root, startLiveRig, teacherJoins } from '../e2e/live_class_rig.ts';
+import { enterClassroom, startLiveRig, teacherJoins } from '../e2e/live_class_rig.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
 import { launchChromium, median, report } from './lib.ts';
 
@@ -38,7 +37,6 @@ function tapAndTime(labels: string[]): Promise<Record<string, number>> {
 }
 
 async function main(): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
   const rig = await startLiveRig();
   const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
   try {

@@ -3,7 +3,7 @@
  * fake camera, and a second page publishing into the class room as the teacher. The teacher's
  * commands, the chat of another class and the whiteboard are written through the admin API.
  * Carries media, so it runs in the network namespace: `npx tsx sandbox/netns.ts -- npx playwright
- * test e2e/live_class.test.ts` (after `npx vite build`).
+ * test e2e/live_class.test.ts`.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { waitForLog } from './janus_fixture.ts';

@@ -1,24 +1,23 @@
 /**
- * The live class rig for the journey and the benchmarks: Janus, the academy sandbox serving
- * the built app, and a small page server for e2e/janus_page.html, which plays the teacher
- * publishing into the class room with only our Janus client. Inside the namespace made by
- * sandbox/netns.ts Janus gathers ICE on its veth interface and has port 8989 to itself,
- * the conference endpoint the app is built with by default.
+ * The live class rig for the journey and the benchmarks: Janus on a free port, the app built
+ * with that conference endpoint, the academy sandbox serving it, and a small page server for
+ * e2e/janus_page.html, which plays the teacher publishing into the class room with only our
+ * Janus client. Inside the namespace made by sandbox/netns.ts Janus gathers ICE on its veth
+ * interface.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
-import { createServer } from 'vite';
+import { build, createServer } from 'vite';
 import { readConfig } from '../sandbox/config.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
-import { NAMESPACE_ICE_INTERFACE, insideNamespace } from '../sandbox/netns.ts';
+import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { createSandbox, type Sandbox } from '../sandbox/server.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
-const JANUS_WS_PORT = 8989;
 
 export interface Answer {
   status: number;
@@ -38,13 +37,19 @@ export interface LiveRig {
 }
 
 export async function startLiveRig(): Promise<LiveRig> {
-  const dist = join(root, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('The app is not built: run "npx vite build" first');
   const dataDir = mkdtempSync(join(tmpdir(), 'live-class-rig-'));
   const teacherKey = randomUUID();
+  const janusPort = await freePort();
+  const dist = join(dataDir, 'dist');
+  process.env.VITE_CONFERENCE_URL = `ws://127.0.0.1:${janusPort}`;
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  } finally {
+    delete process.env.VITE_CONFERENCE_URL;
+  }
   const janus = await startJanus({
     dataDir,
-    wsPort: JANUS_WS_PORT,
+    wsPort: janusPort,
     adminKey: randomUUID(),
     iceEnforceList: insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined,
   });
@@ -53,7 +58,7 @@ export async function startLiveRig(): Promise<LiveRig> {
     SANDBOX_DATA: dataDir,
     SANDBOX_TEACHER_KEY: teacherKey,
     SANDBOX_SMS_AUTO_MS: '0',
-    JANUS_WS_PORT: String(JANUS_WS_PORT),
+    JANUS_WS_PORT: String(janusPort),
   });
   const sandbox = await createSandbox({ config, conference: janus, distDir: dist });
   const url = (await sandbox.app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
