@@ -1,24 +1,23 @@
 /**
- * The live class rig for the journey and the benchmarks: Janus, the academy sandbox serving
- * the built app, and a small page server for e2e/janus_page.html, which plays the teacher
- * publishing into the class room with only our Janus client. Inside the namespace made by
- * sandbox/netns.ts Janus gathers ICE on its veth interface and has port 8989 to itself,
- * the conference endpoint the app is built with by default.
+ * The live class rig for the journey and the benchmarks: Janus on a free port, the app built
+ * with that conference endpoint, the academy sandbox serving it, and a small page server for
+ * e2e/janus_page.html, which plays the teacher publishing into the class room with only our
+ * Janus client. Inside the namespace made by sandbox/netns.ts Janus gathers ICE on its veth
+ * interface.
  */
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
-import { createServer } from 'vite';
+import { build, createServer } from 'vite';
 import { readConfig } from '../sandbox/config.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
-import { NAMESPACE_ICE_INTERFACE, insideNamespace } from '../sandbox/netns.ts';
+import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { createSandbox, type Sandbox } from '../sandbox/server.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
-const JANUS_WS_PORT = 8989;
 
 export interface Answer {
   status: number;
@@ -38,13 +37,19 @@ export interface LiveRig {
 }
 
 export async function startLiveRig(): Promise<LiveRig> {
-  const dist = join(root, 'dist');
-  if (!existsSync(join(dist, 'index.html'))) throw new Error('The app is not built: run "npx vite build" first');
   const dataDir = mkdtempSync(join(tmpdir(), 'live-class-rig-'));
   const teacherKey = randomUUID();
+  const janusPort = await freePort();
+  const dist = join(dataDir, 'dist');
+  process.env.VITE_CONFERENCE_URL = `ws://127.0.0.1:${janusPort}`;
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  } finally {
+    delete process.env.VITE_CONFERENCE_URL;
+  }
   const janus = await startJanus({
     dataDir,
-    wsPort: JANUS_WS_PORT,
+    wsPort: janusPort,
     adminKey: randomUUID(),
     iceEnforceList: insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined,
   });
@@ -53,7 +58,7 @@ export async function startLiveRig(): Promise<LiveRig> {
     SANDBOX_DATA: dataDir,
     SANDBOX_TEACHER_KEY: teacherKey,
     SANDBOX_SMS_AUTO_MS: '0',
-    JANUS_WS_PORT: String(JANUS_WS_PORT),
+    JANUS_WS_PORT: String(janusPort),
   });
   const sandbox = await createSandbox({ config, conference: janus, distDir: dist });
   const url = (await sandbox.app.listen({ host: '127.0.0.1', port: 0 })).replace(/\/$/, '');
@@ -105,10 +110,11 @@ export async function startLiveRig(): Promise<LiveRig> {
 export async function teacherJoins(page: Page, rig: LiveRig, room: string, userId: number): Promise<void> {
   await page.goto(rig.barePageUrl);
   await page.waitForFunction(() => 'bare' in window);
-  await page.evaluate(
-    (o) => (window as unknown as { bare: { join(o: unknown): Promise<void> } }).bare.join(o),
-    { wsUrl: rig.janus.wsUrl, room, userId },
-  );
+  await page.evaluate((o) => (window as unknown as { bare: { join(o: unknown): Promise<void> } }).bare.join(o), {
+    wsUrl: rig.janus.wsUrl,
+    room,
+    userId,
+  });
 }
 
 /** Opens the app, enters the classroom and waits for the class list. */
@@ -117,6 +123,17 @@ export async function openClassList(page: Page, rig: LiveRig): Promise<void> {
   await page.getByRole('button', { name: 'Open menu' }).click();
   await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Classroom' }).click();
   await expect(page.locator('.class-row').first()).toBeVisible({ timeout: 20_000 });
+}
+
+/**
+ * Opens the class list signed in with a user session. The first entry signs the student up,
+ * which leaves the connection with only an application session, and the sandbox lets only a
+ * user session watch the class documents; entering again signs in with a user session.
+ */
+export async function enterClassroom(page: Page, rig: LiveRig): Promise<void> {
+  await openClassList(page, rig);
+  await page.reload();
+  await openClassList(page, rig);
 }
 
 /** Video elements that play a picture: the tile's label and its video width. */

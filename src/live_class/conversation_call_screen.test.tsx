@@ -65,7 +65,7 @@ describe('ConversationCallScreen', () => {
     expect(app.backButton.press()).toBe(false);
   });
 
-  it('renders tiles as muted-for-own, mirrored videos that fill the tile', async () => {
+  it('renders mirrored, filling pictures and plays only the other participants\u2019 sound', async () => {
     const { session } = await showScreen();
     await act(async () => {
       session.events.onLocalStream?.(fakeStream('own'));
@@ -74,7 +74,9 @@ describe('ConversationCallScreen', () => {
     });
     const own = screen.getByLabelText<HTMLVideoElement>('Your video');
     const teacher = screen.getByLabelText<HTMLVideoElement>('Video of participant 20');
-    expect([own.muted, teacher.muted]).toEqual([true, false]);
+    expect([own.muted, teacher.muted]).toEqual([true, true]);
+    const sounds = Array.from(document.querySelectorAll('audio'));
+    expect(sounds.map((a) => (a.srcObject as unknown as { id: string }).id)).toEqual(['teacher']);
     expect(teacher.style.transform).toBe('scaleX(-1)');
     expect(teacher.style.objectFit).toBe('cover');
   });

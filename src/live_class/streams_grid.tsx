@@ -1,39 +1,47 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { VideoRenderer } from './video_renderer';
 
-/** Plays a stream once attached; a browser that refuses sound without a gesture still gets the picture. */
-function play(video: HTMLVideoElement): void {
+/** Plays a stream once attached; a refusal (sound before any gesture) leaves the element paused. */
+function play(element: HTMLMediaElement): void {
   // Older engines return nothing from play().
-  const playing = video.play() as Promise<void> | undefined;
-  playing?.catch(() => {
-    if (video.muted || !video.srcObject) return;
-    video.muted = true;
-    void video.play()?.catch(() => undefined);
-  });
+  const playing = element.play() as Promise<void> | undefined;
+  playing?.catch(() => undefined);
 }
 
-function VideoTile({ renderer, own, label }: { renderer: VideoRenderer; own: boolean; label: string }) {
-  const ref = useRef<HTMLVideoElement>(null);
-  const stream = renderer.stream;
-  useEffect(() => {
-    const video = ref.current;
-    if (!video) return;
-    video.srcObject = stream;
-    if (stream) play(video);
+function useStream(ref: React.RefObject<HTMLMediaElement | null>, stream: MediaStream | null) {
+  // Bound before the first paint, so the picture starts a frame sooner.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    element.srcObject = stream;
+    if (stream) play(element);
     return () => {
-      video.srcObject = null;
+      element.srcObject = null;
     };
-  }, [stream]);
+  }, [ref, stream]);
+}
+
+/**
+ * One tile. The picture plays muted, so it never waits for the sound to start; another
+ * participant's sound plays through an audio element of its own (the own sound never plays).
+ */
+function VideoTile({ renderer, own, label }: { renderer: VideoRenderer; own: boolean; label: string }) {
+  const video = useRef<HTMLVideoElement>(null);
+  const audio = useRef<HTMLAudioElement>(null);
+  const stream = renderer.stream;
+  useStream(video, stream);
+  useStream(audio, own ? null : stream);
   return (
-    <div className="video-tile" data-user={label}>
+    <div className="video-tile">
       <video
-        ref={ref}
+        ref={video}
         autoPlay
         playsInline
-        muted={own}
+        muted
         aria-label={label}
         style={{ objectFit: renderer.objectFit, transform: renderer.mirror ? 'scaleX(-1)' : undefined }}
       />
+      {!own && <audio ref={audio} autoPlay />}
     </div>
   );
 }

@@ -1,0 +1,164 @@
+/**
+ * The live class end to end: the app served by the sandbox, Janus beside it, Chromium with a
+ * fake camera, and a second page publishing into the class room as the teacher. The teacher's
+ * commands, the chat of another class and the whiteboard are written through the admin API.
+ * Carries media, so it runs in the network namespace: `npx tsx sandbox/netns.ts -- npx playwright
+ * test e2e/live_class.test.ts`.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { waitForLog } from './janus_fixture.ts';
+import { enterClassroom, playingTiles, startLiveRig, teacherJoins, type LiveRig } from './live_class_rig.ts';
+
+const TEACHER = 1500908;
+const ROOM = 'olclass3';
+const TEACHER_TILE = `Video of participant ${TEACHER}`;
+
+let rig: LiveRig;
+
+test.beforeAll(async () => {
+  rig = await startLiveRig();
+});
+
+test.afterAll(async () => {
+  await rig?.stop();
+});
+
+/** The enabled state of the own stream's first audio and video track. */
+const ownTracks = (page: Page) =>
+  page.evaluate(() => {
+    const stream = document.querySelector<HTMLVideoElement>('video[aria-label="Your video"]')?.srcObject as
+      MediaStream | undefined;
+    return { audio: stream?.getAudioTracks()[0]?.enabled, video: stream?.getVideoTracks()[0]?.enabled };
+  });
+
+async function joinMaths(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Maths/ }).click();
+  await expect
+    .poll(async () => Object.fromEntries(await playingTiles(page)), { timeout: 20_000 })
+    .toEqual({ 'Your video': expect.any(Number), [TEACHER_TILE]: expect.any(Number) });
+  await expect
+    .poll(async () => (await playingTiles(page)).every(([, width]) => width > 0), { timeout: 20_000 })
+    .toBe(true);
+}
+
+/** The brightest colour channel at the centre of a tile's current frame. */
+const brightness = (page: Page, label: string) =>
+  page.evaluate((l) => {
+    const video = document.querySelector<HTMLVideoElement>(`video[aria-label="${l}"]`)!;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 8;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(video, 0, 0, 8, 8);
+    return Math.max(...Array.from(g.getImageData(4, 4, 1, 1).data.slice(0, 3)));
+  }, label);
+
+/** A small PNG drawn by the browser, as Base64 without a "data:" prefix. */
+const drawnPng = (page: Page) =>
+  page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 60;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, 160, 60);
+    g.fillStyle = '#c00';
+    g.font = '28px sans-serif';
+    g.fillText('x = 2y', 16, 40);
+    return canvas.toDataURL('image/png').split(',')[1];
+  });
+
+test('a student takes part in a live class and leaves it', async ({ page, browser }) => {
+  test.setTimeout(150_000);
+  expect((await rig.admin('POST', '/sandbox/classes/3/start')).status).toBe(200);
+  const teacher = await (await browser.newContext()).newPage();
+  await teacherJoins(teacher, rig, ROOM, TEACHER);
+  await waitForLog(teacher, 'connected', TEACHER);
+
+  await enterClassroom(page, rig);
+  await joinMaths(page);
+  const accounts = (await rig.admin('GET', '/sandbox/accounts')).body as Array<{ id: number; login: string }>;
+  const student = accounts.find((a) => !/^User\d+$/.test(a.login))!.id;
+  // The teacher's picture (the fake camera's green) is drawn; the own camera starts off (black).
+  await expect.poll(() => brightness(page, TEACHER_TILE)).toBeGreaterThan(100);
+  expect(await brightness(page, 'Your video')).toBeLessThan(20);
+  await page.screenshot({ path: 'test-results/live-class.png' });
+
+  // The student starts off stage: camera off, microphone on.
+  await expect.poll(() => ownTracks(page)).toEqual({ audio: true, video: false });
+  await page.getByRole('button', { name: 'Mute' }).click();
+  await expect.poll(() => ownTracks(page)).toEqual({ audio: false, video: false });
+  await page.getByRole('button', { name: 'Mute' }).click();
+  await page.getByRole('button', { name: 'ToggleCamera' }).click();
+  await expect.poll(() => ownTracks(page)).toEqual({ audio: true, video: true });
+  await expect.poll(() => brightness(page, 'Your video')).toBeGreaterThan(100);
+  await page.screenshot({ path: 'test-results/live-class-on-stage.png' });
+  await page.getByRole('button', { name: 'ToggleCamera' }).click();
+  await expect.poll(() => ownTracks(page)).toEqual({ audio: true, video: false });
+
+  await page.getByRole('button', { name: 'Raise Hand' }).click();
+  await expect
+    .poll(async () => (await rig.admin('GET', `/sandbox/store/control/${student}`)).body)
+    .toMatchObject({ hand: true });
+  await expect(page.getByRole('button', { name: 'Raise Hand' })).toHaveAttribute('aria-pressed', 'true');
+
+  // Chat: this class's messages, never another class's.
+  await page.getByRole('button', { name: 'Classroom Chat' }).click();
+  const chat = page.getByRole('list', { name: 'Chat messages' });
+  const input = page.getByRole('textbox', { name: 'Message' });
+  await input.fill('Hello from Maths');
+  await input.press('Enter');
+  await expect(chat.getByText('Hello from Maths')).toBeVisible();
+  await expect(input).toBeFocused();
+  await rig.admin('POST', '/sandbox/store/chat', { class: 'olclass4', name: 'Other', msg: 'Not for Maths' });
+  await rig.admin('POST', '/sandbox/store/chat', { class: ROOM, name: 'Teacher', msg: 'Welcome to Maths' });
+  await expect(chat.getByText('Welcome to Maths')).toBeVisible();
+  await expect(page.getByText('Not for Maths')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/live-class-chat.png' });
+  // Back returns to the class page and never closes the screen.
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Classroom Chat' })).toBeInViewport();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Classroom Chat' })).toBeInViewport();
+
+  // The teacher mutes the student.
+  await rig.admin('PUT', `/sandbox/store/control/${student}`, { fields: { mute: true }, merge: true });
+  await expect(page.getByRole('status').getByText('Teacher muted you')).toBeVisible();
+  await expect.poll(() => ownTracks(page)).toMatchObject({ audio: false });
+  await expect(page.getByRole('button', { name: 'Mute' })).toHaveAttribute('aria-pressed', 'true');
+
+  // The whiteboard shows the teacher's drawing.
+  await expect(page.getByText('When teacher will draw, you will see it here.')).toBeVisible();
+  await rig.admin('PUT', `/sandbox/store/whiteboard/${ROOM}`, {
+    fields: { image: await drawnPng(teacher) },
+    merge: false,
+  });
+  const board = page.getByRole('img', { name: 'Whiteboard' });
+  await expect(board).toBeVisible();
+  expect(await board.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width])).toEqual([160, 160]);
+  await page.screenshot({ path: 'test-results/live-class-whiteboard.png' });
+
+  // Leaving: confirmation, call-end to the participants, back to the class list.
+  await page.getByRole('button', { name: 'Leave class' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Are you sure ?' });
+  await expect(dialog).toBeVisible();
+  await page.screenshot({ path: 'test-results/live-class-leave.png' });
+  await dialog.getByRole('button', { name: 'Leave Class' }).click();
+  await expect(page.getByRole('button', { name: /Maths/ })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('button', { name: 'Classroom Chat' })).toHaveCount(0);
+  const messages = (await rig.admin('GET', '/sandbox/system-messages')).body as Array<{
+    from: number;
+    params: Record<string, string>;
+  }>;
+  const ends = messages.filter((m) => m.from === student && m.params.callEnd === '1');
+  expect(ends.length).toBeGreaterThan(0);
+  expect(ends.every((m) => m.params.janusRoomId === ROOM)).toBe(true);
+  await waitForLog(teacher, 'publisher-left', student);
+
+  // The teacher removes the student from the next class.
+  await joinMaths(page);
+  await rig.admin('PUT', `/sandbox/store/control/${student}`, { fields: { kick: true }, merge: true });
+  await expect(page.getByRole('button', { name: 'Classroom Chat' })).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByRole('button', { name: /Maths/ })).toBeVisible();
+  await expect(page.getByText('Teacher kicked you out of class')).toBeVisible({ timeout: 15_000 });
+  await page.screenshot({ path: 'test-results/live-class-kicked.png' });
+});
