@@ -5,18 +5,17 @@
  *
  *   npx tsx bench/store.ts [writes]        (default 300; at least 200)
  *
- * Prints one line per figure, then the ratios to the echo (target: at most 2).
+ * The server runs in its own process, as it does for the app (started as the journeys
+ * start it); this process plays the app and the teacher. Prints one line per figure,
+ * then the ratios to the echo (target: at most 2).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { Clock, Fields } from '../src/platform/ports.ts';
 import { SandboxClassStore, SandboxCommunication } from '../src/platform/sandbox/adapters.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
-import { readConfig } from '../sandbox/config.js';
-import { createSandbox } from '../sandbox/server.js';
+import { startSandbox } from '../e2e/harness.js';
 
 const writes = Math.max(200, Number(process.argv[2] ?? 300) || 300);
 const warmUp = 30;
@@ -38,21 +37,42 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-/** Runs `once` warm-up + `writes` times and yields the measured durations in ms. */
-async function measure(once: (i: number) => Promise<void>): Promise<number[]> {
-  const out: number[] = [];
+/** Runs the probes in turn, warm-up rounds first, so that every figure sees the same load. */
+async function measure(probes: Record<string, (i: number) => Promise<void>>): Promise<Record<string, number[]>> {
+  const out: Record<string, number[]> = Object.fromEntries(Object.keys(probes).map((k) => [k, []]));
   for (let i = 0; i < warmUp + writes; i++) {
-    const t0 = performance.now();
-    await once(i);
-    if (i >= warmUp) out.push(performance.now() - t0);
+    for (const [name, once] of Object.entries(probes)) {
+      const t0 = performance.now();
+      await once(i);
+      if (i >= warmUp) out[name].push(performance.now() - t0);
+    }
   }
   return out;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-bench-'));
-const key = 'bench-teacher-key';
-const sandbox = await createSandbox({ config: readConfig({ SANDBOX_DATA: dataDir, SANDBOX_TEACHER_KEY: key }) });
-const url = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
+/** A PUT over a kept-alive connection, as a teacher's client would send it. */
+function put(url: string, key: string, body: string, agent: http.Agent): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, {
+      method: 'PUT',
+      agent,
+      headers: {
+        authorization: `Bearer ${key}`,
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', resolve);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const sandbox = await startSandbox();
+const { url, adminKey: key } = sandbox;
 try {
   const socket = new SandboxSocket(socketUrl(url), {
     clock,
@@ -80,24 +100,6 @@ try {
   await opened;
   const delivered = (field: string, value: boolean) => new Promise<void>((done) => (waiting = { field, value, done }));
 
-  const hand = await measure(async (i) => {
-    const value = i % 2 === 0;
-    const seen = delivered('hand', value);
-    void store.set('control', docId, { hand: value }, { merge: true });
-    await seen;
-  });
-
-  const admin = await measure(async (i) => {
-    const value = i % 2 === 0;
-    const seen = delivered('mute', value);
-    void fetch(`${url}/sandbox/store/control/${docId}`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ fields: { mute: value }, merge: true }),
-    }).then((r) => r.arrayBuffer());
-    await seen;
-  });
-
   const echoSocket = new WebSocket(url.replace(/^http/, 'ws') + '/echo');
   await new Promise((r) => echoSocket.once('open', r));
   const frame = JSON.stringify({
@@ -108,23 +110,40 @@ try {
     fields: { hand: true },
     merge: true,
   });
-  const echo = await measure(
-    () =>
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  let lastPut = Promise.resolve();
+
+  const times = await measure({
+    echo: () =>
       new Promise<void>((done) => {
         echoSocket.once('message', () => done());
         echoSocket.send(frame);
       }),
-  );
+    hand: async (i) => {
+      const value = i % 2 === 0;
+      const seen = delivered('hand', value);
+      void store.set('control', docId, { hand: value }, { merge: true });
+      await seen;
+    },
+    admin: async (i) => {
+      const value = i % 2 === 0;
+      const seen = delivered('mute', value);
+      const body = JSON.stringify({ fields: { mute: value }, merge: true });
+      lastPut = put(`${url}/sandbox/store/control/${docId}`, key, body, agent);
+      await seen;
+    },
+  });
+  await lastPut;
   echoSocket.close();
+  agent.destroy();
   socket.close();
 
-  const [h, a, e] = [median(hand), median(admin), median(echo)];
+  const [h, a, e] = [median(times.hand), median(times.admin), median(times.echo)];
   const ms = (x: number) => `${x.toFixed(3)} ms`;
   console.log(`store: student "hand" write to watch delivery: median ${ms(h)} over ${writes} writes`);
   console.log(`store: teacher admin write to watch delivery: median ${ms(a)} over ${writes} writes`);
   console.log(`store: raw WebSocket echo on the same server: median ${ms(e)} over ${writes} frames`);
   console.log(`store: hand/echo ${(h / e).toFixed(2)}x, admin/echo ${(a / e).toFixed(2)}x (target: at most 2x)`);
 } finally {
-  await sandbox.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await sandbox.stop();
 }
