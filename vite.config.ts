@@ -14,6 +14,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rolldownOptions: {
+      // Two pages: the student app, and the teacher console of the sandbox at /console/.
+      input: { main: here('./index.html'), console: here('./console/index.html') },
       // @ionic/core declares no sideEffects, so without this every component is kept.
       treeshake: {
         moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
@@ -29,7 +31,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'console/**/*.test.ts'],
         },
       },
       {

@@ -9,4 +9,5 @@ run('npx', ['tsc', '-b']);
 run('npx', ['eslint', '.']);
 run('npx', ['vitest', 'run']);
 run('npx', ['vite', 'build']);
-run('npx', ['playwright', 'test']);
+// Journeys that carry media need a network of their own (as root): see sandbox/netns.ts.
+run('npx', ['tsx', 'sandbox/netns.ts', '--', 'npx', 'playwright', 'test']);

@@ -1,7 +1,3 @@
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 import { useEffect, useState } from 'react';
 import { HomeScreen } from './home/home_screen';
 import type { Services } from './platform/ports';
@@ -11,8 +7,6 @@ import { BackButton, connectPlatformBack } from './ui/back_button';
 import { DialogHost, Dialogs } from './ui/dialogs';
 import { Navigator, NavigatorModel } from './ui/navigator';
 import { SnackBarHost, SnackBars } from './ui/snack_bars';
-
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
 /** The application root: one navigator whose first screen is a new HomeScreen. */
 export function MyApp({ services, connectBack = true }: { services: Services; connectBack?: boolean }) {
@@ -30,12 +24,12 @@ export function MyApp({ services, connectBack = true }: { services: Services; co
   });
   useEffect(() => (connectBack ? connectPlatformBack(app.value.backButton) : undefined), [app, connectBack]);
   return (
-    <IonApp>
+    <div className="app-root">
       <AppContext.Provider value={app.value}>
         <Navigator model={app.navigator} />
         <DialogHost model={app.value.dialogs} backButton={app.value.backButton} />
         <SnackBarHost model={app.value.snackBars} />
       </AppContext.Provider>
-    </IonApp>
+    </div>
   );
 }

@@ -40,4 +40,39 @@ describe('settings', () => {
   ])('rejects %j', (env, message) => {
     expect(() => readSettings(env, 'http://127.0.0.1')).toThrow(message);
   });
+
+  describe('Firebase web config of the cloud family', () => {
+    const cloud = {
+      VITE_FAMILY: 'cloud',
+      VITE_BASE_URL: 'https://academy.example',
+      VITE_CONFERENCE_URL: 'wss://conference.academy.example:8989',
+      VITE_FIREBASE_API_KEY: 'AIzaSyA-1234567890abcdefghijklmnopqrs',
+      VITE_FIREBASE_AUTH_DOMAIN: 'academy-prod.firebaseapp.com',
+      VITE_FIREBASE_PROJECT_ID: 'academy-prod',
+      VITE_FIREBASE_APP_ID: '1:123456789012:web:0a1b2c3d4e5f',
+      VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
+    };
+
+    it('is read for the cloud family only', () => {
+      expect(readSettings(cloud, 'https://app.example').firebase).toEqual({
+        apiKey: 'AIzaSyA-1234567890abcdefghijklmnopqrs',
+        authDomain: 'academy-prod.firebaseapp.com',
+        projectId: 'academy-prod',
+        appId: '1:123456789012:web:0a1b2c3d4e5f',
+        messagingSenderId: '123456789012',
+      });
+      expect(readSettings({ ...cloud, VITE_FAMILY: 'sandbox' }, 'http://127.0.0.1').firebase).toBeUndefined();
+    });
+
+    it.each([
+      [{ VITE_FIREBASE_PROJECT_ID: '' }, /VITE_FIREBASE_PROJECT_ID must be set/],
+      [{ VITE_FIREBASE_API_KEY: undefined }, /VITE_FIREBASE_API_KEY must be set/],
+      [{ VITE_FIREBASE_APP_ID: '1:123:android:abc' }, /VITE_FIREBASE_APP_ID must be a web app id/],
+      [{ VITE_FIREBASE_AUTH_DOMAIN: 'https://academy.example' }, /VITE_FIREBASE_AUTH_DOMAIN/],
+      [{ VITE_FIREBASE_MESSAGING_SENDER_ID: '12ab' }, /VITE_FIREBASE_MESSAGING_SENDER_ID/],
+      [{ VITE_FIREBASE_VAPID_KEY: 'short' }, /VITE_FIREBASE_VAPID_KEY/],
+    ])('rejects %j', (change, message) => {
+      expect(() => readSettings({ ...cloud, ...change }, 'https://app.example')).toThrow(message);
+    });
+  });
 });

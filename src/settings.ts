@@ -17,6 +17,19 @@ export interface Settings {
   mail_domain_suffix: string;
   /** The shared password of the demonstration accounts. */
   demo_password: string;
+  /** The Firebase project's web app config; present exactly in the cloud family. */
+  firebase?: FirebaseSettings;
+}
+
+/** A Firebase web app config. None of it is secret: it names the project, it grants nothing. */
+export interface FirebaseSettings {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  appId: string;
+  messagingSenderId: string;
+  /** The web-push key pair's public key; the Firebase default when unset. */
+  vapidKey?: string;
 }
 
 export class SettingsError extends Error {
@@ -88,6 +101,29 @@ export function readSettings(env: Env, origin: string): Settings {
     conference_url: conferenceUrl,
     mail_domain_suffix: mailSuffix,
     demo_password: text(env, 'VITE_DEMO_PASSWORD', '12345678'),
+    ...(family === 'cloud' ? { firebase: readFirebaseSettings(env) } : {}),
+  };
+}
+
+function required(env: Env, key: string, pattern: RegExp, form: string): string {
+  const v = text(env, key, '');
+  if (v === '') throw new SettingsError(`${key} must be set for the cloud family`);
+  if (!pattern.test(v)) throw new SettingsError(`${key} must be ${form}: "${v}"`);
+  return v;
+}
+
+function readFirebaseSettings(env: Env): FirebaseSettings {
+  const vapidKey = text(env, 'VITE_FIREBASE_VAPID_KEY', '');
+  if (vapidKey !== '' && !/^[A-Za-z0-9_-]{80,100}$/.test(vapidKey)) {
+    throw new SettingsError(`VITE_FIREBASE_VAPID_KEY must be a base64url public key: "${vapidKey}"`);
+  }
+  return {
+    apiKey: required(env, 'VITE_FIREBASE_API_KEY', /^[A-Za-z0-9_-]{20,}$/, 'a web API key'),
+    authDomain: required(env, 'VITE_FIREBASE_AUTH_DOMAIN', /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i, 'a host name'),
+    projectId: required(env, 'VITE_FIREBASE_PROJECT_ID', /^[a-z][a-z0-9-]{4,29}$/, 'a project id'),
+    appId: required(env, 'VITE_FIREBASE_APP_ID', /^\d+:\d+:web:[0-9a-f]+$/, 'a web app id ("1:<number>:web:<hex>")'),
+    messagingSenderId: required(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', /^\d+$/, 'a number'),
+    ...(vapidKey !== '' ? { vapidKey } : {}),
   };
 }
 

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/icon';
 import { bagHandleOutline, personOutline, play, star } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { BestSellerClipper, courseContents, durationText } from './course_content';
@@ -12,9 +12,9 @@ export function DetailsScreen() {
         <Badge text="NEW" />
         <h1 className="details-title">Science</h1>
         <div className="details-figures">
-          <IonIcon icon={personOutline} aria-hidden="true" />
+          <Icon icon={personOutline} />
           <span>18K</span>
-          <IonIcon icon={star} aria-hidden="true" className="details-star" />
+          <Icon icon={star} className="details-star" />
           <span>4.8</span>
         </div>
         <p className="details-price">
@@ -38,14 +38,14 @@ export function DetailsScreen() {
                 role="img"
                 aria-label={c.isDone ? 'Watched' : 'Not watched yet'}
               >
-                <IonIcon icon={play} />
+                <Icon icon={play} />
               </span>
             </li>
           ))}
         </ul>
         <div className="details-action-bar">
           <div className="details-shop" role="img" aria-label="Shop">
-            <IonIcon icon={bagHandleOutline} />
+            <Icon icon={bagHandleOutline} />
           </div>
           <div className="details-view-all">View All</div>
         </div>

@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../ui/icon';
 import {
   callOutline,
   homeOutline,
@@ -12,15 +12,19 @@ import {
 import { categories } from '../catalogue/category';
 import { DetailsScreen } from '../catalogue/details_screen';
 import { constants } from '../constants';
+import { RegistrationScreen } from '../registration';
 import { useScreenContext } from '../ui/app_context';
 import { Drawer } from '../ui/drawer';
-import { NotBuiltScreen } from '../ui/not_built_screen';
+import { lazyScreen } from '../ui/lazy_screen';
 import { useScreenState } from '../ui/screen_state';
 import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
 
+// Loaded on first entry, which also keeps the classroom (which opens home screens) out of this module's imports.
+const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom));
+
 export const homeRoutes: HomeRoutes = {
-  registration: () => <NotBuiltScreen title="Registration" />,
-  classroom: () => <NotBuiltScreen title="Classroom" />,
+  registration: () => <RegistrationScreen />,
+  classroom: () => <ClassRoom />,
   details: () => <DetailsScreen />,
 };
 
@@ -42,7 +46,7 @@ export function HomeScreen() {
       >
         <div className="drawer-header">
           <div className="avatar" aria-hidden="true">
-            {letter ? letter : <IonIcon icon={personOutline} />}
+            {letter ? letter : <Icon icon={personOutline} />}
           </div>
           <div className="drawer-account-name">{constants.username}</div>
           <div className="drawer-account-line">{constants.userphone}</div>
@@ -58,7 +62,7 @@ export function HomeScreen() {
       <main className="home-page">
         <div className="home-top-row">
           <button type="button" className="icon-button" aria-label="Open menu" onClick={() => state.openDrawer()}>
-            <IonIcon icon={menuOutline} />
+            <Icon icon={menuOutline} />
           </button>
           {!constants.userlogin && (
             <button
@@ -67,14 +71,14 @@ export function HomeScreen() {
               aria-label="Register"
               onClick={() => state.openRegistration()}
             >
-              <IonIcon icon={personCircleOutline} />
+              <Icon icon={personCircleOutline} />
             </button>
           )}
         </div>
         <h1 className="home-greeting">Hey {constants.username},</h1>
         <p className="home-subtitle">Find a course you want to learn</p>
         <label className="search-field">
-          <IonIcon icon={searchOutline} aria-hidden="true" />
+          <Icon icon={searchOutline} />
           <input type="search" placeholder="Search course here.." aria-label="Search course" />
         </label>
         <h2 className="home-section">Category</h2>
@@ -106,7 +110,7 @@ function DrawerEntry({ icon, label, onTap }: { icon: string; label: string; onTa
   return (
     <li>
       <button type="button" className="drawer-entry" onClick={onTap}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
         <span>{label}</span>
       </button>
     </li>

@@ -1,13 +1,104 @@
+import { useEffect, useRef, useState } from 'react';
+import { BackendApi } from '../backend_api';
+import { CallManager } from '../classroom/call_manager';
+import { constants } from '../constants';
 import type { ConferenceSession } from '../platform/ports';
-import { NotBuiltScreen } from '../ui/not_built_screen';
+import { useScreenContext } from '../ui/app_context';
+import { useBackHandler, useScreenSlot } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
+import { _getActionsPanel } from './actions_panel';
+import { conferrenceChat } from './conferrence_chat';
+import { _ConversationCallScreenState, type CallSignalling, type Page } from './conversation_call_state';
+import './live_class.css';
+import { renderStreamsGrid } from './streams_grid';
+import { WhiteBoard } from './white_board';
 
 export interface ConversationCallScreenProps {
   session: ConferenceSession;
   classId: string;
   opponentIds: number[];
+  /** The call signalling manager; the app's shared one unless given. */
+  callManager?: CallSignalling;
 }
 
-/** The live class. */
-export function ConversationCallScreen({ classId }: ConversationCallScreenProps) {
-  return <NotBuiltScreen title={`Live class ${classId}`} />;
+const PAGE_MS = 250;
+
+/** Scrolls the pager to a page over 250 ms with a linear curve; snapping waits until it is there. */
+function animatePager(el: HTMLElement, page: Page): () => void {
+  const from = el.scrollTop;
+  const to = page * el.clientHeight;
+  const start = performance.now();
+  el.style.scrollSnapType = 'none';
+  let frame = 0;
+  const step = (now: number) => {
+    const t = Math.min(1, (now - start) / PAGE_MS);
+    el.scrollTop = from + (to - from) * t;
+    if (t < 1) frame = requestAnimationFrame(step);
+    else el.style.scrollSnapType = '';
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    cancelAnimationFrame(frame);
+    el.style.scrollSnapType = '';
+  };
+}
+
+/** The two full-height pages, paged by vertical swipes (scroll snapping) or by the state's requests. */
+function Pager({ state, children }: { state: _ConversationCallScreenState; children: React.ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { page, seq } = state.pageRequest;
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || seq === 0) return;
+    return animatePager(el, page);
+  }, [page, seq]);
+  return (
+    <div
+      ref={ref}
+      className="live-pager"
+      onScroll={(e) => {
+        const el = e.currentTarget;
+        if (el.style.scrollSnapType === 'none' || el.clientHeight === 0) return;
+        state.pageShown(Math.round(el.scrollTop / el.clientHeight) >= 1 ? 1 : 0);
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The live class: the class page and the chat page, with the action panel below both. */
+export function ConversationCallScreen({ session, classId, opponentIds, callManager }: ConversationCallScreenProps) {
+  const ctx = useScreenContext();
+  const { navigator, key } = useScreenSlot();
+  const state = useScreenState(
+    () =>
+      new _ConversationCallScreenState(ctx, {
+        session,
+        classId,
+        opponentIds,
+        callManager: callManager ?? CallManager.instance(ctx.services),
+        closeScreen: () => navigator.popEntry(key),
+      }),
+  );
+  useBackHandler(state.myInterceptor);
+  const [handPictureUrl] = useState(() => new BackendApi(ctx.services.http, () => constants.base_url).handPictureUrl());
+
+  return (
+    <div className="live-class">
+      <Pager state={state}>
+        <section className="live-page class-page" aria-label="Class" inert={state.page !== 0}>
+          {renderStreamsGrid(state.tiles, session.currentUserId)}
+          <WhiteBoard picture={state.whiteboard} />
+          <button type="button" className="classroom-chat-button" onClick={() => state.openChat()}>
+            Classroom Chat
+          </button>
+        </section>
+        <section className="live-page chat-page" aria-label="Classroom chat" inert={state.page !== 1}>
+          {conferrenceChat(state)}
+        </section>
+      </Pager>
+      {_getActionsPanel(state, handPictureUrl)}
+    </div>
+  );
 }

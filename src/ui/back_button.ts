@@ -1,3 +1,5 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import type { NavigatorModel } from './navigator';
 
 /** A back handler answers true when it has dealt with the press (or refuses it). */
@@ -29,27 +31,23 @@ export class BackButton {
 }
 
 /**
- * Connects the platform's back presses: Ionic's ionBackButton (Android's hardware
- * back through Capacitor) and the browser's history back on the web. One history
- * entry is kept above the app's, so a browser back lands here instead of leaving.
+ * Connects the platform's back presses: Android's back button through Capacitor on
+ * native builds, and the browser's history back on the web. One history entry is
+ * kept above the app's, so a browser back lands here instead of leaving.
  */
 export function connectPlatformBack(back: BackButton, win: Window = window): () => void {
-  const onIonBack = (ev: Event) => {
-    const detail = (ev as CustomEvent<{ register(priority: number, h: (next: () => void) => void): void }>).detail;
-    detail.register(50, (next) => {
-      if (!back.press()) next();
+  if (Capacitor.isNativePlatform()) {
+    const listener = App.addListener('backButton', () => {
+      if (!back.press()) void App.exitApp();
     });
-  };
+    return () => void listener.then((l) => l.remove());
+  }
   const guard = { courseApp: 'guard' };
   win.history.pushState(guard, '');
   const onPopState = () => {
     if (back.press()) win.history.pushState(guard, '');
     else win.history.back();
   };
-  win.document.addEventListener('ionBackButton', onIonBack);
   win.addEventListener('popstate', onPopState);
-  return () => {
-    win.document.removeEventListener('ionBackButton', onIonBack);
-    win.removeEventListener('popstate', onPopState);
-  };
+  return () => win.removeEventListener('popstate', onPopState);
 }

@@ -40,6 +40,15 @@ export class NavigatorModel extends Observed {
     this.changed();
   }
 
+  /**
+   * Pops the top screen, even the bottom one, and pushes `element` in the same change:
+   * a nested stack can hand its first screen over without ever being empty.
+   */
+  popAndPush(element: ReactElement): void {
+    this.entries = [...this.entries.slice(0, -1), { key: nextKey++, element }];
+    this.changed();
+  }
+
   /** Pops the given screen if it is on top (a late pop of a screen already gone does nothing). */
   popEntry(key: number): void {
     if (this.entries.at(-1)?.key === key) this.pop();

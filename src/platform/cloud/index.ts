@@ -1,38 +1,33 @@
-import type { Settings } from '../../settings';
+import { SettingsError, type Settings } from '../../settings';
+import { systemClock } from '../clock';
+import { consoleLog } from '../log';
+import { lazyConference } from '../lazy_conference';
 import type { FamilyServices } from '../ports';
+import { FirestoreClassStore, loadFirestore } from './class_store';
+import { CubeCommunication, loadConnectyCube } from './communication';
+import { lazyFirebaseApp } from './firebase_app';
+import { FirebasePhoneAuth, loadAuth } from './phone_auth';
+import { FcmPush, loadMessaging } from './push';
+import { webPushBrowser } from './push_browser';
 
-/** The cloud family: adapters over the hosted services. */
-export function createFamilyServices(_settings: Settings): FamilyServices {
-  const notYet = (port: string) => () =>
-    Promise.reject(new Error(`${port} is not connected to the hosted services yet`));
+/**
+ * The cloud family: adapters over the hosted services. Each SDK is fetched the first time its
+ * adapter is used, so none of them weighs on the app's start.
+ */
+export function createFamilyServices(settings: Settings): FamilyServices {
+  const firebase = settings.firebase;
+  if (!firebase) throw new SettingsError('The cloud family needs the VITE_FIREBASE_* settings');
+  const app = lazyFirebaseApp(firebase);
+  const report = (what: string, error: unknown) => consoleLog(`${what} failed: ${String(error)}`, 'cloud');
+  const communication = new CubeCommunication(loadConnectyCube, systemClock, report);
   return {
-    phoneAuth: {
-      verifyPhoneNumber: notYet('phone verification'),
-      credentialFromCode: (verificationId, smsCode) => ({ verificationId, smsCode }),
-      signInWithCredential: notYet('phone verification'),
-    },
-    push: { requestPermission: notYet('push'), configure: () => undefined, getToken: notYet('push') },
-    communication: {
-      init: () => undefined,
-      createAppSession: notYet('communication'),
-      signUp: notYet('communication'),
-      createUserSession: notYet('communication'),
-      isSessionValid: () => false,
-      chatLogin: notYet('communication'),
-      currentUser: () => undefined,
-      sendSystemMessage: () => undefined,
-      onSystemMessage: () => () => undefined,
-    },
-    conference: {
-      setEndpoint: () => undefined,
-      setCaptureMinimums: () => undefined,
-      createSession: notYet('conference'),
-    },
-    classStore: {
-      watchQuery: () => () => undefined,
-      watchDocument: () => () => undefined,
-      add: notYet('class store'),
-      set: notYet('class store'),
-    },
+    phoneAuth: new FirebasePhoneAuth(() => loadAuth(app), systemClock),
+    push: new FcmPush(() => loadMessaging(app), webPushBrowser(firebase), firebase.vapidKey, report),
+    communication,
+    // The conference server checks the student's communication-service session.
+    conference: lazyConference(() =>
+      import('../janus').then((m) => m.createJanusConference({ token: () => communication.sessionToken() })),
+    ),
+    classStore: new FirestoreClassStore(() => loadFirestore(app), report),
   };
 }

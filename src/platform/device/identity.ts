@@ -19,12 +19,23 @@ export function isLuhnValid(number: string): boolean {
   return /^\d+$/.test(number) && luhnCheckDigit(number.slice(0, -1)) === Number(number.at(-1));
 }
 
-/** A 15-digit, Luhn-valid number from a cryptographic random source. */
+/**
+ * A 15-digit, Luhn-valid number from a cryptographic random source. Bytes of 250 and
+ * above are drawn again, so that every digit is equally likely.
+ */
 export function randomImei(random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
-  const bytes = random(new Uint8Array(14));
-  // The first digit is never 0, so the number keeps its 15 digits as an integer too.
-  let body = String(1 + (bytes[0] % 9));
-  for (let i = 1; i < 14; i++) body += String(bytes[i] % 10);
+  const digits: number[] = [];
+  while (digits.length < 14) {
+    for (const b of random(new Uint8Array(16))) {
+      if (b >= 250 || digits.length === 14) continue;
+      // The first digit is never 0, so the number keeps its 15 digits as an integer too.
+      if (digits.length === 0) {
+        if (b >= 243) continue;
+        digits.push(1 + (b % 9));
+      } else digits.push(b % 10);
+    }
+  }
+  const body = digits.join('');
   return body + luhnCheckDigit(body);
 }
 

@@ -236,7 +236,9 @@ export class SandboxClassStore implements ClassStore {
   }
 
   private openWatch(request: WatchRequest): void {
-    this.socket.request(request).catch((e) => this.log(`class store: watch of ${request.collection} failed: ${String(e)}`));
+    this.socket
+      .request(request)
+      .catch((e) => this.log(`class store: watch of ${request.collection} failed: ${String(e)}`));
   }
 
   private watch(request: Omit<WatchRequest, 'watchId'>, deliver: (e: unknown) => void): Unsubscribe {
@@ -252,7 +254,12 @@ export class SandboxClassStore implements ClassStore {
   }
 
   watchQuery(collection: string, query: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe {
-    const request = { op: 'store.watchQuery', collection, orderBy: query.orderBy, ...(query.where ? { where: query.where } : {}) };
+    const request = {
+      op: 'store.watchQuery',
+      collection,
+      orderBy: query.orderBy,
+      ...(query.where ? { where: query.where } : {}),
+    };
     return this.watch(request as Omit<WatchRequest, 'watchId'>, (docs) => onNext(docs as StoreDocument[]));
   }
 

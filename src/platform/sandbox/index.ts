@@ -1,8 +1,16 @@
 import type { Settings } from '../../settings';
+import { lazyConference } from '../lazy_conference';
 import { systemClock } from '../clock';
 import { consoleLog } from '../log';
 import type { Clock, FamilyServices, Log } from '../ports';
-import { SandboxClassStore, SandboxCommunication, SandboxPhoneAuth, SandboxPush, localStorageKeeper, type TokenKeeper } from './adapters';
+import {
+  SandboxClassStore,
+  SandboxCommunication,
+  SandboxPhoneAuth,
+  SandboxPush,
+  localStorageKeeper,
+  type TokenKeeper,
+} from './adapters';
 import { SandboxSocket, socketUrl, type WebSocketFactory } from './socket';
 
 export interface SandboxFamilyOptions {
@@ -15,7 +23,7 @@ export interface SandboxFamilyOptions {
 
 /**
  * The sandbox family: adapters that speak to the local academy sandbox over one
- * shared WebSocket at the backend's address. The conference is wired by the caller.
+ * shared WebSocket at the backend's address, and our Janus client for the conference.
  */
 export function createSandboxServices(settings: Settings, options: SandboxFamilyOptions = {}) {
   const clock = options.clock ?? systemClock;
@@ -38,12 +46,11 @@ export function createSandboxServices(settings: Settings, options: SandboxFamily
 
 export function createFamilyServices(settings: Settings): FamilyServices {
   const { phoneAuth, push, communication, classStore } = createSandboxServices(settings);
-  const notYet = () => Promise.reject(new Error('The conference is not connected to the sandbox yet'));
   return {
     phoneAuth,
     push,
     communication,
     classStore,
-    conference: { setEndpoint: () => undefined, setCaptureMinimums: () => undefined, createSession: notYet },
+    conference: lazyConference(() => import('../janus').then((m) => m.createJanusConference())),
   };
 }

@@ -20,7 +20,11 @@ const text = (max = 1024) => z.string().max(max);
 const id = z.number().int().nonnegative();
 const accountId = z.number().int().positive();
 const collection = z.enum(COLLECTIONS);
-const docId = z.string().min(1).max(128).regex(/^[^/]+$/, 'a document id has no "/"');
+const docId = z
+  .string()
+  .min(1)
+  .max(128)
+  .regex(/^[^/]+$/, 'a document id has no "/"');
 export const Fields = z.record(z.string(), z.unknown());
 const Params = z.record(text(256), text(4096));
 

@@ -1,5 +1,13 @@
 import type { Clock, Unsubscribe } from '../ports.ts';
-import { MAX_FRAME_BYTES, Results, ServerFrame, SOCKET_PATH, type Request, type Result, type ServerEvent } from './protocol.ts';
+import {
+  MAX_FRAME_BYTES,
+  Results,
+  ServerFrame,
+  SOCKET_PATH,
+  type Request,
+  type Result,
+  type ServerEvent,
+} from './protocol.ts';
 
 /** What this client needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flush } from '../src/test/fakes';
+import { AdminApi } from './admin_api';
+import { CHAT_POLL_MS, ClassroomModel, CONTROL_POLL_MS } from './classroom_model';
+import { TeacherCall } from './teacher_call';
+import { FakeConference, FakeSandbox, TEACHER_KEY } from './test_fakes';
+
+const TEACHER = 1500908;
+const AYE = 2000001;
+const BO = 2000002;
+
+async function open() {
+  const sandbox = new FakeSandbox();
+  const clock = new FakeClock();
+  const conference = new FakeConference();
+  const api = new AdminApi('http://127.0.0.1', TEACHER_KEY, sandbox.fetch);
+  const call = new TeacherCall(conference, 'olclass3', TEACHER);
+  const classroom = new ClassroomModel(api, clock, 'olclass3', call, TEACHER);
+  classroom.start();
+  await call.join();
+  const session = conference.sessions[0];
+  session.joined?.onJoined([]);
+  await flush();
+  const tick = async (ms: number) => {
+    clock.advance(ms);
+    await flush();
+  };
+  return { sandbox, clock, classroom, session, tick };
+}
+
+describe('ClassroomModel', () => {
+  it('follows the control documents of the students in the room and queues their hands in raising order', async () => {
+    const { sandbox, classroom, session, tick } = await open();
+    session.studentArrives(AYE);
+    session.studentArrives(BO);
+    await tick(CONTROL_POLL_MS);
+    expect(classroom.controls.get(AYE)).toBeNull();
+
+    sandbox.docs.set(`control/${BO}`, { hand: true });
+    await tick(CONTROL_POLL_MS);
+    sandbox.docs.set(`control/${AYE}`, { hand: true, mute: false });
+    await tick(CONTROL_POLL_MS);
+    expect(classroom.hands.ids).toEqual([BO, AYE]);
+    expect(classroom.controls.get(AYE)).toEqual({ hand: true, mute: false });
+
+    sandbox.docs.set(`control/${BO}`, { hand: false });
+    await tick(CONTROL_POLL_MS);
+    expect(classroom.hands.ids).toEqual([AYE]);
+  });
+
+  it('merges a command into the control document and shows what the document then holds', async () => {
+    const { sandbox, classroom, session, tick } = await open();
+    session.studentArrives(AYE);
+    sandbox.docs.set(`control/${AYE}`, { hand: true });
+    await classroom.command(AYE, { mute: true });
+    await tick(0);
+    expect(sandbox.docs.get(`control/${AYE}`)).toEqual({ hand: true, mute: true });
+    expect(classroom.controls.get(AYE)).toEqual({ hand: true, mute: true });
+    expect(classroom.commands.get(AYE)).toEqual({ pending: false, error: '' });
+  });
+
+  it('shows a refused command on the student it was for', async () => {
+    const { sandbox, classroom, session } = await open();
+    session.studentArrives(AYE);
+    sandbox.fail.set(`PUT /sandbox/store/control/${AYE}`, 500);
+    await classroom.command(AYE, { kick: true });
+    expect(classroom.commands.get(AYE)?.error).toContain('failed');
+    expect(sandbox.docs.has(`control/${AYE}`)).toBe(false);
+  });
+
+  it('forgets the hand of a student who left the room', async () => {
+    const { sandbox, classroom, session, tick } = await open();
+    session.studentArrives(AYE);
+    sandbox.docs.set(`control/${AYE}`, { hand: true });
+    await tick(CONTROL_POLL_MS);
+    session.studentGoes(AYE);
+    expect(classroom.studentIds).toEqual([]);
+    expect(classroom.hands.ids).toEqual([]);
+    await tick(CONTROL_POLL_MS);
+    expect(classroom.controls.has(AYE)).toBe(false);
+  });
+
+  it('adds students who announced themselves by signalling, until their call-end', async () => {
+    const { sandbox, classroom, tick } = await open();
+    const start = { janusRoomId: 'olclass3', callStart: '1', participantIds: '1500908,1500909' };
+    sandbox.systemMessages = [
+      { at: 1, from: AYE, to: 1500908, params: start },
+      { at: 1, from: AYE, to: 1500909, params: start },
+      { at: 2, from: BO, to: 1500908, params: { ...start, janusRoomId: 'olclass4' } },
+    ];
+    await tick(2000);
+    expect(classroom.studentIds).toEqual([AYE]);
+    sandbox.systemMessages.push({ at: 3, from: AYE, to: 1500908, params: { janusRoomId: 'olclass3', callEnd: '1' } });
+    await tick(2000);
+    expect(classroom.studentIds).toEqual([]);
+  });
+
+  it("shows this class's chat and sends as the teacher", async () => {
+    const { sandbox, classroom, tick } = await open();
+    sandbox.chat.push({ class: 'olclass4', name: 'Bo', msg: 'other class', timestamp: 1 });
+    sandbox.chat.push({ class: 'olclass3', name: 'Aye', msg: 'hello', timestamp: 2 });
+    await tick(CHAT_POLL_MS);
+    expect(classroom.chat?.map((m) => m.msg)).toEqual(['hello']);
+    expect(await classroom.sendChat('Teacher', 'welcome')).toBe(true);
+    await tick(0);
+    expect(classroom.chat?.map((m) => `${m.name}: ${m.msg}`)).toEqual(['Aye: hello', 'Teacher: welcome']);
+    expect(await classroom.sendChat('Teacher', '')).toBe(false);
+  });
+
+  it('stops asking once closed', async () => {
+    const { sandbox, classroom, tick } = await open();
+    await tick(0);
+    classroom.dispose();
+    const asked = sandbox.calls.length;
+    await tick(10_000);
+    expect(sandbox.calls.length).toBe(asked);
+  });
+});

@@ -1,0 +1,153 @@
+import type { Clock } from '../src/platform/ports';
+import type { AdminApi, ChatMessage, Fields } from './admin_api';
+import { ConsoleModel, errorText } from './model';
+import { Poller } from './poller';
+import { RaisedHands } from './raised_hands';
+import { signalledStudents } from './roster';
+import type { TeacherCall } from './teacher_call';
+
+/** How often the live parts of a class are asked again. */
+export const CONTROL_POLL_MS = 700;
+export const CHAT_POLL_MS = 1000;
+export const ROSTER_POLL_MS = 1500;
+
+export interface CommandState {
+  pending: boolean;
+  error: string;
+}
+
+/**
+ * One started class as the teacher sees it: the students in it (in the video room or
+ * announced by signalling), their control documents and raised hands, and the chat.
+ * The store is read by polling the admin API.
+ */
+export class ClassroomModel extends ConsoleModel {
+  /** Each student's control document: undefined until read, null when it does not exist. */
+  readonly controls = new Map<number, Fields | null>();
+  readonly commands = new Map<number, CommandState>();
+  readonly hands = new RaisedHands();
+  chat?: ChatMessage[];
+  chatError = '';
+  controlError = '';
+  private signalled: number[] = [];
+  private readonly added = new Set<number>();
+  private controlPoller?: Poller<Array<[number, Fields | null]>>;
+  private chatPoller?: Poller<ChatMessage[]>;
+
+  constructor(
+    private readonly api: AdminApi,
+    private readonly clock: Clock,
+    readonly classId: string,
+    readonly call: TeacherCall | null,
+    readonly teacherId: number,
+  ) {
+    super();
+  }
+
+  start(): void {
+    if (this.call) this.own(this.call.subscribe(() => this.update(() => this.forgetGone())));
+    this.controlPoller = new Poller(
+      this.clock,
+      CONTROL_POLL_MS,
+      () => {
+        const ids = this.studentIds;
+        return Promise.all(
+          ids.map(async (id) => [id, await this.api.getDocument('control', String(id))] as [number, Fields | null]),
+        );
+      },
+      (docs) =>
+        this.update(() => {
+          this.controlError = '';
+          const present = new Set(this.studentIds);
+          for (const [id, fields] of docs) {
+            if (!present.has(id)) continue;
+            this.controls.set(id, fields);
+            this.hands.update(id, fields);
+          }
+        }),
+      (e) => this.update(() => (this.controlError = `Control documents: ${errorText(e)}`)),
+    ).start();
+    this.chatPoller = new Poller(
+      this.clock,
+      CHAT_POLL_MS,
+      () => this.api.chat(this.classId),
+      (messages) => this.update(() => ((this.chat = messages), (this.chatError = ''))),
+      (e) => this.update(() => (this.chatError = `Chat: ${errorText(e)}`)),
+    ).start();
+    const rosterPoller = new Poller(
+      this.clock,
+      ROSTER_POLL_MS,
+      () => this.api.systemMessages(),
+      (messages) =>
+        this.update(() => {
+          this.signalled = signalledStudents(messages, this.classId, this.teacherId);
+          this.forgetGone();
+        }),
+      // Signalling only adds names to the roster; the room and the store still work without it.
+      () => undefined,
+    ).start();
+    for (const p of [this.controlPoller, this.chatPoller, rosterPoller]) this.own(() => p.stop());
+  }
+
+  /** The students of the class, in the order they came. */
+  get studentIds(): number[] {
+    const ids = new Set<number>([...(this.call?.participantIds ?? []), ...this.signalled, ...this.added]);
+    ids.delete(this.teacherId);
+    return [...ids];
+  }
+
+  /** Adds a student by account id, for a class followed without its video room. */
+  addStudent(id: number): void {
+    if (!Number.isSafeInteger(id) || id <= 0) return;
+    this.update(() => this.added.add(id));
+    this.controlPoller?.now();
+  }
+
+  /** Merges teacher commands ("mute", "video", "kick") into a student's control document. */
+  async command(studentId: number, fields: Fields): Promise<void> {
+    this.update(() => this.commands.set(studentId, { pending: true, error: '' }));
+    try {
+      await this.api.setDocument('control', String(studentId), fields, true);
+      this.update(() => this.commands.set(studentId, { pending: false, error: '' }));
+    } catch (e) {
+      this.update(() => this.commands.set(studentId, { pending: false, error: errorText(e) }));
+    }
+    this.controlPoller?.now();
+  }
+
+  /** Sends a chat message as the teacher; yields whether it was stored. */
+  async sendChat(name: string, msg: string): Promise<boolean> {
+    if (msg === '') return false;
+    try {
+      await this.api.postChat(this.classId, name, msg);
+      this.update(() => (this.chatError = ''));
+      this.chatPoller?.now();
+      return true;
+    } catch (e) {
+      this.update(() => (this.chatError = `Message not sent: ${errorText(e)}`));
+      return false;
+    }
+  }
+
+  /** The whiteboard picture the class now sees (Base64), if any. */
+  async loadWhiteboard(): Promise<string | undefined> {
+    const doc = await this.api.getDocument('whiteboard', this.classId);
+    return typeof doc?.image === 'string' && doc.image !== '' ? doc.image : undefined;
+  }
+
+  writeWhiteboard(image: string): Promise<void> {
+    return this.api.setDocument('whiteboard', this.classId, { image }, true);
+  }
+
+  /** Drops the documents and raised hands of students who are no longer in the class. */
+  private forgetGone(): void {
+    const present = new Set(this.studentIds);
+    for (const id of [...this.controls.keys()]) {
+      if (!present.has(id)) {
+        this.controls.delete(id);
+        this.commands.delete(id);
+        this.hands.remove(id);
+      }
+    }
+  }
+}

@@ -1,0 +1,100 @@
+import type { Conference, ConferenceSession } from '../src/platform/ports';
+import { ConsoleModel, errorText } from './model';
+
+export type CallPhase = 'idle' | 'joining' | 'joined' | 'leaving' | 'left' | 'failed';
+
+/**
+ * The teacher in a class's conference room: publishes the camera and microphone,
+ * subscribes to every student who publishes, and keeps one video per participant.
+ */
+export class TeacherCall extends ConsoleModel {
+  phase: CallPhase = 'idle';
+  error = '';
+  ownStream?: MediaStream;
+  /** Participants' videos by account id, in the order they arrived. */
+  readonly streams = new Map<number, MediaStream>();
+  micMuted = false;
+  cameraOn = true;
+  private session?: ConferenceSession;
+
+  constructor(
+    private readonly conference: Conference,
+    readonly roomId: string,
+    readonly teacherId: number,
+  ) {
+    super();
+  }
+
+  /** Account ids of the students now in the room: publishing or with a video. */
+  get participantIds(): number[] {
+    const ids = new Set(this.streams.keys());
+    for (const id of this.session?.publishers() ?? []) ids.add(id);
+    ids.delete(this.teacherId);
+    return [...ids];
+  }
+
+  async join(): Promise<void> {
+    if (this.phase !== 'idle') return;
+    this.update(() => (this.phase = 'joining'));
+    let session: ConferenceSession;
+    try {
+      session = await this.conference.createSession(this.teacherId);
+    } catch (e) {
+      this.update(() => {
+        this.phase = 'failed';
+        this.error = `Cannot reach the video server: ${errorText(e)}`;
+      });
+      return;
+    }
+    if (this.isDisposed) {
+      session.leave();
+      return;
+    }
+    this.session = session;
+    session.setEvents({
+      onLocalStream: (stream) => this.update(() => (this.ownStream = stream)),
+      onRemoteStream: (id, stream) => this.update(() => this.streams.set(id, stream)),
+      onPublishersReceived: (ids) => {
+        for (const id of ids) session.subscribe(id);
+        this.update();
+      },
+      onPublisherLeft: () => this.update(),
+      onSessionClosed: () =>
+        this.update(() => {
+          const wasJoining = this.phase === 'joining';
+          this.phase = wasJoining ? 'failed' : 'left';
+          if (wasJoining && !this.error) this.error = 'The video server closed the session before the join.';
+          this.streams.clear();
+          this.ownStream = undefined;
+        }),
+      onError: (e) => this.update(() => (this.error = errorText(e))),
+    });
+    session.setConnectionListener({
+      onConnectedToUser: () => undefined,
+      onDisconnectedFromUser: () => undefined,
+      onConnectionClosedForUser: (id) => this.update(() => this.streams.delete(id)),
+    });
+    session.joinAsPublisher(this.roomId, () => this.update(() => (this.phase = 'joined')));
+  }
+
+  setMicMuted(muted: boolean): void {
+    this.session?.setMicMuted(muted);
+    this.update(() => (this.micMuted = muted));
+  }
+
+  setCameraOn(on: boolean): void {
+    this.session?.setVideoEnabled(on);
+    this.update(() => (this.cameraOn = on));
+  }
+
+  leave(): void {
+    if (!this.session || this.phase === 'left' || this.phase === 'leaving') return;
+    this.update(() => (this.phase = 'leaving'));
+    this.session.leave();
+  }
+
+  override dispose(): void {
+    this.session?.leave();
+    super.dispose();
+  }
+}

@@ -1,0 +1,223 @@
+/**
+ * The classroom against the sandbox and a real Janus: the drawer's "Classroom", the
+ * automatic sign-in, the eight classes, a class not started, and a started class that
+ * opens its live class.
+ *
+ * The app is built here with the conference endpoint of this run's Janus, and served by
+ * a sandbox of this run's own. `npm test` runs the journeys inside the network namespace
+ * of sandbox/netns.ts (as root), where Janus can carry media. Run alone:
+ * `npx tsx sandbox/netns.ts -- npx playwright test e2e/classroom.test.ts`.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { startConference, type ConferenceServer } from '../sandbox/conference.ts';
+import { readConfig } from '../sandbox/config.ts';
+import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
+import { createSandbox, type Sandbox } from '../sandbox/server.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const DEMO_IDS = [
+  1500908, 1500909, 1500911, 1500912, 1500913, 1500914, 1500915, 1500916, 1500917, 1500918, 1758581, 1758587,
+];
+const CLASSES = [
+  ['Drawing', 'Grade 6'],
+  ['English', 'Grade 6'],
+  ['Maths', 'Grade 7'],
+  ['Physics', 'Grade 7'],
+  ['Chemistry', 'Grade 8'],
+  ['Physics Advance', 'Grade 8'],
+  ['General Knowledge', 'Grade 9'],
+  ['Science', 'Grade 9'],
+];
+
+interface Rig {
+  url: string;
+  admin<T = unknown>(method: string, path: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+async function startRig(): Promise<Rig> {
+  const dir = mkdtempSync(join(tmpdir(), 'classroom-journey-'));
+  const teacherKey = randomUUID();
+  const janusPort = await freePort();
+  const distDir = join(dir, 'dist');
+  process.env.VITE_CONFERENCE_URL = `ws://127.0.0.1:${janusPort}`;
+  try {
+    await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  } finally {
+    delete process.env.VITE_CONFERENCE_URL;
+  }
+  const config = readConfig({
+    SANDBOX_DATA: join(dir, 'data'),
+    SANDBOX_TEACHER_KEY: teacherKey,
+    SANDBOX_SMS_AUTO_MS: '0',
+    JANUS_WS_PORT: String(janusPort),
+  });
+  let conference: ConferenceServer | undefined;
+  let sandbox: Sandbox | undefined;
+  const stop = async () => {
+    await sandbox?.close();
+    await conference?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    conference = await startConference({
+      dataDir: config.dataDir,
+      wsPort: janusPort,
+      adminKey: teacherKey,
+      iceEnforceList: insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined,
+    });
+    if (conference.status !== 'running') throw new Error(`the conference server is ${conference.status}`);
+    sandbox = await createSandbox({ config, conference, distDir });
+    const url = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
+    return {
+      url,
+      async admin<T>(method: string, path: string): Promise<T> {
+        const res = await fetch(url + '/sandbox' + path, {
+          method,
+          headers: { authorization: `Bearer ${teacherKey}` },
+        });
+        if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+        return (await res.json()) as T;
+      },
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+const phone = (browser: Browser) =>
+  browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+
+async function openClassroom(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Classroom' }).click();
+}
+
+let rig: Rig;
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  rig = await startRig();
+});
+
+test.afterAll(async () => {
+  await rig?.stop();
+});
+
+test.describe.serial('a class, from the drawer to the live class', () => {
+  let page: Page;
+  let studentId: number;
+
+  test.beforeAll(async ({ browser }) => {
+    page = await (await phone(browser)).newPage();
+  });
+
+  test.afterAll(async () => {
+    await page?.context().close();
+  });
+
+  test('sign-in, the eight classes, a class not started, and "Physics Advance" once started', async () => {
+    await page.goto(rig.url);
+    await openClassroom(page);
+
+    // The automatic sign-in ends on the class list, on top of the login screen.
+    const rows = page.locator('.class-row');
+    await expect(rows).toHaveCount(8, { timeout: 15_000 });
+    const shown = await rows.evaluateAll((els) =>
+      els.map((el) => [
+        el.querySelector('.class-row-title')?.textContent,
+        el.querySelector('.class-row-subtitle')?.textContent,
+      ]),
+    );
+    expect(shown).toEqual(CLASSES);
+    await page.screenshot({ path: 'test-results/classroom-list.png' });
+
+    // A new device signs up with its IMEI and keeps the account id as "cube_id".
+    const accounts = await rig.admin<Array<{ id: number; login: string; full_name: string }>>('GET', '/accounts');
+    const student = accounts.filter((a) => !DEMO_IDS.includes(a.id));
+    expect(student).toHaveLength(1);
+    expect(student[0]).toMatchObject({ login: expect.stringMatching(/^\d{15}$/), full_name: 'Guest' });
+    studentId = student[0].id;
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.cube_id'))).toBe(String(studentId));
+
+    // The system back gesture is refused on the class list.
+    await page.waitForTimeout(300);
+    await page.goBack();
+    await expect(rows).toHaveCount(8);
+    await expect(page.getByRole('button', { name: /^Drawing/ })).toBeVisible();
+
+    // A class not started says so; "Okay" clears the row.
+    await page.getByRole('button', { name: /^Drawing/ }).click();
+    const dialog = page.getByRole('dialog', { name: 'Teacher has not started the class yet!' });
+    await expect(dialog).toBeVisible();
+    await page.screenshot({ path: 'test-results/classroom-not-started.png' });
+    await dialog.getByRole('button', { name: 'Okay' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByRole('progressbar', { name: 'Joining Drawing' })).toBeHidden();
+
+    // Once the teacher has started class 6, "Physics Advance" opens its live class.
+    await rig.admin('POST', '/classes/6/start');
+    await page.getByRole('button', { name: /^Physics Advance/ }).click();
+    await expect(page.getByText('Live class olclass6', { exact: false }).first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('button', { name: /^Physics Advance/ })).toBeHidden();
+    await page.screenshot({ path: 'test-results/classroom-live-class.png' });
+
+    const requests = await rig.admin<Array<{ path: string }>>('GET', '/requests');
+    const joins = requests.map((r) => r.path).filter((p) => p.startsWith('/api/student/join/class/'));
+    expect(joins).toEqual(['/api/student/join/class/1', '/api/student/join/class/6']);
+  });
+
+  // The live class sends the call-starts once it has joined the room: it is the live class screen's to do.
+  test.fixme('the live class sends one call-start per demonstration account', async () => {
+    await expect
+      .poll(
+        async () => {
+          const log = await rig.admin<Array<{ from: number; to: number; params: Record<string, string> }>>(
+            'GET',
+            '/system-messages',
+          );
+          return log.filter((m) => m.params.callStart !== undefined && m.params.janusRoomId === 'olclass6');
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual(
+        DEMO_IDS.map((to) => ({
+          from: studentId,
+          to,
+          params: { janusRoomId: 'olclass6', callStart: '1', participantIds: DEMO_IDS.join(',') },
+          at: expect.any(String),
+          delivered: expect.any(Boolean),
+        })),
+      );
+  });
+});
+
+test('the back arrows lead to a home screen on the classroom’s own stack', async ({ browser }) => {
+  const page = await (await phone(browser)).newPage();
+  await page.goto(rig.url);
+  await openClassroom(page);
+  // From the login screen, while the sign-in may still be under way.
+  await page.getByRole('button', { name: 'Back to home' }).click();
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Back to home' })).toBeHidden();
+  await page.waitForTimeout(1500);
+  await expect(page.locator('.class-row:visible')).toHaveCount(0);
+
+  // From the class list of a classroom opened inside the first one.
+  await openClassroom(page);
+  await expect(page.locator('.class-row:visible')).toHaveCount(8, { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Back to home' }).click();
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+  await expect(page.locator('.class-row:visible')).toHaveCount(0);
+  await page.screenshot({ path: 'test-results/classroom-back-home.png' });
+  await page.context().close();
+});

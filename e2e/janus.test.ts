@@ -1,0 +1,87 @@
+/**
+ * The bare Janus client against the real Janus, in Chromium with a fake camera.
+ *
+ * Media only flows where Janus can gather ICE candidates on a non-loopback interface, so
+ * `npm test` runs Playwright inside the network namespace of sandbox/netns.ts (as root):
+ * Janus, the page servers and Chromium then share a private network with a veth interface
+ * carrying 127.0.0.2. Outside the namespace (a developer laptop) Janus uses the machine's
+ * own interfaces. Run alone: `npx tsx sandbox/netns.ts -- npx playwright test e2e/janus.test.ts`.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import {
+  framesShown,
+  joinBare,
+  pageLog,
+  startBareRig,
+  videoWidth,
+  waitForLog,
+  type BareClientPage,
+  type BareRig,
+} from './janus_fixture.ts';
+
+let rig: BareRig;
+
+test.beforeAll(async () => {
+  rig = await startBareRig();
+});
+
+test.afterAll(async () => {
+  await rig?.stop();
+});
+
+const errors = async (page: Page) => (await pageLog(page)).filter((e) => e.kind === 'error').map((e) => e.value);
+
+test('publish, subscribe both ways, switch camera, leave, and lose the server', async ({ browser }) => {
+  const TEACHER = 7001;
+  const STUDENT = 5179;
+  await rig.janus.createRoom('olclass6', 32);
+  const teacher = await (await browser.newContext()).newPage();
+  const student = await (await browser.newContext()).newPage();
+  await Promise.all([teacher.goto(rig.pageUrl), student.goto(rig.pageUrl)]);
+
+  await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room: 'olclass6', userId: TEACHER });
+  expect((await waitForLog(teacher, 'joined')).value).toEqual([]);
+  expect((await waitForLog(teacher, 'local-stream')).value).toBe(1);
+  await waitForLog(teacher, 'connected', TEACHER);
+  await waitForLog(teacher, 'playing', TEACHER);
+
+  // The student joins later, with the capture minimums of a class with one opponent.
+  await joinBare(student, {
+    wsUrl: rig.janus.wsUrl,
+    room: 'olclass6',
+    userId: STUDENT,
+    minimums: { width: 1280, height: 720, frameRate: 30 },
+  });
+  expect((await waitForLog(student, 'joined')).value).toEqual([TEACHER]);
+  await waitForLog(student, 'remote-stream', TEACHER);
+  await waitForLog(student, 'playing', TEACHER);
+  expect(await videoWidth(student, TEACHER)).toBeGreaterThan(0);
+  await waitForLog(student, 'playing', STUDENT);
+
+  // The teacher hears of the newcomer, subscribes, and plays the student's video too.
+  expect((await waitForLog(teacher, 'publishers')).value).toEqual([STUDENT]);
+  await waitForLog(teacher, 'playing', STUDENT);
+  expect(await videoWidth(teacher, STUDENT)).toBeGreaterThan(0);
+  await student.screenshot({ path: 'test-results/janus-student.png' });
+
+  // A camera switch replaces the sent track: the teacher keeps getting frames from the new one.
+  await student.evaluate(() => (window as unknown as BareClientPage).bare.session.switchCamera());
+  const before = await framesShown(teacher, STUDENT);
+  await expect.poll(() => framesShown(teacher, STUDENT), { timeout: 10_000 }).toBeGreaterThan(before + 10);
+
+  // The teacher leaves: the student hears it, loses the connection, and the set of publishers empties.
+  await teacher.evaluate(() => (window as unknown as BareClientPage).bare.session.leave());
+  await waitForLog(teacher, 'session-closed');
+  await waitForLog(student, 'publisher-left', TEACHER);
+  await waitForLog(student, 'connection-closed', TEACHER);
+  expect(await student.evaluate(() => [...(window as unknown as BareClientPage).bare.session.publishers()])).toEqual(
+    [],
+  );
+  expect(await errors(teacher)).toEqual([]);
+  expect(await errors(student)).toEqual([]);
+
+  // The conference server goes away: the student's session ends as a leave would.
+  await rig.janus.stop();
+  await waitForLog(student, 'session-closed');
+  expect(await errors(student)).toEqual(['JanusError: The connection to the conference server was lost']);
+});

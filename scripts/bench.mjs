@@ -1,0 +1,16 @@
+// `npm run bench`: every benchmark in bench/ (each file that is not a shared module), one after another.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { CHROMIUM, ensureDebianPackages, ensureNodeModules, root, run } from './ensure.mjs';
+
+ensureNodeModules();
+ensureDebianPackages([CHROMIUM]);
+const only = process.argv.slice(2);
+const benches = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.ts') && f !== 'lib.ts' && !f.endsWith('.test.ts'))
+  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+  .sort();
+for (const file of benches) {
+  console.log(`\n== ${file}`);
+  run('npx', ['tsx', join('bench', file)]);
+}

@@ -1,0 +1,31 @@
+import { HomeScreen } from '../home/home_screen';
+import { useScreenContext } from '../ui/app_context';
+import { useBackHandler } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
+import { ClassroomHeader, Progress, refuseBack } from './classroom_header';
+import { BodyState, type LoginRoutes } from './login_screen_state';
+import { SelectDialogScreen } from './select_opponents_screen';
+
+const loginRoutes: LoginRoutes = {
+  selectOpponents: (user) => <SelectDialogScreen user={user} />,
+  home: () => <HomeScreen />,
+};
+
+/** The classroom's first screen: signs the student in without asking anything. */
+export function LoginScreen() {
+  return <BodyLayout />;
+}
+
+function BodyLayout() {
+  const ctx = useScreenContext();
+  const state = useScreenState(() => new BodyState(ctx, loginRoutes));
+  useBackHandler(refuseBack);
+  return (
+    <div className="classroom-screen">
+      <ClassroomHeader onBack={() => state.leave()} />
+      <main className="classroom-body classroom-centre">
+        <Progress label="Signing in to the classroom" />
+      </main>
+    </div>
+  );
+}

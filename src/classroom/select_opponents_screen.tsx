@@ -1,0 +1,55 @@
+import { chevronForward, videocamOutline } from 'ionicons/icons';
+import { HomeScreen } from '../home/home_screen';
+import { Icon } from '../ui/icon';
+import { ConversationCallScreen } from '../live_class/conversation_call_screen';
+import type { AccountRecord } from '../platform/ports';
+import { useScreenContext } from '../ui/app_context';
+import { useBackHandler } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
+import { ClassroomHeader, Progress, refuseBack } from './classroom_header';
+import { _BodyLayoutState, classes, type SelectOpponentsRoutes } from './select_opponents_screen_state';
+
+const routes: SelectOpponentsRoutes = {
+  liveClass: (props) => <ConversationCallScreen {...props} />,
+  home: () => <HomeScreen />,
+};
+
+/** The class list of the signed-in student. */
+export function SelectDialogScreen({ user }: { user: AccountRecord }) {
+  return <BodyLayout user={user} />;
+}
+
+function BodyLayout({ user }: { user: AccountRecord }) {
+  const ctx = useScreenContext();
+  const state = useScreenState(() => new _BodyLayoutState(ctx, user, routes));
+  useBackHandler(refuseBack);
+  return (
+    <div className="classroom-screen">
+      <ClassroomHeader onBack={() => state.leave()} />
+      <main className="classroom-body">
+        <ul className="class-list">
+          {classes.map((c, i) => {
+            const row = i + 1;
+            const joining = state.selectedRow === row;
+            return (
+              <li key={c.number}>
+                <button type="button" className="class-row" aria-busy={joining} onClick={() => state.tapRow(row)}>
+                  <Icon icon={chevronForward} className="class-row-lead" />
+                  <span className="class-row-text">
+                    <span className="class-row-title">{c.title}</span>
+                    <span className="class-row-subtitle">{c.subtitle}</span>
+                  </span>
+                  {joining ? (
+                    <Progress label={`Joining ${c.title}`} className="class-row-end" />
+                  ) : (
+                    <Icon icon={videocamOutline} className="class-row-end" />
+                  )}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,94 @@
+import { chatbubbleEllipsesOutline, send } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { Icon } from '../ui/icon';
+import type { ChatMessage } from './class_documents';
+import type { _ConversationCallScreenState } from './conversation_call_state';
+import { VirtualList } from './virtual_list';
+
+/** One message row: the sender's name with ":" on the first line, the text on the second. */
+export function _buildMessage(message: ChatMessage) {
+  return (
+    <div className="chat-row">
+      <div className="chat-name">{message.name}:</div>
+      <div className="chat-text">{message.msg}</div>
+    </div>
+  );
+}
+
+function TextComposer({ state }: { state: _ConversationCallScreenState }) {
+  const input = useRef<HTMLInputElement>(null);
+  const focusRequest = state.focusRequest;
+  useEffect(() => {
+    if (focusRequest > 0) input.current?.focus();
+  }, [focusRequest]);
+  return (
+    <form
+      className="chat-composer"
+      onSubmit={(e) => {
+        e.preventDefault();
+        state._handleSubmitted(input.current?.value ?? '');
+      }}
+    >
+      <input
+        ref={input}
+        className="chat-input"
+        type="text"
+        placeholder="Send a message"
+        aria-label="Message"
+        autoComplete="on"
+        autoCorrect="on"
+        autoCapitalize="sentences"
+        spellCheck
+        enterKeyHint="send"
+        value={state.chatText}
+        onChange={(e) => state._onTextChanged(e.target.value)}
+      />
+      <button
+        type="button"
+        className={'chat-send' + (state.typedLength < 1 ? ' idle' : ' ready')}
+        aria-label="Send"
+        // Keep the keyboard up: the press must not take the focus from the input.
+        onPointerDown={(e) => e.preventDefault()}
+        onClick={() => state._handleSubmitted(state.chatText)}
+      >
+        <Icon icon={send} />
+      </button>
+    </form>
+  );
+}
+
+export const _buildTextComposer = (state: _ConversationCallScreenState) => <TextComposer state={state} />;
+
+const messageKey = (m: ChatMessage) => m.id;
+
+/** The chat page: the class's messages above, the composer below. */
+export function conferrenceChat(state: _ConversationCallScreenState) {
+  const messages = state.messages;
+  return (
+    <div className="chat">
+      <div className="chat-list-area">
+        {messages === undefined ? (
+          <div className="chat-centre">
+            <span className="spinner" role="progressbar" aria-label="Loading messages" />
+          </div>
+        ) : messages.length === 0 ? (
+          <div className="chat-centre chat-empty">
+            <Icon icon={chatbubbleEllipsesOutline} className="chat-empty-icon" />
+            <p>Say hi to everyone..</p>
+          </div>
+        ) : (
+          <VirtualList
+            items={messages}
+            itemKey={messageKey}
+            estimatedHeight={56}
+            renderItem={_buildMessage}
+            followKey={state.getVersion()}
+            className="chat-list"
+            label="Chat messages"
+          />
+        )}
+      </div>
+      {_buildTextComposer(state)}
+    </div>
+  );
+}

@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { AppContext, type AppContextValue } from '../ui/app_context';
+import { BackButton } from '../ui/back_button';
+import { DialogHost, Dialogs } from '../ui/dialogs';
+import { Navigator, NavigatorModel } from '../ui/navigator';
+import { SnackBars } from '../ui/snack_bars';
+import { fakeServices, flush, MemoryPreferences } from '../test/fakes';
+import { ConversationCallScreen } from './conversation_call_screen';
+import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } from './live_class_fakes';
+
+async function showScreen(store = new MemoryClassStore()) {
+  const services = fakeServices({
+    classStore: store,
+    preferences: new MemoryPreferences({ cube_id: 7 }),
+    conference: { setEndpoint: () => {}, setCaptureMinimums: () => {}, createSession: async () => session },
+  });
+  const session = new FakeConferenceSession(7);
+  const callManager = new FakeCallManager();
+  const app: AppContextValue = {
+    services,
+    snackBars: new SnackBars(services.clock),
+    dialogs: new Dialogs(),
+    backButton: new BackButton(),
+  };
+  const navigator = new NavigatorModel(<p>Class list</p>);
+  app.backButton.root = navigator;
+  navigator.push(
+    <ConversationCallScreen session={session} classId="olclass3" opponentIds={[11]} callManager={callManager} />,
+  );
+  render(
+    <AppContext.Provider value={app}>
+      <Navigator model={navigator} />
+      <DialogHost model={app.dialogs} backButton={app.backButton} />
+    </AppContext.Provider>,
+  );
+  await act(flush);
+  return { app, navigator, session, store, callManager };
+}
+
+describe('ConversationCallScreen', () => {
+  it('shows the controls in order with their tags, the placeholder and the empty chat', async () => {
+    await showScreen();
+    const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
+    expect(names).toEqual([
+      'Classroom Chat',
+      'Send',
+      'Mute',
+      'Speaker',
+      'SwitchCamera',
+      'ToggleCamera',
+      'Raise Hand',
+      'Leave class',
+    ]);
+    expect(screen.getByText('When teacher will draw, you will see it here.')).toBeTruthy();
+    expect(screen.getByText('Say hi to everyone..')).toBeTruthy();
+  });
+
+  it('refuses the back press while open and lets it through once the session has closed', async () => {
+    const { app, navigator, session } = await showScreen();
+    act(() => void app.backButton.press());
+    expect(navigator.depth).toBe(2);
+    act(() => session.close());
+    expect(navigator.depth).toBe(1);
+    expect(app.backButton.press()).toBe(false);
+  });
+
+  it('renders tiles as muted-for-own, mirrored videos that fill the tile', async () => {
+    const { session } = await showScreen();
+    await act(async () => {
+      session.events.onLocalStream?.(fakeStream('own'));
+      session.events.onRemoteStream?.(20, fakeStream('teacher'));
+      await flush();
+    });
+    const own = screen.getByLabelText<HTMLVideoElement>('Your video');
+    const teacher = screen.getByLabelText<HTMLVideoElement>('Video of participant 20');
+    expect([own.muted, teacher.muted]).toEqual([true, false]);
+    expect(teacher.style.transform).toBe('scaleX(-1)');
+    expect(teacher.style.objectFit).toBe('cover');
+  });
+
+  it('keeps only a window of a long chat in the page and sends on Enter', async () => {
+    const store = new MemoryClassStore();
+    for (let i = 0; i < 10_000; i++) {
+      store.put('chat', `m${i}`, { class: 'olclass3', name: 'N', msg: `message ${i}`, timestamp: i });
+    }
+    await showScreen(store);
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(50);
+
+    const input = screen.getByLabelText<HTMLInputElement>('Message');
+    const send = screen.getByRole('button', { name: 'Send' });
+    expect(send.className).toContain('idle');
+    fireEvent.change(input, { target: { value: 'hello' } });
+    expect(send.className).toContain('ready');
+    fireEvent.submit(input.form!);
+    expect(input.value).toBe('');
+    expect(store.collections.get('chat')?.size).toBe(10_001);
+  });
+});

@@ -1,0 +1,532 @@
+import { describe, expect, it, vi } from 'vitest';
+import { constants } from '../constants';
+import type { Fields, InCallAudio } from '../platform/ports';
+import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
+import { _ConversationCallScreenState, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
+import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } from './live_class_fakes';
+import { VideoRenderer } from './video_renderer';
+
+const OWN = 7;
+const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+
+function openScreen(
+  options: { opponents?: number[]; cubeId?: number; store?: MemoryClassStore; callManager?: FakeCallManager } = {},
+) {
+  const store = options.store ?? new MemoryClassStore();
+  const session = new FakeConferenceSession(OWN);
+  const callManager = options.callManager ?? new FakeCallManager();
+  const audioCalls: string[] = [];
+  const inCallAudio: InCallAudio = {
+    turnScreenOn: async () => void audioCalls.push('screen on'),
+    setKeepScreenOn: async (on) => void audioCalls.push(`keep screen on ${on}`),
+    setSpeakerphoneOn: async (on) => void audioCalls.push(`speakerphone ${on}`),
+    setForceSpeakerphoneOn: async (on) => void audioCalls.push(`force speakerphone ${on}`),
+  };
+  const conference = { setEndpoint: vi.fn(), setCaptureMinimums: vi.fn(), createSession: vi.fn() };
+  const ctx = fakeContext({
+    conference,
+    classStore: store,
+    inCallAudio,
+    preferences: new MemoryPreferences(options.cubeId === undefined ? { cube_id: OWN } : { cube_id: options.cubeId }),
+  });
+  const closeScreen = vi.fn();
+  const renderers: VideoRenderer[] = [];
+  const state = new _ConversationCallScreenState(ctx, {
+    session,
+    classId: 'olclass3',
+    opponentIds: options.opponents ?? [11, 12],
+    callManager,
+    closeScreen,
+    createRenderer: () => {
+      const r = new VideoRenderer();
+      renderers.push(r);
+      return r;
+    },
+  });
+  state.initState();
+  const clock = ctx.services.clock as FakeClock;
+  const log = ctx.log as ReturnType<typeof vi.fn>;
+  const snackTexts = () => {
+    const cur = ctx.snackBars.current;
+    return cur ? [cur.text, ...ctx.snackBars.pending] : [];
+  };
+  return {
+    state,
+    ctx,
+    store,
+    session,
+    callManager,
+    conference,
+    closeScreen,
+    renderers,
+    clock,
+    log,
+    audioCalls,
+    snackTexts,
+  };
+}
+
+/** The screen is open, the join is done and the student's own media exists. */
+async function inClass(options: Parameters<typeof openScreen>[0] = {}) {
+  const s = openScreen(options);
+  s.session.completeJoin([20]);
+  s.session.events.onLocalStream?.(fakeStream('own'));
+  await flush();
+  s.session.calls.length = 0;
+  s.callManager.calls.length = 0;
+  return s;
+}
+
+describe('opening', () => {
+  it.each([
+    [0, { width: 640, height: 480, frameRate: 30 }],
+    [1, { width: 1280, height: 720, frameRate: 30 }],
+    [2, { width: 640, height: 480, frameRate: 30 }],
+    [3, { width: 640, height: 480, frameRate: 30 }],
+    [4, { width: 320, height: 240, frameRate: 30 }],
+    [9, { width: 320, height: 240, frameRate: 30 }],
+  ])('%i opponents set the capture minimums %o', (count, minimums) => {
+    const { conference } = openScreen({ opponents: Array.from({ length: count }, (_, i) => 100 + i) });
+    expect(conference.setCaptureMinimums).toHaveBeenCalledWith(minimums);
+  });
+
+  it('joins the class room, starts the call once joined and starts off stage when the media exists', async () => {
+    const { session, callManager, log } = openScreen();
+    expect(session.joined?.roomId).toBe('olclass3');
+    expect(callManager.calls).toEqual([]);
+
+    session.completeJoin([20, 21]);
+    expect(log).toHaveBeenCalledWith('join session= [20, 21]', TAG);
+    expect(callManager.calls).toEqual(['startCall olclass3 [11,12] 7']);
+    // The camera setting waits for the student's own media.
+    expect(session.calls).toEqual([]);
+    session.events.onLocalStream?.(fakeStream('own'));
+    expect(session.calls).toEqual(['video false']);
+  });
+
+  it('subscribes to publishers that appear and stops their no-answer timers', () => {
+    const { session, callManager, log } = openScreen();
+    session.events.onPublishersReceived?.([30, 31]);
+    expect(log).toHaveBeenCalledWith('onPublishersReceived', TAG);
+    expect(session.calls).toEqual(['subscribe 30', 'subscribe 31']);
+    expect(callManager.calls).toEqual(['handleAcceptCall 30', 'handleAcceptCall 31']);
+  });
+
+  it('reads the account id and then watches that student\u2019s control document', async () => {
+    const store = new MemoryClassStore();
+    const { state } = openScreen({ store, cubeId: 1500908 });
+    expect(state.ownUserId).toBe(0);
+    expect(store.watchCount('control')).toBe(0);
+    await flush();
+    expect(state.ownUserId).toBe(1500908);
+    expect(store.watchCount('control')).toBe(1);
+  });
+});
+
+describe('tiles', () => {
+  it('keeps insertion order, mirrors and covers every tile, and replaces a second stream in place', async () => {
+    const { state, session, renderers } = openScreen();
+    session.events.onLocalStream?.(fakeStream('own'));
+    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+    session.events.onRemoteStream?.(21, fakeStream('friend'));
+    await flush();
+    expect([...state.tiles.keys()]).toEqual([OWN, 20, 21]);
+    expect([...state.tiles.values()].map((r) => [r.stream?.id, r.mirror, r.objectFit])).toEqual([
+      ['own', true, 'cover'],
+      ['teacher', true, 'cover'],
+      ['friend', true, 'cover'],
+    ]);
+
+    const first = state.tiles.get(20)!;
+    session.events.onRemoteStream?.(20, fakeStream('teacher again'));
+    await flush();
+    expect([...state.tiles.keys()]).toEqual([OWN, 20, 21]);
+    expect(state.tiles.get(20)?.stream?.id).toBe('teacher again');
+    expect(first.released).toBe(true);
+    expect(renderers.filter((r) => r.released)).toEqual([first]);
+  });
+
+  it('stores a tile only when its renderer is ready, so an earlier removal finds nothing', async () => {
+    const ready = deferred<void>();
+    const { state, session } = openScreen();
+    vi.spyOn(VideoRenderer.prototype, 'initialize').mockReturnValueOnce(ready.promise);
+    session.current.add(21);
+    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+    session.listener?.onConnectionClosedForUser(20);
+    expect(state.tiles.size).toBe(0);
+    ready.resolve();
+    await flush();
+    expect([...state.tiles.keys()]).toEqual([20]);
+  });
+
+  it('removes the tile of a closed connection and stays while others still publish', async () => {
+    const { state, session, callManager } = await inClass();
+    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+    session.events.onRemoteStream?.(21, fakeStream('friend'));
+    session.current.add(21);
+    await flush();
+    const friend = state.tiles.get(21)!;
+
+    session.current.delete(21);
+    session.listener?.onConnectionClosedForUser(21);
+    expect([...state.tiles.keys()]).toEqual([OWN, 20]);
+    expect(friend.released).toBe(true);
+    expect(session.calls).not.toContain('leave');
+    expect(callManager.calls).not.toContain('stopCall');
+  });
+
+  it('leaves when the last other publisher has gone, and closes only when the session says it is closed', async () => {
+    const { state, session, callManager, closeScreen, renderers } = await inClass();
+    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+    await flush();
+    const listener = session.listener;
+
+    session.current.clear();
+    listener?.onConnectionClosedForUser(20);
+    expect(callManager.calls).toContain('stopCall');
+    expect(session.calls).toContain('leave');
+    expect(session.listener).toBeNull();
+    expect(closeScreen).not.toHaveBeenCalled();
+
+    session.close();
+    expect(closeScreen).toHaveBeenCalledTimes(1);
+    expect(renderers.every((r) => r.released)).toBe(true);
+    expect(state.tiles.size).toBe(0);
+  });
+});
+
+describe('signalling hooks', () => {
+  it('leaves on a call closed by signalling, logs a rejection, and hands the slots back when the screen goes', () => {
+    const callManager = new FakeCallManager();
+    const classListHandler = () => {};
+    callManager.onCallClosed = classListHandler;
+    const { state, session, log } = openScreen({ callManager });
+    expect(callManager.onCallClosed).not.toBe(classListHandler);
+
+    callManager.onReceiveRejectCall?.('olclass3', 20, true);
+    expect(log).toHaveBeenCalledWith('_onReceiveRejectCall got reject from user 20', TAG);
+    expect(session.calls).toEqual([]);
+    callManager.onCallClosed?.();
+    expect(log).toHaveBeenCalledWith('_onCloseCall', TAG);
+    expect(session.calls).toEqual(['leave']);
+
+    state.dispose();
+    expect(callManager.onCallClosed).toBe(classListHandler);
+    expect(callManager.onReceiveRejectCall).toBeUndefined();
+  });
+});
+
+describe('presence prompt', () => {
+  it('keeps the student when "Yes" is tapped within 5 s of the firing', async () => {
+    const { ctx, clock, session, callManager } = await inClass();
+    clock.advance(PRESENCE_PERIOD_MS);
+    expect(ctx.snackBars.current).toMatchObject({ text: 'Are you still here ?', action: 'Yes', durationMs: 5000 });
+    clock.advance(4_000);
+    ctx.snackBars.tapAction();
+    clock.advance(10_000);
+    expect(session.calls).toEqual([]);
+    expect(callManager.calls).toEqual([]);
+  });
+
+  it('ends the call 5 s after an ignored firing, counted from the firing even when the bar waits in the queue', async () => {
+    const { ctx, clock, session, callManager } = await inClass();
+    clock.advance(PRESENCE_PERIOD_MS - 1_000);
+    ctx.snackBars.show({ text: 'Teacher muted you' });
+    clock.advance(1_000);
+    expect(ctx.snackBars.pending).toEqual(['Are you still here ?']);
+    clock.advance(4_999);
+    expect(session.calls).toEqual([]);
+    clock.advance(1);
+    expect(callManager.calls).toEqual(['stopCall']);
+    expect(session.calls).toEqual(['leave']);
+    expect(ctx.snackBars.current).toBeUndefined();
+  });
+
+  it('asks each firing on its own: an earlier "Yes" does not answer a later firing', async () => {
+    const { ctx, clock, session } = await inClass();
+    clock.advance(PRESENCE_PERIOD_MS);
+    ctx.snackBars.tapAction();
+    clock.advance(PRESENCE_PERIOD_MS - 1);
+    expect(session.calls).toEqual([]);
+    clock.advance(1 + 5_000);
+    expect(session.calls).toEqual(['leave']);
+  });
+
+  it('ends with the screen', async () => {
+    const { state, ctx, clock } = await inClass();
+    state.dispose();
+    clock.advance(PRESENCE_PERIOD_MS * 3);
+    expect(ctx.snackBars.current).toBeUndefined();
+  });
+});
+
+describe('back button', () => {
+  it.each([0, 1] as const)('on page %i goes to the class page and never closes the screen', (page) => {
+    const { state, log, closeScreen } = openScreen();
+    if (page === 1) state.openChat();
+    const seq = state.pageRequest.seq;
+    expect(state.myInterceptor()).toBe(true);
+    expect(log).toHaveBeenCalledWith('BACK BUTTON!');
+    expect(state.page).toBe(0);
+    expect(state.pageRequest).toEqual({ page: 0, seq: seq + 1 });
+    expect(closeScreen).not.toHaveBeenCalled();
+  });
+});
+
+describe('teacher controls', () => {
+  type Expected = {
+    snacks: string[];
+    media: string[];
+    micMuted?: boolean;
+    videoFlag?: boolean;
+    left?: boolean;
+    debug?: string[];
+  };
+  it.each<[string, Fields | null, Expected]>([
+    [
+      'a fresh "mute": true',
+      { mute: true },
+      { snacks: ['Teacher muted you'], media: ['mic muted true'], micMuted: true },
+    ],
+    [
+      '"mute": false',
+      { mute: false },
+      { snacks: ['Teacher unmuted you'], media: ['mic muted false'], micMuted: false },
+    ],
+    ['"mute" as the text "true"', { mute: 'true' }, { snacks: [], media: [], micMuted: false }],
+    [
+      '"mute" true with "video" false, in that order',
+      { mute: true, video: false },
+      {
+        snacks: ['Teacher muted you', 'Teacher ask you to come on stage'],
+        media: ['mic muted true', 'video true'],
+        micMuted: true,
+        videoFlag: false,
+      },
+    ],
+    [
+      '"video": true',
+      { video: true },
+      { snacks: ['Teacher ask you to leave stage'], media: ['video false'], videoFlag: true, debug: ['TRY', 'true'] },
+    ],
+    ['"video" of another type', { video: 'on' }, { snacks: [], media: [], debug: ['TRY', 'on', 'CATCH'] }],
+    ['a missing document', null, { snacks: [], media: [], debug: ['TRY', 'CATCH'] }],
+    ['only "hand"', { hand: true }, { snacks: [], media: [], debug: ['TRY'] }],
+    ['"kick": true', { kick: true }, { snacks: ['Teacher kicked you out of class'], media: ['leave'], left: true }],
+    ['"kick" other than true', { kick: 'true' }, { snacks: [], media: [], left: false }],
+  ])('first delivery with %s', async (_name, fields, expected) => {
+    const store = new MemoryClassStore();
+    if (fields) store.put('control', String(OWN), fields);
+    const s = openScreen({ store });
+    s.session.completeJoin([20]);
+    s.session.events.onLocalStream?.(fakeStream('own'));
+    s.session.calls.length = 0;
+    s.log.mockClear();
+    await flush(); // the account id is read, the control watch starts and delivers
+
+    expect(s.snackTexts()).toEqual(expected.snacks);
+    expect(s.session.calls).toEqual(expected.media);
+    if (expected.micMuted !== undefined) expect(s.state.micMuted).toBe(expected.micMuted);
+    if (expected.videoFlag !== undefined) expect(s.state.videoFlag).toBe(expected.videoFlag);
+    if (expected.left !== undefined) expect(s.callManager.calls.includes('stopCall')).toBe(expected.left);
+    if (expected.debug)
+      expect(s.log.mock.calls.filter((c) => c[1] === undefined).map((c) => c[0])).toEqual(expected.debug);
+  });
+
+  it('repeats the commands on every delivery, the student\u2019s own hand write included', async () => {
+    const store = new MemoryClassStore();
+    store.put('control', String(OWN), { mute: true, video: false });
+    const { state, snackTexts } = await inClass({ store });
+    state._raiseHand();
+    expect(store.collections.get('control')?.get(String(OWN))).toEqual({ mute: true, video: false, hand: true });
+    expect(snackTexts()).toEqual([
+      'Teacher muted you',
+      'Teacher ask you to come on stage',
+      'Teacher muted you',
+      'Teacher ask you to come on stage',
+    ]);
+  });
+
+  it('carries out commands that arrive before the own media exists once it does', async () => {
+    const store = new MemoryClassStore();
+    store.put('control', String(OWN), { mute: true, video: false });
+    const { state, session, snackTexts } = openScreen({ store });
+    await flush();
+    session.completeJoin([20]);
+    expect(snackTexts()).toEqual(['Teacher muted you', 'Teacher ask you to come on stage']);
+    expect(state.micMuted).toBe(true);
+    expect(session.calls).toEqual([]);
+
+    session.events.onLocalStream?.(fakeStream('own'));
+    // The latest wish for the camera wins: the join's own setting (the camera to `videoFlag`) came
+    // after the teacher's stage command.
+    expect(session.calls).toEqual(['mic muted true', 'video false']);
+  });
+});
+
+describe('action panel', () => {
+  it('mutes and unmutes the microphone', async () => {
+    const { state, session } = await inClass();
+    state._muteMic();
+    expect(state.micMuted).toBe(true);
+    state._muteMic();
+    expect(session.calls).toEqual(['mic muted true', 'mic muted false']);
+  });
+
+  it('switches the loudspeaker, then asks the in-call audio in order on every press', async () => {
+    const { state, session, audioCalls } = await inClass();
+    state._switchSpeaker();
+    await flush();
+    expect(state.speakerOn).toBe(false);
+    expect(session.calls).toEqual(['speaker false']);
+    expect(audioCalls).toEqual(['screen on', 'keep screen on true', 'speakerphone false', 'force speakerphone false']);
+    state._switchSpeaker();
+    await flush();
+    expect(audioCalls.slice(4)).toEqual([
+      'screen on',
+      'keep screen on true',
+      'speakerphone true',
+      'force speakerphone true',
+    ]);
+  });
+
+  it('switches cameras only while the camera toggle is on, and toggles the camera track', async () => {
+    const { state, session } = await inClass();
+    state._switchCamera();
+    expect(session.calls).toEqual([]);
+    state._toggleCamera();
+    state._switchCamera();
+    state._toggleCamera();
+    expect(session.calls).toEqual(['video true', 'switch camera', 'video false']);
+    expect(state.videoFlag).toBe(false);
+  });
+
+  it('writes the hand as a merge into the own control document: true, then false', async () => {
+    const store = new MemoryClassStore();
+    store.put('control', String(OWN), { mute: false, kick: false, video: true });
+    const { state } = await inClass({ store });
+    state._raiseHand();
+    state._raiseHand();
+    expect(store.writes.map((w) => [w.collection, w.id, w.fields, w.merge])).toEqual([
+      ['control', String(OWN), { hand: true }, true],
+      ['control', String(OWN), { hand: false }, true],
+    ]);
+    expect(store.collections.get('control')?.get(String(OWN))).toEqual({
+      mute: false,
+      kick: false,
+      video: true,
+      hand: false,
+    });
+    expect(state.handRaised).toBe(false);
+  });
+
+  it('asks before leaving: "Cancel" changes nothing, "Leave Class" ends the call', async () => {
+    const { state, ctx, session, callManager, closeScreen } = await inClass();
+    state._leave();
+    const dialog = ctx.dialogs.top!;
+    expect(dialog.title).toBe('Are you sure ?');
+    expect(dialog.buttons.map((b) => b.label)).toEqual(['Cancel', 'Leave Class']);
+    ctx.dialogs.tap(dialog.id, dialog.buttons[0]);
+    expect(session.calls).toEqual([]);
+
+    state._leave();
+    const again = ctx.dialogs.top!;
+    ctx.dialogs.tap(again.id, again.buttons[1]);
+    expect(ctx.dialogs.top).toBeUndefined();
+    expect(callManager.calls).toEqual(['stopCall']);
+    expect(session.calls).toEqual(['leave']);
+    expect(closeScreen).not.toHaveBeenCalled();
+    session.close();
+    expect(closeScreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds media settings made before the own media exists and carries out the latest', async () => {
+    const { state, session } = openScreen();
+    state._muteMic();
+    state._switchSpeaker();
+    state._toggleCamera();
+    state._switchCamera();
+    await flush();
+    expect(session.calls).toEqual([]);
+    session.events.onLocalStream?.(fakeStream('own'));
+    expect(session.calls).toEqual(['mic muted true', 'video true', 'speaker false']);
+  });
+});
+
+describe('chat', () => {
+  it('shows only this class\u2019s messages, oldest first, and sends what was typed', async () => {
+    const store = new MemoryClassStore();
+    store.put('chat', 'a', { class: 'olclass3', name: 'Aye', msg: 'second', timestamp: 20 });
+    store.put('chat', 'b', { class: 'olclass4', name: 'Other', msg: 'not ours', timestamp: 10 });
+    store.put('chat', 'c', { class: 'olclass3', msg: 'first', timestamp: 10 });
+    const { state, ctx } = await inClass({ store });
+    expect(state.messages?.map((m) => [m.name, m.msg])).toEqual([
+      ['null', 'first'],
+      ['Aye', 'second'],
+    ]);
+
+    constants.username = 'Mya';
+    (ctx.services.clock as FakeClock).advance(1234);
+    const focus = state.focusRequest;
+    state._onTextChanged('   ');
+    expect(state.typedLength).toBe(3);
+    state._handleSubmitted('   ');
+    expect(store.writes.at(-1)?.fields).toEqual({ class: 'olclass3', name: 'Mya', msg: '   ', timestamp: 1234 });
+    expect([state.chatText, state.typedLength, state.focusRequest]).toEqual(['', 0, focus + 1]);
+    expect(state.messages?.at(-1)).toMatchObject({ name: 'Mya', msg: '   ' });
+    constants.username = 'Guest';
+  });
+
+  it('sends nothing while the input is empty', async () => {
+    const store = new MemoryClassStore();
+    const { state } = await inClass({ store });
+    expect(state.messages).toEqual([]);
+    state._handleSubmitted('');
+    expect(store.writes).toEqual([]);
+  });
+});
+
+describe('whiteboard', () => {
+  it.each<[string, Fields | null, boolean]>([
+    ['a Base64 PNG', { image: PNG_1x1 }, true],
+    ['text that is not Base64', { image: 'not base64!' }, false],
+    ['Base64 with a line break', { image: PNG_1x1.slice(0, 20) + '\n' + PNG_1x1.slice(20) }, false],
+    ['an "image" that is not text', { image: 42 }, false],
+    ['no "image"', { other: 'x' }, false],
+    ['no document', null, false],
+  ])('%s', async (_name, fields, shown) => {
+    const store = new MemoryClassStore();
+    if (fields) store.put('whiteboard', 'olclass3', fields);
+    const { state } = openScreen({ store });
+    expect(state.whiteboard !== undefined).toBe(shown);
+    if (shown) expect(state.whiteboard?.src).toBe('data:image/png;base64,' + PNG_1x1);
+  });
+
+  it('replaces the picture on each delivery and reads the class\u2019s own document', () => {
+    const store = new MemoryClassStore();
+    const { state } = openScreen({ store });
+    expect(state.whiteboard).toBeUndefined();
+    store.put('whiteboard', 'olclass4', { image: PNG_1x1 });
+    expect(state.whiteboard).toBeUndefined();
+    store.put('whiteboard', 'olclass3', { image: PNG_1x1 });
+    expect(state.whiteboard).toBeDefined();
+    store.put('whiteboard', 'olclass3', { image: '%%%' });
+    expect(state.whiteboard).toBeUndefined();
+  });
+});
+
+describe('closing', () => {
+  it('releases watches and leaves when the screen goes, and ignores late events', async () => {
+    const store = new MemoryClassStore();
+    const s = await inClass({ store });
+    s.state.dispose();
+    expect(['chat', 'control', 'whiteboard'].map((c) => store.watchCount(c))).toEqual([0, 0, 0]);
+    expect(s.session.calls).toEqual(['leave']);
+    expect(s.session.listener).toBeNull();
+    s.session.events.onRemoteStream?.(20, fakeStream('late'));
+    s.session.completeJoin([20]);
+    await flush();
+    expect(s.state.tiles.size).toBe(0);
+    expect(s.callManager.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,511 @@
+import { constants } from '../constants';
+import type { CaptureMinimums, ConferenceSession, ConnectionListener, Fields } from '../platform/ports';
+import { openProfileStore, ProfileKey } from '../profile_store';
+import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import type { SnackBarHandle } from '../ui/snack_bars';
+import {
+  addChatMessage,
+  readControl,
+  readWhiteboard,
+  setHand,
+  watchChat,
+  watchControl,
+  watchWhiteboard,
+  type ChatMessage,
+  type WhiteboardPicture,
+} from './class_documents';
+import { VideoRenderer, type RendererFactory } from './video_renderer';
+
+/** The tag of this screen's debug lines. */
+export const TAG = '_ConversationCallScreenState';
+
+export const PRESENCE_PERIOD_MS = 600_000;
+export const PRESENCE_ANSWER_MS = 5_000;
+
+/** What the live class needs of the shared call signalling manager. */
+export interface CallSignalling {
+  onCallClosed?: (() => void) | null;
+  onReceiveRejectCall?: ((roomId: string, userId: number, busy: boolean) => void) | null;
+  startCall(roomId: string, participantIds: number[], initiatorId: number): void;
+  handleAcceptCall(userId: number): void;
+  stopCall(): void;
+}
+
+/** The capture minimums for a class with this many other participants. */
+export function captureMinimumsFor(opponentCount: number): CaptureMinimums {
+  if (opponentCount === 1) return { width: 1280, height: 720, frameRate: 30 };
+  if (opponentCount >= 4) return { width: 320, height: 240, frameRate: 30 };
+  return { width: 640, height: 480, frameRate: 30 };
+}
+
+export interface ConversationCallOptions {
+  session: ConferenceSession;
+  classId: string;
+  opponentIds: number[];
+  callManager: CallSignalling;
+  /** Closes this screen (pops it from its navigator). */
+  closeScreen: () => void;
+  createRenderer?: RendererFactory;
+}
+
+export type Page = 0 | 1;
+
+/** Settings of the student's own media asked for before that media exists; carried out once it does. */
+interface PendingMedia {
+  micMuted?: boolean;
+  videoEnabled?: boolean;
+  speakerOn?: boolean;
+}
+
+export class _ConversationCallScreenState extends ScreenState implements ConnectionListener {
+  readonly session: ConferenceSession;
+  readonly classId: string;
+  readonly opponentIds: readonly number[];
+  readonly callManager: CallSignalling;
+
+  videoFlag = false;
+  speakerOn = true;
+  micMuted = false;
+  ownUserId = 0;
+  /** One renderer per participant shown, the student included, in insertion order. */
+  readonly tiles = new Map<number, VideoRenderer>();
+  typedLength = 0;
+  handRaised = false;
+  page: Page = 0;
+  /** The latest request to animate the pager; `seq` tells repeated requests apart. */
+  pageRequest: { page: Page; seq: number } = { page: 0, seq: 0 };
+
+  /** The chat watch's latest delivery; undefined until the first. */
+  messages: ChatMessage[] | undefined;
+  chatText = '';
+  /** Bumped whenever the chat input is to get the keyboard focus back. */
+  focusRequest = 0;
+  /** The whiteboard picture, or undefined for the placeholder. */
+  whiteboard: WhiteboardPicture | undefined;
+
+  private readonly closeScreen: () => void;
+  private readonly createRenderer: RendererFactory;
+  private ownMediaReady = false;
+  private pending: PendingMedia = {};
+  private closed = false;
+  private controlWatchStarted = false;
+
+  constructor(ctx: ScreenContext, options: ConversationCallOptions) {
+    super(ctx);
+    this.session = options.session;
+    this.classId = options.classId;
+    this.opponentIds = options.opponentIds;
+    this.callManager = options.callManager;
+    this.closeScreen = options.closeScreen;
+    this.createRenderer = options.createRenderer ?? (() => new VideoRenderer());
+  }
+
+  get _isVideoCall(): boolean {
+    return true;
+  }
+
+  get _isVideoEnabled(): boolean {
+    return this.videoFlag;
+  }
+
+  override initState(): void {
+    const { services } = this.ctx;
+    this._initCustomMediaConfigs();
+
+    const previousReject = this.callManager.onReceiveRejectCall;
+    const previousClosed = this.callManager.onCallClosed;
+    const onReject = (_roomId: string, userId: number) => this._onReceiveRejectCall(userId);
+    const onClosed = () => this._onCloseCall();
+    this.callManager.onReceiveRejectCall = onReject;
+    this.callManager.onCallClosed = onClosed;
+    this.own(() => {
+      // Hand the slots back to whoever held them, unless someone has taken them since.
+      if (this.callManager.onReceiveRejectCall === onReject) this.callManager.onReceiveRejectCall = previousReject;
+      if (this.callManager.onCallClosed === onClosed) this.callManager.onCallClosed = previousClosed;
+    });
+
+    this.session.setEvents({
+      onLocalStream: (stream) => this._addLocalMediaStream(stream),
+      onRemoteStream: (userId, stream) => this._addRemoteMediaStream(userId, stream),
+      onSessionClosed: (session) => this._onSessionClosed(session),
+      onPublishersReceived: (ids) => this.onPublishersReceived(ids),
+      onPublisherLeft: (id) => this.onPublisherLeft(id),
+      onError: (error) => this.onError(error),
+    });
+    this.session.setConnectionListener(this);
+
+    this.session.joinAsPublisher(this.classId, (publisherIds) => {
+      if (this.closed || this.disposed) return;
+      this.tagged('join session= ' + listText(publisherIds));
+      this.callManager.startCall(this.classId, [...this.opponentIds], this.session.currentUserId);
+      this.applyVideoEnabled(this.videoFlag);
+    });
+
+    this.startPresencePrompt();
+    void this.readOwnUserId();
+
+    const store = services.classStore;
+    this.own(watchChat(store, this.classId, (messages) => this.setState(() => (this.messages = messages))));
+    this.own(
+      watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
+    );
+  }
+
+  override dispose(): void {
+    if (!this.closed) {
+      // The screen went without its session closing first: leave, and let nothing reach it later.
+      this.closed = true;
+      this.session.setConnectionListener(null);
+      this.session.leave();
+      this.releaseTiles();
+    }
+    super.dispose();
+  }
+
+  // ------------------------------------------------------------ opening
+
+  _initCustomMediaConfigs(): void {
+    this.ctx.services.conference.setCaptureMinimums(captureMinimumsFor(this.opponentIds.length));
+  }
+
+  private async readOwnUserId(): Promise<void> {
+    const store = await openProfileStore(this.ctx.services.preferences);
+    const id = store?.getInt(ProfileKey.cube_id) ?? 0;
+    if (this.disposed) return;
+    this.setState(() => (this.ownUserId = id));
+    this.startTeacherControls();
+  }
+
+  private startTeacherControls(): void {
+    if (this.ownUserId === 0 || this.controlWatchStarted) return;
+    this.controlWatchStarted = true;
+    this.own(watchControl(this.ctx.services.classStore, this.ownUserId, (fields) => this.teacherControlls(fields)));
+  }
+
+  // ------------------------------------------------------------ signalling
+
+  _onReceiveRejectCall(userId: number): void {
+    this.tagged('_onReceiveRejectCall got reject from user ' + userId);
+  }
+
+  _onCloseCall(): void {
+    this.tagged('_onCloseCall');
+    this.session.leave();
+  }
+
+  // ------------------------------------------------------------ publishers and streams
+
+  onPublishersReceived(userIds: number[]): void {
+    this.tagged('onPublishersReceived');
+    this.subscribeToPublishers(userIds);
+    this.handlePublisherReceived(userIds);
+  }
+
+  subscribeToPublishers(userIds: number[]): void {
+    for (const id of userIds) this.session.subscribe(id);
+  }
+
+  handlePublisherReceived(userIds: number[]): void {
+    for (const id of userIds) this.callManager.handleAcceptCall(id);
+  }
+
+  onPublisherLeft(userId: number): void {
+    this.tagged('onPublisherLeft ' + userId);
+  }
+
+  onError(error: unknown): void {
+    this.tagged('onError ' + String(error));
+  }
+
+  _addLocalMediaStream(stream: MediaStream): void {
+    this.tagged('_addLocalMediaStream');
+    this.ownMediaReady = true;
+    this.applyPendingMedia();
+    this._onStreamAdd(this.session.currentUserId, stream);
+  }
+
+  _addRemoteMediaStream(userId: number, stream: MediaStream): void {
+    this.tagged('_addRemoteMediaStream for user ' + userId);
+    this._onStreamAdd(userId, stream);
+  }
+
+  _onStreamAdd(userId: number, stream: MediaStream): void {
+    this.tagged('_onStreamAdd for user ' + userId);
+    const renderer = this.createRenderer();
+    renderer.initialize().then(
+      () => {
+        if (this.closed || this.disposed) {
+          renderer.release();
+          return;
+        }
+        renderer.attach(stream);
+        renderer.objectFit = 'cover';
+        renderer.mirror = true;
+        const previous = this.tiles.get(userId);
+        // Map.set on an existing key keeps its place in the order.
+        this.setState(() => this.tiles.set(userId, renderer));
+        if (previous && previous !== renderer) previous.release();
+      },
+      (error: unknown) => this.tagged('onError ' + String(error)),
+    );
+  }
+
+  onConnectedToUser(userId: number): void {
+    this.ctx.log('onConnectedToUser userId= ' + userId);
+  }
+
+  onDisconnectedFromUser(userId: number): void {
+    this.ctx.log('onDisconnectedFromUser userId= ' + userId);
+  }
+
+  onConnectionClosedForUser(userId: number): void {
+    this.ctx.log('onConnectionClosedForUser userId= ' + userId);
+    this._removeMediaStream(userId);
+    this._closeSessionIfLast();
+  }
+
+  _removeMediaStream(userId: number): void {
+    this.tagged('_removeMediaStream for user ' + userId);
+    const renderer = this.tiles.get(userId);
+    if (!renderer) return;
+    renderer.release();
+    this.setState(() => this.tiles.delete(userId));
+  }
+
+  _closeSessionIfLast(): void {
+    if (this.session.publishers().size > 0) return;
+    this.callManager.stopCall();
+    this.session.setConnectionListener(null);
+    this.session.leave();
+  }
+
+  // ------------------------------------------------------------ closing
+
+  /** The only way the screen closes. */
+  _onSessionClosed(_session: ConferenceSession): void {
+    if (this.closed) return;
+    this.tagged('_onSessionClosed');
+    this.session.setConnectionListener(null);
+    this.releaseTiles();
+    this.session.leave();
+    this.closed = true;
+    this.closeScreen();
+  }
+
+  _endCall(): void {
+    this.callManager.stopCall();
+    this.session.leave();
+  }
+
+  private releaseTiles(): void {
+    for (const renderer of this.tiles.values()) renderer.release();
+    this.setState(() => this.tiles.clear());
+  }
+
+  _showSnackBar(text: string): SnackBarHandle {
+    return this.ctx.snackBars.show({ text });
+  }
+
+  // ------------------------------------------------------------ presence prompt
+
+  private startPresencePrompt(): void {
+    const { clock } = this.ctx.services;
+    const deadlines = new Set<() => void>();
+    this.own(() => deadlines.forEach((cancel) => cancel()));
+    this.own(
+      clock.setInterval(() => {
+        const firing = { answered: false };
+        const bar = this.ctx.snackBars.show({
+          text: 'Are you still here ?',
+          action: 'Yes',
+          durationMs: PRESENCE_ANSWER_MS,
+          onAction: () => (firing.answered = true),
+        });
+        const cancel = clock.setTimeout(() => {
+          deadlines.delete(cancel);
+          bar.dismiss();
+          if (!firing.answered) this._endCall();
+        }, PRESENCE_ANSWER_MS);
+        deadlines.add(cancel);
+      }, PRESENCE_PERIOD_MS),
+    );
+  }
+
+  // ------------------------------------------------------------ pages and back button
+
+  /** The back-button hook: back to the class page; the press never closes the screen. */
+  readonly myInterceptor = (): boolean => {
+    this.ctx.log('BACK BUTTON!');
+    this.animateToPage(0);
+    return true;
+  };
+
+  animateToPage(page: Page): void {
+    this.setState(() => {
+      this.page = page;
+      this.pageRequest = { page, seq: this.pageRequest.seq + 1 };
+    });
+  }
+
+  openChat(): void {
+    this.animateToPage(1);
+  }
+
+  /** The student swiped the pager to a page. */
+  pageShown(page: Page): void {
+    if (page !== this.page) this.setState(() => (this.page = page));
+  }
+
+  // ------------------------------------------------------------ own media
+
+  private applyMicMuted(muted: boolean): void {
+    if (this.ownMediaReady) this.session.setMicMuted(muted);
+    else this.pending.micMuted = muted;
+  }
+
+  private applyVideoEnabled(enabled: boolean): void {
+    if (this.ownMediaReady) this.session.setVideoEnabled(enabled);
+    else this.pending.videoEnabled = enabled;
+  }
+
+  private applySpeaker(on: boolean): void {
+    if (this.ownMediaReady) this.session.enableSpeaker(on);
+    else this.pending.speakerOn = on;
+  }
+
+  private applyPendingMedia(): void {
+    const { micMuted, videoEnabled, speakerOn } = this.pending;
+    this.pending = {};
+    if (micMuted !== undefined) this.session.setMicMuted(micMuted);
+    if (videoEnabled !== undefined) this.session.setVideoEnabled(videoEnabled);
+    if (speakerOn !== undefined) this.session.enableSpeaker(speakerOn);
+  }
+
+  // ------------------------------------------------------------ action panel
+
+  _muteMic(): void {
+    this.setState(() => (this.micMuted = !this.micMuted));
+    this.applyMicMuted(this.micMuted);
+  }
+
+  _switchSpeaker(): void {
+    this.setState(() => (this.speakerOn = !this.speakerOn));
+    const on = this.speakerOn;
+    this.applySpeaker(on);
+    const audio = this.ctx.services.inCallAudio;
+    void (async () => {
+      try {
+        await audio.turnScreenOn();
+        await audio.setKeepScreenOn(true);
+        await audio.setSpeakerphoneOn(on);
+        await audio.setForceSpeakerphoneOn(on);
+      } catch (error) {
+        this.tagged('onError ' + String(error));
+      }
+    })();
+  }
+
+  _switchCamera(): void {
+    if (!this._isVideoEnabled || !this.ownMediaReady) return;
+    this.session.switchCamera().catch(() => undefined);
+  }
+
+  _toggleCamera(): void {
+    if (!this._isVideoCall) return;
+    this.setState(() => (this.videoFlag = !this.videoFlag));
+    this.applyVideoEnabled(this.videoFlag);
+  }
+
+  _raiseHand(): void {
+    const raised = !this.handRaised;
+    // Without a stored account id there is no control document of this student to write.
+    if (this.ownUserId !== 0) setHand(this.ctx.services.classStore, this.ownUserId, raised);
+    this.setState(() => (this.handRaised = raised));
+  }
+
+  _leave(): void {
+    this.ctx.dialogs.show({
+      title: 'Are you sure ?',
+      dismissible: true,
+      buttons: [{ label: 'Cancel' }, { label: 'Leave Class', danger: true, onTap: () => this._endCall() }],
+    });
+  }
+
+  // ------------------------------------------------------------ chat
+
+  _onTextChanged(text: string): void {
+    this.setState(() => {
+      this.chatText = text;
+      this.typedLength = text.length;
+    });
+  }
+
+  _handleSubmitted(text: string): void {
+    if (this.chatText === '') return;
+    addChatMessage(this.ctx.services.classStore, {
+      classId: this.classId,
+      name: constants.username,
+      msg: text,
+      timestamp: this.ctx.services.clock.now(),
+    });
+    this.setState(() => {
+      this.chatText = '';
+      this.typedLength = 0;
+      this.focusRequest++;
+    });
+  }
+
+  // ------------------------------------------------------------ teacher controls
+
+  /** Carries out one delivery of the control document: mute, removal, stage, each on its own. */
+  teacherControlls(fields: Fields | null): void {
+    if (this.closed) return;
+    const commands = readControl(fields);
+    try {
+      if (commands.mute !== undefined) {
+        const muted = commands.mute;
+        this.setState(() => (this.micMuted = muted));
+        this.applyMicMuted(muted);
+        this._showSnackBar('Teacher ' + (muted ? 'muted' : 'unmuted') + ' you');
+      }
+    } catch (error) {
+      this.tagged('onError ' + String(error));
+    }
+    try {
+      if (commands.kick) {
+        this._endCall();
+        this._showSnackBar('Teacher kicked you out of class');
+      }
+    } catch (error) {
+      this.tagged('onError ' + String(error));
+    }
+    try {
+      this.ctx.log('TRY');
+      if (!commands.exists) {
+        this.ctx.log('CATCH');
+      } else if (commands.videoRaw !== undefined) {
+        this.ctx.log(String(commands.videoRaw));
+        if (commands.video === undefined) {
+          this.ctx.log('CATCH');
+        } else {
+          const leaveStage = commands.video;
+          this.setState(() => (this.videoFlag = leaveStage));
+          this.applyVideoEnabled(!leaveStage);
+          this._showSnackBar('Teacher ' + (leaveStage ? 'ask you to leave stage' : 'ask you to come on stage'));
+        }
+      }
+    } catch {
+      this.ctx.log('CATCH');
+    }
+  }
+
+  // ------------------------------------------------------------ log
+
+  private tagged(line: string): void {
+    this.ctx.log(line, TAG);
+  }
+}
+
+function listText(ids: readonly number[]): string {
+  return '[' + ids.join(', ') + ']';
+}

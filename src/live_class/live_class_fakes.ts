@@ -1,0 +1,168 @@
+/** Fakes for the live class's state tests: a conference session, a class store and call signalling. */
+import type {
+  ClassStore,
+  ConferenceEvents,
+  ConferenceSession,
+  ConnectionListener,
+  Fields,
+  QueryShape,
+  StoreDocument,
+  Unsubscribe,
+} from '../platform/ports';
+import type { CallSignalling } from './conversation_call_state';
+
+/** A session that records every call and lets the test raise its events. */
+export class FakeConferenceSession implements ConferenceSession {
+  events: ConferenceEvents = {};
+  listener: ConnectionListener | null = null;
+  readonly calls: string[] = [];
+  readonly current = new Set<number>();
+  joined?: { roomId: string; onJoined: (ids: number[]) => void };
+  leaving = false;
+
+  constructor(readonly currentUserId = 7) {}
+
+  setEvents(events: ConferenceEvents): void {
+    this.events = events;
+  }
+  setConnectionListener(listener: ConnectionListener | null): void {
+    this.listener = listener;
+  }
+  joinAsPublisher(roomId: string, onJoined: (ids: number[]) => void): void {
+    this.joined = { roomId, onJoined };
+  }
+  subscribe(userId: number): void {
+    this.calls.push(`subscribe ${userId}`);
+  }
+  publishers(): ReadonlySet<number> {
+    return this.current;
+  }
+  setMicMuted(muted: boolean): void {
+    this.calls.push(`mic muted ${muted}`);
+  }
+  setVideoEnabled(enabled: boolean): void {
+    this.calls.push(`video ${enabled}`);
+  }
+  enableSpeaker(on: boolean): void {
+    this.calls.push(`speaker ${on}`);
+  }
+  async switchCamera(): Promise<void> {
+    this.calls.push('switch camera');
+  }
+  leave(): void {
+    this.calls.push('leave');
+    this.leaving = true;
+  }
+
+  /** The join completes with these publishers already in the room. */
+  completeJoin(publisherIds: number[] = []): void {
+    for (const id of publisherIds) this.current.add(id);
+    this.joined?.onJoined(publisherIds);
+  }
+  /** The last media connection has closed. */
+  close(): void {
+    this.events.onSessionClosed?.(this);
+  }
+}
+
+export function fakeStream(label = 'stream'): MediaStream {
+  return { id: label } as unknown as MediaStream;
+}
+
+/** Call signalling that records what the screen asked of it. */
+export class FakeCallManager implements CallSignalling {
+  onCallClosed?: (() => void) | null;
+  onReceiveRejectCall?: ((roomId: string, userId: number, busy: boolean) => void) | null;
+  readonly calls: string[] = [];
+
+  startCall(roomId: string, participantIds: number[], initiatorId: number): void {
+    this.calls.push(`startCall ${roomId} [${participantIds.join(',')}] ${initiatorId}`);
+  }
+  handleAcceptCall(userId: number): void {
+    this.calls.push(`handleAcceptCall ${userId}`);
+  }
+  stopCall(): void {
+    this.calls.push('stopCall');
+  }
+}
+
+interface Watch {
+  deliver(): void;
+}
+
+/**
+ * A class store in memory with the live-watch behaviour: every watch delivers at
+ * once and again after every change to any document of its collection.
+ */
+export class MemoryClassStore implements ClassStore {
+  readonly collections = new Map<string, Map<string, Fields>>();
+  private readonly watches = new Map<string, Set<Watch>>();
+  private nextId = 1;
+  readonly writes: Array<{ collection: string; id: string; fields: Fields; merge?: boolean }> = [];
+
+  private docs(collection: string): Map<string, Fields> {
+    let docs = this.collections.get(collection);
+    if (!docs) this.collections.set(collection, (docs = new Map()));
+    return docs;
+  }
+
+  private watch(collection: string, w: Watch): Unsubscribe {
+    let set = this.watches.get(collection);
+    if (!set) this.watches.set(collection, (set = new Set()));
+    set.add(w);
+    w.deliver();
+    return () => void set.delete(w);
+  }
+
+  private changed(collection: string): void {
+    for (const w of [...(this.watches.get(collection) ?? [])]) w.deliver();
+  }
+
+  watchQuery(collection: string, query: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe {
+    return this.watch(collection, {
+      deliver: () => {
+        const docs = [...this.docs(collection)]
+          .map(([id, fields]) => ({ id, fields }))
+          .filter((d) => !query.where || d.fields[query.where.field] === query.where.equals);
+        const key = (d: StoreDocument) => d.fields[query.orderBy] as number;
+        onNext(docs.sort((a, b) => key(a) - key(b)));
+      },
+    });
+  }
+
+  watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe {
+    return this.watch(collection, {
+      deliver: () => {
+        const fields = this.docs(collection).get(id);
+        onNext(fields ? { ...fields } : null);
+      },
+    });
+  }
+
+  async add(collection: string, fields: Fields): Promise<string> {
+    const id = `doc${this.nextId++}`;
+    this.writes.push({ collection, id, fields });
+    this.put(collection, id, fields);
+    return id;
+  }
+
+  async set(collection: string, id: string, fields: Fields, options: { merge: boolean }): Promise<void> {
+    this.writes.push({ collection, id, fields, merge: options.merge });
+    this.put(collection, id, options.merge ? { ...this.docs(collection).get(id), ...fields } : fields);
+  }
+
+  /** Writes a document as another party would (the teacher's side, another student). */
+  put(collection: string, id: string, fields: Fields): void {
+    this.docs(collection).set(id, { ...fields });
+    this.changed(collection);
+  }
+
+  remove(collection: string, id: string): void {
+    this.docs(collection).delete(id);
+    this.changed(collection);
+  }
+
+  watchCount(collection: string): number {
+    return this.watches.get(collection)?.size ?? 0;
+  }
+}

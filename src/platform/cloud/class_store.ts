@@ -1,0 +1,168 @@
+import type { FirebaseApp } from 'firebase/app';
+import type { ClassStore, Fields, QueryShape, StoreDocument, Unsubscribe } from '../ports';
+
+// The part of `firebase/firestore` this store uses. The real module satisfies it (see
+// `loadFirestore`); tests hand in a fake.
+export interface DocRef {
+  readonly type: 'document';
+}
+export interface CollectionRef {
+  readonly type: 'collection';
+}
+export interface QueryRef {
+  readonly type: 'query' | 'collection';
+}
+export interface SnapshotMetadata {
+  readonly fromCache: boolean;
+}
+export interface DocSnapshot {
+  readonly id: string;
+  readonly metadata: SnapshotMetadata;
+  exists(): boolean;
+  data(): Fields | undefined;
+}
+export interface QuerySnapshot {
+  readonly docs: readonly DocSnapshot[];
+  readonly metadata: SnapshotMetadata;
+  /** Changes of the documents themselves since the last snapshot; metadata changes excluded. */
+  docChanges(): readonly unknown[];
+}
+interface ListenOptions {
+  includeMetadataChanges: boolean;
+}
+
+export interface FirestoreApi {
+  readonly db: unknown;
+  collection(db: unknown, path: string): CollectionRef;
+  doc(db: unknown, path: string, id: string): DocRef;
+  query(query: QueryRef, ...constraints: unknown[]): QueryRef;
+  orderBy(field: string): unknown;
+  where(field: string, op: '==', value: unknown): unknown;
+  onSnapshot(
+    ref: DocRef,
+    options: ListenOptions,
+    onNext: (snapshot: DocSnapshot) => void,
+    onError: (error: Error) => void,
+  ): () => void;
+  onSnapshot(
+    ref: QueryRef,
+    options: ListenOptions,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError: (error: Error) => void,
+  ): () => void;
+  addDoc(ref: CollectionRef, data: Fields): Promise<{ readonly id: string }>;
+  setDoc(ref: DocRef, data: Fields, options: { merge: boolean }): Promise<void>;
+}
+
+export async function loadFirestore(app: () => Promise<FirebaseApp>): Promise<FirestoreApi> {
+  const [firebaseApp, fs] = await Promise.all([app(), import('firebase/firestore')]);
+  const { collection, doc, query, orderBy, where, onSnapshot, addDoc, setDoc } = fs;
+  return { db: fs.getFirestore(firebaseApp), collection, doc, query, orderBy, where, onSnapshot, addDoc, setDoc };
+}
+
+/**
+ * Class documents in Cloud Firestore.
+ *
+ * A snapshot served from the local cache may say that a document is missing only because the
+ * cache has not heard of it yet. Such a miss is held back until the server confirms it; for
+ * that the watches listen to metadata changes too, and drop the deliveries that change
+ * nothing the caller can see.
+ */
+export class FirestoreClassStore implements ClassStore {
+  private api?: Promise<FirestoreApi>;
+
+  constructor(
+    private readonly load: () => Promise<FirestoreApi>,
+    private readonly onError: (what: string, error: unknown) => void,
+  ) {}
+
+  private sdk(): Promise<FirestoreApi> {
+    if (!this.api) {
+      this.api = this.load();
+      this.api.catch(() => (this.api = undefined));
+    }
+    return this.api;
+  }
+
+  watchQuery(collection: string, shape: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe {
+    let delivered = false;
+    return this.listen(`watch of "${collection}"`, (api, onError) => {
+      const constraints: unknown[] = [];
+      if (shape.where) constraints.push(api.where(shape.where.field, '==', shape.where.equals));
+      constraints.push(api.orderBy(shape.orderBy));
+      const q = api.query(api.collection(api.db, collection), ...constraints);
+      return api.onSnapshot(
+        q,
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          if (snapshot.metadata.fromCache && snapshot.docs.length === 0) return;
+          if (delivered && snapshot.docChanges().length === 0) return;
+          delivered = true;
+          onNext(snapshot.docs.map((d) => ({ id: d.id, fields: d.data() ?? {} })));
+        },
+        onError,
+      );
+    });
+  }
+
+  watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe {
+    let last: { fields: Fields | null } | undefined;
+    return this.listen(`watch of "${collection}/${id}"`, (api, onError) =>
+      api.onSnapshot(
+        api.doc(api.db, collection, id),
+        { includeMetadataChanges: true },
+        (snapshot) => {
+          const exists = snapshot.exists();
+          if (!exists && snapshot.metadata.fromCache) return;
+          const fields = exists ? (snapshot.data() ?? {}) : null;
+          if (last && sameValue(last.fields, fields)) return;
+          last = { fields };
+          onNext(fields);
+        },
+        onError,
+      ),
+    );
+  }
+
+  async add(collection: string, fields: Fields): Promise<string> {
+    const api = await this.sdk();
+    return (await api.addDoc(api.collection(api.db, collection), fields)).id;
+  }
+
+  async set(collection: string, id: string, fields: Fields, options: { merge: boolean }): Promise<void> {
+    const api = await this.sdk();
+    await api.setDoc(api.doc(api.db, collection, id), fields, { merge: options.merge });
+  }
+
+  /** Starts a listener once the SDK is there; nothing is delivered after the returned release. */
+  private listen(what: string, start: (api: FirestoreApi, onError: (e: Error) => void) => () => void): Unsubscribe {
+    let released = false;
+    let stop: (() => void) | undefined;
+    const onError = (error: unknown) => {
+      if (!released) this.onError(what, error);
+    };
+    this.sdk().then((api) => {
+      if (!released) stop = start(api, onError);
+    }, onError);
+    return () => {
+      released = true;
+      stop?.();
+    };
+  }
+}
+
+/** Deep equality of Firestore values: plain data, arrays, and SDK values that bring `isEqual`. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]));
+  }
+  const isEqual = (a as { isEqual?: unknown }).isEqual;
+  if (typeof isEqual === 'function') return Object.getPrototypeOf(a) === Object.getPrototypeOf(b) && isEqual.call(a, b);
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return (
+    ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && sameValue((a as Fields)[k], (b as Fields)[k]))
+  );
+}

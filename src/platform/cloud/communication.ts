@@ -1,0 +1,250 @@
+import type { AccountRecord, Clock, Communication, SystemMessage, Unsubscribe } from '../ports';
+
+// The part of the connectycube SDK this adapter uses; the real SDK object fits it (see
+// connectycube_sdk.ts), tests hand in a fake.
+export interface CubeUser {
+  id: number;
+  login: string | null;
+  email: string | null;
+  full_name: string | null;
+}
+export interface CubeSession {
+  user_id: number;
+  token: string;
+}
+export interface CubeSystemMessage {
+  userId: number;
+  extension: Record<string, unknown> | null;
+}
+export interface CubeChat {
+  readonly isConnected: boolean;
+  readonly currentUserId: number;
+  connect(params: { userId: number; password: string }): Promise<boolean>;
+  disconnect(): Promise<boolean>;
+  sendSystemMessage(userId: number, message: { extension: Record<string, string> }): unknown;
+  onSystemMessageListener(message: CubeSystemMessage): void;
+}
+export interface CubeSdk {
+  init(credentials: { appId: string; authKey: string; authSecret: string }): void;
+  createSession(params?: { login: string; password: string }): Promise<CubeSession>;
+  users: {
+    signup(user: { login: string; password: string; email?: string; full_name?: string }): Promise<{ user: CubeUser }>;
+  };
+  /** Replaced by every `init`: read it afresh each time. */
+  chat: CubeChat;
+}
+
+export async function loadConnectyCube(): Promise<CubeSdk> {
+  return (await import('./connectycube_sdk')).default;
+}
+
+/** A session lasts two hours at the service; one close to its end is treated as over. */
+const SESSION_LIFETIME_MS = 2 * 60 * 60 * 1000;
+const SESSION_MARGIN_MS = 60 * 1000;
+
+/** Keys the SDK adds to a received system message by itself. */
+const SDK_KEYS = new Set(['moduleIdentifier', 'date_sent']);
+
+/** An error of the service, with its status code when it answered. */
+export class CommunicationError extends Error {
+  override name = 'CommunicationError';
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The communication service through its connectycube SDK, which is fetched on the first
+ * `init`. Calling `init` again with the same credentials keeps the client as it is: the
+ * SDK's own init drops the session and the chat connection, and a second connection of
+ * the same user would compete with the first.
+ */
+export class CubeCommunication implements Communication {
+  private client?: Promise<CubeSdk>;
+  private initialisedWith?: string;
+  private session?: { token: string; createdAt: number };
+  private chatUser?: AccountRecord;
+  private loaded?: CubeSdk;
+  private readonly handlers = new Set<(message: SystemMessage) => void>();
+
+  constructor(
+    private readonly load: () => Promise<CubeSdk>,
+    private readonly clock: Pick<Clock, 'now'>,
+    private readonly onError: (what: string, error: unknown) => void,
+  ) {}
+
+  init(appId: string, authKey: string, authSecret: string): void {
+    const key = JSON.stringify([appId, authKey, authSecret]);
+    const previous = this.client?.catch(() => undefined);
+    this.client = (previous ?? Promise.resolve(undefined)).then(async (ready) => {
+      const sdk = ready ?? (await this.load());
+      if (this.initialisedWith === key) return sdk;
+      if (this.initialisedWith !== undefined && sdk.chat.isConnected) await sdk.chat.disconnect().catch(() => false);
+      sdk.init({ appId, authKey, authSecret });
+      this.initialisedWith = key;
+      this.session = undefined;
+      this.chatUser = undefined;
+      sdk.chat.onSystemMessageListener = (message) => this.receive(message);
+      this.loaded = sdk;
+      return sdk;
+    });
+  }
+
+  async createAppSession(): Promise<void> {
+    const sdk = await this.sdk();
+    this.keepSession(await call(() => sdk.createSession()));
+  }
+
+  async signUp(user: AccountRecord): Promise<AccountRecord> {
+    const sdk = await this.sdk();
+    const { user: created } = await call(() =>
+      sdk.users.signup({
+        login: user.login,
+        password: user.password,
+        ...(user.email !== undefined ? { email: user.email } : {}),
+        ...(user.fullName !== undefined ? { full_name: user.fullName } : {}),
+      }),
+    );
+    // The service never sends a password back; the chat login that follows needs it.
+    return {
+      id: created.id,
+      login: created.login ?? user.login,
+      password: user.password,
+      ...optional('email', created.email ?? user.email),
+      ...optional('fullName', created.full_name ?? user.fullName),
+    };
+  }
+
+  async createUserSession(user: Pick<AccountRecord, 'login' | 'password'>): Promise<{ userId: number }> {
+    const sdk = await this.sdk();
+    const session = await call(() => sdk.createSession({ login: user.login, password: user.password }));
+    this.keepSession(session);
+    return { userId: session.user_id };
+  }
+
+  isSessionValid(): boolean {
+    return (
+      this.session !== undefined && this.clock.now() < this.session.createdAt + SESSION_LIFETIME_MS - SESSION_MARGIN_MS
+    );
+  }
+
+  /** The token of the latest service session; whether it still holds is the servers' to judge. */
+  sessionToken(): string | undefined {
+    return this.session?.token;
+  }
+
+  async chatLogin(user: AccountRecord): Promise<AccountRecord> {
+    const sdk = await this.sdk();
+    const id = user.id;
+    if (id === undefined || !isAccountId(id)) throw new CommunicationError('The chat login needs the account id');
+    const chat = sdk.chat;
+    const connectedAs = (userId: number) => chat.isConnected && chat.currentUserId === userId;
+    if (chat.isConnected && !connectedAs(id)) await chat.disconnect();
+    const connected = await call(() => chat.connect({ userId: id, password: user.password }));
+    // The SDK answers false, and does nothing, when it is connected already or still connecting.
+    if (!connected && !connectedAs(id)) throw new CommunicationError('The chat connection is still being set up');
+    this.chatUser = { ...user };
+    return user;
+  }
+
+  currentUser(): AccountRecord | undefined {
+    const chat = this.loaded?.chat;
+    if (!chat?.isConnected || !this.chatUser) return undefined;
+    return { ...this.chatUser, id: chat.currentUserId || this.chatUser.id };
+  }
+
+  sendSystemMessage(to: number, params: Record<string, string>): void {
+    if (!isAccountId(to)) {
+      this.onError('system message', new CommunicationError(`Not an account id: ${to}`));
+      return;
+    }
+    const extension = { ...params };
+    // Through the same chain as `init`, so that messages leave in the order they were sent.
+    this.sdk()
+      .then((sdk) => sdk.chat.sendSystemMessage(to, { extension }))
+      .catch((error: unknown) => this.onError(`system message to ${to}`, error));
+  }
+
+  onSystemMessage(handler: (message: SystemMessage) => void): Unsubscribe {
+    const entry = (message: SystemMessage) => handler(message);
+    this.handlers.add(entry);
+    return () => void this.handlers.delete(entry);
+  }
+
+  private receive(message: CubeSystemMessage): void {
+    if (!isAccountId(message.userId)) {
+      this.onError('received system message', new CommunicationError(`No sender on a system message`));
+      return;
+    }
+    const received: SystemMessage = { senderId: message.userId, params: textParams(message.extension) };
+    for (const handler of [...this.handlers]) {
+      try {
+        handler(received);
+      } catch (error) {
+        this.onError('system message handler', error);
+      }
+    }
+  }
+
+  private sdk(): Promise<CubeSdk> {
+    return this.client ?? Promise.reject(new CommunicationError('The communication service was not initialised'));
+  }
+
+  private keepSession(session: CubeSession): void {
+    this.session = { token: session.token, createdAt: this.clock.now() };
+  }
+}
+
+function isAccountId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
+}
+
+function optional<K extends string>(key: K, value: string | null | undefined): { [P in K]?: string } {
+  return (value === null || value === undefined ? {} : { [key]: value }) as { [P in K]?: string };
+}
+
+/** The custom parameters of a received message as text; the SDK's own keys and nested values left out. */
+export function textParams(extension: Record<string, unknown> | null): Record<string, string> {
+  const params: Record<string, string> = {};
+  for (const [key, value] of Object.entries(extension ?? {})) {
+    if (SDK_KEYS.has(key)) continue;
+    if (typeof value === 'string') params[key] = value;
+    else if (typeof value === 'number' || typeof value === 'boolean') params[key] = String(value);
+  }
+  return params;
+}
+
+/** Runs an SDK request; its failures, plain objects or texts, become errors with a readable text. */
+async function call<T>(request: () => Promise<T>): Promise<T> {
+  try {
+    return await request();
+  } catch (error) {
+    throw cubeError(error);
+  }
+}
+
+export function cubeError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  // The chat connection rejects with the bare condition of the refusal, as "not-authorized".
+  if (typeof error === 'string') return new CommunicationError(`Service request failed: ${error || 'no details'}`);
+  const raw = (error ?? {}) as { code?: unknown; info?: unknown };
+  const status = typeof raw.code === 'number' ? raw.code : undefined;
+  const details = texts((raw.info as { errors?: unknown } | undefined)?.errors ?? raw.info);
+  const text = details.length > 0 ? details.join('; ') : 'no details';
+  return new CommunicationError(
+    status ? `Service answered ${status}: ${text}` : `Service request failed: ${text}`,
+    status,
+  );
+}
+
+function texts(value: unknown): string[] {
+  if (typeof value === 'string') return value.trim() ? [value] : [];
+  if (Array.isArray(value)) return value.flatMap(texts);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).flatMap(([key, v]) => texts(v).map((t) => (key === 'base' ? t : `${key} ${t}`)));
+  }
+  return [];
+}

@@ -1,0 +1,219 @@
+/**
+ * One Janus session over one WebSocket: requests matched to answers by transaction,
+ * keepalives, and the asynchronous events routed to the plugin handle they concern.
+ */
+import type { Clock, Unsubscribe } from '../ports';
+import { JanusError, parseJanusMessage, videoRoomDataOf, type JanusMessage } from './messages';
+
+/** The part of a browser WebSocket that we use. */
+export interface SocketLike {
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: Event) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onclose: ((event: CloseEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+}
+
+export interface ConnectionOptions {
+  openSocket(url: string): SocketLike;
+  clock: Clock;
+  /** Sent as `token` with every message when it yields one (the hosted server checks it). */
+  token?: () => string | undefined;
+  /** Time limit for connecting and creating the session. */
+  connectTimeoutMs?: number;
+  /** Time limit for each request's answer. */
+  requestTimeoutMs?: number;
+}
+
+export const KEEPALIVE_MS = 25_000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 10_000;
+
+type Outgoing = Record<string, unknown> & { janus: string };
+
+interface Pending {
+  resolve(message: JanusMessage): void;
+  reject(error: Error): void;
+  cancel: Unsubscribe;
+}
+
+export class JanusConnection {
+  private readonly pending = new Map<string, Pending>();
+  private readonly handles = new Map<number, (message: JanusMessage) => void>();
+  private nextTransaction = 1;
+  private stopKeepalive: Unsubscribe | undefined;
+  private closed = false;
+  private sessionId: number | undefined;
+  /** The socket closed or the server ended the session, without `close()` being called. */
+  onLost: ((reason: string) => void) | undefined;
+  /** A handler of an event threw. */
+  onFault: ((error: unknown) => void) | undefined;
+
+  private constructor(
+    private readonly socket: SocketLike,
+    private readonly options: ConnectionOptions,
+  ) {
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => this.lost('The connection to the conference server was lost');
+    socket.onerror = () => undefined;
+  }
+
+  /** Connects and creates a Janus session; rejects with a readable error when the server cannot be reached. */
+  static async open(url: string, options: ConnectionOptions): Promise<JanusConnection> {
+    let socket: SocketLike | undefined;
+    let connection: JanusConnection | undefined;
+    let gaveUp = false;
+    const work = (async () => {
+      const opened = await openSocket(url, (u) => (socket = options.openSocket(u)));
+      if (gaveUp) throw new Error('gave up');
+      connection = new JanusConnection(opened, options);
+      const created = await connection.request({ janus: 'create' });
+      if (created.data?.id === undefined) throw new JanusError('The conference server gave no session id');
+      connection.sessionId = created.data.id;
+      connection.stopKeepalive = options.clock.setInterval(
+        () => connection?.notify({ janus: 'keepalive' }),
+        KEEPALIVE_MS,
+      );
+      return connection;
+    })();
+    try {
+      return await withTimeLimit(work, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS, options.clock);
+    } catch (e) {
+      gaveUp = true;
+      work.catch(() => undefined);
+      if (connection) connection.close();
+      else socket?.close();
+      const why = e instanceof Error ? e.message : String(e);
+      throw new Error(`The conference server at ${url} cannot be reached: ${why}`, { cause: e });
+    }
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Sends a request and yields its answer: `success`, or the plugin's `event` for asynchronous requests. */
+  request(message: Outgoing, timeoutMs = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS): Promise<JanusMessage> {
+    if (this.closed) return Promise.reject(new JanusError('The conference session is closed'));
+    const transaction = String(this.nextTransaction++);
+    return new Promise((resolve, reject) => {
+      const cancel = this.options.clock.setTimeout(() => {
+        this.pending.delete(transaction);
+        reject(new JanusError(`The conference server did not answer "${message.janus}" in time`));
+      }, timeoutMs);
+      this.pending.set(transaction, { resolve, reject, cancel });
+      this.send({ ...message, transaction });
+    });
+  }
+
+  /** Sends without waiting for the answer (keepalive, trickle, detach). */
+  notify(message: Outgoing): void {
+    if (!this.closed) this.send({ ...message, transaction: String(this.nextTransaction++) });
+  }
+
+  async attach(onEvent: (message: JanusMessage) => void): Promise<number> {
+    const answer = await this.request({ janus: 'attach', plugin: 'janus.plugin.videoroom' });
+    const handleId = answer.data?.id;
+    if (handleId === undefined) throw new JanusError('The conference server gave no handle id');
+    this.handles.set(handleId, onEvent);
+    return handleId;
+  }
+
+  detach(handleId: number): void {
+    if (this.handles.delete(handleId)) this.notify({ janus: 'detach', handle_id: handleId });
+  }
+
+  /** Ends the socket; pending requests fail. Does not call `onLost`. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopKeepalive?.();
+    for (const p of this.pending.values()) {
+      p.cancel();
+      p.reject(new JanusError('The conference session is closed'));
+    }
+    this.pending.clear();
+    this.handles.clear();
+    this.socket.onmessage = this.socket.onclose = this.socket.onerror = null;
+    try {
+      this.socket.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  private send(message: Outgoing): void {
+    const token = this.options.token?.();
+    const full = {
+      ...message,
+      ...(this.sessionId !== undefined && { session_id: this.sessionId }),
+      ...(token && { token }),
+    };
+    try {
+      this.socket.send(JSON.stringify(full));
+    } catch {
+      this.lost('The connection to the conference server was lost');
+    }
+  }
+
+  private receive(frame: unknown): void {
+    const message = parseJanusMessage(frame);
+    if (!message || message.janus === 'ack') return;
+    const pending = message.transaction === undefined ? undefined : this.pending.get(message.transaction);
+    if (pending && ['success', 'error', 'event'].includes(message.janus)) {
+      this.pending.delete(message.transaction!);
+      pending.cancel();
+      const pluginError = videoRoomDataOf(message);
+      if (message.janus === 'error')
+        pending.reject(new JanusError(message.error?.reason ?? 'Janus error', message.error?.code));
+      else if (pluginError?.error_code !== undefined)
+        pending.reject(new JanusError(pluginError.error ?? 'VideoRoom error', pluginError.error_code));
+      else pending.resolve(message);
+      return;
+    }
+    if (message.janus === 'timeout') return this.lost('The conference session timed out');
+    const handler = message.sender === undefined ? undefined : this.handles.get(message.sender);
+    try {
+      handler?.(message);
+    } catch (e) {
+      this.onFault?.(e);
+    }
+  }
+
+  private lost(reason: string): void {
+    if (this.closed) return;
+    this.close();
+    this.onLost?.(reason);
+  }
+}
+
+function openSocket(url: string, open: (url: string) => SocketLike): Promise<SocketLike> {
+  return new Promise((resolve, reject) => {
+    const socket = open(url);
+    socket.onopen = () => {
+      socket.onopen = socket.onerror = socket.onclose = null;
+      resolve(socket);
+    };
+    socket.onerror = socket.onclose = () => {
+      socket.onopen = socket.onerror = socket.onclose = null;
+      reject(new Error('the connection was refused or dropped'));
+    };
+  });
+}
+
+function withTimeLimit<T>(work: Promise<T>, ms: number, clock: Clock): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const cancel = clock.setTimeout(() => reject(new Error('no answer in time')), ms);
+    work.then(
+      (value) => {
+        cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        cancel();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}

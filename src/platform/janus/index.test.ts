@@ -1,0 +1,696 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeClock, flush } from '../../test/fakes';
+import type { ConferenceSession } from '../ports';
+import type { SocketLike } from './connection';
+import { JanusConference } from './index';
+import type { MediaEnvironment } from './media';
+
+// ------------------------------------------------------------ fakes: a scripted Janus and the browser's media
+
+type Sent = Record<string, unknown> & { janus: string; transaction: string; body?: Record<string, unknown> };
+type Reply = (msg: Sent) => Record<string, unknown> | undefined;
+
+/** Answers like Janus 1.1 does; a test replaces `replies[request]` to make it fail or stay silent. */
+class FakeJanus {
+  readonly sent: Sent[] = [];
+  socket: FakeSocket | undefined;
+  refuse = false;
+  silent = false;
+  publishersInRoom: Array<{ id: string }> = [];
+  private nextHandle = 100;
+  readonly replies: Record<string, Reply> = {
+    create: () => ({ janus: 'success', data: { id: 1 } }),
+    attach: () => ({ janus: 'success', data: { id: this.nextHandle++ } }),
+    destroy: () => ({ janus: 'success' }),
+    join: (m) =>
+      m.body?.ptype === 'publisher'
+        ? plugin(m, { videoroom: 'joined', id: m.body.id, private_id: 77, publishers: this.publishersInRoom })
+        : plugin(m, { videoroom: 'attached' }, { type: 'offer', sdp: `offer-for-${JSON.stringify(m.body?.streams)}` }),
+    configure: (m) => plugin(m, { videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: 'answer-sdp' }),
+    start: (m) => plugin(m, { videoroom: 'event', started: 'ok' }),
+    leave: (m) => plugin(m, { videoroom: 'event', leaving: 'ok' }),
+  };
+
+  openSocket = (): SocketLike => {
+    this.socket = new FakeSocket(this);
+    const socket = this.socket;
+    queueMicrotask(() => (this.refuse ? socket.onerror?.(new Event('error')) : socket.onopen?.(new Event('open'))));
+    if (this.refuse) queueMicrotask(() => socket.onclose?.(new Event('close') as CloseEvent));
+    return socket;
+  };
+
+  receive(msg: Sent): void {
+    this.sent.push(msg);
+    if (this.silent) return;
+    const reply = (this.replies[msg.janus === 'message' ? String(msg.body?.request) : msg.janus] ?? ack)(msg);
+    if (reply) queueMicrotask(() => this.push({ transaction: msg.transaction, session_id: 1, ...reply }));
+  }
+
+  /** A frame from the server. */
+  push(frame: Record<string, unknown> | string): void {
+    this.socket?.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) } as MessageEvent);
+  }
+
+  /** An asynchronous VideoRoom event on a handle. */
+  event(handleId: number, data: Record<string, unknown>): void {
+    this.push({
+      janus: 'event',
+      session_id: 1,
+      sender: handleId,
+      plugindata: { plugin: 'janus.plugin.videoroom', data },
+    });
+  }
+
+  requests(name: string): Sent[] {
+    return this.sent.filter((m) => (m.janus === 'message' ? m.body?.request === name : m.janus === name));
+  }
+
+  /** The handle on which the subscription to this feed was made. */
+  subscriberHandle(feed: number): number {
+    const join = this.requests('join').find(
+      (m) => JSON.stringify(m.body?.streams) === JSON.stringify([{ feed: String(feed) }]),
+    );
+    return join!.handle_id as number;
+  }
+}
+
+const ack = (): Record<string, unknown> => ({ janus: 'ack' });
+const plugin = (m: Sent, data: Record<string, unknown>, jsep?: Record<string, unknown>) => ({
+  janus: 'event',
+  sender: m.handle_id,
+  plugindata: { plugin: 'janus.plugin.videoroom', data },
+  ...(jsep && { jsep }),
+});
+
+class FakeSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  closed = false;
+  constructor(private readonly server: FakeJanus) {}
+  send(data: string): void {
+    if (this.closed) throw new Error('socket closed');
+    this.server.receive(JSON.parse(data));
+  }
+  close(): void {
+    this.closed = true;
+  }
+  /** The server or the network drops the connection. */
+  drop(): void {
+    this.closed = true;
+    this.onclose?.(new Event('close') as CloseEvent);
+  }
+}
+
+class FakeTrack {
+  enabled = true;
+  stopped = false;
+  constructor(
+    readonly kind: 'audio' | 'video',
+    readonly label: string = kind,
+  ) {}
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeStream {
+  constructor(readonly tracks: FakeTrack[] = []) {}
+  getTracks = () => [...this.tracks];
+  getAudioTracks = () => this.tracks.filter((t) => t.kind === 'audio');
+  getVideoTracks = () => this.tracks.filter((t) => t.kind === 'video');
+  addTrack = (t: FakeTrack) => void this.tracks.push(t);
+  removeTrack = (t: FakeTrack) => void this.tracks.splice(this.tracks.indexOf(t), 1);
+}
+
+class FakePeerConnection {
+  connectionState: RTCPeerConnectionState = 'new';
+  ontrack: ((e: { track: FakeTrack }) => void) | null = null;
+  onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
+  onconnectionstatechange: (() => void) | null = null;
+  readonly senders: Array<{ track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }> = [];
+  remote: RTCSessionDescriptionInit | undefined;
+  closed = false;
+  addTrack(track: FakeTrack) {
+    const sender = { track, replaceTrack: async (t: FakeTrack) => void (sender.track = t) };
+    this.senders.push(sender);
+  }
+  getSenders = () => this.senders;
+  createOffer = async () => ({ type: 'offer', sdp: 'offer-sdp' });
+  createAnswer = async () => ({ type: 'answer', sdp: 'answer-from-browser' });
+  setLocalDescription = async () => {
+    this.onicecandidate?.({
+      candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    });
+    this.onicecandidate?.({ candidate: null });
+  };
+  setRemoteDescription = async (d: RTCSessionDescriptionInit) => {
+    this.remote = d;
+    if (d.type === 'offer')
+      for (const kind of ['audio', 'video'] as const) this.ontrack?.({ track: new FakeTrack(kind) });
+  };
+  close() {
+    this.closed = true;
+  }
+  /** The browser's ICE/DTLS state moves. */
+  become(state: RTCPeerConnectionState) {
+    this.connectionState = state;
+    this.onconnectionstatechange?.();
+  }
+}
+
+class FakeMedia implements MediaEnvironment {
+  readonly pcs: FakePeerConnection[] = [];
+  readonly streams: FakeStream[] = [];
+  readonly asked: MediaStreamConstraints[] = [];
+  /** Errors that the next getUserMedia calls reject with, in order. */
+  failures: unknown[] = [];
+  readonly audioOutput = vi.fn();
+  getUserMedia = async (c: MediaStreamConstraints) => {
+    this.asked.push(c);
+    const failure = this.failures.shift();
+    if (failure) throw failure;
+    const facing = (c.video as MediaTrackConstraints).facingMode;
+    const stream = new FakeStream([
+      ...(c.audio ? [new FakeTrack('audio')] : []),
+      new FakeTrack('video', `camera ${facing}`),
+    ]);
+    this.streams.push(stream);
+    return stream as unknown as MediaStream;
+  };
+  createPeerConnection = () => {
+    const pc = new FakePeerConnection();
+    this.pcs.push(pc);
+    return pc as unknown as RTCPeerConnection;
+  };
+  createMediaStream = () => new FakeStream() as unknown as MediaStream;
+  setAudioOutput = (streams: MediaStream[], on: boolean) => this.audioOutput(streams, on);
+}
+
+// ------------------------------------------------------------ the rig
+
+const OWN = 5179;
+
+function rig(options: { token?: () => string | undefined } = {}) {
+  const janus = new FakeJanus();
+  const media = new FakeMedia();
+  const clock = new FakeClock();
+  const conference = new JanusConference({ openSocket: janus.openSocket, clock, media }, options);
+  conference.setEndpoint('ws://127.0.0.1:8989');
+  const calls: unknown[][] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) =>
+      calls.push([name, ...args.map((a) => (a instanceof Error ? a.message : a))]);
+  const watch = (session: ConferenceSession) => {
+    session.setEvents({
+      onLocalStream: (s) => record('localStream')((s as unknown as FakeStream).getTracks().map((t) => t.kind)),
+      onRemoteStream: (id, s) =>
+        record('remoteStream')(
+          id,
+          (s as unknown as FakeStream).getTracks().map((t) => t.kind),
+        ),
+      onSessionClosed: record('sessionClosed'),
+      onPublishersReceived: record('publishersReceived'),
+      onPublisherLeft: (id) => record('publisherLeft')(id, [...session.publishers()]),
+      onError: record('error'),
+    });
+    session.setConnectionListener({
+      onConnectedToUser: record('connected'),
+      onDisconnectedFromUser: record('disconnected'),
+      onConnectionClosedForUser: (id) => record('connectionClosed')(id, [...session.publishers()]),
+    });
+  };
+  const open = async () => {
+    const pending = conference.createSession(OWN);
+    await flush();
+    const session = await pending;
+    watch(session);
+    calls.length = 0;
+    return session;
+  };
+  /** A session that joined a room where these publishers were, with its media published and subscribed. */
+  const joined = async (present: number[] = []) => {
+    janus.publishersInRoom = present.map((id) => ({ id: String(id) }));
+    const session = await open();
+    const onJoined = vi.fn();
+    session.joinAsPublisher('olclass6', onJoined);
+    await flush();
+    calls.length = 0;
+    return { session, onJoined };
+  };
+  return { janus, media, clock, conference, calls, open, joined };
+}
+
+type Rig = ReturnType<typeof rig>;
+/** The peer connection of the one subscription (the own one sends, a subscription only receives). */
+const subscriberPc = (r: Rig) => r.media.pcs.find((pc) => pc.senders.length === 0)!;
+const PUBLISHER_HANDLE = 100;
+
+// ------------------------------------------------------------ tests
+
+describe('session creation', () => {
+  it('creates a session, attaches the VideoRoom plugin, and keeps the session alive every 25 s', async () => {
+    const r = rig({ token: () => 'cc-session-token' });
+    const session = await r.open();
+    expect(session.currentUserId).toBe(OWN);
+    expect(r.janus.sent.map((m) => m.janus)).toEqual(['create', 'attach']);
+    expect(r.janus.sent[1]).toMatchObject({ plugin: 'janus.plugin.videoroom', session_id: 1 });
+
+    r.clock.advance(24_999);
+    expect(r.janus.requests('keepalive')).toHaveLength(0);
+    r.clock.advance(1);
+    r.clock.advance(25_000);
+    expect(r.janus.requests('keepalive')).toHaveLength(2);
+    expect(r.janus.requests('keepalive')[0]).toMatchObject({ session_id: 1 });
+    expect(r.janus.sent.every((m) => m.token === 'cc-session-token' && typeof m.transaction === 'string')).toBe(true);
+  });
+
+  it('sends no token field when there is none', async () => {
+    const r = rig();
+    await r.open();
+    expect(r.janus.sent.some((m) => 'token' in m)).toBe(false);
+  });
+
+  it.each<[string, (r: Rig) => void, RegExp]>([
+    ['the connection is refused', (r) => (r.janus.refuse = true), /cannot be reached: the connection was refused/],
+    ['the server never answers', (r) => (r.janus.silent = true), /cannot be reached: no answer in time/],
+    [
+      'the server refuses the session',
+      (r) =>
+        (r.janus.replies.create = () => ({ janus: 'error', error: { code: 403, reason: 'Unauthorized request' } })),
+      /cannot be reached: Unauthorized request \(403\)/,
+    ],
+    [
+      'the plugin cannot be attached',
+      (r) => (r.janus.replies.attach = () => ({ janus: 'error', error: { code: 460, reason: 'No such plugin' } })),
+      /refused the session.*No such plugin/,
+    ],
+  ])('rejects with a clear error when %s, and releases the socket', async (_, arrange, message) => {
+    const r = rig();
+    arrange(r);
+    const pending = r.conference.createSession(OWN);
+    const outcome = expect(pending).rejects.toThrow(message);
+    await flush();
+    r.clock.advance(10_000);
+    await outcome;
+    expect(r.janus.socket?.closed).toBe(true);
+    expect(r.clock.pending).toBe(0);
+  });
+
+  it('rejects without an endpoint', async () => {
+    const r = rig();
+    const bare = new JanusConference({ openSocket: r.janus.openSocket, clock: r.clock, media: r.media });
+    await expect(bare.createSession(OWN)).rejects.toThrow(/endpoint is not set/);
+  });
+});
+
+describe('joining as publisher', () => {
+  it('joins with the user id as text, reports who publishes, publishes the camera and subscribes to them', async () => {
+    const r = rig();
+    r.janus.publishersInRoom = [{ id: '42' }, { id: '43' }];
+    const session = await r.open();
+    r.conference.setCaptureMinimums({ width: 640, height: 480, frameRate: 30 });
+    const onJoined = vi.fn();
+    session.joinAsPublisher('olclass6', onJoined);
+    await flush();
+
+    expect(r.janus.requests('join')[0].body).toEqual({
+      request: 'join',
+      ptype: 'publisher',
+      room: 'olclass6',
+      id: String(OWN),
+      display: String(OWN),
+    });
+    expect(onJoined).toHaveBeenCalledWith([42, 43]);
+    expect([...session.publishers()]).toEqual([42, 43]);
+    expect(r.media.asked[0]).toEqual({
+      audio: true,
+      video: { width: { min: 640 }, height: { min: 480 }, frameRate: { min: 30 }, facingMode: 'user' },
+    });
+    const configure = r.janus.requests('configure')[0];
+    expect(configure).toMatchObject({ body: { audio: true, video: true }, jsep: { type: 'offer', sdp: 'offer-sdp' } });
+    expect(r.media.pcs[0].remote).toEqual({ type: 'answer', sdp: 'answer-sdp' });
+    expect(r.media.pcs[0].senders.map((s) => s.track.kind)).toEqual(['audio', 'video']);
+
+    for (const feed of [42, 43]) {
+      const join = r.janus.requests('join').find((m) => m.handle_id === r.janus.subscriberHandle(feed))!;
+      expect(join.body).toEqual({
+        request: 'join',
+        ptype: 'subscriber',
+        room: 'olclass6',
+        streams: [{ feed: String(feed) }],
+        private_id: 77,
+      });
+      const start = r.janus.requests('start').find((m) => m.handle_id === join.handle_id);
+      expect(start?.jsep).toEqual({ type: 'answer', sdp: 'answer-from-browser' });
+    }
+    expect(r.calls).toEqual([
+      ['localStream', ['audio', 'video']],
+      ['remoteStream', 42, ['audio', 'video']],
+      ['remoteStream', 43, ['audio', 'video']],
+    ]);
+    const trickles = r.janus.requests('trickle');
+    expect(trickles.filter((t) => t.handle_id === PUBLISHER_HANDLE).map((t) => t.candidate)).toEqual([
+      { candidate: 'candidate:1 1 udp 1 127.0.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+      { completed: true },
+    ]);
+  });
+
+  it.each<[string, unknown[], number, string | undefined]>([
+    ['minimums the camera meets', [], 1, undefined],
+    ['minimums the camera cannot meet: taken as ideal values', [{ name: 'OverconstrainedError' }], 2, 'ideal'],
+    ['camera refused: no retry, an error', [{ name: 'NotAllowedError', message: 'Permission denied' }], 1, undefined],
+  ])('capture with %s', async (_, failures, asks, second) => {
+    const r = rig();
+    const refused = failures.some((f) => (f as { name: string }).name === 'NotAllowedError');
+    r.media.failures = [...failures];
+    r.conference.setCaptureMinimums({ width: 1280, height: 720, frameRate: 30 });
+    await r.joined();
+    expect(r.media.asked).toHaveLength(asks);
+    if (second)
+      expect(r.media.asked[1].video).toMatchObject({
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
+        frameRate: { ideal: 30 },
+      });
+    expect(r.janus.requests('configure')).toHaveLength(refused ? 0 : 1);
+  });
+
+  it('reports a join the room refuses as an error', async () => {
+    const r = rig();
+    r.janus.replies.join = (m) => plugin(m, { videoroom: 'event', error_code: 426, error: 'No such room (olclass9)' });
+    const session = await r.open();
+    const onJoined = vi.fn();
+    session.joinAsPublisher('olclass9', onJoined);
+    await flush();
+    expect(onJoined).not.toHaveBeenCalled();
+    expect(r.calls).toEqual([['error', 'No such room (olclass9) (426)']]);
+  });
+
+  it('reports a request the server leaves unanswered as an error', async () => {
+    const r = rig();
+    r.janus.replies.configure = () => undefined;
+    await r.joined();
+    r.clock.advance(10_000);
+    await flush();
+    expect(r.calls).toEqual([['error', 'The conference server did not answer "message" in time']]);
+  });
+
+  it('applies microphone and camera settings made before the media exists, and after', async () => {
+    const r = rig();
+    const session = await r.open();
+    session.setMicMuted(true);
+    session.setVideoEnabled(false);
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    const [audio, video] = r.media.streams[0].tracks;
+    expect([audio.enabled, video.enabled]).toEqual([false, false]);
+    session.setMicMuted(false);
+    session.setVideoEnabled(true);
+    expect([audio.enabled, video.enabled]).toEqual([true, true]);
+  });
+
+  it('switches between the front and back camera on the same sender, keeping the camera setting', async () => {
+    const r = rig();
+    const { session } = await r.joined();
+    session.setVideoEnabled(false);
+    const front = r.media.streams[0].getVideoTracks()[0];
+    await session.switchCamera();
+    const back = r.media.pcs[0].senders.find((s) => s.track.kind === 'video')!.track;
+    expect(r.media.asked[1]).toEqual({ audio: false, video: { facingMode: 'environment' } });
+    expect(back.label).toBe('camera environment');
+    expect(back.enabled).toBe(false);
+    expect(front.stopped).toBe(true);
+    expect(r.media.streams[0].getVideoTracks()).toEqual([back]);
+    await session.switchCamera();
+    expect(r.media.asked[2]).toEqual({ audio: false, video: { facingMode: 'user' } });
+  });
+
+  it('routes the remote audio when the loudspeaker is switched', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    session.enableSpeaker(false);
+    expect(r.media.audioOutput).toHaveBeenCalledWith([expect.objectContaining({ tracks: expect.any(Array) })], false);
+  });
+});
+
+describe('room events', () => {
+  // The rig joined with publisher 42 present and subscribed; 'sub42' stands for its subscriber handle.
+  it.each<[string, (r: Rig) => void, unknown[][], number[]]>([
+    [
+      'new publishers (own id and known ones left out)',
+      (r) =>
+        r.janus.event(PUBLISHER_HANDLE, {
+          videoroom: 'event',
+          publishers: [{ id: '43' }, { id: String(OWN) }, { id: '42' }, { id: '44' }],
+        }),
+      [['publishersReceived', [43, 44]]],
+      [42, 43, 44],
+    ],
+    [
+      'a publisher with an unreadable id',
+      (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: 'teacher' }] }),
+      [],
+      [42],
+    ],
+    [
+      'leaving: the set shrinks before the listener hears of the closed connection',
+      (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', leaving: '42' }),
+      [
+        ['publisherLeft', 42, []],
+        ['connectionClosed', 42, []],
+      ],
+      [],
+    ],
+    [
+      'unpublished, then leaving for the same publisher: reported once',
+      (r) => {
+        r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', unpublished: '42' });
+        r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', leaving: '42' });
+      },
+      [
+        ['publisherLeft', 42, []],
+        ['connectionClosed', 42, []],
+      ],
+      [],
+    ],
+    ['our own leaving ("ok")', (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', leaving: 'ok' }), [], [42]],
+    [
+      'webrtcup of our own publisher',
+      (r) => r.janus.push({ janus: 'webrtcup', sender: PUBLISHER_HANDLE }),
+      [['connected', OWN]],
+      [42],
+    ],
+    [
+      'webrtcup and the browser both saying a subscription is up: reported once',
+      (r) => {
+        r.janus.push({ janus: 'webrtcup', sender: r.janus.subscriberHandle(42) });
+        subscriberPc(r).become('connected');
+      },
+      [['connected', 42]],
+      [42],
+    ],
+    [
+      'a subscription failing in the browser, then closed by Janus',
+      (r) => {
+        subscriberPc(r).become('failed');
+        r.janus.push({ janus: 'hangup', sender: r.janus.subscriberHandle(42), reason: 'ICE failed' });
+      },
+      [
+        ['disconnected', 42],
+        ['connectionClosed', 42, [42]],
+      ],
+      [42],
+    ],
+    [
+      'media and slow-link notices',
+      (r) => {
+        r.janus.push({ janus: 'media', sender: PUBLISHER_HANDLE, type: 'video', receiving: true });
+        r.janus.push({ janus: 'slowlink', sender: r.janus.subscriberHandle(42), uplink: true });
+      },
+      [],
+      [42],
+    ],
+    [
+      'an error event of the plugin',
+      (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', error_code: 428, error: 'No such feed' }),
+      [['error', 'No such feed (428)']],
+      [42],
+    ],
+  ])('%s', async (_, happen, expected, publishersAfter) => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    happen(r);
+    await flush();
+    expect(r.calls).toEqual(expected);
+    expect([...session.publishers()]).toEqual(publishersAfter);
+  });
+
+  it('a closed subscription frees its handle, so the publisher can be subscribed again', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    const first = r.janus.subscriberHandle(42);
+    r.janus.push({ janus: 'hangup', sender: first });
+    await flush();
+    expect(r.janus.requests('detach').map((m) => m.handle_id)).toEqual([first]);
+    expect(subscriberPc(r).closed).toBe(true);
+    session.subscribe(42);
+    session.subscribe(42);
+    await flush();
+    expect(r.janus.requests('attach')).toHaveLength(3);
+    expect(r.calls.at(-1)).toEqual(['remoteStream', 42, ['audio', 'video']]);
+  });
+
+  it('answers a new offer when the publisher renegotiates, on the same connection and stream', async () => {
+    const r = rig();
+    await r.joined([42]);
+    const handle = r.janus.subscriberHandle(42);
+    r.janus.push({
+      janus: 'event',
+      sender: handle,
+      plugindata: { plugin: 'janus.plugin.videoroom', data: { videoroom: 'updated' } },
+      jsep: { type: 'offer', sdp: 'renegotiated' },
+    });
+    await flush();
+    expect(subscriberPc(r).remote).toEqual({ type: 'offer', sdp: 'renegotiated' });
+    expect(r.janus.requests('start').filter((m) => m.handle_id === handle)).toHaveLength(2);
+    expect(r.media.pcs).toHaveLength(2);
+    expect(r.calls).toEqual([]);
+  });
+
+  it.each<[string, string | Record<string, unknown>]>([
+    ['not JSON', '{"janus": "event", '],
+    ['not an object', '"hello"'],
+    ['no janus field', { sender: PUBLISHER_HANDLE, plugindata: { plugin: 'x', data: { leaving: '42' } } }],
+    [
+      'a sender of the wrong type',
+      { janus: 'event', sender: 'me', plugindata: { plugin: 'x', data: { videoroom: 'event', leaving: '42' } } },
+    ],
+    [
+      'plugin data without videoroom',
+      { janus: 'event', sender: PUBLISHER_HANDLE, plugindata: { plugin: 'x', data: { leaving: '42' } } },
+    ],
+    [
+      'publishers that is not a list',
+      {
+        janus: 'event',
+        sender: PUBLISHER_HANDLE,
+        plugindata: { plugin: 'x', data: { videoroom: 'event', publishers: '43' } },
+      },
+    ],
+    ['a jsep of an unknown type', { janus: 'event', sender: PUBLISHER_HANDLE, jsep: { type: 'rollback' } }],
+    ['an unknown handle', { janus: 'hangup', sender: 9999 }],
+    ['an answer to no request', { janus: 'success', transaction: 'nobody' }],
+  ])('an unreadable or stray frame (%s) changes nothing', async (_, frame) => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    expect(() => r.janus.push(frame)).not.toThrow();
+    await flush();
+    expect(r.calls).toEqual([]);
+    expect([...session.publishers()]).toEqual([42]);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    expect(r.calls).toEqual([['publishersReceived', [43]]]);
+  });
+
+  it('a handler that throws does not stop the session', async () => {
+    const r = rig();
+    const { session } = await r.joined();
+    const onError = vi.fn();
+    session.setEvents({
+      onPublishersReceived: () => {
+        throw new Error('screen fault');
+      },
+      onError,
+    });
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    expect(onError).toHaveBeenCalledWith(new Error('screen fault'));
+    expect([...session.publishers()]).toEqual([43]);
+  });
+});
+
+describe('leaving', () => {
+  const closedOnce = (r: Rig) => expect(r.calls.filter((c) => c[0] === 'sessionClosed')).toHaveLength(1);
+
+  it('leaves the room, closes every connection, releases the camera, destroys the session, then reports closed', async () => {
+    const r = rig();
+    const { session } = await r.joined([42, 43]);
+    session.leave();
+    session.leave();
+    await flush();
+    expect(r.janus.requests('leave')).toHaveLength(1);
+    expect(r.janus.requests('destroy')).toHaveLength(1);
+    expect(r.media.pcs.map((pc) => pc.closed)).toEqual([true, true, true]);
+    expect(r.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.janus.socket?.closed).toBe(true);
+    expect(r.clock.pending).toBe(0);
+    expect(r.calls).toEqual([['sessionClosed', session]]);
+    session.leave();
+    await flush();
+    closedOnce(r);
+  });
+
+  it.each<[string, (r: Rig, s: ConferenceSession) => void]>([
+    ['a session that never joined a room', () => undefined],
+    [
+      'a join still waiting for its answer',
+      (r, s) => ((r.janus.replies.join = () => undefined), s.joinAsPublisher('olclass6', () => undefined)),
+    ],
+    ['a server that does not answer the goodbye', (r) => (r.janus.replies.destroy = () => undefined)],
+    ['a socket that is already gone', (r) => r.janus.socket!.drop()],
+  ])('ends in the closed event with %s', async (_, arrange) => {
+    const r = rig();
+    const session = await r.open();
+    arrange(r, session);
+    await flush();
+    session.leave();
+    await flush();
+    r.clock.advance(2_000);
+    await flush();
+    expect(r.calls.filter((c) => c[0] !== 'error')).toEqual([['sessionClosed', session]]);
+    expect(r.clock.pending).toBe(0);
+  });
+
+  it('does not tell the listener of each connection while leaving', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    session.leave();
+    subscriberPc(r).become('closed');
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', leaving: '42' });
+    await flush();
+    expect(r.calls).toEqual([['sessionClosed', session]]);
+  });
+
+  it.each<[string, (r: Rig) => void, string]>([
+    ['the WebSocket is lost', (r) => r.janus.socket!.drop(), 'The connection to the conference server was lost'],
+    [
+      'Janus ends the session',
+      (r) => r.janus.push({ janus: 'timeout', session_id: 1 }),
+      'The conference session timed out',
+    ],
+    [
+      'the room is destroyed',
+      (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'destroyed', room: 'olclass6' }),
+      'The class room was closed',
+    ],
+  ])('ends the session the same way when %s', async (_, happen, reason) => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    happen(r);
+    await flush();
+    expect(r.calls).toEqual([
+      ['error', reason],
+      ['sessionClosed', session],
+    ]);
+    expect(r.media.pcs.every((pc) => pc.closed)).toBe(true);
+    expect(r.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.clock.pending).toBe(0);
+    r.clock.advance(60_000);
+    expect(r.janus.requests('keepalive')).toHaveLength(0);
+  });
+});
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+});

@@ -1,0 +1,60 @@
+/**
+ * The conference port over our own Janus VideoRoom client (WebSocket JSON API), used by
+ * both adapter families. The hosted server wants a token on every message: pass `token`.
+ */
+import { systemClock } from '../clock';
+import type { CaptureMinimums, Conference, ConferenceSession } from '../ports';
+import { JanusConnection, type ConnectionOptions } from './connection';
+import { browserMedia, type MediaEnvironment } from './media';
+import { JanusConferenceSession } from './session';
+
+export interface JanusConferenceOptions {
+  /** Yields the token sent with every message, or undefined for none. */
+  token?: () => string | undefined;
+}
+
+export type JanusEnvironment = Omit<ConnectionOptions, 'token'> & { media: MediaEnvironment };
+
+export class JanusConference implements Conference {
+  private endpoint: string | undefined;
+  private minimums: CaptureMinimums | undefined;
+
+  constructor(
+    private readonly environment: JanusEnvironment,
+    private readonly options: JanusConferenceOptions = {},
+  ) {}
+
+  setEndpoint(url: string): void {
+    this.endpoint = url;
+  }
+
+  setCaptureMinimums(minimums: CaptureMinimums): void {
+    this.minimums = { ...minimums };
+  }
+
+  async createSession(userId: number): Promise<ConferenceSession> {
+    if (!this.endpoint) throw new Error('The conference server endpoint is not set');
+    const { media, ...connection } = this.environment;
+    const janus = await JanusConnection.open(this.endpoint, { ...connection, token: this.options.token });
+    let session: JanusConferenceSession | undefined;
+    try {
+      const handleId = await janus.attach((message) => session?.onPublisherEvent(message));
+      session = new JanusConferenceSession(userId, janus, handleId, media, () => this.minimums);
+      return session;
+    } catch (e) {
+      janus.close();
+      throw new Error(`The conference server at ${this.endpoint} refused the session: ${String(e)}`, { cause: e });
+    }
+  }
+}
+
+export function createJanusConference(options: JanusConferenceOptions = {}): Conference {
+  return new JanusConference(
+    {
+      openSocket: (url) => new WebSocket(url, 'janus-protocol'),
+      clock: systemClock,
+      media: browserMedia,
+    },
+    options,
+  );
+}

@@ -1,0 +1,76 @@
+/** The browser's media, behind the few calls the conference session makes (fakes in tests). */
+import type { CaptureMinimums } from '../ports';
+
+export type Facing = 'user' | 'environment';
+
+export interface MediaEnvironment {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  createPeerConnection(): RTCPeerConnection;
+  createMediaStream(): MediaStream;
+  /** Routes the audio of these streams to the loudspeaker (on) or away from it (off), where the platform can. */
+  setAudioOutput(streams: MediaStream[], speakerOn: boolean): void;
+}
+
+/** Camera constraints: the minimums as hard limits, or as wishes when `asIdeal`. */
+export function cameraConstraints(
+  minimums: CaptureMinimums | undefined,
+  facing: Facing,
+  asIdeal: boolean,
+): MediaTrackConstraints {
+  if (!minimums) return { facingMode: facing };
+  const key = asIdeal ? 'ideal' : 'min';
+  return {
+    width: { [key]: minimums.width },
+    height: { [key]: minimums.height },
+    frameRate: { [key]: minimums.frameRate },
+    facingMode: facing,
+  };
+}
+
+const unsatisfiable = (e: unknown) =>
+  typeof e === 'object' &&
+  e !== null &&
+  ['OverconstrainedError', 'ConstraintNotSatisfiedError'].includes(String((e as { name?: unknown }).name));
+
+/** The camera (and the microphone when `audio`) with the minimums; a camera that cannot meet them is taken at its best. */
+export async function openCamera(
+  media: MediaEnvironment,
+  minimums: CaptureMinimums | undefined,
+  facing: Facing,
+  audio: boolean,
+): Promise<MediaStream> {
+  try {
+    return await media.getUserMedia({ audio, video: cameraConstraints(minimums, facing, false) });
+  } catch (e) {
+    if (!minimums || !unsatisfiable(e)) throw e;
+    return media.getUserMedia({ audio, video: cameraConstraints(minimums, facing, true) });
+  }
+}
+
+/**
+ * On the web the loudspeaker is the default audio output. With the speaker off, the media
+ * elements showing these streams are moved to an earpiece-like output when the browser lists
+ * one (setSinkId); where it lists none, or has no setSinkId, the sound stays where it is.
+ */
+async function routeAudio(streams: MediaStream[], speakerOn: boolean): Promise<void> {
+  type Sinkable = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+  const elements = [...document.querySelectorAll<Sinkable>('audio, video')].filter(
+    (el) => el.srcObject instanceof MediaStream && streams.includes(el.srcObject) && el.setSinkId,
+  );
+  if (elements.length === 0) return;
+  let sinkId = '';
+  if (!speakerOn) {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    const earpiece = devices.find((d) => d.kind === 'audiooutput' && /earpiece|receiver|handset/i.test(d.label));
+    if (!earpiece) return;
+    sinkId = earpiece.deviceId;
+  }
+  await Promise.all(elements.map((el) => el.setSinkId!(sinkId).catch(() => undefined)));
+}
+
+export const browserMedia: MediaEnvironment = {
+  getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+  createPeerConnection: () => new RTCPeerConnection({ iceServers: [] }),
+  createMediaStream: () => new MediaStream(),
+  setAudioOutput: (streams, speakerOn) => void routeAudio(streams, speakerOn).catch(() => undefined),
+};

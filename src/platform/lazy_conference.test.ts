@@ -1,0 +1,38 @@
+import { describe, expect, it, vi } from 'vitest';
+import { lazyConference } from './lazy_conference';
+import type { Conference, ConferenceSession } from './ports';
+
+describe('lazyConference', () => {
+  it('loads the client once, at the first session, with the endpoint and minimums set before', async () => {
+    const real = {
+      setEndpoint: vi.fn(),
+      setCaptureMinimums: vi.fn(),
+      createSession: vi.fn(async () => ({}) as ConferenceSession),
+    };
+    const load = vi.fn(async (): Promise<Conference> => real);
+    const conference = lazyConference(load);
+    conference.setEndpoint('ws://127.0.0.1:8989');
+    conference.setCaptureMinimums({ width: 640, height: 480, frameRate: 30 });
+    expect(load).not.toHaveBeenCalled();
+    await conference.createSession(7);
+    await conference.createSession(8);
+    expect(load).toHaveBeenCalledOnce();
+    expect(real.setEndpoint).toHaveBeenLastCalledWith('ws://127.0.0.1:8989');
+    expect(real.setCaptureMinimums).toHaveBeenLastCalledWith({ width: 640, height: 480, frameRate: 30 });
+    expect(real.createSession.mock.calls).toEqual([[7], [8]]);
+  });
+
+  it('fails a session with a clear error when the client cannot be fetched, and tries again next time', async () => {
+    const load = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue({
+        setEndpoint: vi.fn(),
+        setCaptureMinimums: vi.fn(),
+        createSession: async () => ({}) as ConferenceSession,
+      });
+    const conference = lazyConference(load);
+    await expect(conference.createSession(1)).rejects.toThrow('The video client could not be loaded');
+    await expect(conference.createSession(1)).resolves.toBeDefined();
+  });
+});

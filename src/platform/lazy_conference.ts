@@ -1,0 +1,34 @@
+import type { CaptureMinimums, Conference, ConferenceSession } from './ports';
+
+/**
+ * A conference whose client code is fetched when the first session is created, so
+ * that the video client weighs nothing on the app's start.
+ */
+export function lazyConference(load: () => Promise<Conference>): Conference {
+  let endpoint: string | undefined;
+  let minimums: CaptureMinimums | undefined;
+  let loaded: Promise<Conference> | undefined;
+  const real = () => {
+    loaded ??= load().catch((e: unknown) => {
+      loaded = undefined;
+      throw new Error('The video client could not be loaded', { cause: e });
+    });
+    return loaded;
+  };
+  return {
+    setEndpoint(url) {
+      endpoint = url;
+      void loaded?.then((c) => c.setEndpoint(url));
+    },
+    setCaptureMinimums(m) {
+      minimums = { ...m };
+      void loaded?.then((c) => c.setCaptureMinimums(m));
+    },
+    async createSession(userId): Promise<ConferenceSession> {
+      const conference = await real();
+      if (endpoint !== undefined) conference.setEndpoint(endpoint);
+      if (minimums) conference.setCaptureMinimums(minimums);
+      return conference.createSession(userId);
+    },
+  };
+}

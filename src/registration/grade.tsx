@@ -1,0 +1,37 @@
+import { HomeScreen } from '../home/home_screen';
+import { useScreenContext } from '../ui/app_context';
+import { useBackHandler } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
+import { _gradeState, GRADE_LABELS } from './grade_state';
+import { Progress, StepColumn, TitleBar, WideButton } from './parts';
+
+const refuseBack = () => true;
+
+/** The grade step: no back control, and the back action is refused. */
+export function Grade() {
+  const ctx = useScreenContext();
+  const s = useScreenState(() => new _gradeState(ctx, () => <HomeScreen />));
+  useBackHandler(refuseBack);
+
+  return (
+    <div className="plain-screen registration">
+      <TitleBar title="Online Teaching Registration" />
+      <StepColumn>
+        <h2 className="registration-heading">What's Your Grade ?</h2>
+        {s.busy ? (
+          <Progress label="Saving your grade" />
+        ) : (
+          <div className="grade-buttons">
+            {GRADE_LABELS.map((label) => (
+              <WideButton key={label} onTap={() => void s.choose(label)}>
+                {label}
+              </WideButton>
+            ))}
+          </div>
+        )}
+      </StepColumn>
+    </div>
+  );
+}
+
+export { Grade as grade };

@@ -1,0 +1,35 @@
+import { useScreenContext } from '../ui/app_context';
+import { useBackHandler } from '../ui/navigator';
+import { useScreenState } from '../ui/screen_state';
+import { Grade } from './grade';
+import { _nameState } from './name_state';
+import { Progress, StepColumn, TitleBar, WideButton } from './parts';
+
+const refuseBack = () => true;
+
+/** The name step: no back control, and the back action is refused. */
+export function Name() {
+  const ctx = useScreenContext();
+  const s = useScreenState(() => new _nameState(ctx, () => <Grade />));
+  useBackHandler(refuseBack);
+
+  return (
+    <div className="plain-screen registration">
+      <TitleBar title="Online Teaching Registration" />
+      <StepColumn>
+        <input
+          className="registration-entry"
+          type="text"
+          placeholder="What's your name ?"
+          aria-label="What's your name ?"
+          value={s.name}
+          onChange={(e) => s.setName(e.target.value)}
+          onKeyDown={(e) => e.key === 'Enter' && void s._next()}
+        />
+        {s.busy ? <Progress label="Saving your name" /> : <WideButton onTap={() => void s._next()}>Next</WideButton>}
+      </StepColumn>
+    </div>
+  );
+}
+
+export { Name as name };
