@@ -155,6 +155,7 @@ export class AdminClient {
   }
 
   health = () => this.call<{ ok: true; conference: 'running' | 'missing' | 'stopped' }>('GET', '/sandbox/health');
+  classes = () => this.call<Array<{ class: string; started: boolean }>>('GET', '/sandbox/classes');
   startClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/start`);
   stopClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/stop`);
   requests = () => this.call<Array<{ at: string; path: string; query: Record<string, string> }>>('GET', '/sandbox/requests');

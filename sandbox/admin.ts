@@ -88,6 +88,7 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           if (n === undefined) throw new SandboxError('not-found', 'Classes are numbered 1 to 999');
           return n;
         };
+        guarded.get('/classes', async () => d.classes.list());
         guarded.post('/classes/:n/start', async (req) => {
           const n = classNumber(req);
           await d.classes.start(n);
