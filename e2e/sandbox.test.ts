@@ -55,6 +55,25 @@ test('the sandbox serves the app, the console address, the hand picture and the 
   expect((await sb.admin.requests()).at(-1)).toMatchObject({ path: '/api/student/new', query: { imei: '1', uuid: '2' } });
 });
 
+test("the app's home screen registers with its push token, and a push from the teacher's side shows as a dialog", async ({
+  page,
+}) => {
+  await page.goto(sb.url + '/');
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+  let token = '';
+  await expect
+    .poll(async () => {
+      const reg = (await sb.admin.requests()).filter((r) => r.path === '/api/student/new').at(-1);
+      token = reg?.query.fcm_token ?? '';
+      return token;
+    })
+    .not.toBe('');
+  expect(await sb.admin.push(token, { title: 'Class 3', body: 'starts in five minutes' })).toEqual({ delivered: 1 });
+  await expect(page.getByText('starts in five minutes')).toBeVisible();
+  await expect(page.getByText('Class 3')).toBeVisible();
+  await page.screenshot({ path: 'test-results/sandbox-push.png' });
+});
+
 test('starting a class through the admin API creates its conference room when Janus runs', async () => {
   const { conference } = await sb.admin.health();
   test.skip(conference !== 'running', `the conference server is ${conference}`);
