@@ -41,8 +41,14 @@ export class Classes {
     return numbers.map((n) => ({ class: roomOf(n), started: started.get(n) ?? false }));
   }
 
-  /** Creates the class's room first: a class whose room could not be made is not started. */
+  /**
+   * Creates the class's room first: a class whose room could not be made is not started.
+   * Without Janus installed, classes start without video.
+   */
   async start(n: number): Promise<void> {
+    if (this.conference.status === 'stopped') {
+      throw new SandboxError('unavailable', `The conference server has stopped, so ${roomOf(n)} cannot have its room`);
+    }
     if (this.conference.status === 'running') {
       try {
         await this.conference.createRoom(roomOf(n), ROOM_PUBLISHERS);
