@@ -9,13 +9,14 @@
  * start it); this process plays the app and the teacher. Prints one line per figure,
  * then the ratios to the echo (target: at most 2).
  */
-import http from 'node:http';
+import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { Clock, Fields } from '../src/platform/ports.ts';
 import { SandboxClassStore, SandboxCommunication } from '../src/platform/sandbox/adapters.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
 import { startSandbox } from '../e2e/harness.js';
+import { median, report } from './lib.ts';
 
 const writes = Math.max(200, Number(process.argv[2] ?? 300) || 300);
 const warmUp = 30;
@@ -32,11 +33,6 @@ const clock: Clock = {
   },
 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
 /** Runs the probes in turn, warm-up rounds first, so that every figure sees the same load. */
 async function measure(probes: Record<string, (i: number) => Promise<void>>): Promise<Record<string, number[]>> {
   const out: Record<string, number[]> = Object.fromEntries(Object.keys(probes).map((k) => [k, []]));
@@ -50,25 +46,36 @@ async function measure(probes: Record<string, (i: number) => Promise<void>>): Pr
   return out;
 }
 
-/** A PUT over a kept-alive connection, as a teacher's client would send it. */
-function put(url: string, key: string, body: string, agent: http.Agent): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(url, {
-      method: 'PUT',
-      agent,
-      headers: {
-        authorization: `Bearer ${key}`,
-        'content-type': 'application/json',
-        'content-length': Buffer.byteLength(body),
-      },
+/**
+ * A teacher's client at its leanest: PUT requests written on one kept-alive connection,
+ * so that the figure is the server's part and not an HTTP client library's.
+ */
+class RawPut {
+  private constructor(
+    private readonly socket: net.Socket,
+    private readonly head: string,
+  ) {
+    socket.setNoDelay(true);
+    socket.on('data', () => undefined); // the answers are not what is measured
+  }
+
+  static open(url: string, path: string, key: string): Promise<RawPut> {
+    const { hostname, port } = new URL(url);
+    const socket = net.connect(Number(port), hostname);
+    const head = `PUT ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\n`;
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(new RawPut(socket, head)));
+      socket.once('error', reject);
     });
-    req.on('response', (res) => {
-      res.resume();
-      res.on('end', resolve);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
+  }
+
+  send(body: string): void {
+    this.socket.write(`${this.head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  }
+
+  close(): void {
+    this.socket.end();
+  }
 }
 
 const sandbox = await startSandbox();
@@ -110,8 +117,7 @@ try {
     fields: { hand: true },
     merge: true,
   });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  let lastPut = Promise.resolve();
+  const teacher = await RawPut.open(url, `/sandbox/store/control/${docId}`, key);
 
   const times = await measure({
     echo: () =>
@@ -129,21 +135,21 @@ try {
       const value = i % 2 === 0;
       const seen = delivered('mute', value);
       const body = JSON.stringify({ fields: { mute: value }, merge: true });
-      lastPut = put(`${url}/sandbox/store/control/${docId}`, key, body, agent);
+      teacher.send(body);
       await seen;
     },
   });
-  await lastPut;
   echoSocket.close();
-  agent.destroy();
+  teacher.close();
   socket.close();
 
   const [h, a, e] = [median(times.hand), median(times.admin), median(times.echo)];
   const ms = (x: number) => `${x.toFixed(3)} ms`;
-  console.log(`store: student "hand" write to watch delivery: median ${ms(h)} over ${writes} writes`);
-  console.log(`store: teacher admin write to watch delivery: median ${ms(a)} over ${writes} writes`);
-  console.log(`store: raw WebSocket echo on the same server: median ${ms(e)} over ${writes} frames`);
-  console.log(`store: hand/echo ${(h / e).toFixed(2)}x, admin/echo ${(a / e).toFixed(2)}x (target: at most 2x)`);
+  report(`store: echo on the same WebSocket server (${writes})`, ms(e));
+  report(`store: student "hand" write to its watch (${writes})`, ms(h));
+  report(`store: teacher admin write to the watch (${writes})`, ms(a));
+  report('store: student write / echo', `${(h / e).toFixed(2)} x`, '<= 2 x', h / e <= 2);
+  report('store: teacher write / echo', `${(a / e).toFixed(2)} x`, '<= 2 x', a / e <= 2);
 } finally {
   await sandbox.stop();
 }

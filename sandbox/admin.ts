@@ -70,11 +70,10 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
       admin.get('/health', async () => ({ ok: true, conference: d.conference.status }));
 
       admin.register(async (guarded) => {
-        guarded.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+        guarded.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
           const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-          if (!m || !sameText(m[1], d.teacherKey)) {
-            return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
-          }
+          if (m && sameText(m[1], d.teacherKey)) return done();
+          void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
         });
 
         guarded.get('/requests', async () => d.log.all());
