@@ -37,12 +37,13 @@ test('the sandbox serves the app, the console address, the hand picture and the 
 test("the app's home screen registers with its push token, and a push from the teacher's side shows as a dialog", async ({
   page,
 }) => {
+  const before = (await sb.admin.requests()).length;
   await page.goto(sb.url + '/');
   await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
   let token = '';
   await expect
     .poll(async () => {
-      const reg = (await sb.admin.requests()).filter((r) => r.path === '/api/student/new').at(-1);
+      const reg = (await sb.admin.requests()).slice(before).find((r) => r.path === '/api/student/new');
       token = reg?.query.fcm_token ?? '';
       return token;
     })
