@@ -167,7 +167,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     // Once the teacher has started class 6, "Physics Advance" opens its live class.
     await rig.admin('POST', '/classes/6/start');
     await page.getByRole('button', { name: /^Physics Advance/ }).click();
-    await expect(page.getByText('Live class olclass6', { exact: false }).first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByRole('toolbar', { name: 'Class controls' })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: /^Physics Advance/ })).toBeHidden();
     await page.screenshot({ path: 'test-results/classroom-live-class.png' });
 
@@ -176,8 +176,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     expect(joins).toEqual(['/api/student/join/class/1', '/api/student/join/class/6']);
   });
 
-  // The live class sends the call-starts once it has joined the room: it is the live class screen's to do.
-  test.fixme('the live class sends one call-start per demonstration account', async () => {
+  test('once joined, the live class sends one call-start per demonstration account', async () => {
     await expect
       .poll(
         async () => {
@@ -199,18 +198,44 @@ test.describe.serial('a class, from the drawer to the live class', () => {
         })),
       );
   });
+
+  test('leaving the live class ends the call and shows the class list again, no row selected', async () => {
+    await page.getByRole('button', { name: 'Leave class' }).click();
+    await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
+    await expect(page.locator('.class-row:visible')).toHaveCount(8, { timeout: 15_000 });
+    await expect(page.getByRole('progressbar', { name: /^Joining/ })).toHaveCount(0);
+    const ends = async () => {
+      const log = await rig.admin<Array<{ to: number; params: Record<string, string> }>>('GET', '/system-messages');
+      return log.filter((m) => m.params.callEnd === '1' && m.params.janusRoomId === 'olclass6').map((m) => m.to);
+    };
+    await expect.poll(ends).toEqual(DEMO_IDS);
+  });
 });
 
 test('the back arrows lead to a home screen on the classroom’s own stack', async ({ browser }) => {
   const page = await (await phone(browser)).newPage();
+  // The chat login is held back, so that the login screen is still there for its back arrow.
+  const held: Array<() => void> = [];
+  let holdChatLogin = true;
+  await page.routeWebSocket(/\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (holdChatLogin && String(m).includes('"cube.chatLogin"')) held.push(() => server.send(m));
+      else server.send(m);
+    });
+  });
   await page.goto(rig.url);
   await openClassroom(page);
-  // From the login screen, while the sign-in may still be under way.
+  await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
   await page.getByRole('button', { name: 'Back to home' }).click();
   await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Back to home' })).toBeHidden();
-  await page.waitForTimeout(1500);
+  // The answer that comes after the student has left opens nothing.
+  holdChatLogin = false;
+  held.forEach((send) => send());
+  await page.waitForTimeout(1000);
   await expect(page.locator('.class-row:visible')).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
 
   // From the class list of a classroom opened inside the first one.
   await openClassroom(page);

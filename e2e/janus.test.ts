@@ -64,10 +64,11 @@ test('publish, subscribe both ways, switch camera, leave, and lose the server', 
   expect(await videoWidth(teacher, STUDENT)).toBeGreaterThan(0);
   await student.screenshot({ path: 'test-results/janus-student.png' });
 
-  // A camera switch replaces the sent track: the teacher keeps getting frames from the new one.
+  // A camera switch replaces the sent track: the teacher and the own tile keep getting frames from the new one.
   await student.evaluate(() => (window as unknown as BareClientPage).bare.session.switchCamera());
-  const before = await framesShown(teacher, STUDENT);
-  await expect.poll(() => framesShown(teacher, STUDENT), { timeout: 10_000 }).toBeGreaterThan(before + 10);
+  const before = [await framesShown(teacher, STUDENT), await framesShown(student, STUDENT)];
+  await expect.poll(() => framesShown(teacher, STUDENT), { timeout: 10_000 }).toBeGreaterThan(before[0] + 10);
+  await expect.poll(() => framesShown(student, STUDENT), { timeout: 10_000 }).toBeGreaterThan(before[1] + 10);
 
   // The teacher leaves: the student hears it, loses the connection, and the set of publishers empties.
   await teacher.evaluate(() => (window as unknown as BareClientPage).bare.session.leave());

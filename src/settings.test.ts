@@ -41,11 +41,14 @@ describe('settings', () => {
     expect(() => readSettings(env, 'http://127.0.0.1')).toThrow(message);
   });
 
-  describe('Firebase web config of the cloud family', () => {
+  describe('hosted-service settings of the cloud family', () => {
     const cloud = {
       VITE_FAMILY: 'cloud',
       VITE_BASE_URL: 'https://academy.example',
       VITE_CONFERENCE_URL: 'wss://conference.academy.example:8989',
+      VITE_CUBE_APP_ID: '5123',
+      VITE_CUBE_AUTH_KEY: 'Ab3-xYz9-kLm0pQ',
+      VITE_CUBE_AUTH_SECRET: 'zZ9-yY8-xX7-wW6',
       VITE_FIREBASE_API_KEY: 'AIzaSyA-1234567890abcdefghijklmnopqrs',
       VITE_FIREBASE_AUTH_DOMAIN: 'academy-prod.firebaseapp.com',
       VITE_FIREBASE_PROJECT_ID: 'academy-prod',
@@ -53,8 +56,14 @@ describe('settings', () => {
       VITE_FIREBASE_MESSAGING_SENDER_ID: '123456789012',
     };
 
-    it('is read for the cloud family only', () => {
-      expect(readSettings(cloud, 'https://app.example').firebase).toEqual({
+    it('are read for the cloud family only', () => {
+      const settings = readSettings(cloud, 'https://app.example');
+      expect(settings).toMatchObject({
+        cube_app_id: '5123',
+        cube_auth_key: 'Ab3-xYz9-kLm0pQ',
+        cube_auth_secret: 'zZ9-yY8-xX7-wW6',
+      });
+      expect(settings.firebase).toEqual({
         apiKey: 'AIzaSyA-1234567890abcdefghijklmnopqrs',
         authDomain: 'academy-prod.firebaseapp.com',
         projectId: 'academy-prod',
@@ -71,6 +80,9 @@ describe('settings', () => {
       [{ VITE_FIREBASE_AUTH_DOMAIN: 'https://academy.example' }, /VITE_FIREBASE_AUTH_DOMAIN/],
       [{ VITE_FIREBASE_MESSAGING_SENDER_ID: '12ab' }, /VITE_FIREBASE_MESSAGING_SENDER_ID/],
       [{ VITE_FIREBASE_VAPID_KEY: 'short' }, /VITE_FIREBASE_VAPID_KEY/],
+      [{ VITE_CUBE_APP_ID: '' }, /VITE_CUBE_APP_ID must be set/],
+      [{ VITE_CUBE_APP_ID: '47110' }, /VITE_CUBE_APP_ID must be a 4-digit number/],
+      [{ VITE_CUBE_AUTH_SECRET: 'sandbox_secret0' }, /VITE_CUBE_AUTH_SECRET/],
     ])('rejects %j', (change, message) => {
       expect(() => readSettings({ ...cloud, ...change }, 'https://app.example')).toThrow(message);
     });

@@ -95,9 +95,13 @@ export function readSettings(env: Env, origin: string): Settings {
   return {
     family,
     base_url: base.origin,
-    cube_app_id: text(env, 'VITE_CUBE_APP_ID', '4711'),
-    cube_auth_key: text(env, 'VITE_CUBE_AUTH_KEY', 'sandbox-key-000'),
-    cube_auth_secret: text(env, 'VITE_CUBE_AUTH_SECRET', 'sandbox-secret0'),
+    ...(family === 'cloud'
+      ? readCubeCredentials(env)
+      : {
+          cube_app_id: text(env, 'VITE_CUBE_APP_ID', '4711'),
+          cube_auth_key: text(env, 'VITE_CUBE_AUTH_KEY', 'sandbox-key-000'),
+          cube_auth_secret: text(env, 'VITE_CUBE_AUTH_SECRET', 'sandbox-secret0'),
+        }),
     conference_url: conferenceUrl,
     mail_domain_suffix: mailSuffix,
     demo_password: text(env, 'VITE_DEMO_PASSWORD', '12345678'),
@@ -110,6 +114,16 @@ function required(env: Env, key: string, pattern: RegExp, form: string): string 
   if (v === '') throw new SettingsError(`${key} must be set for the cloud family`);
   if (!pattern.test(v)) throw new SettingsError(`${key} must be ${form}: "${v}"`);
   return v;
+}
+
+/** The hosted service knows the academy's application only; the sandbox's stand-ins would not do. */
+function readCubeCredentials(env: Env): Pick<Settings, 'cube_app_id' | 'cube_auth_key' | 'cube_auth_secret'> {
+  const key = /^[A-Za-z0-9-]{15}$/;
+  return {
+    cube_app_id: required(env, 'VITE_CUBE_APP_ID', /^\d{4}$/, 'a 4-digit number'),
+    cube_auth_key: required(env, 'VITE_CUBE_AUTH_KEY', key, '15 letters, digits or hyphens'),
+    cube_auth_secret: required(env, 'VITE_CUBE_AUTH_SECRET', key, '15 letters, digits or hyphens'),
+  };
 }
 
 function readFirebaseSettings(env: Env): FirebaseSettings {

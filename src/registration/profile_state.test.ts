@@ -188,6 +188,19 @@ describe('_profileState', () => {
       expect(screens()).toEqual(['root', 'name step']);
     });
 
+    it('an expired code goes back to the Entry look, where a new code can be asked for', async () => {
+      const { ctx, state, auth } = await codeSent();
+      auth.answerSignIn(() => Promise.reject({ code: 'code-expired', message: 'The SMS code has expired.' }));
+      state.setCode('424242');
+      await state._confirmCode();
+      expect(ctx.dialogs.top?.title).toBe(PROFILE_TEXTS.codeExpiredTitle);
+      expect(state).toMatchObject({ codeSent: false, busy: false, code: '' });
+
+      void state._performLogin();
+      await flush();
+      expect(auth.verifications.map((v) => v.phone)).toEqual(['+9591234', '+9591234']);
+    });
+
     it('an empty code asks for it', async () => {
       const { state, auth, snacks } = await codeSent();
       await state._confirmCode();

@@ -23,6 +23,8 @@ export const PROFILE_TEXTS = {
   noOutcome: 'Phone verification did not answer. Please try again.',
   wrongCodeTitle: 'Wrong Code',
   wrongCode: 'That is not the code we sent. Check the SMS and type the code again.',
+  codeExpiredTitle: 'Code Expired',
+  codeExpired: 'This code can no longer be used. Tap "Verify Phone" to get a new one.',
   codeNotAcceptedTitle: 'Code Not Accepted',
   codeNotAccepted: 'The code could not be checked. Please try again.',
 } as const;
@@ -161,9 +163,18 @@ export class _profileState extends ScreenState {
     } catch (e) {
       if (this.isDisposed) return;
       this.setState(() => (this.busy = false));
+      const code = errorCode(e);
       if (e instanceof NoAnswer) this._showSnackBar(PROFILE_TEXTS.noOutcome);
-      else if (errorCode(e).endsWith('invalid-verification-code')) {
+      else if (code.endsWith('invalid-verification-code')) {
         this._showDialog(PROFILE_TEXTS.wrongCodeTitle, PROFILE_TEXTS.wrongCode);
+      } else if (EXPIRED_CODES.some((c) => code.endsWith(c))) {
+        // This verification is over: back to the Entry look, where a new code can be asked for.
+        this.verificationId = undefined;
+        this.setState(() => {
+          this.codeSent = false;
+          this.code = '';
+        });
+        this._showDialog(PROFILE_TEXTS.codeExpiredTitle, PROFILE_TEXTS.codeExpired);
       } else this._showDialog(PROFILE_TEXTS.codeNotAcceptedTitle, errorText(e) ?? PROFILE_TEXTS.codeNotAccepted);
       return;
     }
@@ -223,6 +234,9 @@ export class _profileState extends ScreenState {
     this.cancelVerificationWait = undefined;
   }
 }
+
+/** Sign-in errors after which the verification cannot go on. */
+const EXPIRED_CODES = ['code-expired', 'session-expired', 'invalid-verification-id'];
 
 function errorCode(e: unknown): string {
   const code = (e as { code?: unknown } | null)?.code;

@@ -1,22 +1,27 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 /**
  * A screen whose code loads when it is first opened (with Ionic set up first), showing
  * a progress indicator meanwhile and a clear message when its code cannot be fetched.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => {
-    try {
-      await import('./ionic');
-      return { default: await load() };
-    } catch {
-      return { default: LoadFailed as ComponentType<P> };
-    }
-  });
+  // A failed fetch is not kept: the next opening of the screen tries again.
+  const make = () =>
+    lazy(async () => {
+      try {
+        await import('./ionic');
+        return { default: await load() };
+      } catch {
+        Lazy = make();
+        return { default: LoadFailed as ComponentType<P> };
+      }
+    });
+  let Lazy = make();
   return function LazyScreen(props: P) {
+    const [Screen] = useState(() => Lazy);
     return (
       <Suspense fallback={<ScreenLoading />}>
-        <Lazy {...props} />
+        <Screen {...props} />
       </Suspense>
     );
   };

@@ -1,7 +1,7 @@
 // The class store against the real SDK and the Firestore emulator, where this machine has it.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as firestore from 'firebase/firestore';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fields, StoreDocument } from '../ports';
 import { FirestoreClassStore, type FirestoreApi } from './class_store';
 
@@ -74,6 +74,10 @@ function startEmulator(port: number): Promise<ChildProcess> {
   });
 }
 
+/** Waits for the emulator, which can be slow on a busy machine: this is no measure of speed. */
+const eventually = <T>(value: () => T) => expect.poll(value, { timeout: 15_000 });
+const WAIT = { timeout: 30_000 };
+
 /** Resolves with the first delivery for which `done` holds. */
 function until<T>(subscribe: (onNext: (value: T) => void) => () => void, done: (value: T) => boolean): Promise<T> {
   return new Promise((resolve) => {
@@ -85,13 +89,20 @@ function until<T>(subscribe: (onNext: (value: T) => void) => () => void, done: (
   });
 }
 
-describe.skipIf(!available)('FirestoreClassStore against the Firestore emulator', () => {
+// Now and then, on a busy machine, the SDK's gRPC stream to the emulator breaks ("Received
+// message larger than max") and the SDK waits a minute before it connects again; the store then
+// rightly holds back the cached miss it sees. Each attempt therefore gets clients of its own and
+// names of its own, and an attempt that met a broken stream is run once more.
+describe.skipIf(!available)('FirestoreClassStore against the Firestore emulator', { retry: 1 }, () => {
   let emulator: ChildProcess | undefined;
-  const apps: FirebaseApp[] = [];
+  let port = 0;
+  let attempt = 0;
+  let apps: FirebaseApp[] = [];
   let student: FirestoreClassStore;
   let teacher: firestore.Firestore;
+  let id = (name: string) => name;
 
-  const client = (name: string, port: number) => {
+  const client = (name: string) => {
     const app = initializeApp({ projectId: 'demo-academy', apiKey: 'demo-key' }, name);
     apps.push(app);
     const db = firestore.getFirestore(app);
@@ -100,51 +111,61 @@ describe.skipIf(!available)('FirestoreClassStore against the Firestore emulator'
   };
 
   beforeAll(async () => {
-    const port = await freePort();
+    port = await freePort();
     emulator = await startEmulator(port);
-    const db = client(`student-${port}`, port);
-    const api: FirestoreApi = { ...firestore, db };
+  }, 60_000);
+
+  beforeEach(() => {
+    attempt += 1;
+    id = (name) => `${name}-${attempt}`;
+    const api: FirestoreApi = { ...firestore, db: client(id('student')) };
     student = new FirestoreClassStore(
       async () => api,
       (what, e) => console.error(what, e),
     );
-    teacher = client(`teacher-${port}`, port);
-  }, 60_000);
+    teacher = client(id('teacher'));
+  });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await Promise.all(apps.map((a) => deleteApp(a)));
+    apps = [];
+  });
+
+  afterAll(() => {
     emulator?.kill();
   });
 
-  it('lists one class chat in timestamp order, complete at every delivery', async () => {
+  it('lists one class chat in timestamp order, complete at every delivery', WAIT, async () => {
     const chat = firestore.collection(teacher, 'chat');
-    await firestore.addDoc(chat, { class: 'olclass3', name: 'B', msg: 'second', timestamp: 2000 });
-    await firestore.addDoc(chat, { class: 'olclass4', name: 'X', msg: 'other class', timestamp: 1500 });
-    await firestore.addDoc(chat, { class: 'olclass3', name: 'A', msg: 'first', timestamp: 1000 });
+    const olclass3 = id('olclass3');
+    await firestore.addDoc(chat, { class: olclass3, name: 'B', msg: 'second', timestamp: 2000 });
+    await firestore.addDoc(chat, { class: id('olclass4'), name: 'X', msg: 'other class', timestamp: 1500 });
+    await firestore.addDoc(chat, { class: olclass3, name: 'A', msg: 'first', timestamp: 1000 });
 
     const watch = (onNext: (docs: StoreDocument[]) => void) =>
-      student.watchQuery('chat', { orderBy: 'timestamp', where: { field: 'class', equals: 'olclass3' } }, onNext);
+      student.watchQuery('chat', { orderBy: 'timestamp', where: { field: 'class', equals: olclass3 } }, onNext);
     const first = await until(watch, (docs) => docs.length === 2);
     expect(first.map((d) => d.fields.msg)).toEqual(['first', 'second']);
 
     const later = until(watch, (docs) => docs.length === 3);
-    await student.add('chat', { class: 'olclass3', name: 'Guest', msg: ' mine ', timestamp: 1500 });
+    await student.add('chat', { class: olclass3, name: 'Guest', msg: ' mine ', timestamp: 1500 });
     expect((await later).map((d) => d.fields.msg)).toEqual(['first', ' mine ', 'second']);
   });
 
-  it('watches a control document from missing, through a merged hand, to a teacher command', async () => {
+  it('watches a control document from missing, through a merged hand, to a teacher command', WAIT, async () => {
+    const studentId = id('1500908');
     const deliveries: Array<Fields | null> = [];
-    const stop = student.watchDocument('control', '1500908', (f) => deliveries.push(f));
-    await expect.poll(() => deliveries).toEqual([null]);
+    const stop = student.watchDocument('control', studentId, (f) => deliveries.push(f));
+    await eventually(() => deliveries).toEqual([null]);
 
-    await student.set('control', '1500908', { hand: true }, { merge: true });
-    await expect.poll(() => deliveries.at(-1)).toEqual({ hand: true });
+    await student.set('control', studentId, { hand: true }, { merge: true });
+    await eventually(() => deliveries.at(-1)).toEqual({ hand: true });
 
-    await firestore.setDoc(firestore.doc(teacher, 'control', '1500908'), { mute: true, kick: false }, { merge: true });
-    await expect.poll(() => deliveries.at(-1)).toEqual({ hand: true, mute: true, kick: false });
+    await firestore.setDoc(firestore.doc(teacher, 'control', studentId), { mute: true, kick: false }, { merge: true });
+    await eventually(() => deliveries.at(-1)).toEqual({ hand: true, mute: true, kick: false });
 
-    await student.set('control', '1500908', { hand: false }, { merge: true });
-    await expect.poll(() => deliveries.at(-1)).toEqual({ hand: false, mute: true, kick: false });
+    await student.set('control', studentId, { hand: false }, { merge: true });
+    await eventually(() => deliveries.at(-1)).toEqual({ hand: false, mute: true, kick: false });
     stop();
     // Each state once: neither the pending write nor its acknowledgement is delivered twice.
     expect(deliveries).toEqual([

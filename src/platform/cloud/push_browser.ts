@@ -12,7 +12,10 @@ export function webPushBrowser(firebase: FirebaseSettings): PushBrowser {
     if (document.visibilityState === 'hidden') beenHidden = true;
   });
   const { vapidKey: _vapidKey, ...appConfig } = firebase;
-  const url = `${serviceWorkerUrl}?firebase=${encodeURIComponent(JSON.stringify(appConfig))}`;
+  const appUrl = new URL(import.meta.env.BASE_URL, location.href).href;
+  const url =
+    `${serviceWorkerUrl}?firebase=${encodeURIComponent(JSON.stringify(appConfig))}` +
+    `&app=${encodeURIComponent(appUrl)}`;
   return {
     requestPermission: async () =>
       typeof Notification === 'undefined' ? 'unsupported' : Notification.requestPermission(),

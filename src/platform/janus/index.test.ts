@@ -594,6 +594,21 @@ describe('room events', () => {
     expect(r.calls).toEqual([['publishersReceived', [43]]]);
   });
 
+  it('a join-done handler that throws does not stop publishing and subscribing', async () => {
+    const r = rig();
+    r.janus.publishersInRoom = [{ id: '42' }];
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => {
+      throw new Error('screen fault');
+    });
+    await flush();
+    expect(r.calls).toEqual([
+      ['error', 'screen fault'],
+      ['localStream', ['audio', 'video']],
+      ['remoteStream', 42, ['audio', 'video']],
+    ]);
+  });
+
   it('a handler that throws does not stop the session', async () => {
     const r = rig();
     const { session } = await r.joined();

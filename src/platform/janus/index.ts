@@ -1,6 +1,16 @@
 /**
- * The conference port over our own Janus VideoRoom client (WebSocket JSON API), used by
- * both adapter families. The hosted server wants a token on every message: pass `token`.
+ * The conference port over our own Janus VideoRoom client (WebSocket JSON API, subprotocol
+ * "janus-protocol"), used by both adapter families. The hosted server wants a token on every
+ * message: pass `token`.
+ *
+ * What a session does beyond the port's words:
+ * - the connection listener hears of the own published connection too, under `currentUserId`;
+ * - `publishers()` drops an id before the listener hears that its connection closed;
+ * - a room destroyed by the teacher's side, a lost WebSocket or a session timed out by the
+ *   server end the session as `leave()` does (an error first, then `onSessionClosed`);
+ * - `enableSpeaker` moves the media elements that show remote streams to an earpiece output
+ *   (setSinkId) where the browser lists one, and back to the default output; otherwise nothing;
+ * - microphone and camera settings made before the own media exists apply once it does.
  */
 import { systemClock } from '../clock';
 import type { CaptureMinimums, Conference, ConferenceSession } from '../ports';

@@ -95,7 +95,11 @@ export class JanusConferenceSession implements ConferenceSession {
       const data = videoRoomDataOf(answer);
       this.privateId = data?.private_id;
       const present = this.addPublishers(data?.publishers ?? []);
-      onJoined(present);
+      try {
+        onJoined(present);
+      } catch (e) {
+        this.fail(e);
+      }
       void this.publishOwnMedia().catch((e: unknown) => this.fail(e));
       for (const userId of present) this.subscribe(userId);
     })().catch((e: unknown) => this.fail(e));
@@ -350,7 +354,11 @@ export class JanusConferenceSession implements ConferenceSession {
       this.others.clear();
       this.localStream = undefined;
       this.state = 'closed';
-      this.events.onSessionClosed?.(this);
+      try {
+        this.events.onSessionClosed?.(this);
+      } catch {
+        // the session is closed whatever its handler does
+      }
     }
   }
 }
