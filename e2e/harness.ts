@@ -30,6 +30,9 @@ import { fileURLToPath } from 'node:url';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** True inside the test network namespace, where Janus can carry media. */
+export const insideTestNamespace = () => insideNamespace();
 const START_TIMEOUT_MS = 30_000;
 
 export interface StartOptions {
