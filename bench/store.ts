@@ -5,18 +5,18 @@
  *
  *   npx tsx bench/store.ts [writes]        (default 300; at least 200)
  *
- * Prints one line per figure, then the ratios to the echo (target: at most 2).
+ * The server runs in its own process, as it does for the app (started as the journeys
+ * start it); this process plays the app and the teacher. Prints one line per figure,
+ * then the ratios to the echo (target: at most 2).
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { Clock, Fields } from '../src/platform/ports.ts';
 import { SandboxClassStore, SandboxCommunication } from '../src/platform/sandbox/adapters.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
-import { readConfig } from '../sandbox/config.js';
-import { createSandbox } from '../sandbox/server.js';
+import { startSandbox } from '../e2e/harness.js';
+import { median, report } from './lib.ts';
 
 const writes = Math.max(200, Number(process.argv[2] ?? 300) || 300);
 const warmUp = 30;
@@ -33,26 +33,53 @@ const clock: Clock = {
   },
 };
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-
-/** Runs `once` warm-up + `writes` times and yields the measured durations in ms. */
-async function measure(once: (i: number) => Promise<void>): Promise<number[]> {
-  const out: number[] = [];
+/** Runs the probes in turn, warm-up rounds first, so that every figure sees the same load. */
+async function measure(probes: Record<string, (i: number) => Promise<void>>): Promise<Record<string, number[]>> {
+  const out: Record<string, number[]> = Object.fromEntries(Object.keys(probes).map((k) => [k, []]));
   for (let i = 0; i < warmUp + writes; i++) {
-    const t0 = performance.now();
-    await once(i);
-    if (i >= warmUp) out.push(performance.now() - t0);
+    for (const [name, once] of Object.entries(probes)) {
+      const t0 = performance.now();
+      await once(i);
+      if (i >= warmUp) out[name].push(performance.now() - t0);
+    }
   }
   return out;
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-bench-'));
-const key = 'bench-teacher-key';
-const sandbox = await createSandbox({ config: readConfig({ SANDBOX_DATA: dataDir, SANDBOX_TEACHER_KEY: key }) });
-const url = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
+/**
+ * A teacher's client at its leanest: PUT requests written on one kept-alive connection,
+ * so that the figure is the server's part and not an HTTP client library's.
+ */
+class RawPut {
+  private constructor(
+    private readonly socket: net.Socket,
+    private readonly head: string,
+  ) {
+    socket.setNoDelay(true);
+    socket.on('data', () => undefined); // the answers are not what is measured
+  }
+
+  static open(url: string, path: string, key: string): Promise<RawPut> {
+    const { hostname, port } = new URL(url);
+    const socket = net.connect(Number(port), hostname);
+    const head = `PUT ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Bearer ${key}\r\nContent-Type: application/json\r\n`;
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(new RawPut(socket, head)));
+      socket.once('error', reject);
+    });
+  }
+
+  send(body: string): void {
+    this.socket.write(`${this.head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  }
+
+  close(): void {
+    this.socket.end();
+  }
+}
+
+const sandbox = await startSandbox();
+const { url, adminKey: key } = sandbox;
 try {
   const socket = new SandboxSocket(socketUrl(url), {
     clock,
@@ -80,24 +107,6 @@ try {
   await opened;
   const delivered = (field: string, value: boolean) => new Promise<void>((done) => (waiting = { field, value, done }));
 
-  const hand = await measure(async (i) => {
-    const value = i % 2 === 0;
-    const seen = delivered('hand', value);
-    void store.set('control', docId, { hand: value }, { merge: true });
-    await seen;
-  });
-
-  const admin = await measure(async (i) => {
-    const value = i % 2 === 0;
-    const seen = delivered('mute', value);
-    void fetch(`${url}/sandbox/store/control/${docId}`, {
-      method: 'PUT',
-      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ fields: { mute: value }, merge: true }),
-    }).then((r) => r.arrayBuffer());
-    await seen;
-  });
-
   const echoSocket = new WebSocket(url.replace(/^http/, 'ws') + '/echo');
   await new Promise((r) => echoSocket.once('open', r));
   const frame = JSON.stringify({
@@ -108,23 +117,39 @@ try {
     fields: { hand: true },
     merge: true,
   });
-  const echo = await measure(
-    () =>
+  const teacher = await RawPut.open(url, `/sandbox/store/control/${docId}`, key);
+
+  const times = await measure({
+    echo: () =>
       new Promise<void>((done) => {
         echoSocket.once('message', () => done());
         echoSocket.send(frame);
       }),
-  );
+    hand: async (i) => {
+      const value = i % 2 === 0;
+      const seen = delivered('hand', value);
+      void store.set('control', docId, { hand: value }, { merge: true });
+      await seen;
+    },
+    admin: async (i) => {
+      const value = i % 2 === 0;
+      const seen = delivered('mute', value);
+      const body = JSON.stringify({ fields: { mute: value }, merge: true });
+      teacher.send(body);
+      await seen;
+    },
+  });
   echoSocket.close();
+  teacher.close();
   socket.close();
 
-  const [h, a, e] = [median(hand), median(admin), median(echo)];
+  const [h, a, e] = [median(times.hand), median(times.admin), median(times.echo)];
   const ms = (x: number) => `${x.toFixed(3)} ms`;
-  console.log(`store: student "hand" write to watch delivery: median ${ms(h)} over ${writes} writes`);
-  console.log(`store: teacher admin write to watch delivery: median ${ms(a)} over ${writes} writes`);
-  console.log(`store: raw WebSocket echo on the same server: median ${ms(e)} over ${writes} frames`);
-  console.log(`store: hand/echo ${(h / e).toFixed(2)}x, admin/echo ${(a / e).toFixed(2)}x (target: at most 2x)`);
+  report(`store: echo on the same WebSocket server (${writes})`, ms(e));
+  report(`store: student "hand" write to its watch (${writes})`, ms(h));
+  report(`store: teacher admin write to the watch (${writes})`, ms(a));
+  report('store: student write / echo', `${(h / e).toFixed(2)} x`, '<= 2 x', h / e <= 2);
+  report('store: teacher write / echo', `${(a / e).toFixed(2)} x`, '<= 2 x', a / e <= 2);
 } finally {
-  await sandbox.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await sandbox.stop();
 }

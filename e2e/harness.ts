@@ -12,30 +12,37 @@
  * Janus on another free port. `url` is its address (app, academy backend, `/ws`, and the
  * admin API under `/sandbox/`); `adminKey` is the teacher key; `admin` calls the admin API
  * with it. Options: `env` adds server settings (e.g. `{ SANDBOX_SMS_AUTO_MS: '0' }`),
- * `smsAutoMs` is a shortcut for that one.
+ * `smsAutoMs` is a shortcut for that one; `distDir` serves another build of the app and
+ * `janusPort` fixes Janus's port (the app's conference endpoint is set when it is built:
+ * build with `VITE_CONFERENCE_URL=ws://127.0.0.1:<janusPort>` for a journey with video).
  *
  * Media: Janus gathers ICE candidates only off loopback, so journeys that carry media run
- * the whole test command inside the test network namespace (`sandbox/netns.ts`). The
- * harness sees the namespace's interface and then has Janus use only it; `iceEnforceList`
- * overrides that choice.
+ * the whole test command inside the test network namespace
+ * (`npx tsx sandbox/netns.ts -- npx playwright test ...`). Inside it the harness has
+ * Janus use the namespace's interface only; `iceEnforceList` overrides that choice.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-/** The veth end the test namespace gives 127.0.0.2. */
-const NAMESPACE_INTERFACE = 'jv0';
+
+/** True inside the test network namespace, where Janus can carry media. */
+export const insideTestNamespace = () => insideNamespace();
 const START_TIMEOUT_MS = 30_000;
 
 export interface StartOptions {
   env?: Record<string, string>;
   smsAutoMs?: number;
   iceEnforceList?: string;
+  /** Janus's port; by default a free one. */
+  janusPort?: number;
+  /** The built app to serve; by default `dist/`. */
+  distDir?: string;
 }
 
 export interface Sandbox {
@@ -49,27 +56,11 @@ export interface Sandbox {
   stop(): Promise<void>;
 }
 
-/** A port nobody listens on right now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-export function insideTestNamespace(): boolean {
-  return (networkInterfaces()[NAMESPACE_INTERFACE] ?? []).some((a) => a.address === '127.0.0.2');
-}
-
 export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-e2e-'));
   const adminKey = randomBytes(18).toString('base64url');
-  const janusPort = await freePort();
-  const iceEnforceList = opts.iceEnforceList ?? (insideTestNamespace() ? NAMESPACE_INTERFACE : undefined);
+  const janusPort = opts.janusPort ?? (await freePort());
+  const iceEnforceList = opts.iceEnforceList ?? (insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
@@ -78,9 +69,14 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
     JANUS_WS_PORT: String(janusPort),
     ...(iceEnforceList ? { JANUS_ICE_ENFORCE_LIST: iceEnforceList } : {}),
     ...(opts.smsAutoMs !== undefined ? { SANDBOX_SMS_AUTO_MS: String(opts.smsAutoMs) } : {}),
+    ...(opts.distDir ? { SANDBOX_DIST: opts.distDir } : {}),
     ...opts.env,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
@@ -146,7 +142,10 @@ export class AdminClient {
   async call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(this.url + path, {
       method,
-      headers: { authorization: `Bearer ${this.key}`, ...(body !== undefined ? { 'content-type': 'application/json' } : {}) },
+      headers: {
+        authorization: `Bearer ${this.key}`,
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+      },
       body: body !== undefined ? JSON.stringify(body) : undefined,
     });
     const text = await res.text();
@@ -155,9 +154,11 @@ export class AdminClient {
   }
 
   health = () => this.call<{ ok: true; conference: 'running' | 'missing' | 'stopped' }>('GET', '/sandbox/health');
+  classes = () => this.call<Array<{ class: string; started: boolean }>>('GET', '/sandbox/classes');
   startClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/start`);
   stopClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/stop`);
-  requests = () => this.call<Array<{ at: string; path: string; query: Record<string, string> }>>('GET', '/sandbox/requests');
+  requests = () =>
+    this.call<Array<{ at: string; path: string; query: Record<string, string> }>>('GET', '/sandbox/requests');
   sms = () => this.call<Array<{ at: string; phone: string; code: string }>>('GET', '/sandbox/sms');
   /** The newest code sent to the number. */
   async lastCode(phone: string): Promise<string | undefined> {
@@ -174,9 +175,11 @@ export class AdminClient {
   }
   putDoc = (collection: string, id: string, fields: Record<string, unknown>, merge = true) =>
     this.call('PUT', `/sandbox/store/${collection}/${encodeURIComponent(id)}`, { fields, merge });
-  chat = (cls?: string) => this.call<ChatMessage[]>('GET', '/sandbox/store/chat' + (cls ? `?class=${encodeURIComponent(cls)}` : ''));
+  chat = (cls?: string) =>
+    this.call<ChatMessage[]>('GET', '/sandbox/store/chat' + (cls ? `?class=${encodeURIComponent(cls)}` : ''));
   /** A teacher's chat message; the server sets "timestamp". */
-  postChat = (cls: string, name: string, msg: string) => this.call<{ id: string }>('POST', '/sandbox/store/chat', { class: cls, name, msg });
+  postChat = (cls: string, name: string, msg: string) =>
+    this.call<{ id: string }>('POST', '/sandbox/store/chat', { class: cls, name, msg });
   push = (to: 'all' | string, notification: { title: string; body: string }, data?: Record<string, unknown>) =>
     this.call<{ delivered: number }>('POST', '/sandbox/push', { to, notification, ...(data ? { data } : {}) });
   systemMessages = () =>

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-/* eslint-disable @typescript-eslint/no-explicit-any -- Janus answers are read loosely */
-import WebSocket from 'ws';
+import { videoroomRequest } from '../sandbox/janus.ts';
 import { startSandbox, type Sandbox } from './harness.js';
 
 let sb: Sandbox;
@@ -11,32 +10,9 @@ test.afterAll(async () => {
   await sb?.stop();
 });
 
-/** Asks Janus's VideoRoom whether a room exists, over a throw-away session. */
+/** Asks Janus's VideoRoom whether a room exists. */
 async function janusRoomExists(url: string, room: string): Promise<boolean> {
-  const ws = new WebSocket(url, 'janus-protocol');
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  let n = 0;
-  const ask = (msg: object) =>
-    new Promise<Record<string, any>>((resolve) => {
-      const transaction = `t${++n}`;
-      const onMessage = (data: WebSocket.RawData) => {
-        const answer = JSON.parse(String(data));
-        if (answer.transaction === transaction && answer.janus !== 'ack') {
-          ws.off('message', onMessage);
-          resolve(answer);
-        }
-      };
-      ws.on('message', onMessage);
-      ws.send(JSON.stringify({ ...msg, transaction }));
-    });
-  try {
-    const session = (await ask({ janus: 'create' })).data.id;
-    const handle = (await ask({ janus: 'attach', session_id: session, plugin: 'janus.plugin.videoroom' })).data.id;
-    const answer = await ask({ janus: 'message', session_id: session, handle_id: handle, body: { request: 'exists', room } });
-    return answer.plugindata.data.exists === true;
-  } finally {
-    ws.close();
-  }
+  return (await videoroomRequest(url, { request: 'exists', room })).exists === true;
 }
 
 test('the sandbox serves the app, the console address, the hand picture and the backend', async ({ page, request }) => {
@@ -52,7 +28,30 @@ test('the sandbox serves the app, the console address, the hand picture and the 
 
   const registered = await request.get(sb.url + '/api/student/new?imei=1&uuid=2&fcm_token=3');
   expect((await registered.json()).api_token).toEqual(expect.any(String));
-  expect((await sb.admin.requests()).at(-1)).toMatchObject({ path: '/api/student/new', query: { imei: '1', uuid: '2' } });
+  expect((await sb.admin.requests()).at(-1)).toMatchObject({
+    path: '/api/student/new',
+    query: { imei: '1', uuid: '2' },
+  });
+});
+
+test("the app's home screen registers with its push token, and a push from the teacher's side shows as a dialog", async ({
+  page,
+}) => {
+  const before = (await sb.admin.requests()).length;
+  await page.goto(sb.url + '/');
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+  let token = '';
+  await expect
+    .poll(async () => {
+      const reg = (await sb.admin.requests()).slice(before).find((r) => r.path === '/api/student/new');
+      token = reg?.query.fcm_token ?? '';
+      return token;
+    })
+    .not.toBe('');
+  expect(await sb.admin.push(token, { title: 'Class 3', body: 'starts in five minutes' })).toEqual({ delivered: 1 });
+  await expect(page.getByText('starts in five minutes')).toBeVisible();
+  await expect(page.getByText('Class 3')).toBeVisible();
+  await page.screenshot({ path: 'test-results/sandbox-push.png' });
 });
 
 test('starting a class through the admin API creates its conference room when Janus runs', async () => {

@@ -33,6 +33,7 @@ afterAll(() => s.close());
 describe('the teacher key', () => {
   const routes = [
     ['GET', '/sandbox/requests'],
+    ['GET', '/sandbox/classes'],
     ['GET', '/sandbox/sms'],
     ['POST', '/sandbox/classes/1/start'],
     ['POST', '/sandbox/classes/1/stop'],
@@ -74,6 +75,12 @@ describe('classes and their rooms', () => {
     expect((await s.admin('POST', '/sandbox/classes/3/stop')).body).toEqual({ class: 'olclass3', started: false });
     expect(conference.rooms.has('olclass3')).toBe(false);
     expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: false });
+    await s.admin('POST', '/sandbox/classes/12/start');
+    const listed = (await s.admin('GET', '/sandbox/classes')).body;
+    expect(listed.map((c: { class: string }) => c.class)).toEqual(
+      [1, 2, 3, 4, 5, 6, 7, 8, 12].map((n) => `olclass${n}`),
+    );
+    expect(listed.filter((c: { started: boolean }) => c.started)).toEqual([{ class: 'olclass12', started: true }]);
   });
 
   it('a class whose room cannot be made is not started, and the teacher is told', async () => {
@@ -82,6 +89,15 @@ describe('classes and their rooms', () => {
     expect(r.status).toBe(502);
     expect(r.body.error).toContain('olclass6');
     expect((await s.get('/api/student/join/class/6')).body).toEqual({ status: false });
+  });
+
+  it('with the conference server gone, a class is not started and the teacher is told', async () => {
+    conference.status = 'stopped';
+    const r = await s.admin('POST', '/sandbox/classes/5/start');
+    conference.status = 'running';
+    expect(r.status).toBe(502);
+    expect(r.body.error).toMatch(/conference server has stopped/);
+    expect((await s.get('/api/student/join/class/5')).body).toEqual({ status: false });
   });
 
   it.each(['0', 'abc', '1000'])('refuses the class number "%s"', async (n) => {

@@ -70,11 +70,10 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
       admin.get('/health', async () => ({ ok: true, conference: d.conference.status }));
 
       admin.register(async (guarded) => {
-        guarded.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+        guarded.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
           const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-          if (!m || !sameText(m[1], d.teacherKey)) {
-            return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
-          }
+          if (m && sameText(m[1], d.teacherKey)) return done();
+          void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
         });
 
         guarded.get('/requests', async () => d.log.all());
@@ -88,6 +87,7 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           if (n === undefined) throw new SandboxError('not-found', 'Classes are numbered 1 to 999');
           return n;
         };
+        guarded.get('/classes', async () => d.classes.list());
         guarded.post('/classes/:n/start', async (req) => {
           const n = classNumber(req);
           await d.classes.start(n);

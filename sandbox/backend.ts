@@ -73,9 +73,12 @@ function error(reply: FastifyReply, status: number, message: string) {
 }
 
 export function registerBackend(app: FastifyInstance, db: Db, log: RequestLog, classes: Classes): void {
-  app.addHook('onRequest', async (req) => {
-    const [path, query = ''] = req.url.split('?', 2);
-    if (path.startsWith('/api/student/')) log.add(path, parseQuery(query));
+  app.addHook('onRequest', (req, _reply, done) => {
+    if (req.url.startsWith('/api/student/')) {
+      const [path, query = ''] = req.url.split('?', 2);
+      log.add(path, parseQuery(query));
+    }
+    done();
   });
 
   /** The device behind a token, or a 401 answer. */

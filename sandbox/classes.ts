@@ -33,8 +33,22 @@ export class Classes {
     ).run(n, started ? 1 : 0);
   }
 
-  /** Creates the class's room first: a class whose room could not be made is not started. */
+  /** Classes 1 to 8 (those of the app's class list) and any other that was ever started, in order. */
+  list(): Array<{ class: string; started: boolean }> {
+    const rows = sql(this.db, 'SELECT n, started FROM classes').all() as Array<{ n: number; started: number }>;
+    const started = new Map(rows.map((r) => [r.n, r.started === 1]));
+    const numbers = [...new Set([1, 2, 3, 4, 5, 6, 7, 8, ...started.keys()])].sort((a, b) => a - b);
+    return numbers.map((n) => ({ class: roomOf(n), started: started.get(n) ?? false }));
+  }
+
+  /**
+   * Creates the class's room first: a class whose room could not be made is not started.
+   * Without Janus installed, classes start without video.
+   */
   async start(n: number): Promise<void> {
+    if (this.conference.status === 'stopped') {
+      throw new SandboxError('unavailable', `The conference server has stopped, so ${roomOf(n)} cannot have its room`);
+    }
     if (this.conference.status === 'running') {
       try {
         await this.conference.createRoom(roomOf(n), ROOM_PUBLISHERS);

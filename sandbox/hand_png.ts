@@ -69,7 +69,7 @@ function inHand(x: number, y: number, grow: number): boolean {
   return (
     fingers.some(([x1, y1, x2, y2]) => capsule(x1, y1, x2, y2, 6)) ||
     capsule(22, 58, 12, 40, 7) ||
-    capsule(30, 52, 68, 52, 8 + 0) ||
+    capsule(30, 52, 68, 52, 8) ||
     capsule(36, 70, 60, 70, 14) ||
     capsule(34, 84, 58, 84, 10)
   );

@@ -65,7 +65,9 @@ export class Hub {
     const conn = new Connection(socket);
     this.connections.add(conn);
     socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      conn.queue = conn.queue.then(() => this.receive(conn, data, isBinary));
+      conn.queue = conn.queue
+        .then(() => this.receive(conn, data, isBinary))
+        .catch((e) => this.log(`sandbox: a frame could not be handled: ${String(e)}`));
     });
     socket.on('close', () => this.connections.delete(conn));
     socket.on('error', () => this.connections.delete(conn));

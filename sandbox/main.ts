@@ -17,7 +17,7 @@ const conference = await startConference({
 const sandbox = await createSandbox({
   config,
   conference,
-  distDir: fileURLToPath(new URL('../dist', import.meta.url)),
+  distDir: process.env.SANDBOX_DIST || fileURLToPath(new URL('../dist', import.meta.url)),
   log: (line) => console.error(line),
 }).catch(async (e) => {
   await conference.stop();

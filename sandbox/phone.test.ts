@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CODE_LIFETIME_MS } from './phone.js';
+import { ATTEMPTS_PER_CODE, CODE_LIFETIME_MS } from './phone.js';
 import { ManualClock, RawClient, startTestSandbox, type TestSandbox } from './testing.js';
 
 let s: TestSandbox | undefined;
@@ -102,6 +102,19 @@ describe('phone verification', () => {
     expect(b.uid).toBe(a.uid);
     const unknown = await client.request({ op: 'phone.signIn', verificationId: 'nope', smsCode: '123456' });
     expect(unknown).toMatchObject({ ok: false, error: { code: 'invalid-verification-id' } });
+  });
+
+  it('voids a verification after 5 wrong codes, even for the right one', async () => {
+    const { client, sandbox } = await setUp(0);
+    const r = await client.ok({ op: 'phone.verify', phone: '+959123456789', timeoutMs: 5000 });
+    const code = await lastCode(sandbox);
+    const wrong = code === '999999' ? '999998' : '999999';
+    for (let i = 0; i < ATTEMPTS_PER_CODE; i++) {
+      const a = await client.request({ op: 'phone.signIn', verificationId: r.verificationId, smsCode: wrong });
+      expect(a).toMatchObject({ ok: false, error: { code: 'invalid-verification-code' } });
+    }
+    const right = await client.request({ op: 'phone.signIn', verificationId: r.verificationId, smsCode: code });
+    expect(right).toMatchObject({ ok: false, error: { code: 'too-many-requests' } });
   });
 
   it('refuses a right code once it is 5 minutes old', async () => {

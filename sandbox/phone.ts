@@ -3,9 +3,12 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import { SandboxError } from './errors.js';
+import { sameText } from './secrets.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const CODES_PER_HOUR = 5;
+/** Wrong codes a verification takes before it is void (six digits must not be guessable). */
+export const ATTEMPTS_PER_CODE = 5;
 const HOUR_MS = 3600_000;
 const VALID_NUMBER = /^\+\d{8,15}$/;
 
@@ -25,6 +28,7 @@ export interface SmsEntry {
 
 export class PhoneVerification {
   private readonly timers = new Set<() => void>();
+  private readonly wrongAttempts = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -95,7 +99,14 @@ export class PhoneVerification {
     if (this.clock.now() - row.sent_at >= CODE_LIFETIME_MS) {
       throw new SandboxError('code-expired', 'The SMS code has expired. Ask for a new code.');
     }
-    if (smsCode !== row.code) throw new SandboxError('invalid-verification-code', 'The SMS code is not right.');
+    const wrong = this.wrongAttempts.get(verificationId) ?? 0;
+    if (wrong >= ATTEMPTS_PER_CODE) {
+      throw new SandboxError('too-many-requests', 'Too many wrong codes for this verification. Ask for a new code.');
+    }
+    if (!sameText(smsCode, row.code)) {
+      this.wrongAttempts.set(verificationId, wrong + 1);
+      throw new SandboxError('invalid-verification-code', 'The SMS code is not right.');
+    }
     sql(this.db, 'INSERT INTO phone_users (uid, phone) VALUES (?, ?) ON CONFLICT (phone) DO NOTHING').run(
       randomUUID(),
       row.phone,

@@ -229,7 +229,6 @@ export class SandboxClassStore implements ClassStore {
   ) {
     socket.on('query', (e) => this.watches.get(e.watchId)?.deliver(e.docs));
     socket.on('doc', (e) => this.watches.get(e.watchId)?.deliver(e.fields));
-    socket.on('watchError', (e) => this.log(`class store: watch refused: ${e.message}`));
     socket.onOpen(() => {
       for (const w of this.watches.values()) this.openWatch(w.request);
     });

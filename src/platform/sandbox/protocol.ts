@@ -107,7 +107,6 @@ export const ServerFrame = z.union([
   z.object({ event: z.literal('system'), senderId: accountId, params: z.record(z.string(), z.string()) }),
   z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc) }),
   z.object({ event: z.literal('doc'), watchId: id, fields: Fields.nullable() }),
-  z.object({ event: z.literal('watchError'), watchId: id, code: z.string(), message: z.string() }),
 ]);
 export type ServerFrame = z.infer<typeof ServerFrame>;
 export type ServerEvent = Extract<ServerFrame, { event: string }>;

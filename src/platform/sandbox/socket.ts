@@ -135,7 +135,8 @@ export class SandboxSocket {
     return new Promise<Result<R['op']>>((resolve, reject) => {
       const out: Outgoing = { id: this.nextId++, request, durable, resolve: resolve as (r: unknown) => void, reject };
       const text = JSON.stringify({ id: out.id, ...request });
-      if (new TextEncoder().encode(text).length > MAX_FRAME_BYTES) {
+      // UTF-8 takes at most 3 bytes per UTF-16 unit: only a long text needs counting.
+      if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES) {
         return reject(new SandboxRequestError('too-large', 'The request is too large for the sandbox'));
       }
       if (this.isOpen) return this.transmit(out);

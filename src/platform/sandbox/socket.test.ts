@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock, flush } from '../../test/fakes';
+import { SandboxSocket, socketUrl, type WebSocketLike } from './socket';
+
+/** A socket the test opens, closes and answers by hand. */
+class FakeWs implements WebSocketLike {
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  readonly sent: Array<Record<string, unknown>> = [];
+  constructor(readonly at: number) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  answer(frame: unknown) {
+    this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+  ops() {
+    return this.sent.map((f) => f.op);
+  }
+}
+
+function setUp() {
+  const clock = new FakeClock();
+  const made: FakeWs[] = [];
+  const socket = new SandboxSocket('ws://127.0.0.1:1/ws', {
+    clock,
+    connect: () => {
+      const ws = new FakeWs(clock.now());
+      made.push(ws);
+      return ws;
+    },
+    minBackoffMs: 100,
+    maxBackoffMs: 400,
+    waitMs: 1000,
+  });
+  return { clock, made, socket, last: () => made[made.length - 1] };
+}
+
+const hand = (value: boolean) => ({ op: 'store.set', collection: 'control', docId: '7', fields: { hand: value }, merge: true }) as const;
+
+describe('SandboxSocket', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/ws'],
+    ['https://academy.example', 'wss://academy.example/ws'],
+  ])('speaks to %s at %s', (base, want) => {
+    expect(socketUrl(base)).toBe(want);
+  });
+
+  it('reconnects with a doubling delay up to the limit, and from the start again after a success', () => {
+    const { clock, made, socket, last } = setUp();
+    socket.ensureConnected();
+    for (let i = 0; i < 4; i++) {
+      last().drop();
+      clock.advance(1000);
+    }
+    // dropped at 0, 1000, 2000, 3000: back after 100, 200, 400, 400
+    expect(made.map((w) => w.at)).toEqual([0, 100, 1200, 2400, 3400]);
+    last().open();
+    last().drop();
+    clock.advance(100);
+    expect(made.map((w) => w.at).at(-1)).toBe(4100);
+  });
+
+  it('after a reconnection: restore steps first, then lost writes again in order; other requests fail', async () => {
+    const { clock, socket, last } = setUp();
+    const restored: string[] = [];
+    socket.onOpen(() => {
+      restored.push('restore');
+      socket.fireAndForget({ op: 'cube.resume', token: 't' });
+    });
+    socket.ensureConnected();
+    last().open();
+    const first = socket.request(hand(true), { durable: true });
+    const login = socket.request({ op: 'cube.chatLogin', userId: 5, password: 'p' });
+    last().drop();
+    await expect(login).rejects.toMatchObject({ code: 'unavailable' });
+    const second = socket.request(hand(false), { durable: true });
+    clock.advance(100);
+    last().open();
+    expect(restored).toEqual(['restore', 'restore']);
+    expect(last().ops()).toEqual(['cube.resume', 'store.set', 'store.set']);
+    expect(last().sent.slice(1).map((f) => (f.fields as { hand: boolean }).hand)).toEqual([true, false]);
+    for (const f of last().sent.slice(1)) last().answer({ re: f.id, ok: true, result: {} });
+    await expect(first).resolves.toEqual({});
+    await expect(second).resolves.toEqual({});
+  });
+
+  it('a request that is not kept waits for the connection only so long; a fire-and-forget one is dropped', async () => {
+    const { clock, socket, last } = setUp();
+    const waiting = socket.request({ op: 'push.register' });
+    socket.fireAndForget({ op: 'cube.system', to: 5, params: {} });
+    clock.advance(1000);
+    await expect(waiting).rejects.toMatchObject({ code: 'unavailable', message: expect.stringContaining('cannot be reached') });
+    last().open();
+    expect(last().sent).toEqual([]);
+  });
+
+  it('ignores frames it cannot read and refuses answers of the wrong shape', async () => {
+    const { socket, last } = setUp();
+    socket.ensureConnected();
+    last().open();
+    const token = socket.request({ op: 'push.register' });
+    const id = last().sent[0].id;
+    last().answer('not json');
+    last().answer({ event: 'doc', watchId: 'x' });
+    last().answer({ re: id, ok: true, result: { token: 5 } });
+    await expect(token).rejects.toMatchObject({ code: 'bad-frame' });
+    const refused = socket.request({ op: 'push.register' });
+    last().answer({ re: last().sent[1].id, ok: false, error: { code: 'permission-denied', message: 'no' } });
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied', message: 'no' });
+    await flush();
+  });
+});
