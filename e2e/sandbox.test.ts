@@ -30,7 +30,7 @@ test('the sandbox serves the app, the console address, the hand picture and the 
   expect((await registered.json()).api_token).toEqual(expect.any(String));
   expect((await sb.admin.requests()).at(-1)).toMatchObject({
     path: '/api/student/new',
-    query: { imei: '1', uuid: '2' },
+    query: { imei: '<present>', uuid: '2' },
   });
 });
 

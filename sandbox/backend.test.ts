@@ -147,6 +147,19 @@ describe('the request log', () => {
     expect(body[0].path).toBe('/api/student/new');
   });
 
+  it("shows that an IMEI came, never the IMEI: it is also the student's service password", async () => {
+    await s.get(
+      buildUrl('', '/api/student/new', [
+        ['imei', '490154203237518'],
+        ['uuid', 'u'],
+        ['fcm_token', 'f'],
+      ]),
+    );
+    const { body } = await s.admin('GET', '/sandbox/requests');
+    expect(body.at(-1).query).toEqual({ imei: '<present>', uuid: 'u', fcm_token: 'f' });
+    expect(JSON.stringify(body)).not.toContain('490154203237518');
+  });
+
   it.each([
     ['a=1&b=%2B95%209', { a: '1', b: '+95 9' }],
     ['plus=a+b', { plus: 'a+b' }],

@@ -36,9 +36,14 @@ export interface LoggedRequest {
   query: Query;
 }
 
-/** The request log shows whether a token came, never the token. */
+/** Values the log only says were there: the access token, and the IMEI (the student's service password too). */
+const SECRET_KEYS = ['api_token', 'imei'];
+
+/** The request log shows whether a secret came, never the secret. */
 function redact(query: Query): Query {
-  return 'api_token' in query ? { ...query, api_token: query.api_token === '' ? '' : '<present>' } : query;
+  const shown = { ...query };
+  for (const key of SECRET_KEYS) if (key in shown) shown[key] = shown[key] === '' ? '' : '<present>';
+  return shown;
 }
 
 export class RequestLog {
