@@ -29,6 +29,8 @@ const MAX_WATCHES = 100;
 
 class Connection {
   sessionToken?: string;
+  /** The student of the session last looked up, and until when that look-up holds. */
+  student?: { token: string; userId: number; until: number };
   chatUserId?: number;
   pushToken?: string;
   readonly watches = new Map<number, Watch>();
@@ -77,7 +79,7 @@ export class Hub {
   }
 
   private async receive(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Promise<void> {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const fail = (re: number | null, code: ErrorCode, message: string) =>
       conn.send({ re, ok: false, error: { code, message } });
     if (bytes.length > MAX_FRAME_BYTES)
@@ -109,11 +111,15 @@ export class Hub {
 
   /** The student behind a connection: the user of its live session. */
   private studentOf(conn: Connection): number {
-    if (!conn.sessionToken) throw new SandboxError('unauthenticated', 'Sign in to the communication service first');
-    const { userId } = this.communication.session(conn.sessionToken);
-    if (userId === undefined)
+    const token = conn.sessionToken;
+    if (!token) throw new SandboxError('unauthenticated', 'Sign in to the communication service first');
+    const known = conn.student;
+    if (known?.token === token && this.clock.now() < known.until) return known.userId;
+    const session = this.communication.session(token);
+    if (session.userId === undefined)
       throw new SandboxError('unauthenticated', 'This needs a user session, not an application session');
-    return userId;
+    conn.student = { token, userId: session.userId, until: this.communication.stableUntil(session) };
+    return session.userId;
   }
 
   private async handle(conn: Connection, f: ClientFrame): Promise<Result<Op>> {
