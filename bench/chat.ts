@@ -104,9 +104,9 @@ async function main(): Promise<void> {
     });
     // tsx names inner functions through a helper that the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    // Notes when the store's big delivery frame reaches the page, to tell its transport from the screen's work.
+    // Notes when the store's last query delivery reaches the page, to tell its transport from the screen's work.
     await context.addInitScript({
-      content: `const W = window.WebSocket; window.WebSocket = class extends W { constructor(...a) { super(...a); this.addEventListener('message', (e) => { if (String(e.data).length > 100000) window.__lastWs = performance.timeOrigin + performance.now(); }); } };`,
+      content: `const W = window.WebSocket; window.WebSocket = class extends W { constructor(...a) { super(...a); this.addEventListener('message', (e) => { if (/^\\{"event":"query/.test(String(e.data))) window.__lastWs = performance.timeOrigin + performance.now(); }); } };`,
     });
     const page = await context.newPage();
     await enterClassroom(page, rig);

@@ -11,7 +11,7 @@ import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
 import type { Hub } from './hub.js';
 import type { PhoneVerification } from './phone.js';
-import { sameText } from './secrets.js';
+import { secretMatcher } from './secrets.js';
 import type { DocumentStore } from './store.js';
 
 export interface AdminDeps {
@@ -70,9 +70,10 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
       admin.get('/health', async () => ({ ok: true, conference: d.conference.status }));
 
       admin.register(async (guarded) => {
+        const isTeacherKey = secretMatcher(d.teacherKey);
         guarded.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
           const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
-          if (m && sameText(m[1], d.teacherKey)) return done();
+          if (m && isTeacherKey(m[1])) return done();
           void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
         });
 

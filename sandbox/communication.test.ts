@@ -82,6 +82,14 @@ describe('sessions and accounts', () => {
     }
     const session = await c.ok({ op: 'cube.userSession', login: 'User1', password: '12345678' });
     expect(session).toMatchObject({ userId: 1500908, expiresInMs: 60_000 });
+    const hand = { op: 'store.set', collection: 'control', docId: '1500908', fields: { hand: true }, merge: true };
+    // writes soon after each other, and a write late in the session's life that keeps it alive
+    for (const wait of [0, 1_000, 57_000]) {
+      clock.advance(wait);
+      expect((await c.request(hand)).ok).toBe(true);
+    }
+    clock.advance(59_000);
+    expect((await c.request(hand)).ok).toBe(true);
 
     const other = await RawClient.open(s.url);
     clock.advance(59_000);
@@ -94,14 +102,7 @@ describe('sessions and accounts', () => {
       error: { code: 'unauthenticated', message: expect.stringContaining('expired') },
     });
     // the connection that held it can no longer write
-    const write = await c.request({
-      op: 'store.set',
-      collection: 'control',
-      docId: '1500908',
-      fields: { hand: true },
-      merge: true,
-    });
-    expect(write).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    expect(await c.request(hand)).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     c.close();
     other.close();
   });

@@ -26,6 +26,9 @@ export interface Account {
   fullName?: string;
 }
 
+/** A use of a session extends it once less than this share of its life is left. */
+const EXTEND_BELOW = 0.9;
+
 export interface Session {
   token: string;
   userId?: number;
@@ -135,11 +138,19 @@ export class CommunicationService {
     if (row.expires_at <= now) throw new SandboxError('unauthenticated', 'The session has expired');
     // Each use extends the session; the stored end moves once a tenth of its life has passed.
     let expiresAt = row.expires_at;
-    if (expiresAt - now < this.config.sessionTtlMs * 0.9) {
+    if (expiresAt - now < this.config.sessionTtlMs * EXTEND_BELOW) {
       expiresAt = now + this.config.sessionTtlMs;
       sql(this.db, 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, digest);
     }
     return { token, userId: row.user_id ?? undefined, expiresInMs: expiresAt - now };
+  }
+
+  /**
+   * Until when a session that `session` has just accepted stays as it is: it neither expires
+   * nor has its life extended before then, so a holder may skip looking it up again till that time.
+   */
+  stableUntil(session: Session): number {
+    return this.clock.now() + session.expiresInMs - this.config.sessionTtlMs * EXTEND_BELOW;
   }
 
   async signUp(

@@ -18,16 +18,19 @@ import type { CommunicationService } from './communication.js';
 import { SandboxError } from './errors.js';
 import type { PhoneVerification } from './phone.js';
 import { checkStudentWrite } from './rights.js';
-import type { DocumentStore, Equality, Fields, StoredDoc } from './store.js';
+import { matchesQuery, type DocumentStore, type Equality, type Fields } from './store.js';
 
 type Watch =
   | { kind: 'doc'; collection: string; docId: string }
-  | { kind: 'query'; collection: string; orderBy: string; where?: Equality };
+  /** After its first, complete delivery (`primed`) a query gets only the changes. */
+  | { kind: 'query'; collection: string; orderBy: string; where?: Equality; primed: boolean };
 
 const MAX_WATCHES = 100;
 
 class Connection {
   sessionToken?: string;
+  /** The student of the session last looked up, and until when that look-up holds. */
+  student?: { token: string; userId: number; until: number };
   chatUserId?: number;
   pushToken?: string;
   readonly watches = new Map<number, Watch>();
@@ -58,7 +61,9 @@ export class Hub {
     private readonly store: DocumentStore,
     private readonly log: (line: string) => void = () => undefined,
   ) {
-    this.stopWatching = store.onChange((collection, id, fields) => this.deliverChange(collection, id, fields));
+    this.stopWatching = store.onChange((collection, id, fields, before) =>
+      this.deliverChange(collection, id, fields, before),
+    );
   }
 
   attach(socket: WebSocket): void {
@@ -74,7 +79,7 @@ export class Hub {
   }
 
   private async receive(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Promise<void> {
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const fail = (re: number | null, code: ErrorCode, message: string) =>
       conn.send({ re, ok: false, error: { code, message } });
     if (bytes.length > MAX_FRAME_BYTES)
@@ -106,11 +111,15 @@ export class Hub {
 
   /** The student behind a connection: the user of its live session. */
   private studentOf(conn: Connection): number {
-    if (!conn.sessionToken) throw new SandboxError('unauthenticated', 'Sign in to the communication service first');
-    const { userId } = this.communication.session(conn.sessionToken);
-    if (userId === undefined)
+    const token = conn.sessionToken;
+    if (!token) throw new SandboxError('unauthenticated', 'Sign in to the communication service first');
+    const known = conn.student;
+    if (known?.token === token && this.clock.now() < known.until) return known.userId;
+    const session = this.communication.session(token);
+    if (session.userId === undefined)
       throw new SandboxError('unauthenticated', 'This needs a user session, not an application session');
-    return userId;
+    conn.student = { token, userId: session.userId, until: this.communication.stableUntil(session) };
+    return session.userId;
   }
 
   private async handle(conn: Connection, f: ClientFrame): Promise<Result<Op>> {
@@ -149,7 +158,13 @@ export class Hub {
       }
       case 'store.watchQuery': {
         this.openWatch(conn, f.watchId);
-        const watch: Watch = { kind: 'query', collection: f.collection, orderBy: f.orderBy, where: f.where };
+        const watch: Watch = {
+          kind: 'query',
+          collection: f.collection,
+          orderBy: f.orderBy,
+          where: f.where,
+          primed: false,
+        };
         conn.watches.set(f.watchId, watch);
         queueMicrotask(() => this.deliver(conn, f.watchId, watch));
         return {};
@@ -219,38 +234,31 @@ export class Hub {
     return delivered;
   }
 
-  private deliver(
-    conn: Connection,
-    watchId: number,
-    watch: Watch,
-    queries?: Map<string, StoredDoc[]>,
-    fields?: Fields | null,
-  ): void {
+  /** A watch's first delivery: the document, or the query's complete ordered list. */
+  private deliver(conn: Connection, watchId: number, watch: Watch): void {
     if (conn.watches.get(watchId) !== watch) return;
     if (watch.kind === 'doc') {
-      conn.send({
-        event: 'doc',
-        watchId,
-        fields: fields !== undefined ? fields : this.store.get(watch.collection, watch.docId),
-      });
+      conn.send({ event: 'doc', watchId, fields: this.store.get(watch.collection, watch.docId) });
       return;
     }
-    const key = JSON.stringify([watch.collection, watch.orderBy, watch.where]);
-    let docs = queries?.get(key);
-    if (!docs) {
-      docs = this.store.query(watch.collection, watch.orderBy, watch.where);
-      queries?.set(key, docs);
-    }
-    conn.send({ event: 'query', watchId, docs });
+    watch.primed = true;
+    conn.send({ event: 'query', watchId, docs: this.store.query(watch.collection, watch.orderBy, watch.where) });
   }
 
-  private deliverChange(collection: string, docId: string, fields: Fields | null): void {
-    const queries = new Map<string, StoredDoc[]>();
+  private deliverChange(collection: string, docId: string, fields: Fields | null, before: Fields | null): void {
     for (const conn of this.connections) {
       for (const [watchId, watch] of conn.watches) {
         if (watch.collection !== collection) continue;
-        if (watch.kind === 'doc' && watch.docId !== docId) continue;
-        this.deliver(conn, watchId, watch, queries, watch.kind === 'doc' ? fields : undefined);
+        if (watch.kind === 'doc') {
+          if (watch.docId === docId) conn.send({ event: 'doc', watchId, fields });
+          continue;
+        }
+        // Not yet delivered: the first delivery, still to come, holds this change.
+        if (!watch.primed) continue;
+        const now = matchesQuery(fields, watch.orderBy, watch.where);
+        if (now || matchesQuery(before, watch.orderBy, watch.where)) {
+          conn.send({ event: 'query.change', watchId, docId, fields: now ? fields : null });
+        }
       }
     }
   }

@@ -47,3 +47,9 @@ export function sameText(a: string, b: string): boolean {
   const y = createHash('sha256').update(b).digest();
   return timingSafeEqual(x, y);
 }
+
+/** A check of a given text against a fixed secret, as `sameText` does it, hashing the secret once. */
+export function secretMatcher(secret: string): (given: string) => boolean {
+  const want = createHash('sha256').update(secret).digest();
+  return (given) => timingSafeEqual(createHash('sha256').update(given).digest(), want);
+}

@@ -183,34 +183,69 @@ describe('merge and watches', () => {
     await student.ok({ op: 'store.unwatch', watchId: 7 });
   });
 
-  it('a chat query delivers every class in "timestamp" order at once and after each add, to every watcher', async () => {
+  it('a chat query delivers its ordered list at once, then each change alone, to every watcher', async () => {
     await watcher.ok({ op: 'store.watchQuery', watchId: 1, collection: 'chat', orderBy: 'timestamp' });
-    const first = await watcher.nextEvent('query');
+    expect((await watcher.nextEvent('query', (e) => e.watchId === 1)).docs).toEqual([]);
     const add = (docId: string, fields: object) => student.ok({ op: 'store.add', collection: 'chat', docId, fields });
     await add('m-late', { ...chat, msg: 'late', timestamp: 3000 });
     await add('m-early', { ...chat, class: 'olclass5', msg: 'early', timestamp: 1000 });
     await add('b-tie', { ...chat, msg: 'tie b', timestamp: 2000 });
     await add('a-tie', { ...chat, msg: 'tie a', timestamp: 2000 });
-    await watcher.until(() => watcher.events.filter((e) => e.event === 'query').length >= 4);
-    const deliveries = watcher.events.splice(0).filter((e) => e.event === 'query');
-    const msgs = (d: (typeof deliveries)[number]) => (d.event === 'query' ? d.docs.map((x) => x.fields.msg) : []);
-    expect(first.docs.map((d) => d.fields.msg)).toEqual([]);
-    expect(deliveries.map(msgs)).toEqual([
-      ['late'],
-      ['early', 'late'],
-      ['early', 'tie b', 'late'],
-      ['early', 'tie a', 'tie b', 'late'],
+    await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= 4);
+    const changes = watcher.events.splice(0);
+    expect(changes.map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg] : e.event))).toEqual([
+      ['m-late', 'late'],
+      ['m-early', 'early'],
+      ['b-tie', 'tie b'],
+      ['a-tie', 'tie a'],
     ]);
+
+    // a watch opened later gets the complete list, in order, ties by id
+    await watcher.ok({ op: 'store.watchQuery', watchId: 3, collection: 'chat', orderBy: 'timestamp' });
+    const full = await watcher.nextEvent('query', (e) => e.watchId === 3);
+    expect(full.docs.map((d) => d.fields.msg)).toEqual(['early', 'tie a', 'tie b', 'late']);
+    await watcher.ok({ op: 'store.unwatch', watchId: 3 });
 
     // the teacher's message gets the server's time; the admin listing filters by class
     const before = Date.now();
     await s.admin('POST', '/sandbox/store/chat', { class: 'olclass3', name: 'Teacher', msg: 'welcome' });
-    const last = await watcher.nextEvent('query');
-    const stamped = last.docs.at(-1)!.fields;
+    const stamped = (await watcher.nextEvent('query.change', (e) => e.watchId === 1)).fields!;
     expect(stamped).toMatchObject({ name: 'Teacher', msg: 'welcome' });
     expect(stamped.timestamp).toBeGreaterThanOrEqual(before);
     const listed = (await s.admin('GET', '/sandbox/store/chat?class=olclass3')).body;
     expect(listed.map((m: { msg: string }) => m.msg)).toEqual(['tie a', 'tie b', 'late', 'welcome']);
+    await watcher.ok({ op: 'store.unwatch', watchId: 1 });
+  });
+
+  it('a filtered query hears of a document entering, changing in and leaving it, and of nothing else', async () => {
+    const put = (id: string, fields: object) => s.admin('PUT', `/sandbox/store/chat/${id}`, { fields, merge: false });
+    await watcher.ok({
+      op: 'store.watchQuery',
+      watchId: 4,
+      collection: 'chat',
+      orderBy: 'timestamp',
+      where: { field: 'class', equals: 'olclass7' },
+    });
+    await watcher.nextEvent('query', (e) => e.watchId === 4);
+    await put('moving', { class: 'olclass8', msg: 'elsewhere', timestamp: 1 }); // never in the query
+    await put('moving', { class: 'olclass7', msg: 'enters', timestamp: 1 });
+    await put('moving', { class: 'olclass7', msg: 'changed', timestamp: 1 });
+    await put('moving', { class: 'olclass7', msg: 'no order field' });
+    await put('moving', { class: 'olclass7', msg: 'back', timestamp: 2 });
+    await put('moving', { class: 'olclass8', msg: 'left', timestamp: 2 });
+    await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= 5);
+    await new Promise((r) => setTimeout(r, 50)); // room for a frame that should not come
+    const changes = watcher.events
+      .splice(0)
+      .map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg ?? null] : e));
+    expect(changes).toEqual([
+      ['moving', 'enters'],
+      ['moving', 'changed'],
+      ['moving', null],
+      ['moving', 'back'],
+      ['moving', null],
+    ]);
+    await watcher.ok({ op: 'store.unwatch', watchId: 4 });
   });
 
   it('adding under an id that exists changes nothing (a write sent again adds once)', async () => {

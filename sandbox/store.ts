@@ -1,4 +1,5 @@
 /** The class-document stand-in: documents in collections, queries, and change notices for live watches. */
+import { compareDocs } from '../src/platform/sandbox/protocol.js';
 import { sql, type Db } from './db.js';
 
 export type Fields = Record<string, unknown>;
@@ -8,26 +9,12 @@ export interface StoredDoc {
 }
 export type Equality = { field: string; equals: string | number | boolean };
 
-/** Told of every change, with the document's new fields. */
-type ChangeListener = (collection: string, id: string, fields: Fields | null) => void;
+/** Told of every change, with the document's new fields and those it had before (null: absent). */
+type ChangeListener = (collection: string, id: string, fields: Fields | null, before: Fields | null) => void;
 
-/** The order of values of different kinds, as the hosted store sorts them. */
-function kindRank(v: unknown): number {
-  if (v === null) return 0;
-  if (typeof v === 'boolean') return 1;
-  if (typeof v === 'number') return 2;
-  if (typeof v === 'string') return 3;
-  if (Array.isArray(v)) return 4;
-  return 5;
-}
-
-export function compareValues(a: unknown, b: unknown): number {
-  const ra = kindRank(a);
-  const rb = kindRank(b);
-  if (ra !== rb) return ra - rb;
-  if (typeof a === 'number' || typeof a === 'boolean') return Number(a) - Number(b);
-  if (typeof a === 'string') return a < (b as string) ? -1 : a > (b as string) ? 1 : 0;
-  return 0;
+/** Whether a document with these fields belongs to a query's result. */
+export function matchesQuery(fields: Fields | null, orderBy: string, where?: Equality): fields is Fields {
+  return fields !== null && Object.hasOwn(fields, orderBy) && (!where || fields[where.field] === where.equals);
 }
 
 /**
@@ -46,8 +33,8 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  private changed(collection: string, id: string, fields: Fields | null): void {
-    for (const l of this.listeners) l(collection, id, fields);
+  private changed(collection: string, id: string, fields: Fields | null, before: Fields | null): void {
+    for (const l of this.listeners) l(collection, id, fields, before);
   }
 
   private docs(collection: string): Map<string, Fields> {
@@ -74,11 +61,9 @@ export class DocumentStore {
   query(collection: string, orderBy: string, where?: Equality): StoredDoc[] {
     const out: StoredDoc[] = [];
     for (const [id, fields] of this.docs(collection)) {
-      if (Object.hasOwn(fields, orderBy) && (!where || fields[where.field] === where.equals)) out.push({ id, fields });
+      if (matchesQuery(fields, orderBy, where)) out.push({ id, fields });
     }
-    return out.sort(
-      (a, b) => compareValues(a.fields[orderBy], b.fields[orderBy]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    );
+    return out.sort(compareDocs(orderBy));
   }
 
   /** Makes a change in memory, tells the watchers, then writes it; undoes it when the write fails. */
@@ -86,13 +71,13 @@ export class DocumentStore {
     const docs = this.docs(collection);
     const before = docs.get(id);
     docs.set(id, next);
-    this.changed(collection, id, next);
+    this.changed(collection, id, next, before ?? null);
     try {
       persist();
     } catch (e) {
       if (before) docs.set(id, before);
       else docs.delete(id);
-      this.changed(collection, id, before ?? null);
+      this.changed(collection, id, before ?? null, next);
       throw e;
     }
   }

@@ -16,7 +16,7 @@ import type {
   SystemMessage,
   Unsubscribe,
 } from '../ports.ts';
-import type { Request } from './protocol.ts';
+import { compareDocs, type Request } from './protocol.ts';
 import { SandboxRequestError, type SandboxSocket } from './socket.ts';
 
 const asAuthError = (e: unknown) =>
@@ -219,18 +219,69 @@ export function newDocumentId(): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
 }
 
+/**
+ * Applies one change to a live query's ordered list, in place: the document leaves its
+ * old place and, unless `fields` is null, takes the place its order gives it.
+ */
+export function applyQueryChange(docs: StoreDocument[], orderBy: string, docId: string, fields: Fields | null): void {
+  const old = docs.findIndex((d) => d.id === docId);
+  if (old >= 0) docs.splice(old, 1);
+  if (fields === null) return;
+  const doc = { id: docId, fields };
+  const compare = compareDocs(orderBy);
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(docs[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  docs.splice(lo, 0, doc);
+}
+
+interface OpenQuery {
+  kind: 'query';
+  request: Request<'store.watchQuery'>;
+  onNext(docs: StoreDocument[]): void;
+  /** The list as last delivered; none until the first, complete delivery on this connection. */
+  docs?: StoreDocument[];
+}
+interface OpenDoc {
+  kind: 'doc';
+  request: Request<'store.watchDoc'>;
+  onNext(fields: Fields | null): void;
+}
+
 export class SandboxClassStore implements ClassStore {
   private nextWatch = 1;
-  private readonly watches = new Map<number, { request: WatchRequest; deliver(e: unknown): void }>();
+  private readonly watches = new Map<number, OpenQuery | OpenDoc>();
 
   constructor(
     private readonly socket: SandboxSocket,
     private readonly log: Log,
   ) {
-    socket.on('query', (e) => this.watches.get(e.watchId)?.deliver(e.docs));
-    socket.on('doc', (e) => this.watches.get(e.watchId)?.deliver(e.fields));
+    socket.on('query', (e) => {
+      const w = this.watches.get(e.watchId);
+      if (w?.kind !== 'query') return;
+      w.docs = e.docs;
+      w.onNext(w.docs.slice());
+    });
+    socket.on('query.change', (e) => {
+      const w = this.watches.get(e.watchId);
+      if (w?.kind !== 'query' || !w.docs) return;
+      applyQueryChange(w.docs, w.request.orderBy, e.docId, e.fields);
+      w.onNext(w.docs.slice());
+    });
+    socket.on('doc', (e) => {
+      const w = this.watches.get(e.watchId);
+      if (w?.kind === 'doc') w.onNext(e.fields);
+    });
+    // A new connection starts each query again from a complete delivery.
     socket.onOpen(() => {
-      for (const w of this.watches.values()) this.openWatch(w.request);
+      for (const w of this.watches.values()) {
+        if (w.kind === 'query') w.docs = undefined;
+        this.openWatch(w.request);
+      }
     });
   }
 
@@ -240,12 +291,11 @@ export class SandboxClassStore implements ClassStore {
       .catch((e) => this.log(`class store: watch of ${request.collection} failed: ${String(e)}`));
   }
 
-  private watch(request: Omit<WatchRequest, 'watchId'>, deliver: (e: unknown) => void): Unsubscribe {
-    const watchId = this.nextWatch++;
-    const full = { ...request, watchId } as WatchRequest;
-    this.watches.set(watchId, { request: full, deliver });
+  private watch(open: OpenQuery | OpenDoc): Unsubscribe {
+    const watchId = open.request.watchId;
+    this.watches.set(watchId, open);
     // Not connected yet: the connection opens the watch when it comes.
-    if (this.socket.connected) this.openWatch(full);
+    if (this.socket.connected) this.openWatch(open.request);
     else this.socket.ensureConnected();
     return () => {
       if (this.watches.delete(watchId)) this.socket.fireAndForget({ op: 'store.unwatch', watchId });
@@ -253,19 +303,22 @@ export class SandboxClassStore implements ClassStore {
   }
 
   watchQuery(collection: string, query: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe {
-    const request = {
+    const request: Request<'store.watchQuery'> = {
       op: 'store.watchQuery',
-      collection,
+      watchId: this.nextWatch++,
+      collection: collection as never,
       orderBy: query.orderBy,
       ...(query.where ? { where: query.where } : {}),
     };
-    return this.watch(request as Omit<WatchRequest, 'watchId'>, (docs) => onNext(docs as StoreDocument[]));
+    return this.watch({ kind: 'query', request, onNext });
   }
 
   watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe {
-    return this.watch({ op: 'store.watchDoc', collection, docId: id } as Omit<WatchRequest, 'watchId'>, (fields) =>
-      onNext(fields as Fields | null),
-    );
+    return this.watch({
+      kind: 'doc',
+      request: { op: 'store.watchDoc', watchId: this.nextWatch++, collection: collection as never, docId: id },
+      onNext,
+    });
   }
 
   async add(collection: string, fields: Fields): Promise<string> {

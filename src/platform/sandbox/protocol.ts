@@ -98,18 +98,29 @@ export type Result<O extends Op> = z.infer<(typeof Results)[O]>;
 
 export const StoreDoc = z.object({ id: z.string(), fields: Fields });
 
-export const ServerFrame = z.union([
+const Answer = z.discriminatedUnion('ok', [
   z.object({ re: id, ok: z.literal(true), result: z.unknown() }),
   z.object({ re: id.nullable(), ok: z.literal(false), error: z.object({ code: z.string(), message: z.string() }) }),
+]);
+const Event = z.discriminatedUnion('event', [
   z.object({ event: z.literal('phone.completed'), verificationId: z.string(), smsCode: z.string() }),
   z.object({ event: z.literal('phone.timeout'), verificationId: z.string() }),
   z.object({ event: z.literal('push'), message: z.record(z.string(), z.unknown()) }),
   z.object({ event: z.literal('system'), senderId: accountId, params: z.record(z.string(), z.string()) }),
+  /** A live query's complete ordered list: its first delivery on a connection. */
   z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc) }),
+  /**
+   * A change to a live query after its first delivery: the document's fields as it now
+   * stands in the query, or null when it has left it (the client places it by `compareDocs`).
+   */
+  z.object({ event: z.literal('query.change'), watchId: id, docId: z.string(), fields: Fields.nullable() }),
   z.object({ event: z.literal('doc'), watchId: id, fields: Fields.nullable() }),
 ]);
+
+export const ServerFrame = z.union([Event, Answer]);
 export type ServerFrame = z.infer<typeof ServerFrame>;
 export type ServerEvent = Extract<ServerFrame, { event: string }>;
+export type StoreDoc = z.infer<typeof StoreDoc>;
 
 /** Error codes the server answers with. */
 export type ErrorCode =
@@ -126,3 +137,27 @@ export type ErrorCode =
   | 'invalid-verification-id'
   | 'invalid-verification-code'
   | 'code-expired';
+
+/** The order of values of different kinds, as the hosted store sorts them. */
+function kindRank(v: unknown): number {
+  if (v === null) return 0;
+  if (typeof v === 'boolean') return 1;
+  if (typeof v === 'number') return 2;
+  if (typeof v === 'string') return 3;
+  if (Array.isArray(v)) return 4;
+  return 5;
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  const ra = kindRank(a);
+  const rb = kindRank(b);
+  if (ra !== rb) return ra - rb;
+  if (typeof a === 'number' || typeof a === 'boolean') return Number(a) - Number(b);
+  if (typeof a === 'string') return a < (b as string) ? -1 : a > (b as string) ? 1 : 0;
+  return 0;
+}
+
+/** A live query's order, the same on both sides: by the order field, equal values by document id. */
+export function compareDocs(orderBy: string): (a: StoreDoc, b: StoreDoc) => number {
+  return (a, b) => compareValues(a.fields[orderBy], b.fields[orderBy]) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
