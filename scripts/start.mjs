@@ -12,7 +12,10 @@ const conference =
     : {};
 run('npx', ['vite', 'build'], { VITE_FAMILY: 'sandbox', ...conference });
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] });
+const server = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
+  cwd: root,
+  stdio: ['inherit', 'pipe', 'inherit'],
+});
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   const m = /sandbox listening (\S+)/.exec(String(chunk));
