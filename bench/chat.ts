@@ -7,10 +7,11 @@
  */
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { waitForLog } from '../e2e/janus_fixture.ts';
-import { enterClassroom, playingTiles, startLiveRig, teacherJoins } from '../e2e/live_class_rig.ts';
+import { PHONE } from '../e2e/chromium.ts';
+import { enterClassroom, playingTiles, startSandbox, teacherJoins } from '../e2e/harness.ts';
+import { waitForLog } from '../e2e/janus_page.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
-import { launchChromium, median, report } from './lib.ts';
+import { launchMediaChromium, median, report } from './lib.ts';
 
 const MESSAGES = 10_000;
 const RUNS = 5;
@@ -72,36 +73,33 @@ function shownAt(text: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const rig = await startLiveRig();
-  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const sb = await startSandbox({ smsAutoMs: 0 });
+  const browser = await launchMediaChromium();
   try {
-    await rig.admin('POST', '/sandbox/classes/3/start');
+    await sb.admin.startClass(3);
     const base = Date.now() - MESSAGES * 1000;
     for (let i = 0; i < MESSAGES; i += 200) {
       await Promise.all(
         Array.from({ length: Math.min(200, MESSAGES - i) }, (_, k) =>
-          rig.admin('PUT', `/sandbox/store/chat/seed-${i + k}`, {
-            fields: {
+          sb.admin.putDoc(
+            'chat',
+            `seed-${i + k}`,
+            {
               class: ROOM,
               name: `Student ${(i + k) % 30}`,
               msg: `Message ${i + k} of the class`,
               timestamp: base + (i + k) * 1000,
             },
-            merge: false,
-          }),
+            false,
+          ),
         ),
       );
     }
     const teacher = await (await browser.newContext()).newPage();
-    await teacherJoins(teacher, rig, ROOM, TEACHER);
+    await teacherJoins(teacher, sb, ROOM, TEACHER);
     await waitForLog(teacher, 'connected', TEACHER);
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE);
     // tsx names inner functions through a helper that the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     // Notes when the store's big delivery frame reaches the page, to tell its transport from the screen's work.
@@ -109,7 +107,7 @@ async function main(): Promise<void> {
       content: `const W = window.WebSocket; window.WebSocket = class extends W { constructor(...a) { super(...a); this.addEventListener('message', (e) => { if (String(e.data).length > 100000) window.__lastWs = performance.timeOrigin + performance.now(); }); } };`,
     });
     const page = await context.newPage();
-    await enterClassroom(page, rig);
+    await enterClassroom(page, sb);
     const before = await heapUsed(page);
 
     await page.getByRole('button', { name: /Maths/ }).click();
@@ -135,7 +133,7 @@ async function main(): Promise<void> {
       const text = `Sent by another client ${run}`;
       const shown = page.evaluate(shownAt, text);
       const sent = Date.now();
-      await rig.admin('POST', '/sandbox/store/chat', { class: ROOM, name: 'Teacher', msg: text });
+      await sb.admin.postChat(ROOM, 'Teacher', text);
       const shownTime = await shown;
       arrival.push(shownTime - sent);
       const frameAt = await page.evaluate(() => (window as unknown as { __lastWs?: number }).__lastWs ?? NaN);
@@ -165,7 +163,7 @@ async function main(): Promise<void> {
     report('chat: JS heap growth', `${mb(after - before).toFixed(1)} MB`, '<= 30 MB', mb(after - before) <= 30);
   } finally {
     await browser.close();
-    await rig.stop();
+    await sb.stop();
   }
 }
 

@@ -6,10 +6,11 @@
  * Run alone: `npx tsx bench/join_app.ts`.
  */
 import { fileURLToPath } from 'node:url';
-import { joinBare, waitForLog } from '../e2e/janus_fixture.ts';
-import { enterClassroom, startLiveRig, teacherJoins } from '../e2e/live_class_rig.ts';
+import { PHONE } from '../e2e/chromium.ts';
+import { enterClassroom, startSandbox, teacherJoins } from '../e2e/harness.ts';
+import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
-import { launchChromium, median, report } from './lib.ts';
+import { launchMediaChromium, median, report } from './lib.ts';
 
 const RUNS = 7;
 const ROOM = 'olclass3';
@@ -37,24 +38,19 @@ function tapAndTime(labels: string[]): Promise<Record<string, number>> {
 }
 
 async function main(): Promise<void> {
-  const rig = await startLiveRig();
-  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+  const sb = await startSandbox({ smsAutoMs: 0 });
+  const browser = await launchMediaChromium();
   try {
-    await rig.admin('POST', '/sandbox/classes/3/start');
+    await sb.admin.startClass(3);
     const teacher = await (await browser.newContext()).newPage();
-    await teacherJoins(teacher, rig, ROOM, TEACHER);
+    await teacherJoins(teacher, sb, ROOM, TEACHER);
     await waitForLog(teacher, 'connected', TEACHER);
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE);
     // tsx names inner functions through a helper that the page does not have.
     await context.addInitScript({ content: 'window.__name = (f) => f;' });
     const page = await context.newPage();
-    await enterClassroom(page, rig);
+    await enterClassroom(page, sb);
 
     const appOwn: number[] = [];
     const appTeacher: number[] = [];
@@ -72,9 +68,9 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
 
       const userId = 3_000_000 + run;
-      await bare.goto(rig.barePageUrl);
+      await bare.goto(await sb.barePageUrl());
       await joinBare(bare, {
-        wsUrl: rig.janus.wsUrl,
+        wsUrl: sb.janusWsUrl,
         room: ROOM,
         userId,
         minimums: { width: 320, height: 240, frameRate: 30 },
@@ -97,7 +93,7 @@ async function main(): Promise<void> {
     report("join: teacher's tile, app / bare", `${(at / bt).toFixed(2)} x`, '<= 1.3 x', at / bt <= 1.3);
   } finally {
     await browser.close();
-    await rig.stop();
+    await sb.stop();
   }
 }
 

@@ -12,18 +12,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from '@playwright/test';
-import { startBareRig, joinBare, waitForLog, type BareRig } from '../e2e/janus_fixture.ts';
+import { startBareRig, type BareRig } from '../e2e/harness.ts';
+import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
-import { launchChromium, median, report } from './lib.ts';
+import { launchMediaChromium, median, report } from './lib.ts';
 
 export interface BareJoinFigures {
   ownTileMs: number[];
   remoteVideoMs: number[];
 }
-
-/** Chromium with a fake camera and microphone, granted without asking. */
-export const launchMediaChromium = () =>
-  launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
 /** Runs the bare join `runs` times, each in a fresh room with a fresh publisher already in it. */
 export async function benchBareJoin(browser: Browser, rig: BareRig, runs = 5): Promise<BareJoinFigures> {
