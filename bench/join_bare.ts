@@ -14,8 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { startBareRig, type BareRig } from '../e2e/harness.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
-import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
-import { launchMediaChromium, median, report } from './lib.ts';
+import { launchMediaChromium, median, moveIntoMediaNamespace, report } from './lib.ts';
 
 export interface BareJoinFigures {
   ownTileMs: number[];
@@ -64,9 +63,7 @@ export function printBareJoin(figures: BareJoinFigures): void {
 }
 
 async function main(): Promise<number> {
-  if (process.getuid?.() === 0 && !insideNamespace()) {
-    return runInNamespace('npx', ['tsx', fileURLToPath(import.meta.url)]);
-  }
+  await moveIntoMediaNamespace(import.meta.url);
   const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
   const rig = await startBareRig();
   const browser = await launchMediaChromium();
