@@ -14,22 +14,8 @@ import {
   verifyPassword,
   verifyPasswordSync,
 } from './secrets.js';
+import { DEMO_ACCOUNTS } from '../src/classroom/demo_accounts.js';
 
-/** The demonstration accounts, as the app's user list has them. */
-export const DEMO_ACCOUNTS: ReadonlyArray<readonly [login: string, id: number]> = [
-  ['User1', 1500908],
-  ['User2', 1500909],
-  ['User3', 1500911],
-  ['User4', 1500912],
-  ['User5', 1500913],
-  ['User6', 1500914],
-  ['User7', 1500915],
-  ['User8', 1500916],
-  ['User9', 1500917],
-  ['User10', 1500918],
-  ['User11', 1758581],
-  ['User12', 1758587],
-];
 /** New accounts are numbered from here, above every demonstration id. */
 export const FIRST_NEW_ACCOUNT_ID = 2_000_000;
 

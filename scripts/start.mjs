@@ -5,7 +5,12 @@ import { JANUS, ensureDebianPackages, ensureNodeModules, root, run } from './ens
 
 ensureNodeModules();
 ensureDebianPackages([JANUS], { required: false });
-run('npx', ['vite', 'build'], { VITE_FAMILY: 'sandbox' });
+// The app finds Janus beside the sandbox; a Janus on another port is built in.
+const conference =
+  process.env.JANUS_WS_PORT && !process.env.VITE_CONFERENCE_URL
+    ? { VITE_CONFERENCE_URL: `ws://127.0.0.1:${process.env.JANUS_WS_PORT}` }
+    : {};
+run('npx', ['vite', 'build'], { VITE_FAMILY: 'sandbox', ...conference });
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] });
 server.stdout.on('data', (chunk) => {

@@ -1,4 +1,5 @@
 import { settings, type Settings } from '../settings';
+import { DEMO_ACCOUNTS } from './demo_accounts';
 
 /** A demonstration account of the communication service. The app reads only the ids. */
 export interface DemoUser {
@@ -7,22 +8,6 @@ export interface DemoUser {
   password: string;
   id: number;
 }
-
-/** The demonstration accounts, in list order: login and account id. */
-const DEMO_ACCOUNTS: ReadonlyArray<readonly [login: string, id: number]> = [
-  ['User1', 1500908],
-  ['User2', 1500909],
-  ['User3', 1500911],
-  ['User4', 1500912],
-  ['User5', 1500913],
-  ['User6', 1500914],
-  ['User7', 1500915],
-  ['User8', 1500916],
-  ['User9', 1500917],
-  ['User10', 1500918],
-  ['User11', 1758581],
-  ['User12', 1758587],
-];
 
 export interface Configs {
   cube_app_id: string;

@@ -54,7 +54,10 @@ describe('HomeState', () => {
     state.openClassroom();
     await flush();
     expect(state.drawerOpen).toBe(false);
-    expect(ctx.navigator.stack.map((e) => (e.element.props as { children: string }).children)).toEqual(['root', 'classroom']);
+    expect(ctx.navigator.stack.map((e) => (e.element.props as { children: string }).children)).toEqual([
+      'root',
+      'classroom',
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@ import { constants } from '../constants';
 import type { Push } from '../platform/ports';
 import { openProfileStore, readSavedProfile } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
-import { DeviceRegistration } from './device_registration';
+import type { DeviceRegistration } from './device_registration';
 
 let pageCount = 0;
 
@@ -20,8 +20,8 @@ export class HomeState extends ScreenState {
   /** Identifies this screen's page frame (and its drawer). */
   readonly pageKey = `home-page-${++pageCount}`;
   drawerOpen = false;
-  /** Push setup and device registration (`getMessage`, `saveTokens`, `_showDialog`). */
-  readonly device: DeviceRegistration;
+  /** Push setup and device registration (`getMessage`, `saveTokens`, `_showDialog`), once its code is in. */
+  device?: DeviceRegistration;
 
   constructor(
     ctx: ScreenContext,
@@ -29,13 +29,20 @@ export class HomeState extends ScreenState {
   ) {
     super(ctx);
     this.push = ctx.services.push;
-    this.device = new DeviceRegistration(ctx, () => this.isDisposed);
   }
 
   override initState(): void {
     void this.getSavedProfile();
-    void this.device.getMessage();
-    this.own(() => this.device.release());
+    // Its code (the backend requests and their checks) comes after the first frame.
+    import('./device_registration').then(
+      ({ DeviceRegistration }) => {
+        if (this.isDisposed) return;
+        this.device = new DeviceRegistration(this.ctx, () => this.isDisposed);
+        void this.device.getMessage();
+      },
+      (e: unknown) => this.ctx.log(`device registration could not be loaded: ${String(e)}`),
+    );
+    this.own(() => this.device?.release());
   }
 
   /** Loads a registered student's saved profile into the process-wide values, in one step. */

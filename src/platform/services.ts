@@ -1,10 +1,10 @@
-import { createFamilyServices } from '@family';
 import { settings } from '../settings';
 import { systemClock } from './clock';
 import { WebDeviceIdentity, webPermissions } from './device/identity';
 import { WebInCallAudio } from './device/in_call_audio';
 import { TypedPreferences } from './device/preferences';
 import { FetchHttp } from './http';
+import { lazyFamily } from './lazy_family';
 import { consoleLog } from './log';
 import type { Services } from './ports';
 
@@ -19,6 +19,6 @@ export function createServices(): Services {
     inCallAudio: new WebInCallAudio(),
     clock: systemClock,
     log: consoleLog,
-    ...createFamilyServices(settings),
+    ...lazyFamily(() => import('@family').then((m) => m.createFamilyServices(settings))),
   };
 }

@@ -50,7 +50,8 @@ function setUp() {
   return { clock, made, socket, last: () => made[made.length - 1] };
 }
 
-const hand = (value: boolean) => ({ op: 'store.set', collection: 'control', docId: '7', fields: { hand: value }, merge: true }) as const;
+const hand = (value: boolean) =>
+  ({ op: 'store.set', collection: 'control', docId: '7', fields: { hand: value }, merge: true }) as const;
 
 describe('SandboxSocket', () => {
   it.each([
@@ -93,7 +94,11 @@ describe('SandboxSocket', () => {
     last().open();
     expect(restored).toEqual(['restore', 'restore']);
     expect(last().ops()).toEqual(['cube.resume', 'store.set', 'store.set']);
-    expect(last().sent.slice(1).map((f) => (f.fields as { hand: boolean }).hand)).toEqual([true, false]);
+    expect(
+      last()
+        .sent.slice(1)
+        .map((f) => (f.fields as { hand: boolean }).hand),
+    ).toEqual([true, false]);
     for (const f of last().sent.slice(1)) last().answer({ re: f.id, ok: true, result: {} });
     await expect(first).resolves.toEqual({});
     await expect(second).resolves.toEqual({});
@@ -104,7 +109,10 @@ describe('SandboxSocket', () => {
     const waiting = socket.request({ op: 'push.register' });
     socket.fireAndForget({ op: 'cube.system', to: 5, params: {} });
     clock.advance(1000);
-    await expect(waiting).rejects.toMatchObject({ code: 'unavailable', message: expect.stringContaining('cannot be reached') });
+    await expect(waiting).rejects.toMatchObject({
+      code: 'unavailable',
+      message: expect.stringContaining('cannot be reached'),
+    });
     last().open();
     expect(last().sent).toEqual([]);
   });
