@@ -162,12 +162,14 @@ function appBuild(port: number): Promise<string> {
     const outDir = join(buildsDir, String(port));
     // The endpoint reaches the build through the environment, so builds take turns.
     dist = lastBuild.then(async () => {
+      const given = process.env.VITE_CONFERENCE_URL;
       process.env.VITE_CONFERENCE_URL = `ws://127.0.0.1:${port}`;
       try {
         await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
         return outDir;
       } finally {
-        delete process.env.VITE_CONFERENCE_URL;
+        if (given === undefined) delete process.env.VITE_CONFERENCE_URL;
+        else process.env.VITE_CONFERENCE_URL = given;
       }
     });
     lastBuild = dist.catch(() => undefined);
