@@ -28,10 +28,10 @@ test('the sandbox serves the app, the console address, the hand picture and the 
 
   const registered = await request.get(sb.url + '/api/student/new?imei=1&uuid=2&fcm_token=3');
   expect((await registered.json()).api_token).toEqual(expect.any(String));
-  expect((await sb.admin.requests()).at(-1)).toMatchObject({
-    path: '/api/student/new',
-    query: { imei: '<present>', uuid: '2' },
-  });
+  // The app's own registration from the page above may come in between: look for this one.
+  expect((await sb.admin.requests()).filter((r) => r.query.uuid === '2')).toMatchObject([
+    { path: '/api/student/new', query: { imei: '<present>', uuid: '2' } },
+  ]);
 });
 
 test("the app's home screen registers with its push token, and a push from the teacher's side shows as a dialog", async ({
