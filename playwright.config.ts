@@ -1,13 +1,7 @@
-import { createHash } from 'node:crypto';
 import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MEDIA_ARGS, PHONE } from './e2e/chromium.ts';
 
-const chromium = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-// A port of this checkout's own, so that checkouts side by side can run their journeys at once.
-const previewPort = Number(
-  process.env.E2E_PORT ?? 4100 + (createHash('sha1').update(process.cwd()).digest()[0] % 200) * 4,
-);
-
+// Every journey starts its own sandbox (e2e/harness.ts), which serves the app it needs.
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',
@@ -16,29 +10,8 @@ export default defineConfig({
   reporter: process.env.CI ? 'list' : 'line',
   outputDir: 'test-results',
   use: {
-    baseURL: `http://127.0.0.1:${previewPort}/`,
     headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    launchOptions: {
-      executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-      ],
-    },
-  },
-  webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${previewPort} --strictPort`,
-    url: `http://127.0.0.1:${previewPort}/`,
-    reuseExistingServer: false,
+    ...PHONE,
+    launchOptions: { executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] },
   },
 });

@@ -5,12 +5,11 @@
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  * Run alone: `npx tsx bench/chat.ts`.
  */
-import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
-import { waitForLog } from '../e2e/janus_fixture.ts';
-import { enterClassroom, playingTiles, startLiveRig, teacherJoins } from '../e2e/live_class_rig.ts';
-import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
-import { launchChromium, median, report } from './lib.ts';
+import type { Browser, Page } from '@playwright/test';
+import { PHONE } from '../e2e/chromium.ts';
+import { enterClassroom, playingTiles, teacherJoins, type Sandbox } from '../e2e/harness.ts';
+import { waitForLog } from '../e2e/janus_page.ts';
+import { median, report, runMediaBench } from './lib.ts';
 
 const MESSAGES = 10_000;
 const RUNS = 5;
@@ -71,106 +70,92 @@ function shownAt(text: string): Promise<number> {
   });
 }
 
-async function main(): Promise<void> {
-  const rig = await startLiveRig();
-  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  try {
-    await rig.admin('POST', '/sandbox/classes/3/start');
-    const base = Date.now() - MESSAGES * 1000;
-    for (let i = 0; i < MESSAGES; i += 200) {
-      await Promise.all(
-        Array.from({ length: Math.min(200, MESSAGES - i) }, (_, k) =>
-          rig.admin('PUT', `/sandbox/store/chat/seed-${i + k}`, {
-            fields: {
-              class: ROOM,
-              name: `Student ${(i + k) % 30}`,
-              msg: `Message ${i + k} of the class`,
-              timestamp: base + (i + k) * 1000,
-            },
-            merge: false,
-          }),
+async function main(sb: Sandbox, browser: Browser): Promise<void> {
+  await sb.admin.startClass(3);
+  const base = Date.now() - MESSAGES * 1000;
+  for (let i = 0; i < MESSAGES; i += 200) {
+    await Promise.all(
+      Array.from({ length: Math.min(200, MESSAGES - i) }, (_, k) =>
+        sb.admin.putDoc(
+          'chat',
+          `seed-${i + k}`,
+          {
+            class: ROOM,
+            name: `Student ${(i + k) % 30}`,
+            msg: `Message ${i + k} of the class`,
+            timestamp: base + (i + k) * 1000,
+          },
+          false,
         ),
-      );
-    }
-    const teacher = await (await browser.newContext()).newPage();
-    await teacherJoins(teacher, rig, ROOM, TEACHER);
-    await waitForLog(teacher, 'connected', TEACHER);
-
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    // tsx names inner functions through a helper that the page does not have.
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    // Notes when the store's last query delivery reaches the page, to tell its transport from the screen's work.
-    await context.addInitScript({
-      content: `const W = window.WebSocket; window.WebSocket = class extends W { constructor(...a) { super(...a); this.addEventListener('message', (e) => { if (/^\\{"event":"query/.test(String(e.data))) window.__lastWs = performance.timeOrigin + performance.now(); }); } };`,
-    });
-    const page = await context.newPage();
-    await enterClassroom(page, rig);
-    const before = await heapUsed(page);
-
-    await page.getByRole('button', { name: /Maths/ }).click();
-    await page.waitForFunction(() => document.querySelector('[aria-label="Chat messages"] [data-row-key]'), null, {
-      timeout: 30_000,
-    });
-    while ((await playingTiles(page)).length < 2) await page.waitForTimeout(100);
-
-    const newest = `Message ${MESSAGES - 1} of the class`;
-    const opening: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      opening.push(await page.evaluate(openChatAndWait, newest));
-      await page.waitForTimeout(300);
-      await page.goBack(); // back to the class page
-      await page.waitForTimeout(500);
-    }
-    await page.getByRole('button', { name: 'Classroom Chat' }).click();
-    await page.waitForTimeout(600);
-
-    const arrival: number[] = [];
-    const afterFrame: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const text = `Sent by another client ${run}`;
-      const shown = page.evaluate(shownAt, text);
-      const sent = Date.now();
-      await rig.admin('POST', '/sandbox/store/chat', { class: ROOM, name: 'Teacher', msg: text });
-      const shownTime = await shown;
-      arrival.push(shownTime - sent);
-      const frameAt = await page.evaluate(() => (window as unknown as { __lastWs?: number }).__lastWs ?? NaN);
-      afterFrame.push(shownTime - frameAt);
-      await page.waitForTimeout(400);
-    }
-    const after = await heapUsed(page);
-
-    const mb = (bytes: number) => bytes / (1024 * 1024);
-    const openMs = median(opening);
-    const arriveMs = median(arrival);
-    report(
-      `chat: open page to newest of ${MESSAGES} (median of ${RUNS})`,
-      `${openMs.toFixed(0)} ms`,
-      '<= 300 ms',
-      openMs <= 300,
+      ),
     );
-    report(
-      `chat: another client's send to shown (median of ${RUNS})`,
-      `${arriveMs.toFixed(0)} ms`,
-      '<= 50 ms',
-      arriveMs <= 50,
-    );
-    report("chat: store's delivery frame in the page to shown", `${median(afterFrame).toFixed(0)} ms`);
-    report('chat: JS heap before the class', `${mb(before).toFixed(1)} MB`);
-    report('chat: JS heap with the chat open', `${mb(after).toFixed(1)} MB`);
-    report('chat: JS heap growth', `${mb(after - before).toFixed(1)} MB`, '<= 30 MB', mb(after - before) <= 30);
-  } finally {
-    await browser.close();
-    await rig.stop();
   }
+  const teacher = await (await browser.newContext()).newPage();
+  await teacherJoins(teacher, sb, ROOM, TEACHER);
+  await waitForLog(teacher, 'connected', TEACHER);
+
+  const context = await browser.newContext(PHONE);
+  // tsx names inner functions through a helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  // Notes when the store's last query delivery reaches the page, to tell its transport from the screen's work.
+  await context.addInitScript({
+    content: `const W = window.WebSocket; window.WebSocket = class extends W { constructor(...a) { super(...a); this.addEventListener('message', (e) => { if (/^\\{"event":"query/.test(String(e.data))) window.__lastWs = performance.timeOrigin + performance.now(); }); } };`,
+  });
+  const page = await context.newPage();
+  await enterClassroom(page, sb);
+  const before = await heapUsed(page);
+
+  await page.getByRole('button', { name: /Maths/ }).click();
+  await page.waitForFunction(() => document.querySelector('[aria-label="Chat messages"] [data-row-key]'), null, {
+    timeout: 30_000,
+  });
+  while ((await playingTiles(page)).length < 2) await page.waitForTimeout(100);
+
+  const newest = `Message ${MESSAGES - 1} of the class`;
+  const opening: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    opening.push(await page.evaluate(openChatAndWait, newest));
+    await page.waitForTimeout(300);
+    await page.goBack(); // back to the class page
+    await page.waitForTimeout(500);
+  }
+  await page.getByRole('button', { name: 'Classroom Chat' }).click();
+  await page.waitForTimeout(600);
+
+  const arrival: number[] = [];
+  const afterFrame: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const text = `Sent by another client ${run}`;
+    const shown = page.evaluate(shownAt, text);
+    const sent = Date.now();
+    await sb.admin.postChat(ROOM, 'Teacher', text);
+    const shownTime = await shown;
+    arrival.push(shownTime - sent);
+    const frameAt = await page.evaluate(() => (window as unknown as { __lastWs?: number }).__lastWs ?? NaN);
+    afterFrame.push(shownTime - frameAt);
+    await page.waitForTimeout(400);
+  }
+  const after = await heapUsed(page);
+
+  const mb = (bytes: number) => bytes / (1024 * 1024);
+  const openMs = median(opening);
+  const arriveMs = median(arrival);
+  report(
+    `chat: open page to newest of ${MESSAGES} (median of ${RUNS})`,
+    `${openMs.toFixed(0)} ms`,
+    '<= 300 ms',
+    openMs <= 300,
+  );
+  report(
+    `chat: another client's send to shown (median of ${RUNS})`,
+    `${arriveMs.toFixed(0)} ms`,
+    '<= 50 ms',
+    arriveMs <= 50,
+  );
+  report("chat: store's delivery frame in the page to shown", `${median(afterFrame).toFixed(0)} ms`);
+  report('chat: JS heap before the class', `${mb(before).toFixed(1)} MB`);
+  report('chat: JS heap with the chat open', `${mb(after).toFixed(1)} MB`);
+  report('chat: JS heap growth', `${mb(after - before).toFixed(1)} MB`, '<= 30 MB', mb(after - before) <= 30);
 }
 
-if (process.getuid?.() === 0 && !insideNamespace()) {
-  process.exit(await runInNamespace('npx', ['tsx', fileURLToPath(import.meta.url)]));
-} else {
-  await main();
-}
+await runMediaBench(import.meta.url, main);

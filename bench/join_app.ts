@@ -5,11 +5,11 @@
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  * Run alone: `npx tsx bench/join_app.ts`.
  */
-import { fileURLToPath } from 'node:url';
-import { joinBare, waitForLog } from '../e2e/janus_fixture.ts';
-import { enterClassroom, startLiveRig, teacherJoins } from '../e2e/live_class_rig.ts';
-import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
-import { launchChromium, median, report } from './lib.ts';
+import type { Browser } from '@playwright/test';
+import { PHONE } from '../e2e/chromium.ts';
+import { enterClassroom, teacherJoins, type Sandbox } from '../e2e/harness.ts';
+import { joinBare, waitForLog } from '../e2e/janus_page.ts';
+import { median, report, runMediaBench } from './lib.ts';
 
 const RUNS = 7;
 const ROOM = 'olclass3';
@@ -36,73 +36,57 @@ function tapAndTime(labels: string[]): Promise<Record<string, number>> {
   });
 }
 
-async function main(): Promise<void> {
-  const rig = await startLiveRig();
-  const browser = await launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
-  try {
-    await rig.admin('POST', '/sandbox/classes/3/start');
-    const teacher = await (await browser.newContext()).newPage();
-    await teacherJoins(teacher, rig, ROOM, TEACHER);
-    await waitForLog(teacher, 'connected', TEACHER);
+async function main(sb: Sandbox, browser: Browser): Promise<void> {
+  await sb.admin.startClass(3);
+  const teacher = await (await browser.newContext()).newPage();
+  await teacherJoins(teacher, sb, ROOM, TEACHER);
+  await waitForLog(teacher, 'connected', TEACHER);
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
+  const context = await browser.newContext(PHONE);
+  // tsx names inner functions through a helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  const page = await context.newPage();
+  await enterClassroom(page, sb);
+
+  const appOwn: number[] = [];
+  const appTeacher: number[] = [];
+  const bareOwn: number[] = [];
+  const bareTeacher: number[] = [];
+  const bare = await (await browser.newContext()).newPage();
+  // App and bare client take turns, so that both meet the same conditions.
+  for (let run = 0; run < RUNS; run++) {
+    const times = await page.evaluate(tapAndTime, ['Your video', TEACHER_TILE]);
+    appOwn.push(times['Your video']);
+    appTeacher.push(times[TEACHER_TILE]);
+    await page.getByRole('button', { name: 'Leave class' }).click();
+    await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
+    await page.getByRole('button', { name: /Maths/ }).waitFor();
+    await page.waitForTimeout(500);
+
+    const userId = 3_000_000 + run;
+    await bare.goto(await sb.barePageUrl());
+    await joinBare(bare, {
+      wsUrl: sb.janusWsUrl,
+      room: ROOM,
+      userId,
+      minimums: { width: 320, height: 240, frameRate: 30 },
     });
-    // tsx names inner functions through a helper that the page does not have.
-    await context.addInitScript({ content: 'window.__name = (f) => f;' });
-    const page = await context.newPage();
-    await enterClassroom(page, rig);
-
-    const appOwn: number[] = [];
-    const appTeacher: number[] = [];
-    const bareOwn: number[] = [];
-    const bareTeacher: number[] = [];
-    const bare = await (await browser.newContext()).newPage();
-    // App and bare client take turns, so that both meet the same conditions.
-    for (let run = 0; run < RUNS; run++) {
-      const times = await page.evaluate(tapAndTime, ['Your video', TEACHER_TILE]);
-      appOwn.push(times['Your video']);
-      appTeacher.push(times[TEACHER_TILE]);
-      await page.getByRole('button', { name: 'Leave class' }).click();
-      await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
-      await page.getByRole('button', { name: /Maths/ }).waitFor();
-      await page.waitForTimeout(500);
-
-      const userId = 3_000_000 + run;
-      await bare.goto(rig.barePageUrl);
-      await joinBare(bare, {
-        wsUrl: rig.janus.wsUrl,
-        room: ROOM,
-        userId,
-        minimums: { width: 320, height: 240, frameRate: 30 },
-      });
-      bareOwn.push((await waitForLog(bare, 'playing', userId)).at);
-      // The bare client subscribes to the publishers present at join by itself.
-      bareTeacher.push((await waitForLog(bare, 'playing', TEACHER)).at);
-      await bare.evaluate(() => (window as unknown as { bare: { session: { leave(): void } } }).bare.session.leave());
-      await waitForLog(bare, 'session-closed');
-      await bare.waitForTimeout(500);
-    }
-
-    const ms = (v: number) => `${v.toFixed(0)} ms`;
-    const [ao, at, bo, bt] = [appOwn, appTeacher, bareOwn, bareTeacher].map(median);
-    report(`join: app, tap to own tile playing (median of ${RUNS})`, ms(ao));
-    report(`join: app, tap to teacher's tile playing (median of ${RUNS})`, ms(at));
-    report(`join: bare client, join to own video playing`, ms(bo));
-    report(`join: bare client, join to teacher's video playing`, ms(bt));
-    report('join: own tile, app / bare', `${(ao / bo).toFixed(2)} x`, '<= 1.3 x', ao / bo <= 1.3);
-    report("join: teacher's tile, app / bare", `${(at / bt).toFixed(2)} x`, '<= 1.3 x', at / bt <= 1.3);
-  } finally {
-    await browser.close();
-    await rig.stop();
+    bareOwn.push((await waitForLog(bare, 'playing', userId)).at);
+    // The bare client subscribes to the publishers present at join by itself.
+    bareTeacher.push((await waitForLog(bare, 'playing', TEACHER)).at);
+    await bare.evaluate(() => (window as unknown as { bare: { session: { leave(): void } } }).bare.session.leave());
+    await waitForLog(bare, 'session-closed');
+    await bare.waitForTimeout(500);
   }
+
+  const ms = (v: number) => `${v.toFixed(0)} ms`;
+  const [ao, at, bo, bt] = [appOwn, appTeacher, bareOwn, bareTeacher].map(median);
+  report(`join: app, tap to own tile playing (median of ${RUNS})`, ms(ao));
+  report(`join: app, tap to teacher's tile playing (median of ${RUNS})`, ms(at));
+  report(`join: bare client, join to own video playing`, ms(bo));
+  report(`join: bare client, join to teacher's video playing`, ms(bt));
+  report('join: own tile, app / bare', `${(ao / bo).toFixed(2)} x`, '<= 1.3 x', ao / bo <= 1.3);
+  report("join: teacher's tile, app / bare", `${(at / bt).toFixed(2)} x`, '<= 1.3 x', at / bt <= 1.3);
 }
 
-if (process.getuid?.() === 0 && !insideNamespace()) {
-  process.exit(await runInNamespace('npx', ['tsx', fileURLToPath(import.meta.url)]));
-} else {
-  await main();
-}
+await runMediaBench(import.meta.url, main);

@@ -12,18 +12,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser } from '@playwright/test';
-import { startBareRig, joinBare, waitForLog, type BareRig } from '../e2e/janus_fixture.ts';
-import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
-import { launchChromium, median, report } from './lib.ts';
+import { startBareRig, type BareRig } from '../e2e/harness.ts';
+import { joinBare, waitForLog } from '../e2e/janus_page.ts';
+import { launchMediaChromium, median, moveIntoMediaNamespace, report } from './lib.ts';
 
 export interface BareJoinFigures {
   ownTileMs: number[];
   remoteVideoMs: number[];
 }
-
-/** Chromium with a fake camera and microphone, granted without asking. */
-export const launchMediaChromium = () =>
-  launchChromium(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
 
 /** Runs the bare join `runs` times, each in a fresh room with a fresh publisher already in it. */
 export async function benchBareJoin(browser: Browser, rig: BareRig, runs = 5): Promise<BareJoinFigures> {
@@ -67,9 +63,7 @@ export function printBareJoin(figures: BareJoinFigures): void {
 }
 
 async function main(): Promise<number> {
-  if (process.getuid?.() === 0 && !insideNamespace()) {
-    return runInNamespace('npx', ['tsx', fileURLToPath(import.meta.url)]);
-  }
+  await moveIntoMediaNamespace(import.meta.url);
   const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
   const rig = await startBareRig();
   const browser = await launchMediaChromium();

@@ -1,9 +1,13 @@
-/** Shared pieces of the benchmarks: a static server, Chromium, medians and reporting. */
+/** Shared pieces of the benchmarks: a static server, Chromium, the media rig, medians and reporting. */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from '@playwright/test';
+import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
+import { startSandbox, type Sandbox } from '../e2e/harness.ts';
+import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,18 +40,36 @@ export async function serveFolder(folder: string): Promise<{ url: string; close(
 }
 
 export function launchChromium(args: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...args,
-    ],
-  });
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS, ...args] });
+}
+
+/** Chromium with a fake camera and microphone, granted without asking. */
+export const launchMediaChromium = () => launchChromium(FAKE_MEDIA_ARGS);
+
+/**
+ * Media needs the test network namespace (see sandbox/netns.ts): as root outside it, runs the
+ * benchmark module `moduleUrl` again inside one and exits with its code.
+ */
+export async function moveIntoMediaNamespace(moduleUrl: string): Promise<void> {
+  if (process.getuid?.() === 0 && !insideNamespace()) {
+    process.exit(await runInNamespace('npx', ['tsx', fileURLToPath(moduleUrl)]));
+  }
+}
+
+/** Runs a benchmark against a sandbox of its own, in Chromium with a fake camera, inside the media namespace. */
+export async function runMediaBench(
+  moduleUrl: string,
+  measure: (sb: Sandbox, browser: Browser) => Promise<void>,
+): Promise<void> {
+  await moveIntoMediaNamespace(moduleUrl);
+  const sb = await startSandbox({ smsAutoMs: 0 });
+  const browser = await launchMediaChromium();
+  try {
+    await measure(sb, browser);
+  } finally {
+    await browser.close();
+    await sb.stop();
+  }
 }
 
 export function median(values: number[]): number {

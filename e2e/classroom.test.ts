@@ -3,24 +3,13 @@
  * automatic sign-in, the eight classes, a class not started, and a started class that
  * opens its live class.
  *
- * The app is built here with the conference endpoint of this run's Janus, and served by
- * a sandbox of this run's own. `npm test` runs the journeys inside the network namespace
- * of sandbox/netns.ts (as root), where Janus can carry media. Run alone:
+ * `npm test` runs the journeys inside the network namespace of sandbox/netns.ts (as root),
+ * where Janus can carry media. Run alone:
  * `npx tsx sandbox/netns.ts -- npx playwright test e2e/classroom.test.ts`.
  */
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { startConference, type ConferenceServer } from '../sandbox/conference.ts';
-import { readConfig } from '../sandbox/config.ts';
-import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
-import { createSandbox, type Sandbox } from '../sandbox/server.ts';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { expect, test, type Page } from '@playwright/test';
+import { PHONE } from './chromium.ts';
+import { openClassroom, startSandbox, type Sandbox } from './harness.ts';
 
 const DEMO_IDS = [
   1500908, 1500909, 1500911, 1500912, 1500913, 1500914, 1500915, 1500916, 1500917, 1500918, 1758581, 1758587,
@@ -36,81 +25,16 @@ const CLASSES = [
   ['Science', 'Grade 9'],
 ];
 
-interface Rig {
-  url: string;
-  admin<T = unknown>(method: string, path: string): Promise<T>;
-  stop(): Promise<void>;
-}
-
-async function startRig(): Promise<Rig> {
-  const dir = mkdtempSync(join(tmpdir(), 'classroom-journey-'));
-  const teacherKey = randomUUID();
-  const janusPort = await freePort();
-  const distDir = join(dir, 'dist');
-  process.env.VITE_CONFERENCE_URL = `ws://127.0.0.1:${janusPort}`;
-  try {
-    await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  } finally {
-    delete process.env.VITE_CONFERENCE_URL;
-  }
-  const config = readConfig({
-    SANDBOX_DATA: join(dir, 'data'),
-    SANDBOX_TEACHER_KEY: teacherKey,
-    SANDBOX_SMS_AUTO_MS: '0',
-    JANUS_WS_PORT: String(janusPort),
-  });
-  let conference: ConferenceServer | undefined;
-  let sandbox: Sandbox | undefined;
-  const stop = async () => {
-    await sandbox?.close();
-    await conference?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  };
-  try {
-    conference = await startConference({
-      dataDir: config.dataDir,
-      wsPort: janusPort,
-      adminKey: teacherKey,
-      iceEnforceList: insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined,
-    });
-    if (conference.status !== 'running') throw new Error(`the conference server is ${conference.status}`);
-    sandbox = await createSandbox({ config, conference, distDir });
-    const url = await sandbox.app.listen({ host: '127.0.0.1', port: 0 });
-    return {
-      url,
-      async admin<T>(method: string, path: string): Promise<T> {
-        const res = await fetch(url + '/sandbox' + path, {
-          method,
-          headers: { authorization: `Bearer ${teacherKey}` },
-        });
-        if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-        return (await res.json()) as T;
-      },
-      stop,
-    };
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-}
-
-const phone = (browser: Browser) =>
-  browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-
-async function openClassroom(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Classroom' }).click();
-}
-
-let rig: Rig;
+let sb: Sandbox;
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  rig = await startRig();
+  sb = await startSandbox({ smsAutoMs: 0 });
+  expect((await sb.admin.health()).conference).toBe('running');
 });
 
 test.afterAll(async () => {
-  await rig?.stop();
+  await sb?.stop();
 });
 
 test.describe.serial('a class, from the drawer to the live class', () => {
@@ -118,7 +42,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
   let studentId: number;
 
   test.beforeAll(async ({ browser }) => {
-    page = await (await phone(browser)).newPage();
+    page = await (await browser.newContext(PHONE)).newPage();
   });
 
   test.afterAll(async () => {
@@ -126,7 +50,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
   });
 
   test('sign-in, the eight classes, a class not started, and "Physics Advance" once started', async () => {
-    await page.goto(rig.url);
+    await page.goto(sb.url);
     await openClassroom(page);
 
     // The automatic sign-in ends on the class list, on top of the login screen.
@@ -142,7 +66,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     await page.screenshot({ path: 'test-results/classroom-list.png' });
 
     // A new device signs up with its IMEI and keeps the account id as "cube_id".
-    const accounts = await rig.admin<Array<{ id: number; login: string; full_name: string }>>('GET', '/accounts');
+    const accounts = await sb.admin.accounts();
     const student = accounts.filter((a) => !DEMO_IDS.includes(a.id));
     expect(student).toHaveLength(1);
     expect(student[0]).toMatchObject({ login: expect.stringMatching(/^\d{15}$/), full_name: 'Guest' });
@@ -165,13 +89,13 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     await expect(page.getByRole('progressbar', { name: 'Joining Drawing' })).toBeHidden();
 
     // Once the teacher has started class 6, "Physics Advance" opens its live class.
-    await rig.admin('POST', '/classes/6/start');
+    await sb.admin.startClass(6);
     await page.getByRole('button', { name: /^Physics Advance/ }).click();
     await expect(page.getByRole('toolbar', { name: 'Class controls' })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('button', { name: /^Physics Advance/ })).toBeHidden();
     await page.screenshot({ path: 'test-results/classroom-live-class.png' });
 
-    const requests = await rig.admin<Array<{ path: string }>>('GET', '/requests');
+    const requests = await sb.admin.requests();
     const joins = requests.map((r) => r.path).filter((p) => p.startsWith('/api/student/join/class/'));
     expect(joins).toEqual(['/api/student/join/class/1', '/api/student/join/class/6']);
   });
@@ -180,10 +104,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     await expect
       .poll(
         async () => {
-          const log = await rig.admin<Array<{ from: number; to: number; params: Record<string, string> }>>(
-            'GET',
-            '/system-messages',
-          );
+          const log = await sb.admin.systemMessages();
           return log.filter((m) => m.params.callStart !== undefined && m.params.janusRoomId === 'olclass6');
         },
         { timeout: 20_000 },
@@ -205,7 +126,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     await expect(page.locator('.class-row:visible')).toHaveCount(8, { timeout: 15_000 });
     await expect(page.getByRole('progressbar', { name: /^Joining/ })).toHaveCount(0);
     const ends = async () => {
-      const log = await rig.admin<Array<{ to: number; params: Record<string, string> }>>('GET', '/system-messages');
+      const log = await sb.admin.systemMessages();
       return log.filter((m) => m.params.callEnd === '1' && m.params.janusRoomId === 'olclass6').map((m) => m.to);
     };
     await expect.poll(ends).toEqual(DEMO_IDS);
@@ -213,7 +134,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
 });
 
 test('the back arrows lead to a home screen on the classroom’s own stack', async ({ browser }) => {
-  const page = await (await phone(browser)).newPage();
+  const page = await (await browser.newContext(PHONE)).newPage();
   // The chat login is held back, so that the login screen is still there for its back arrow.
   const held: Array<() => void> = [];
   let holdChatLogin = true;
@@ -224,7 +145,7 @@ test('the back arrows lead to a home screen on the classroom’s own stack', asy
       else server.send(m);
     });
   });
-  await page.goto(rig.url);
+  await page.goto(sb.url);
   await openClassroom(page);
   await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
   await page.getByRole('button', { name: 'Back to home' }).click();

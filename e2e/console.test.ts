@@ -2,18 +2,12 @@
  * A whole class on one machine: the teacher console and the student app, each in its own
  * browser context, against the academy sandbox with its Janus.
  *
- * Media only flows inside the test network namespace (sandbox/netns.ts, as root); there
- * Janus has port 8989 to itself, the conference endpoint both pages are built with.
- * Needs `npx vite build` first. Run alone:
- *   npx vite build && npx tsx sandbox/netns.ts -- npx playwright test e2e/console.test.ts
+ * Media only flows inside the test network namespace (sandbox/netns.ts, as root). Run alone:
+ *   npx tsx sandbox/netns.ts -- npx playwright test e2e/console.test.ts
  */
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { insideTestNamespace, startSandbox, type Sandbox } from './harness.ts';
+import { insideTestNamespace, openClassroom, startSandbox, type Sandbox } from './harness.ts';
 
-const root = join(import.meta.dirname, '..');
-const CONFERENCE_PORT = '8989';
 const MEDIA_TIMEOUT = 20_000;
 
 let sb: Sandbox;
@@ -21,9 +15,7 @@ let sb: Sandbox;
 test.skip(!insideTestNamespace(), 'media needs the test network namespace (run through sandbox/netns.ts as root)');
 
 test.beforeAll(async () => {
-  if (!existsSync(join(root, 'dist', 'console', 'index.html')))
-    throw new Error('The pages are not built: run "npx vite build" first');
-  sb = await startSandbox({ smsAutoMs: 0, env: { JANUS_WS_PORT: CONFERENCE_PORT } });
+  sb = await startSandbox({ smsAutoMs: 0 });
   expect((await sb.admin.health()).conference).toBe('running');
 });
 
@@ -74,8 +66,7 @@ test('the console teaches class 3 to a student: video both ways, hand, mute, whi
 
   // The student enters the classroom and joins Maths (class 3).
   await student.goto(sb.url + '/');
-  await student.getByRole('button', { name: 'Open menu' }).click();
-  await student.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Classroom' }).click();
+  await openClassroom(student);
   await student.locator('.class-row', { hasText: 'Maths' }).click();
   const classPage = student.getByRole('region', { name: 'Class', exact: true });
   await expect(classPage).toBeVisible({ timeout: MEDIA_TIMEOUT });

@@ -1,48 +1,55 @@
 /**
- * The academy sandbox for journeys.
+ * The academy sandbox for journeys and benchmarks.
  *
  *   const sb = await startSandbox();            // a fresh server on a free port, fresh data folder
- *   await page.goto(sb.url);                    // the built app (run `npx vite build` first)
+ *   await page.goto(sb.url);                    // the app, built for this sandbox's Janus
  *   await sb.admin.startClass(3);               // teacher's side: creates Janus room "olclass3"
  *   const code = await sb.admin.lastCode('+959123456789');
  *   ...
  *   await sb.stop();                            // stops the server and Janus, removes the data folder
  *
  * The server runs as a child process (`node --import tsx sandbox/main.ts`) with its own
- * Janus on another free port. `url` is its address (app, academy backend, `/ws`, and the
- * admin API under `/sandbox/`); `adminKey` is the teacher key; `admin` calls the admin API
- * with it. Options: `env` adds server settings (e.g. `{ SANDBOX_SMS_AUTO_MS: '0' }`),
- * `smsAutoMs` is a shortcut for that one; `distDir` serves another build of the app and
- * `janusPort` fixes Janus's port (the app's conference endpoint is set when it is built:
- * build with `VITE_CONFERENCE_URL=ws://127.0.0.1:<janusPort>` for a journey with video).
+ * Janus on another free port. It serves the app (and the teacher console) built with that
+ * Janus as the conference endpoint: one Janus port serves every sandbox of a process while it
+ * stays free, so the app is built once per process (into a temporary folder), not once per
+ * sandbox. `url` is the server's address (app, academy backend, `/ws`, and the admin API under
+ * `/sandbox/`); `adminKey` is the teacher key; `admin` calls the admin API with it. Options:
+ * `env` adds server settings (e.g. `{ SANDBOX_SMS_AUTO_MS: '0' }`), `smsAutoMs` is a shortcut
+ * for that one.
  *
  * Media: Janus gathers ICE candidates only off loopback, so journeys that carry media run
  * the whole test command inside the test network namespace
  * (`npx tsx sandbox/netns.ts -- npx playwright test ...`). Inside it the harness has
  * Janus use the namespace's interface only; `iceEnforceList` overrides that choice.
+ *
+ * Also here: the steps journeys share (entering the classroom, a teacher page publishing with
+ * our bare Janus client), and `startBareRig`, a Janus of its own with the bare client's page
+ * and no sandbox.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { expect, type Page } from '@playwright/test';
+import { build, createServer as createViteServer } from 'vite';
+import { startJanus, type JanusServer } from '../sandbox/janus.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
+import { joinBare } from './janus_page.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** True inside the test network namespace, where Janus can carry media. */
 export const insideTestNamespace = () => insideNamespace();
 const START_TIMEOUT_MS = 30_000;
+const iceInterfaces = () => (insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined);
 
 export interface StartOptions {
   env?: Record<string, string>;
   smsAutoMs?: number;
   iceEnforceList?: string;
-  /** Janus's port; by default a free one. */
-  janusPort?: number;
-  /** The built app to serve; by default `dist/`. */
-  distDir?: string;
 }
 
 export interface Sandbox {
@@ -51,25 +58,28 @@ export interface Sandbox {
   dataDir: string;
   janusWsUrl: string;
   admin: AdminClient;
+  /** The page that runs only our Janus client (served once asked for, until `stop`). */
+  barePageUrl(): Promise<string>;
   /** The server's output so far (for failure messages). */
   output(): string;
   stop(): Promise<void>;
 }
 
 export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
+  const janusPort = await runJanusPort();
+  const distDir = await appBuild(janusPort);
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-e2e-'));
   const adminKey = randomBytes(18).toString('base64url');
-  const janusPort = opts.janusPort ?? (await freePort());
-  const iceEnforceList = opts.iceEnforceList ?? (insideNamespace() ? NAMESPACE_ICE_INTERFACE : undefined);
+  const iceEnforceList = opts.iceEnforceList ?? iceInterfaces();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: '0',
     SANDBOX_DATA: dataDir,
     SANDBOX_TEACHER_KEY: adminKey,
+    SANDBOX_DIST: distDir,
     JANUS_WS_PORT: String(janusPort),
     ...(iceEnforceList ? { JANUS_ICE_ENFORCE_LIST: iceEnforceList } : {}),
     ...(opts.smsAutoMs !== undefined ? { SANDBOX_SMS_AUTO_MS: String(opts.smsAutoMs) } : {}),
-    ...(opts.distDir ? { SANDBOX_DIST: opts.distDir } : {}),
     ...opts.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
@@ -101,15 +111,166 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
     throw e;
   });
 
+  let barePage: Promise<PageServer> | undefined;
   return {
     url,
     adminKey,
     dataDir,
     janusWsUrl: `ws://127.0.0.1:${janusPort}`,
     admin: new AdminClient(url, adminKey),
+    barePageUrl: async () => (await (barePage ??= serveBarePage())).url,
     output: () => output,
-    stop: () => stopChild(child).finally(() => rmSync(dataDir, { recursive: true, force: true })),
+    async stop() {
+      try {
+        await stopChild(child);
+        if (barePage) await (await barePage).close();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
   };
+}
+
+let janusPort: number | undefined;
+
+/** The Janus port of this process's sandboxes: the same one while it is free, so that one app build serves them all. */
+async function runJanusPort(): Promise<number> {
+  if (janusPort === undefined || !(await isFree(janusPort))) janusPort = await freePort();
+  return janusPort;
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createNetServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+const builds = new Map<number, Promise<string>>();
+let buildsDir: string | undefined;
+let lastBuild: Promise<unknown> = Promise.resolve();
+
+/** The app and the console built with the Janus on `port` as their conference endpoint; once per port and process. */
+function appBuild(port: number): Promise<string> {
+  let dist = builds.get(port);
+  if (!dist) {
+    if (!buildsDir) {
+      const dir = (buildsDir = mkdtempSync(join(tmpdir(), 'e2e-app-')));
+      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    }
+    const outDir = join(buildsDir, String(port));
+    // The endpoint reaches the build through the environment, so builds take turns.
+    dist = lastBuild.then(async () => {
+      const given = process.env.VITE_CONFERENCE_URL;
+      process.env.VITE_CONFERENCE_URL = `ws://127.0.0.1:${port}`;
+      try {
+        await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+        return outDir;
+      } finally {
+        if (given === undefined) delete process.env.VITE_CONFERENCE_URL;
+        else process.env.VITE_CONFERENCE_URL = given;
+      }
+    });
+    lastBuild = dist.catch(() => undefined);
+    builds.set(port, dist);
+    dist.catch(() => builds.delete(port));
+  }
+  return dist;
+}
+
+interface PageServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A small Vite server for e2e/janus_page.html, the page that runs only our Janus client. */
+async function serveBarePage(): Promise<PageServer> {
+  const cacheDir = mkdtempSync(join(tmpdir(), 'bare-page-'));
+  const vite = await createViteServer({
+    configFile: false,
+    root,
+    cacheDir,
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    optimizeDeps: { entries: ['e2e/janus_page.html'], include: ['zod'] },
+  });
+  await vite.listen();
+  const { port } = vite.httpServer!.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/e2e/janus_page.html`,
+    async close() {
+      await vite.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BareRig {
+  janus: JanusServer;
+  pageUrl: string;
+  stop(): Promise<void>;
+}
+
+/** A Janus of its own, without a sandbox, and the bare client's page. */
+export async function startBareRig(): Promise<BareRig> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'janus-rig-'));
+  const janus = await startJanus({
+    dataDir,
+    wsPort: await freePort(),
+    adminKey: randomUUID(),
+    iceEnforceList: iceInterfaces(),
+  });
+  if (janus.status !== 'running') throw new Error(`janus is ${janus.status}`);
+  const page = await serveBarePage();
+  return {
+    janus,
+    pageUrl: page.url,
+    async stop() {
+      await page.close();
+      await janus.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Taps the drawer's "Classroom". */
+export async function openClassroom(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'Classroom' }).click();
+}
+
+/** Opens the app, enters the classroom and waits for the class list. */
+export async function openClassList(page: Page, sb: Sandbox): Promise<void> {
+  await page.goto(sb.url + '/');
+  await openClassroom(page);
+  await expect(page.locator('.class-row').first()).toBeVisible({ timeout: 20_000 });
+}
+
+/**
+ * Opens the class list signed in with a user session. The first entry signs the student up,
+ * which leaves the connection with only an application session, and the sandbox lets only a
+ * user session watch the class documents; entering again signs in with a user session.
+ */
+export async function enterClassroom(page: Page, sb: Sandbox): Promise<void> {
+  await openClassList(page, sb);
+  await page.reload();
+  await openClassList(page, sb);
+}
+
+/** The teacher: a page running only our Janus client, publishing into the room as `userId`. */
+export async function teacherJoins(page: Page, sb: Sandbox, room: string, userId: number): Promise<void> {
+  await page.goto(await sb.barePageUrl());
+  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId });
+}
+
+/** Video elements that play a picture: the tile's label and its video width. */
+export function playingTiles(page: Page): Promise<Array<[string, number]>> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLVideoElement>('.video-tile video')).map(
+      (v) => [v.getAttribute('aria-label') ?? '', v.videoWidth] as [string, number],
+    ),
+  );
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

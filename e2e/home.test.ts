@@ -1,7 +1,16 @@
 import { expect, test } from '@playwright/test';
+import { startSandbox, type Sandbox } from './harness.ts';
+
+let sb: Sandbox;
+test.beforeAll(async () => {
+  sb = await startSandbox();
+});
+test.afterAll(async () => {
+  await sb?.stop();
+});
 
 test('home: greeting, staggered cards, drawer, details and back', async ({ page }) => {
-  await page.goto('/');
+  await page.goto(sb.url + '/');
   await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
   await expect(page.getByText('Find a course you want to learn')).toBeVisible();
   await expect(page.getByPlaceholder('Search course here..')).toBeVisible();
@@ -49,7 +58,9 @@ test('home: greeting, staggered cards, drawer, details and back', async ({ page 
   await expect(page.getByText('Customer Perspective')).toBeVisible();
   const faded = await page.locator('.lecture-play').evaluateAll((els) => els.map((e) => getComputedStyle(e).opacity));
   expect(faded).toEqual(['1', '1', '0.5', '0.5']);
-  const clip = await page.getByTestId('badge').evaluate((el) => [getComputedStyle(el).clipPath, (el as HTMLElement).offsetWidth]);
+  const clip = await page
+    .getByTestId('badge')
+    .evaluate((el) => [getComputedStyle(el).clipPath, (el as HTMLElement).offsetWidth]);
   expect(clip[0]).toContain('polygon');
   await page.screenshot({ path: 'test-results/details.png' });
 

@@ -8,16 +8,8 @@
  * own interfaces. Run alone: `npx tsx sandbox/netns.ts -- npx playwright test e2e/janus.test.ts`.
  */
 import { expect, test, type Page } from '@playwright/test';
-import {
-  framesShown,
-  joinBare,
-  pageLog,
-  startBareRig,
-  videoWidth,
-  waitForLog,
-  type BareClientPage,
-  type BareRig,
-} from './janus_fixture.ts';
+import { startBareRig, type BareRig } from './harness.ts';
+import { framesShown, joinBare, pageLog, videoWidth, waitForLog, type BareClientPage } from './janus_page.ts';
 
 let rig: BareRig;
 

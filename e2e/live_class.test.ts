@@ -6,21 +6,22 @@
  * test e2e/live_class.test.ts`.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { waitForLog } from './janus_fixture.ts';
-import { enterClassroom, playingTiles, startLiveRig, teacherJoins, type LiveRig } from './live_class_rig.ts';
+import { enterClassroom, playingTiles, startSandbox, teacherJoins, type Sandbox } from './harness.ts';
+import { waitForLog } from './janus_page.ts';
 
 const TEACHER = 1500908;
 const ROOM = 'olclass3';
 const TEACHER_TILE = `Video of participant ${TEACHER}`;
 
-let rig: LiveRig;
+let sb: Sandbox;
 
 test.beforeAll(async () => {
-  rig = await startLiveRig();
+  sb = await startSandbox({ smsAutoMs: 0 });
+  expect((await sb.admin.health()).conference).toBe('running');
 });
 
 test.afterAll(async () => {
-  await rig?.stop();
+  await sb?.stop();
 });
 
 /** The enabled state of the own stream's first audio and video track. */
@@ -69,14 +70,14 @@ const drawnPng = (page: Page) =>
 
 test('a student takes part in a live class and leaves it', async ({ page, browser }) => {
   test.setTimeout(150_000);
-  expect((await rig.admin('POST', '/sandbox/classes/3/start')).status).toBe(200);
+  expect(await sb.admin.startClass(3)).toEqual({ class: ROOM, started: true });
   const teacher = await (await browser.newContext()).newPage();
-  await teacherJoins(teacher, rig, ROOM, TEACHER);
+  await teacherJoins(teacher, sb, ROOM, TEACHER);
   await waitForLog(teacher, 'connected', TEACHER);
 
-  await enterClassroom(page, rig);
+  await enterClassroom(page, sb);
   await joinMaths(page);
-  const accounts = (await rig.admin('GET', '/sandbox/accounts')).body as Array<{ id: number; login: string }>;
+  const accounts = await sb.admin.accounts();
   const student = accounts.find((a) => !/^User\d+$/.test(a.login))!.id;
   // The teacher's picture (the fake camera's green) is drawn; the own camera starts off (black).
   await expect.poll(() => brightness(page, TEACHER_TILE)).toBeGreaterThan(100);
@@ -96,9 +97,7 @@ test('a student takes part in a live class and leaves it', async ({ page, browse
   await expect.poll(() => ownTracks(page)).toEqual({ audio: true, video: false });
 
   await page.getByRole('button', { name: 'Raise Hand' }).click();
-  await expect
-    .poll(async () => (await rig.admin('GET', `/sandbox/store/control/${student}`)).body)
-    .toMatchObject({ hand: true });
+  await expect.poll(() => sb.admin.getDoc('control', String(student))).toMatchObject({ hand: true });
   await expect(page.getByRole('button', { name: 'Raise Hand' })).toHaveAttribute('aria-pressed', 'true');
 
   // Chat: this class's messages, never another class's.
@@ -109,8 +108,8 @@ test('a student takes part in a live class and leaves it', async ({ page, browse
   await input.press('Enter');
   await expect(chat.getByText('Hello from Maths')).toBeVisible();
   await expect(input).toBeFocused();
-  await rig.admin('POST', '/sandbox/store/chat', { class: 'olclass4', name: 'Other', msg: 'Not for Maths' });
-  await rig.admin('POST', '/sandbox/store/chat', { class: ROOM, name: 'Teacher', msg: 'Welcome to Maths' });
+  await sb.admin.postChat('olclass4', 'Other', 'Not for Maths');
+  await sb.admin.postChat(ROOM, 'Teacher', 'Welcome to Maths');
   await expect(chat.getByText('Welcome to Maths')).toBeVisible();
   await expect(page.getByText('Not for Maths')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/live-class-chat.png' });
@@ -121,17 +120,14 @@ test('a student takes part in a live class and leaves it', async ({ page, browse
   await expect(page.getByRole('button', { name: 'Classroom Chat' })).toBeInViewport();
 
   // The teacher mutes the student.
-  await rig.admin('PUT', `/sandbox/store/control/${student}`, { fields: { mute: true }, merge: true });
+  await sb.admin.putDoc('control', String(student), { mute: true });
   await expect(page.getByRole('status').getByText('Teacher muted you')).toBeVisible();
   await expect.poll(() => ownTracks(page)).toMatchObject({ audio: false });
   await expect(page.getByRole('button', { name: 'Mute' })).toHaveAttribute('aria-pressed', 'true');
 
   // The whiteboard shows the teacher's drawing.
   await expect(page.getByText('When teacher will draw, you will see it here.')).toBeVisible();
-  await rig.admin('PUT', `/sandbox/store/whiteboard/${ROOM}`, {
-    fields: { image: await drawnPng(teacher) },
-    merge: false,
-  });
+  await sb.admin.putDoc('whiteboard', ROOM, { image: await drawnPng(teacher) }, false);
   const board = page.getByRole('img', { name: 'Whiteboard' });
   await expect(board).toBeVisible();
   expect(await board.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.width])).toEqual([160, 160]);
@@ -145,10 +141,7 @@ test('a student takes part in a live class and leaves it', async ({ page, browse
   await dialog.getByRole('button', { name: 'Leave Class' }).click();
   await expect(page.getByRole('button', { name: /Maths/ })).toBeVisible({ timeout: 10_000 });
   await expect(page.getByRole('button', { name: 'Classroom Chat' })).toHaveCount(0);
-  const messages = (await rig.admin('GET', '/sandbox/system-messages')).body as Array<{
-    from: number;
-    params: Record<string, string>;
-  }>;
+  const messages = await sb.admin.systemMessages();
   const ends = messages.filter((m) => m.from === student && m.params.callEnd === '1');
   expect(ends.length).toBeGreaterThan(0);
   expect(ends.every((m) => m.params.janusRoomId === ROOM)).toBe(true);
@@ -156,7 +149,7 @@ test('a student takes part in a live class and leaves it', async ({ page, browse
 
   // The teacher removes the student from the next class.
   await joinMaths(page);
-  await rig.admin('PUT', `/sandbox/store/control/${student}`, { fields: { kick: true }, merge: true });
+  await sb.admin.putDoc('control', String(student), { kick: true });
   await expect(page.getByRole('button', { name: 'Classroom Chat' })).toHaveCount(0, { timeout: 10_000 });
   await expect(page.getByRole('button', { name: /Maths/ })).toBeVisible();
   await expect(page.getByText('Teacher kicked you out of class')).toBeVisible({ timeout: 15_000 });

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startSandbox, type Sandbox } from './harness.js';
+import { startSandbox, type Sandbox } from './harness.ts';
 
 /** Spaces (also doubled and trailing), "&", "=" and "#": each must reach the backend as typed. */
 const NAME = 'Ann  Lee & Co = #1 ';

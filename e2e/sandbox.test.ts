@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { videoroomRequest } from '../sandbox/janus.ts';
-import { startSandbox, type Sandbox } from './harness.js';
+import { startSandbox, type Sandbox } from './harness.ts';
 
 let sb: Sandbox;
 test.beforeAll(async () => {
