@@ -133,7 +133,10 @@ test('the console teaches class 3 to a student: video both ways, hand, mute, whi
 
   // "Remove": the student is back on the class list; the console says what the document holds.
   await studentRow.getByRole('button', { name: 'Remove' }).click();
-  await expect(studentRow.locator('[data-field="kick"]')).toHaveText('kick: true');
+  // The row goes once the student has left, which may come before a look at it: ask the store.
+  await expect
+    .poll(async () => (await sb.admin.getDoc('control', String(studentId)))?.kick, { timeout: MEDIA_TIMEOUT })
+    .toBe(true);
   await expect(student.locator('.class-row', { hasText: 'Maths' })).toBeVisible({ timeout: MEDIA_TIMEOUT });
   await expect(classPage).toBeHidden();
   await expect(teacher.getByRole('listitem', { name: /^Student / })).toHaveCount(0, { timeout: MEDIA_TIMEOUT });
