@@ -12,26 +12,16 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import type { Clock, Fields } from '../src/platform/ports.ts';
+import type { Fields } from '../src/platform/ports.ts';
 import { SandboxClassStore, SandboxCommunication } from '../src/platform/sandbox/adapters.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
 import { startSandbox } from '../e2e/harness.js';
 import { median, report } from './lib.ts';
+import { systemClock as clock } from '../src/platform/clock.ts';
 
 const writes = Math.max(200, Number(process.argv[2] ?? 300) || 300);
 const warmUp = 30;
 
-const clock: Clock = {
-  now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
-};
 
 /** Runs the probes in turn, warm-up rounds first, so that every figure sees the same load. */
 async function measure(probes: Record<string, (i: number) => Promise<void>>): Promise<Record<string, number[]>> {

@@ -1,7 +1,7 @@
 /** The app's sandbox adapters against a real sandbox server, across reconnections and a restart. */
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Clock, Fields, StoreDocument, SystemMessage } from '../src/platform/ports.ts';
+import type { Fields, StoreDocument, SystemMessage } from '../src/platform/ports.ts';
 import {
   SandboxClassStore,
   SandboxCommunication,
@@ -11,18 +11,8 @@ import {
 } from '../src/platform/sandbox/adapters.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
 import { startTestSandbox, type TestSandbox } from './testing.js';
+import { systemClock as clock } from '../src/platform/clock.ts';
 
-const clock: Clock = {
-  now: () => Date.now(),
-  setTimeout(fn, ms) {
-    const t = setTimeout(fn, ms);
-    return () => clearTimeout(t);
-  },
-  setInterval(fn, ms) {
-    const t = setInterval(fn, ms);
-    return () => clearInterval(t);
-  },
-};
 const quiet = () => undefined;
 
 /** One app installation: the four adapters over one socket, as the sandbox family builds them. */
