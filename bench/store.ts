@@ -22,7 +22,6 @@ import { systemClock as clock } from '../src/platform/clock.ts';
 const writes = Math.max(200, Number(process.argv[2] ?? 300) || 300);
 const warmUp = 30;
 
-
 /** Runs the probes in turn, warm-up rounds first, so that every figure sees the same load. */
 async function measure(probes: Record<string, (i: number) => Promise<void>>): Promise<Record<string, number[]>> {
   const out: Record<string, number[]> = Object.fromEntries(Object.keys(probes).map((k) => [k, []]));

@@ -1,4 +1,4 @@
-// `npm test`: installs what is missing, then runs every test: types, lint, unit and view tests, journeys.
+// `npm test`: installs what is missing, then runs every test: types, lint, formatting, unit and view tests, journeys.
 import { CHROMIUM, JANUS, ensureDebianPackages, ensureNodeModules, run } from './ensure.mjs';
 
 ensureNodeModules();
@@ -7,6 +7,7 @@ ensureDebianPackages([JANUS], { required: false });
 
 run('npx', ['tsc', '-b']);
 run('npx', ['eslint', '.']);
+run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 run('npx', ['vitest', 'run']);
 run('npx', ['vite', 'build']);
 // Journeys that carry media need a network of their own (as root): see sandbox/netns.ts.
