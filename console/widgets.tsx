@@ -1,8 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-export function Spinner({ label }: { label: string }) {
-  return <span className="spinner" role="progressbar" aria-label={label} />;
-}
+export { Progress as Spinner } from '../src/ui/progress';
 
 export function ErrorText({ text }: { text: string }) {
   return text ? (

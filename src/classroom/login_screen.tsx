@@ -1,8 +1,9 @@
 import { HomeScreen } from '../home/home_screen';
 import { useScreenContext } from '../ui/app_context';
-import { useBackHandler } from '../ui/navigator';
+import { useRefusedBack } from '../ui/navigator';
+import { Progress } from '../ui/progress';
 import { useScreenState } from '../ui/screen_state';
-import { ClassroomHeader, Progress, refuseBack } from './classroom_header';
+import { ClassroomHeader } from './classroom_header';
 import { BodyState, type LoginRoutes } from './login_screen_state';
 import { SelectDialogScreen } from './select_opponents_screen';
 
@@ -19,7 +20,7 @@ export function LoginScreen() {
 function BodyLayout() {
   const ctx = useScreenContext();
   const state = useScreenState(() => new BodyState(ctx, loginRoutes));
-  useBackHandler(refuseBack);
+  useRefusedBack();
   return (
     <div className="classroom-screen">
       <ClassroomHeader onBack={() => state.leave()} />

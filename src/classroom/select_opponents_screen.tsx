@@ -4,9 +4,10 @@ import { Icon } from '../ui/icon';
 import { ConversationCallScreen } from '../live_class/conversation_call_screen';
 import type { AccountRecord } from '../platform/ports';
 import { useScreenContext } from '../ui/app_context';
-import { useBackHandler } from '../ui/navigator';
+import { useRefusedBack } from '../ui/navigator';
+import { Progress } from '../ui/progress';
 import { useScreenState } from '../ui/screen_state';
-import { ClassroomHeader, Progress, refuseBack } from './classroom_header';
+import { ClassroomHeader } from './classroom_header';
 import { _BodyLayoutState, classes, type SelectOpponentsRoutes } from './select_opponents_screen_state';
 
 const routes: SelectOpponentsRoutes = {
@@ -22,7 +23,7 @@ export function SelectDialogScreen({ user }: { user: AccountRecord }) {
 function BodyLayout({ user }: { user: AccountRecord }) {
   const ctx = useScreenContext();
   const state = useScreenState(() => new _BodyLayoutState(ctx, user, routes));
-  useBackHandler(refuseBack);
+  useRefusedBack();
   return (
     <div className="classroom-screen">
       <ClassroomHeader onBack={() => state.leave()} />
@@ -40,7 +41,9 @@ function BodyLayout({ user }: { user: AccountRecord }) {
                     <span className="class-row-subtitle">{c.subtitle}</span>
                   </span>
                   {joining ? (
-                    <Progress label={`Joining ${c.title}`} className="class-row-end" />
+                    <span className="class-row-end">
+                      <Progress label={`Joining ${c.title}`} />
+                    </span>
                   ) : (
                     <Icon icon={videocamOutline} className="class-row-end" />
                   )}

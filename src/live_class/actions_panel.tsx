@@ -1,3 +1,4 @@
+import { Progress } from '../ui/progress';
 import { call, cameraReverse, handLeft, mic, videocam, volumeHigh } from 'ionicons/icons';
 import { useState } from 'react';
 import { Icon } from '../ui/icon';
@@ -36,7 +37,7 @@ function HandPicture({ src }: { src: string }) {
   const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
   return (
     <span className="hand-picture">
-      {status === 'loading' && <span className="spinner hand-spinner" role="progressbar" aria-label="Loading" />}
+      {status === 'loading' && <Progress label="Loading" className="hand-spinner" />}
       {status === 'failed' ? (
         <Icon icon={handLeft} />
       ) : (

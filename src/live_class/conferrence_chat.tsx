@@ -1,3 +1,4 @@
+import { Progress } from '../ui/progress';
 import { chatbubbleEllipsesOutline, send } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { Icon } from '../ui/icon';
@@ -69,7 +70,7 @@ export function conferrenceChat(state: _ConversationCallScreenState) {
       <div className="chat-list-area">
         {messages === undefined ? (
           <div className="chat-centre">
-            <span className="spinner" role="progressbar" aria-label="Loading messages" />
+            <Progress label="Loading messages" />
           </div>
         ) : messages.length === 0 ? (
           <div className="chat-centre chat-empty">

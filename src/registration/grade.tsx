@@ -1,17 +1,16 @@
 import { HomeScreen } from '../home/home_screen';
 import { useScreenContext } from '../ui/app_context';
-import { useBackHandler } from '../ui/navigator';
+import { useRefusedBack } from '../ui/navigator';
 import { useScreenState } from '../ui/screen_state';
 import { _gradeState, GRADE_LABELS } from './grade_state';
-import { Progress, StepColumn, TitleBar, WideButton } from './parts';
-
-const refuseBack = () => true;
+import { TitleBar } from '../ui/title_bar';
+import { Progress, StepColumn, WideButton } from './parts';
 
 /** The grade step: no back control, and the back action is refused. */
 export function Grade() {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _gradeState(ctx, () => <HomeScreen />));
-  useBackHandler(refuseBack);
+  useRefusedBack();
 
   return (
     <div className="plain-screen registration">

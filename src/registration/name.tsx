@@ -1,17 +1,16 @@
 import { useScreenContext } from '../ui/app_context';
-import { useBackHandler } from '../ui/navigator';
+import { useRefusedBack } from '../ui/navigator';
 import { useScreenState } from '../ui/screen_state';
 import { Grade } from './grade';
 import { _nameState } from './name_state';
-import { Progress, StepColumn, TitleBar, WideButton } from './parts';
-
-const refuseBack = () => true;
+import { TitleBar } from '../ui/title_bar';
+import { Progress, StepColumn, WideButton } from './parts';
 
 /** The name step: no back control, and the back action is refused. */
 export function Name() {
   const ctx = useScreenContext();
   const s = useScreenState(() => new _nameState(ctx, () => <Grade />));
-  useBackHandler(refuseBack);
+  useRefusedBack();
 
   return (
     <div className="plain-screen registration">

@@ -5,7 +5,8 @@ import { useScreenSlot } from '../ui/navigator';
 import { useScreenState } from '../ui/screen_state';
 import { CountryChooser } from './country_chooser';
 import { Name } from './name';
-import { Progress, StepColumn, TitleBar, WideButton } from './parts';
+import { TitleBar } from '../ui/title_bar';
+import { Progress, StepColumn, WideButton } from './parts';
 import { _profileState } from './profile_state';
 import './registration.css';
 

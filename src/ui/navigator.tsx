@@ -105,6 +105,13 @@ export function useBackHandler(handler: BackHandler): void {
   }, [navigator, key, handler]);
 }
 
+const refuse: BackHandler = () => true;
+
+/** Refuses the system back action while the screen is mounted: the screen stays. */
+export function useRefusedBack(): void {
+  useBackHandler(refuse);
+}
+
 /** Renders a navigator's stack; a navigator inside a screen becomes that screen's nested stack. */
 export function Navigator({ model }: { model: NavigatorModel }) {
   useObservable(model);
