@@ -61,6 +61,8 @@ export function ensureDebianPackages(packages, { required = true } = {}) {
 
 export const CHROMIUM = { command: 'chromium', package: 'chromium' };
 export const JANUS = { command: 'janus', package: 'janus' };
+export const COTURN = { command: 'turnserver', package: 'coturn' };
+export const NFTABLES = { command: 'nft', package: 'nftables' };
 
 /** Runs a command in the project folder; exits with its status when it fails. */
 export function run(cmd, args, env = {}) {

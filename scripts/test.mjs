@@ -1,9 +1,9 @@
 // `npm test`: installs what is missing, then runs every test: types, lint, formatting, unit and view tests, journeys.
-import { CHROMIUM, JANUS, ensureDebianPackages, ensureNodeModules, run } from './ensure.mjs';
+import { CHROMIUM, COTURN, JANUS, NFTABLES, ensureDebianPackages, ensureNodeModules, run } from './ensure.mjs';
 
 ensureNodeModules();
 ensureDebianPackages([CHROMIUM]);
-ensureDebianPackages([JANUS], { required: false });
+ensureDebianPackages([JANUS, COTURN, NFTABLES], { required: false });
 
 run('npx', ['tsc', '-b']);
 run('npx', ['eslint', '.']);
