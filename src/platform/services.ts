@@ -1,6 +1,6 @@
 import { settings } from '../settings';
 import { systemClock } from './clock';
-import { WebDeviceIdentity, webPermissions } from './device/identity';
+import { platformIdentity, phonePermissionNotNeeded } from './device/identity';
 import { WebInCallAudio } from './device/in_call_audio';
 import { TypedPreferences } from './device/preferences';
 import { platformHttp } from './http';
@@ -14,8 +14,8 @@ export function createServices(): Services {
   return {
     http: platformHttp(),
     preferences,
-    identity: new WebDeviceIdentity(preferences),
-    permissions: webPermissions,
+    identity: platformIdentity(preferences),
+    permissions: phonePermissionNotNeeded,
     inCallAudio: new WebInCallAudio(),
     clock: systemClock,
     log: consoleLog,
