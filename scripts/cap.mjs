@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { root } from './ensure.mjs';
 
 const major = Number(process.versions.node.split('.')[0]);
-const bundled = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'node.cmd' : 'node');
+// Not node_modules/.bin/node: on the PATH of npm scripts it would run every tool on Node 22.
+const bundled = join(root, 'node_modules', 'node', 'bin', 'node');
 const node = major >= 22 || !existsSync(bundled) ? process.execPath : bundled;
 const cli = join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
 const r = spawnSync(node, [cli, ...process.argv.slice(2)], { stdio: 'inherit' });
