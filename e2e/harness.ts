@@ -273,6 +273,31 @@ export function playingTiles(page: Page): Promise<Array<[string, number]>> {
   );
 }
 
+/**
+ * The visible texts that a style draws in other letters than they are written (capitals from
+ * `text-transform`, small capitals), open shadow roots included; each with the style that does it.
+ * Every quoted text of the app and the console shows exactly as it stands, so this is empty.
+ */
+export function restyledTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll('*')) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const own = Array.from(el.childNodes, (n) => (n.nodeType === Node.TEXT_NODE ? n.textContent : ''))
+          .join('')
+          .trim();
+        if (!/\p{L}/u.test(own) || el.getClientRects().length === 0) continue;
+        const { textTransform, fontVariantCaps } = getComputedStyle(el);
+        if (textTransform !== 'none' || fontVariantCaps !== 'normal')
+          found.push(`"${own}": text-transform ${textTransform}, font-variant-caps ${fontVariantCaps}`);
+      }
+    };
+    visit(document);
+    return found;
+  });
+}
+
 function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
