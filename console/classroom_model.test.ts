@@ -122,7 +122,7 @@ describe('ClassroomModel', () => {
     it('even when a read begun before the removal answers after it', async () => {
       const held = deferred<void>();
       let hold = false;
-      const { sandbox, classroom, session, tick } = await open({
+      const { classroom, session, tick } = await open({
         fetch: (sb) => async (url, init) => {
           const answer = sb.fetch(url, init);
           if (hold && (init.method ?? 'GET') === 'GET' && url.includes('/store/control/')) await held.promise;

@@ -282,9 +282,9 @@ export function restyledTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = [];
     const visit = (root: Document | ShadowRoot) => {
-      for (const el of root.querySelectorAll('*')) {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
         if (el.shadowRoot) visit(el.shadowRoot);
-        const own = Array.from(el.childNodes, (n) => (n.nodeType === Node.TEXT_NODE ? n.textContent : ''))
+        const own = Array.from(el.childNodes, (n: ChildNode) => (n.nodeType === Node.TEXT_NODE ? n.textContent : ''))
           .join('')
           .trim();
         if (!/\p{L}/u.test(own) || el.getClientRects().length === 0) continue;
