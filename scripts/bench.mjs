@@ -1,7 +1,7 @@
 // `npm run bench`: every benchmark in bench/ (each file that is not a shared module), one after another.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHROMIUM, ensureDebianPackages, ensureNodeModules, root, run } from './ensure.mjs';
+import { CHROMIUM, ensureDebianPackages, ensureNodeModules, root, tool } from './ensure.mjs';
 
 ensureNodeModules();
 ensureDebianPackages([CHROMIUM]);
@@ -12,5 +12,5 @@ const benches = readdirSync(join(root, 'bench'))
   .sort();
 for (const file of benches) {
   console.log(`\n== ${file}`);
-  run('npx', ['tsx', join('bench', file)]);
+  tool('tsx', [join('bench', file)]);
 }

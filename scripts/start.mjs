@@ -1,7 +1,7 @@
 // `npm start`: installs what is missing, builds the app for the sandbox family, then runs
 // the academy sandbox (which serves the app and starts Janus) on 127.0.0.1.
 import { spawn } from 'node:child_process';
-import { JANUS, ensureDebianPackages, ensureNodeModules, root, run } from './ensure.mjs';
+import { JANUS, ensureDebianPackages, ensureNodeModules, hostNode, root, tool } from './ensure.mjs';
 
 ensureNodeModules();
 ensureDebianPackages([JANUS], { required: false });
@@ -10,9 +10,9 @@ const conference =
   process.env.JANUS_WS_PORT && !process.env.VITE_CONFERENCE_URL
     ? { VITE_CONFERENCE_URL: `ws://127.0.0.1:${process.env.JANUS_WS_PORT}` }
     : {};
-run('npx', ['vite', 'build'], { VITE_FAMILY: 'sandbox', ...conference });
+tool('vite', ['build'], { VITE_FAMILY: 'sandbox', ...conference });
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'sandbox/main.ts'], {
+const server = spawn(hostNode, ['--import', 'tsx', 'sandbox/main.ts'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
 });

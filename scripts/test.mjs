@@ -1,14 +1,24 @@
 // `npm test`: installs what is missing, then runs every test: types, lint, formatting, unit and view tests, journeys.
-import { CHROMIUM, COTURN, JANUS, NFTABLES, ensureDebianPackages, ensureNodeModules, run } from './ensure.mjs';
+import {
+  CHROMIUM,
+  COTURN,
+  JANUS,
+  NFTABLES,
+  bin,
+  ensureDebianPackages,
+  ensureNodeModules,
+  hostNode,
+  tool,
+} from './ensure.mjs';
 
 ensureNodeModules();
 ensureDebianPackages([CHROMIUM]);
 ensureDebianPackages([JANUS, COTURN, NFTABLES], { required: false });
 
-run('npx', ['tsc', '-b']);
-run('npx', ['eslint', '.']);
-run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
-run('npx', ['vitest', 'run']);
-run('npx', ['vite', 'build']);
+tool('tsc', ['-b']);
+tool('eslint', ['.']);
+tool('prettier', ['--check', '--log-level', 'warn', '.']);
+tool('vitest', ['run']);
+tool('vite', ['build']);
 // Journeys that carry media need a network of their own (as root): see sandbox/netns.ts.
-run('npx', ['tsx', 'sandbox/netns.ts', '--', 'npx', 'playwright', 'test']);
+tool('tsx', ['sandbox/netns.ts', '--', hostNode, bin('playwright'), 'test']);
