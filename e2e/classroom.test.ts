@@ -5,7 +5,7 @@
  *
  * `npm test` runs the journeys inside the network namespace of sandbox/netns.ts (as root),
  * where Janus can carry media. Run alone:
- * `npx tsx sandbox/netns.ts -- npx playwright test e2e/classroom.test.ts`.
+ * `npm run e2e -- e2e/classroom.test.ts`.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { PHONE } from './chromium.ts';

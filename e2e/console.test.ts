@@ -3,7 +3,7 @@
  * browser context, against the academy sandbox with its Janus.
  *
  * Media only flows inside the test network namespace (sandbox/netns.ts, as root). Run alone:
- *   npx tsx sandbox/netns.ts -- npx playwright test e2e/console.test.ts
+ *   npm run e2e -- e2e/console.test.ts
  */
 import { expect, test, type Page } from '@playwright/test';
 import { insideTestNamespace, openClassroom, restyledTexts, startSandbox, type Sandbox } from './harness.ts';

@@ -19,7 +19,7 @@
  *
  * Media: Janus gathers ICE candidates only off loopback, so journeys that carry media run
  * the whole test command inside the test network namespace
- * (`npx tsx sandbox/netns.ts -- npx playwright test ...`). Inside it the harness has
+ * (`npm run e2e`, through `sandbox/netns.ts`). Inside it the harness has
  * Janus use the namespace's interface only; `iceEnforceList` overrides that choice.
  *
  * Also here: the steps journeys share (entering the classroom, a teacher page publishing with
