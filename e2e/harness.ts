@@ -20,7 +20,7 @@
  *
  * Media: Janus gathers ICE candidates only off loopback, so journeys that carry media run
  * the whole test command inside the test network namespace
- * (`npx tsx sandbox/netns.ts -- npx playwright test ...`). Inside it the harness has
+ * (`npm run e2e`, through `sandbox/netns.ts`). Inside it the harness has
  * Janus use the namespace's interface only; `iceEnforceList` overrides that choice.
  *
  * Also here: the steps journeys share (entering the classroom, a teacher page publishing with
@@ -290,6 +290,31 @@ export function playingTiles(page: Page): Promise<Array<[string, number]>> {
       (v) => [v.getAttribute('aria-label') ?? '', v.videoWidth] as [string, number],
     ),
   );
+}
+
+/**
+ * The visible texts that a style draws in other letters than they are written (capitals from
+ * `text-transform`, small capitals), open shadow roots included; each with the style that does it.
+ * Every quoted text of the app and the console shows exactly as it stands, so this is empty.
+ */
+export function restyledTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const own = Array.from(el.childNodes, (n: ChildNode) => (n.nodeType === Node.TEXT_NODE ? n.textContent : ''))
+          .join('')
+          .trim();
+        if (!/\p{L}/u.test(own) || el.getClientRects().length === 0) continue;
+        const { textTransform, fontVariantCaps } = getComputedStyle(el);
+        if (textTransform !== 'none' || fontVariantCaps !== 'normal')
+          found.push(`"${own}": text-transform ${textTransform}, font-variant-caps ${fontVariantCaps}`);
+      }
+    };
+    visit(document);
+    return found;
+  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
