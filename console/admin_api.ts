@@ -4,7 +4,9 @@
  */
 import { z } from 'zod';
 
-export type Fields = Record<string, unknown>;
+import type { Fields } from '../contract/documents';
+
+export type { Fields };
 
 export class AdminApiError extends Error {
   override name = 'AdminApiError';

@@ -1,4 +1,5 @@
 /** Test doubles for the console: an in-memory admin API behind `fetch`, and a scripted conference. */
+import { classIdentifier } from '../contract/class_id';
 import type { Conference, ConferenceEvents, ConferenceSession, ConnectionListener } from '../src/platform/ports';
 import type { Fields, FetchLike } from './admin_api';
 
@@ -50,14 +51,14 @@ export class FakeSandbox {
     if (p === '/sandbox/accounts') return answer(this.accounts);
     if (p === '/sandbox/system-messages') return answer(this.systemMessages);
     if (p === '/sandbox/classes') {
-      return answer([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ class: `olclass${n}`, started: this.started.has(n) })));
+      return answer([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ class: classIdentifier(n), started: this.started.has(n) })));
     }
     const cls = /^\/sandbox\/classes\/(\d)\/(start|stop)$/.exec(p);
     if (cls && method === 'POST') {
       const n = Number(cls[1]);
       if (cls[2] === 'start') this.started.add(n);
       else this.started.delete(n);
-      return answer({ class: `olclass${n}`, started: this.started.has(n) });
+      return answer({ class: classIdentifier(n), started: this.started.has(n) });
     }
     if (p === '/sandbox/store/chat' && method === 'GET') {
       const wanted = u.searchParams.get('class');

@@ -2,7 +2,18 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { COLLECTIONS } from '../src/platform/sandbox/protocol.js';
+import { classIdentifier } from '../contract/class_id.js';
+import {
+  ADMIN_PREFIX,
+  Collection,
+  DocId,
+  NewChat,
+  PushBody,
+  PutDoc,
+  SystemBody,
+  type AccountEntry,
+  type ClassState,
+} from '../contract/admin_api.js';
 import type { RequestLog } from './backend.js';
 import type { ServerClock } from './clock.js';
 import type { Classes } from './classes.js';
@@ -25,21 +36,6 @@ export interface AdminDeps {
   communication: CommunicationService;
   conference: ConferenceServer;
 }
-
-const Collection = z.enum(COLLECTIONS);
-const DocId = z.string().min(1).max(128);
-const PutDoc = z.object({ fields: z.record(z.string(), z.unknown()), merge: z.boolean() });
-const NewChat = z.object({ class: z.string(), name: z.string(), msg: z.string() });
-const PushBody = z.object({
-  to: z.string().min(1),
-  notification: z.object({ title: z.string(), body: z.string() }),
-  data: z.record(z.string(), z.unknown()).optional(),
-});
-const SystemBody = z.object({
-  from: z.number().int(),
-  to: z.number().int().positive(),
-  params: z.record(z.string(), z.string()),
-});
 
 const STATUS: Record<string, number> = {
   unauthenticated: 401,
@@ -79,7 +75,7 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
 
         guarded.get('/requests', async () => d.log.all());
         guarded.get('/sms', async () => d.phone.outbox());
-        guarded.get('/accounts', async () =>
+        guarded.get('/accounts', async (): Promise<AccountEntry[]> =>
           d.communication.accounts().map((a) => ({ id: a.id, login: a.login, full_name: a.fullName ?? '' })),
         );
 
@@ -89,15 +85,15 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           return n;
         };
         guarded.get('/classes', async () => d.classes.list());
-        guarded.post('/classes/:n/start', async (req) => {
+        guarded.post('/classes/:n/start', async (req): Promise<ClassState> => {
           const n = classNumber(req);
           await d.classes.start(n);
-          return { class: `olclass${n}`, started: true };
+          return { class: classIdentifier(n), started: true };
         });
-        guarded.post('/classes/:n/stop', async (req) => {
+        guarded.post('/classes/:n/stop', async (req): Promise<ClassState> => {
           const n = classNumber(req);
           await d.classes.stop(n);
-          return { class: `olclass${n}`, started: false };
+          return { class: classIdentifier(n), started: false };
         });
 
         guarded.get('/store/chat', async (req) => {
@@ -146,6 +142,6 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
         });
       });
     },
-    { prefix: '/sandbox' },
+    { prefix: ADMIN_PREFIX },
   );
 }

@@ -11,14 +11,15 @@ import {
   type Result,
   type ServerFrame,
   type Op,
-} from '../src/platform/sandbox/protocol.js';
+} from '../contract/protocol.js';
 import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import type { CommunicationService } from './communication.js';
 import { SandboxError } from './errors.js';
 import type { PhoneVerification } from './phone.js';
 import { checkStudentWrite } from './rights.js';
-import { matchesQuery, type DocumentStore, type Equality, type Fields } from './store.js';
+import type { Fields } from '../contract/documents.js';
+import { matchesQuery, type DocumentStore, type Equality } from './store.js';
 
 type Watch =
   | { kind: 'doc'; collection: string; docId: string }

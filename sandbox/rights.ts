@@ -1,6 +1,6 @@
 /** What a student's connection may write to the class documents; everything else is the teacher's. */
 import { SandboxError } from './errors.js';
-import type { Fields } from './store.js';
+import type { Fields } from '../contract/documents.js';
 
 const CHAT_FIELDS: Record<string, (v: unknown) => boolean> = {
   class: (v) => typeof v === 'string',

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { SOCKET_PATH } from '../src/platform/sandbox/protocol.js';
+import { SOCKET_PATH } from '../contract/protocol.js';
 import { registerAdmin } from './admin.js';
 import { RequestLog, registerBackend } from './backend.js';
 import { Classes } from './classes.js';

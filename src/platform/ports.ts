@@ -2,6 +2,7 @@
  * The app's ports to the outside world. Screens and their state classes see only
  * these interfaces; the sandbox and cloud adapter families implement them.
  */
+import type { Fields, StoreDocument } from '../../contract/documents.ts';
 
 /** A function that releases what it was returned for (a watch, a timer, a listener). */
 export type Unsubscribe = () => void;
@@ -199,12 +200,8 @@ export interface Conference {
 
 // ---------------------------------------------------------------- Class documents
 
-export type Fields = Record<string, unknown>;
-
-export interface StoreDocument {
-  id: string;
-  fields: Fields;
-}
+/** Documents have the shape the app, the console and the sandbox share. */
+export type { Fields, StoreDocument };
 
 export interface QueryShape {
   orderBy: string;

@@ -9,12 +9,12 @@
  * messages and watch deliveries.
  */
 import { z } from 'zod';
+import { COLLECTIONS } from './documents.ts';
 
 /** The path of the stand-ins' WebSocket on the sandbox server. */
 export const SOCKET_PATH = '/ws';
 /** Frames from the app larger than this are refused (the connection stays up). */
 export const MAX_FRAME_BYTES = 64 * 1024;
-export const COLLECTIONS = ['chat', 'control', 'whiteboard'] as const;
 
 const text = (max = 1024) => z.string().max(max);
 const id = z.number().int().nonnegative();
