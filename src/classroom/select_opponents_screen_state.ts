@@ -141,7 +141,12 @@ export class _BodyLayoutState extends ScreenState {
       this.selectedRow = 0;
     });
     this.ctx.navigator.push(
-      this.routes.liveClass({ session, classId: classIdentifier(n), opponentIds: [...opponents] }),
+      this.routes.liveClass({
+        session,
+        classId: classIdentifier(n),
+        opponentIds: [...opponents],
+        callManager: this.callManager,
+      }),
     );
   }
 

@@ -19,6 +19,7 @@ async function showScreen(store = new MemoryClassStore()) {
   const callManager = new FakeCallManager();
   const app: AppContextValue = {
     services,
+    routes: { home: () => <p>Home</p> },
     snackBars: new SnackBars(services.clock),
     dialogs: new Dialogs(),
     backButton: new BackButton(),
