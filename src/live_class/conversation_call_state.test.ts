@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { constants } from '../constants';
+import { resetConstants, setConstants } from '../constants';
 import type { Fields, InCallAudio } from '../platform/ports';
 import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
 import { _ConversationCallScreenState, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
@@ -479,7 +479,7 @@ describe('chat', () => {
       ['Aye', 'second'],
     ]);
 
-    constants.username = 'Mya';
+    setConstants({ username: 'Mya' });
     (ctx.services.clock as FakeClock).advance(1234);
     const focus = state.focusRequest;
     state._onTextChanged('   ');
@@ -488,7 +488,7 @@ describe('chat', () => {
     expect(store.writes.at(-1)?.fields).toEqual({ class: 'olclass3', name: 'Mya', msg: '   ', timestamp: 1234 });
     expect([state.chatText, state.typedLength, state.focusRequest]).toEqual(['', 0, focus + 1]);
     expect(state.messages?.at(-1)).toMatchObject({ name: 'Mya', msg: '   ' });
-    constants.username = 'Guest';
+    resetConstants();
   });
 
   it('sends nothing while the input is empty', async () => {
