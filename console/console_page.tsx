@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Clock } from '../src/platform/ports';
-import { useObservable } from '../src/ui/screen_state';
+import { useObservable } from '../src/ui/observed';
 import type { BackendRequest, Sms } from './admin_api';
 import { ClassroomView } from './classroom_view';
 import { classIdentifier } from '../contract/class_id';
