@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../contract/documents';
 import { watchChat } from './class_documents';
-import { MemoryClassStore } from './live_class_fakes';
+import { MemoryClassStore } from '../test/live_class_fakes';
 
 describe('chat watch', () => {
   it('reads a changed message again and drops a removed one', () => {

@@ -3,7 +3,8 @@ import { resetConstants, setConstants } from '../constants';
 import type { Fields, InCallAudio } from '../platform/ports';
 import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
 import { _ConversationCallScreenState, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
-import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } from './live_class_fakes';
+import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
+import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
 import { VideoRenderer } from './video_renderer';
 
 const OWN = 7;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields, StoreDocument } from '../ports';
 import { applyQueryChange, SandboxClassStore } from './adapters';
-import { setUp } from './fake_ws';
+import { setUp } from '../../test/fake_ws';
 
 const doc = (id: string, timestamp: unknown, msg = id): StoreDocument => ({ id, fields: { timestamp, msg } });
 const ids = (docs: StoreDocument[]) => docs.map((d) => d.id);
