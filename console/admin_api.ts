@@ -3,7 +3,6 @@
  * teacher key as a bearer token; every answer is checked before it is used.
  */
 import { z } from 'zod';
-
 import type { Fields } from '../contract/documents';
 
 export type { Fields };
