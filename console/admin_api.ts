@@ -170,6 +170,11 @@ export class AdminApi {
     await this.call('POST', '/sandbox/system-messages', z.unknown(), { from, to, params });
   }
 
+  /** A token that lets the teacher's conference client into Janus as the account. */
+  async janusToken(account: number): Promise<string> {
+    return (await this.call('POST', '/sandbox/janus-token', z.object({ token: z.string() }), { account })).token;
+  }
+
   accounts(): Promise<Account[]> {
     return this.call('GET', '/sandbox/accounts', list(account));
   }

@@ -63,6 +63,8 @@ export class ConsoleState extends ConsoleModel {
   teacherId = DEFAULT_TEACHER_ID;
   /** The class being taught, with its room (when the class was started from here). */
   classroom?: ClassroomModel;
+  /** The teacher's Janus token, which the conference client sends. */
+  conferenceToken?: string;
 
   constructor(private readonly deps: ConsoleDeps) {
     super();
@@ -177,7 +179,12 @@ export class ConsoleState extends ConsoleModel {
     this.closeClass();
     // Without its video server the sandbox still carries the class's documents.
     const withVideo = this.health === undefined || this.health.conference === 'running';
-    const call = withVideo ? new TeacherCall(this.deps.conference, classId(n), this.teacherId) : null;
+    const teacherId = this.teacherId;
+    const call = withVideo
+      ? new TeacherCall(this.deps.conference, classId(n), teacherId, async () => {
+          this.conferenceToken = await api.janusToken(teacherId);
+        })
+      : null;
     const classroom = new ClassroomModel(api, this.deps.clock, classId(n), call, this.teacherId);
     this.update(() => (this.classroom = classroom));
     classroom.start();

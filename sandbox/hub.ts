@@ -143,7 +143,7 @@ export class Hub {
         return session;
       }
       case 'cube.resume': {
-        const session = this.communication.session(f.token);
+        const session = await this.communication.resume(f.token);
         conn.sessionToken = f.token;
         return session;
       }

@@ -11,6 +11,7 @@ const config = readConfig();
 const conference = await startConference({
   dataDir: config.dataDir,
   wsPort: config.janusWsPort,
+  adminPort: config.janusAdminPort,
   adminKey: config.teacherKey,
   iceEnforceList: config.janusIceEnforceList,
   log: (line) => console.error(line),

@@ -9,11 +9,13 @@ import { RequestLog, registerBackend } from './backend.js';
 import { Classes } from './classes.js';
 import { systemClock, type ServerClock } from './clock.js';
 import { CommunicationService } from './communication.js';
+import { ConferenceAccess } from './conference_access.js';
 import { missingConference, type ConferenceServer } from './conference.js';
 import type { SandboxConfig } from './config.js';
 import { openDb, type Db } from './db.js';
 import { Hub } from './hub.js';
 import { PhoneVerification } from './phone.js';
+import { roomSecretOf } from './secrets.js';
 import { DocumentStore } from './store.js';
 
 export interface SandboxOptions {
@@ -47,7 +49,9 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const store = new DocumentStore(db);
   const hub = new Hub(db, clock, communication, phone, store, log);
   const requests = new RequestLog(db, clock);
-  const classes = new Classes(db, conference, log);
+  const access = new ConferenceAccess(conference, (token) => communication.isLive(token), log);
+  communication.onUserSession = (token) => access.grant(token);
+  const classes = new Classes(db, conference, roomSecretOf(config.teacherKey), log);
 
   const app = Fastify({ logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
@@ -84,7 +88,10 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   }
 
   await classes.restoreRooms();
-  conference.onRestart(() => classes.restoreRooms());
+  conference.onRestart(async () => {
+    await access.restore();
+    await classes.restoreRooms();
+  });
 
   return {
     app,
@@ -92,6 +99,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     hub,
     classes,
     async close() {
+      access.close();
       phone.close();
       hub.close();
       await app.close();

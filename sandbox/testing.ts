@@ -172,7 +172,7 @@ export class RawClient {
     url: string,
     login: string,
     password = 'student-pass-1',
-  ): Promise<{ client: RawClient; id: number }> {
+  ): Promise<{ client: RawClient; id: number; token: string }> {
     const client = await RawClient.open(url);
     await client.ok({
       op: 'cube.appSession',
@@ -183,7 +183,7 @@ export class RawClient {
     await client.request({ op: 'cube.signUp', login, password, fullName: login }); // refused when it exists: fine
     const session = await client.ok({ op: 'cube.userSession', login, password });
     await client.ok({ op: 'cube.chatLogin', userId: session.userId, password });
-    return { client, id: session.userId };
+    return { client, id: session.userId, token: session.token };
   }
 
   close(): void {

@@ -185,6 +185,11 @@ export class SandboxCommunication implements Communication {
     return { userId: s.userId! };
   }
 
+  /** The session's token, which the conference server also takes (the sandbox adds it there). */
+  sessionToken(): string | undefined {
+    return this.session?.token;
+  }
+
   isSessionValid(): boolean {
     return this.session !== undefined && this.clock.now() < this.session.validUntil;
   }

@@ -51,6 +51,9 @@ export function createFamilyServices(settings: Settings): FamilyServices {
     push,
     communication,
     classStore,
-    conference: lazyConference(() => import('../janus').then((m) => m.createJanusConference())),
+    // The sandbox's Janus lets in the holders of a communication-service user session.
+    conference: lazyConference(() =>
+      import('../janus').then((m) => m.createJanusConference({ token: () => communication.sessionToken() })),
+    ),
   };
 }
