@@ -74,7 +74,7 @@ describe('ConsoleState', () => {
     expect(session.currentUserId).toBe(1500908);
     expect(session.joined?.roomId).toBe('olclass3');
     // The conference client carries the Janus token handed out for that account.
-    expect(state.conferenceToken).toBe('janus-token-for-1500908');
+    expect(state.conferenceAccess?.token).toBe('janus-token-for-1500908');
 
     await state.stopClass(3);
     expect(session.left).toBe(true);

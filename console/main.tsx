@@ -11,7 +11,7 @@ const state: ConsoleState = new ConsoleState({
   baseUrl: location.origin,
   clock: systemClock,
   storage: sessionStorage,
-  conference: createConsoleConference(() => state.conferenceToken),
+  conference: createConsoleConference(() => state.conferenceAccess),
 });
 state.resume();
 window.addEventListener('pagehide', () => state.dispose());

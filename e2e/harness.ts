@@ -274,8 +274,8 @@ export async function enterClassroom(page: Page, sb: Sandbox): Promise<void> {
 /** The teacher: a page running only our Janus client, publishing into the room as `userId` with its Janus token. */
 export async function teacherJoins(page: Page, sb: Sandbox, room: string, userId: number): Promise<void> {
   await page.goto(await sb.barePageUrl());
-  const { token } = await sb.admin.janusToken(userId);
-  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId, token });
+  const { token, iceServers } = await sb.admin.janusToken(userId);
+  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId, token, iceServers });
 }
 
 /** Video elements that play a picture: the tile's label and its video width. */
@@ -369,7 +369,9 @@ export class AdminClient {
   accounts = () => this.call<Array<{ id: number; login: string; full_name: string }>>('GET', '/sandbox/accounts');
   /** A Janus token for the account (the teacher's side). */
   janusToken = (account: number) =>
-    this.call<{ token: string; expiresInMs: number }>('POST', '/sandbox/janus-token', { account });
+    this.call<{ token: string; expiresInMs: number; iceServers: RTCIceServer[] }>('POST', '/sandbox/janus-token', {
+      account,
+    });
   /** A class's room name and secret. */
   room = (n: number) => this.call<{ room: string; secret: string }>('GET', `/sandbox/classes/${n}/room`);
 }

@@ -30,6 +30,7 @@ export async function joinBare(
     userId: number;
     /** Sent with every Janus message. */
     token?: string;
+    iceServers?: RTCIceServer[];
     minimums?: { width: number; height: number; frameRate: number };
   },
 ): Promise<void> {

@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { COLLECTIONS } from '../src/platform/sandbox/protocol.js';
+import { COLLECTIONS, type IceServer } from '../src/platform/sandbox/protocol.js';
 import type { RequestLog } from './backend.js';
 import type { ServerClock } from './clock.js';
 import type { Classes } from './classes.js';
@@ -24,6 +24,7 @@ export interface AdminDeps {
   hub: Hub;
   communication: CommunicationService;
   conference: ConferenceServer;
+  iceServers: (accountId: number) => IceServer[];
 }
 
 const Collection = z.enum(COLLECTIONS);
@@ -146,7 +147,7 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
         guarded.post('/janus-token', async (req) => {
           const { account } = parse(TokenBody, req.body);
           const session = await d.communication.sessionFor(account);
-          return { token: session.token, expiresInMs: session.expiresInMs };
+          return { token: session.token, expiresInMs: session.expiresInMs, iceServers: d.iceServers(account) };
         });
 
         guarded.get('/system-messages', async () => d.communication.systemMessages());

@@ -48,6 +48,10 @@ export interface JanusOptions {
   adminKey: string;
   /** The only interfaces Janus gathers ICE candidates on (e.g. 'jv0' inside the test namespace). */
   iceEnforceList?: string;
+  /** Janus's own STUN server, for finding its public address behind NAT. */
+  stunServer?: { host: string; port: number };
+  /** Offer ICE candidates over TCP too (Janus needs ICE Lite for that, which it has). */
+  iceTcp?: boolean;
   /** Where the supervisor says what it did. */
   log?: (line: string) => void;
 }
@@ -87,8 +91,10 @@ export function writeJanusConfig(opts: JanusOptions, adminSecret: string): strin
   for (const sub of ['plugins', 'transports', 'events', 'loggers']) mkdirSync(join(dir, sub), { recursive: true });
   symlinkSync(`${LIB}/plugins/libjanus_videoroom.so`, join(dir, 'plugins', 'libjanus_videoroom.so'));
   symlinkSync(`${LIB}/transports/libjanus_websockets.so`, join(dir, 'transports', 'libjanus_websockets.so'));
-  const nat: Record<string, string | boolean> = { ice_lite: true };
+  const nat: Record<string, string | number | boolean> = { ice_lite: true };
   if (opts.iceEnforceList) nat.ice_enforce_list = opts.iceEnforceList;
+  if (opts.stunServer) Object.assign(nat, { stun_server: opts.stunServer.host, stun_port: opts.stunServer.port });
+  if (opts.iceTcp) nat.ice_tcp = true;
   writeFileSync(
     join(dir, 'janus.jcfg'),
     jcfg({

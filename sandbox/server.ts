@@ -17,11 +17,14 @@ import { Hub } from './hub.js';
 import { PhoneVerification } from './phone.js';
 import { roomSecretOf } from './secrets.js';
 import { DocumentStore } from './store.js';
+import type { TurnServer } from './turn.js';
 
 export interface SandboxOptions {
   config: SandboxConfig;
   clock?: ServerClock;
   conference?: ConferenceServer;
+  /** coturn, when it runs: the communication service hands out its credentials. */
+  turn?: TurnServer;
   /** The built app; not served when the folder is absent. */
   distDir?: string;
   log?: (line: string) => void;
@@ -47,7 +50,8 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const communication = new CommunicationService(db, config, clock);
   const phone = new PhoneVerification(db, config.smsAutoMs, clock);
   const store = new DocumentStore(db);
-  const hub = new Hub(db, clock, communication, phone, store, log);
+  const iceServers = (accountId: number) => (opts.turn ? [opts.turn.credentials(accountId, config.sessionTtlMs)] : []);
+  const hub = new Hub(db, clock, communication, phone, store, log, iceServers);
   const requests = new RequestLog(db, clock);
   const access = new ConferenceAccess(conference, (token) => communication.isLive(token), log);
   communication.onUserSession = (token) => access.grant(token);
@@ -72,6 +76,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     hub,
     communication,
     conference,
+    iceServers,
   });
 
   const dist = opts.distDir;

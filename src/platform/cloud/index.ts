@@ -26,7 +26,9 @@ export function createFamilyServices(settings: Settings): FamilyServices {
     communication,
     // The conference server checks the student's communication-service session.
     conference: lazyConference(() =>
-      import('../janus').then((m) => m.createJanusConference({ token: () => communication.sessionToken() })),
+      import('../janus').then((m) =>
+        m.createJanusConference({ token: () => communication.sessionToken(), iceServers: () => settings.ice_servers }),
+      ),
     ),
     classStore: new FirestoreClassStore(() => loadFirestore(app), report),
   };
