@@ -60,6 +60,8 @@ const LIB = '/usr/lib/x86_64-linux-gnu/janus';
 const READY_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 5_000;
 const VIDEOROOM = 'janus.plugin.videoroom';
+/** The UDP ports Janus sends and receives media on. */
+export const JANUS_RTP_PORTS = { min: 40000, max: 40999 };
 /** VideoRoom error codes that mean the room is already as asked. */
 const ROOM_EXISTS = 427;
 const NO_SUCH_ROOM = 426;
@@ -108,7 +110,7 @@ export function writeJanusConfig(opts: JanusOptions, adminSecret: string): strin
         admin_secret: adminSecret,
         token_auth: true,
       },
-      media: { rtp_port_range: '40000-40999' },
+      media: { rtp_port_range: `${JANUS_RTP_PORTS.min}-${JANUS_RTP_PORTS.max}` },
       nat,
     }),
   );
