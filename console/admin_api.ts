@@ -37,6 +37,14 @@ export type ClassState = z.infer<typeof classState>;
 
 const fields = z.record(z.string(), z.unknown());
 
+const conferenceAccess = z.object({
+  token: z.string(),
+  iceServers: z
+    .array(z.object({ urls: z.array(z.string()), username: z.string().optional(), credential: z.string().optional() }))
+    .default([]),
+});
+export type ConferenceAccess = z.infer<typeof conferenceAccess>;
+
 /** A chat message: either a stored document ({id, fields}) or its fields laid flat. */
 const chatMessage = z.union([
   z.object({ id: z.string(), fields }).transform((d) => ({ id: d.id, ...d.fields })),
@@ -168,6 +176,11 @@ export class AdminApi {
 
   async sendSystemMessage(from: number, to: number, params: Record<string, string>): Promise<void> {
     await this.call('POST', '/sandbox/system-messages', z.unknown(), { from, to, params });
+  }
+
+  /** A token that lets the teacher's conference client into Janus as the account, and the ICE servers to use. */
+  janusToken(account: number): Promise<ConferenceAccess> {
+    return this.call('POST', '/sandbox/janus-token', conferenceAccess, { account });
   }
 
   accounts(): Promise<Account[]> {

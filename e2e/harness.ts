@@ -86,6 +86,7 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
     SANDBOX_TEACHER_KEY: adminKey,
     SANDBOX_DIST: distDir,
     JANUS_WS_PORT: String(janusPort),
+    JANUS_ADMIN_PORT: String(await freePort()),
     ...(iceEnforceList ? { JANUS_ICE_ENFORCE_LIST: iceEnforceList } : {}),
     ...(backendPort !== undefined ? { SANDBOX_BACKEND_PORT: String(backendPort) } : {}),
     ...(opts.smsAutoMs !== undefined ? { SANDBOX_SMS_AUTO_MS: String(opts.smsAutoMs) } : {}),
@@ -228,6 +229,11 @@ async function serveBarePage(): Promise<PageServer> {
 export interface BareRig {
   janus: JanusServer;
   pageUrl: string;
+  /** A token Janus lets in, for the bare client's pages. */
+  token: string;
+  /** Creates (or destroys) a room with the rig's room secret. */
+  createRoom(room: string): Promise<void>;
+  destroyRoom(room: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -237,14 +243,21 @@ export async function startBareRig(): Promise<BareRig> {
   const janus = await startJanus({
     dataDir,
     wsPort: await freePort(),
+    adminPort: await freePort(),
     adminKey: randomUUID(),
     iceEnforceList: iceInterfaces(),
   });
   if (janus.status !== 'running') throw new Error(`janus is ${janus.status}`);
+  const token = randomUUID();
+  await janus.addToken(token);
+  const secret = randomUUID();
   const page = await serveBarePage();
   return {
     janus,
     pageUrl: page.url,
+    token,
+    createRoom: (room) => janus.createRoom(room, { publishers: 32, secret }),
+    destroyRoom: (room) => janus.destroyRoom(room, secret),
     async stop() {
       await page.close();
       await janus.stop();
@@ -277,10 +290,11 @@ export async function enterClassroom(page: Page, sb: Sandbox): Promise<void> {
   await openClassList(page, sb);
 }
 
-/** The teacher: a page running only our Janus client, publishing into the room as `userId`. */
+/** The teacher: a page running only our Janus client, publishing into the room as `userId` with its Janus token. */
 export async function teacherJoins(page: Page, sb: Sandbox, room: string, userId: number): Promise<void> {
   await page.goto(await sb.barePageUrl());
-  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId });
+  const { token, iceServers } = await sb.admin.janusToken(userId);
+  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId, token, iceServers });
 }
 
 /** Video elements that play a picture: the tile's label and its video width. */
@@ -397,4 +411,11 @@ export class AdminClient {
   sendSystemMessage = (from: number, to: number, params: Record<string, string>) =>
     this.call<{ delivered: boolean }>('POST', '/sandbox/system-messages', { from, to, params });
   accounts = () => this.call<Array<{ id: number; login: string; full_name: string }>>('GET', '/sandbox/accounts');
+  /** A Janus token for the account (the teacher's side). */
+  janusToken = (account: number) =>
+    this.call<{ token: string; expiresInMs: number; iceServers: RTCIceServer[] }>('POST', '/sandbox/janus-token', {
+      account,
+    });
+  /** A class's room name and secret. */
+  room = (n: number) => this.call<{ room: string; secret: string }>('GET', `/sandbox/classes/${n}/room`);
 }

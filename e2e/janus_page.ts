@@ -28,6 +28,9 @@ export async function joinBare(
     wsUrl: string;
     room: string;
     userId: number;
+    /** Sent with every Janus message. */
+    token?: string;
+    iceServers?: RTCIceServer[];
     minimums?: { width: number; height: number; frameRate: number };
   },
 ): Promise<void> {

@@ -10,9 +10,10 @@ test.afterAll(async () => {
   await sb?.stop();
 });
 
-/** Asks Janus's VideoRoom whether a room exists. */
-async function janusRoomExists(url: string, room: string): Promise<boolean> {
-  return (await videoroomRequest(url, { request: 'exists', room })).exists === true;
+/** Asks Janus's VideoRoom whether a room exists, as the teacher's side (with a Janus token). */
+async function janusRoomExists(sb: Sandbox, room: string): Promise<boolean> {
+  const { token } = await sb.admin.janusToken(1500908);
+  return (await videoroomRequest(sb.janusWsUrl, { request: 'exists', room }, token)).exists === true;
 }
 
 test('the sandbox serves the app, the console address, the hand picture and the backend', async ({ page, request }) => {
@@ -58,7 +59,7 @@ test('starting a class through the admin API creates its conference room when Ja
   const { conference } = await sb.admin.health();
   test.skip(conference !== 'running', `the conference server is ${conference}`);
   await sb.admin.startClass(7);
-  expect(await janusRoomExists(sb.janusWsUrl, 'olclass7')).toBe(true);
+  expect(await janusRoomExists(sb, 'olclass7')).toBe(true);
   await sb.admin.stopClass(7);
-  expect(await janusRoomExists(sb.janusWsUrl, 'olclass7')).toBe(false);
+  expect(await janusRoomExists(sb, 'olclass7')).toBe(false);
 });

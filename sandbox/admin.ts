@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { COLLECTIONS } from '../src/platform/sandbox/protocol.js';
+import { COLLECTIONS, type IceServer } from '../src/platform/sandbox/protocol.js';
 import type { RequestLog } from './backend.js';
 import type { ServerClock } from './clock.js';
 import type { Classes } from './classes.js';
@@ -24,6 +24,7 @@ export interface AdminDeps {
   hub: Hub;
   communication: CommunicationService;
   conference: ConferenceServer;
+  iceServers: (accountId: number) => IceServer[];
 }
 
 const Collection = z.enum(COLLECTIONS);
@@ -35,6 +36,7 @@ const PushBody = z.object({
   notification: z.object({ title: z.string(), body: z.string() }),
   data: z.record(z.string(), z.unknown()).optional(),
 });
+const TokenBody = z.object({ account: z.number().int().positive() });
 const SystemBody = z.object({
   from: z.number().int(),
   to: z.number().int().positive(),
@@ -94,6 +96,11 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           await d.classes.start(n);
           return { class: `olclass${n}`, started: true };
         });
+        /** The room's name and secret, for the teacher's own tools (edit, kick, destroy). */
+        guarded.get('/classes/:n/room', async (req) => {
+          const room = `olclass${classNumber(req)}`;
+          return { room, secret: d.classes.roomSecret(room) };
+        });
         guarded.post('/classes/:n/stop', async (req) => {
           const n = classNumber(req);
           await d.classes.stop(n);
@@ -134,6 +141,13 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
             throw new SandboxError('not-found', 'No app installation has this push token');
           const message = { notification: body.notification, ...(body.data ? { data: body.data } : {}) };
           return { delivered: d.hub.push(body.to, message) };
+        });
+
+        /** A token that lets a client into the conference server as the given account (the teacher's side). */
+        guarded.post('/janus-token', async (req) => {
+          const { account } = parse(TokenBody, req.body);
+          const session = await d.communication.sessionFor(account);
+          return { token: session.token, expiresInMs: session.expiresInMs, iceServers: d.iceServers(account) };
         });
 
         guarded.get('/system-messages', async () => d.communication.systemMessages());

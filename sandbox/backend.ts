@@ -154,7 +154,7 @@ export function registerBackend(app: FastifyInstance, db: Db, log: RequestLog, c
   app.get('/api/student/join/class/:n', async (req, reply) => {
     const n = classes.parseNumber((req.params as { n: string }).n);
     if (n === undefined) return error(reply, 404, 'No such class');
-    return { status: classes.isStarted(n) };
+    return { status: await classes.isStarted(n) };
   });
 
   app.get('/hand.png', async (_req, reply) =>

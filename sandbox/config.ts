@@ -14,6 +14,8 @@ export interface SandboxConfig {
   /** After this long a sent code verifies itself, as a phone that reads its own SMS does; 0 turns it off. */
   smsAutoMs: number;
   janusWsPort: number;
+  /** Janus's Admin API port (127.0.0.1), which only the sandbox uses. */
+  janusAdminPort: number;
   /** Interfaces Janus may gather ICE candidates on (inside the test namespace). */
   janusIceEnforceList?: string;
   /** The communication service's application credentials. */
@@ -24,6 +26,27 @@ export interface SandboxConfig {
   demoPassword: string;
   /** A session ends after this long without use. */
   sessionTtlMs: number;
+  /** coturn beside Janus, when turned on: where it listens (and what clients are told). */
+  turn?: { host: string; port: number };
+  /** Janus's own STUN server ("host:port"), for a Janus behind NAT. */
+  janusStunServer?: { host: string; port: number };
+  /** Janus also offers ICE candidates over TCP. */
+  janusIceTcp: boolean;
+}
+
+function flag(env: Env, key: string): boolean {
+  const raw = env[key] ?? '';
+  if (['', '0', 'off', 'false'].includes(raw)) return false;
+  if (['1', 'on', 'true'].includes(raw)) return true;
+  throw new Error(`${key} must be "on" or "off": "${raw}"`);
+}
+
+function hostAndPort(env: Env, key: string): { host: string; port: number } | undefined {
+  const raw = env[key];
+  if (!raw) return undefined;
+  const m = /^([A-Za-z0-9.-]+):(\d{1,5})$/.exec(raw);
+  if (!m || Number(m[2]) < 1 || Number(m[2]) > 65535) throw new Error(`${key} must be "host:port": "${raw}"`);
+  return { host: m[1], port: Number(m[2]) };
 }
 
 type Env = Record<string, string | undefined>;
@@ -65,11 +88,20 @@ export function readConfig(env: Env = process.env): SandboxConfig {
     teacherKeySource: source,
     smsAutoMs: integer(env, 'SANDBOX_SMS_AUTO_MS', 2000, 0, 3_600_000),
     janusWsPort: integer(env, 'JANUS_WS_PORT', 8989, 1, 65535),
+    janusAdminPort: integer(env, 'JANUS_ADMIN_PORT', 7188, 1, 65535),
     janusIceEnforceList: env.JANUS_ICE_ENFORCE_LIST || undefined,
     cubeAppId: nonEmpty(env, 'SANDBOX_CUBE_APP_ID', '4711'),
     cubeAuthKey: nonEmpty(env, 'SANDBOX_CUBE_AUTH_KEY', 'sandbox-key-000'),
     cubeAuthSecret: nonEmpty(env, 'SANDBOX_CUBE_AUTH_SECRET', 'sandbox-secret0'),
     demoPassword: nonEmpty(env, 'SANDBOX_DEMO_PASSWORD', '12345678'),
     sessionTtlMs: integer(env, 'SANDBOX_SESSION_TTL_MS', 2 * 3600_000, 1000, 365 * 24 * 3600_000),
+    turn: flag(env, 'SANDBOX_TURN')
+      ? {
+          host: nonEmpty(env, 'SANDBOX_TURN_HOST', '127.0.0.1'),
+          port: integer(env, 'SANDBOX_TURN_PORT', 3478, 1, 65535),
+        }
+      : undefined,
+    janusStunServer: hostAndPort(env, 'JANUS_STUN_SERVER'),
+    janusIceTcp: flag(env, 'JANUS_ICE_TCP'),
   };
 }

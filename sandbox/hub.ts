@@ -8,6 +8,7 @@ import {
   ClientFrame,
   MAX_FRAME_BYTES,
   type ErrorCode,
+  type IceServer,
   type Result,
   type ServerFrame,
   type Op,
@@ -60,6 +61,8 @@ export class Hub {
     private readonly phone: PhoneVerification,
     private readonly store: DocumentStore,
     private readonly log: (line: string) => void = () => undefined,
+    /** The STUN/TURN servers (with credentials) an account's peer connections may use. */
+    private readonly iceServers: (accountId: number) => IceServer[] = () => [],
   ) {
     this.stopWatching = store.onChange((collection, id, fields, before) =>
       this.deliverChange(collection, id, fields, before),
@@ -143,7 +146,7 @@ export class Hub {
         return session;
       }
       case 'cube.resume': {
-        const session = this.communication.session(f.token);
+        const session = await this.communication.resume(f.token);
         conn.sessionToken = f.token;
         return session;
       }
@@ -152,6 +155,8 @@ export class Hub {
         conn.chatUserId = account.id;
         return account;
       }
+      case 'cube.iceServers':
+        return { iceServers: this.iceServers(this.studentOf(conn)) };
       case 'cube.system': {
         if (conn.chatUserId === undefined) throw new SandboxError('unauthenticated', 'Log in to the chat first');
         return { delivered: this.routeSystemMessage(conn.chatUserId, f.to, f.params) };

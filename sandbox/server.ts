@@ -9,17 +9,22 @@ import { RequestLog, registerBackend } from './backend.js';
 import { Classes } from './classes.js';
 import { systemClock, type ServerClock } from './clock.js';
 import { CommunicationService } from './communication.js';
+import { ConferenceAccess } from './conference_access.js';
 import { missingConference, type ConferenceServer } from './conference.js';
 import type { SandboxConfig } from './config.js';
 import { openDb, type Db } from './db.js';
 import { Hub } from './hub.js';
 import { PhoneVerification } from './phone.js';
+import { roomSecretOf } from './secrets.js';
 import { DocumentStore } from './store.js';
+import type { TurnServer } from './turn.js';
 
 export interface SandboxOptions {
   config: SandboxConfig;
   clock?: ServerClock;
   conference?: ConferenceServer;
+  /** coturn, when it runs: the communication service hands out its credentials. */
+  turn?: TurnServer;
   /** The built app; not served when the folder is absent. */
   distDir?: string;
   log?: (line: string) => void;
@@ -47,9 +52,12 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const communication = new CommunicationService(db, config, clock);
   const phone = new PhoneVerification(db, config.smsAutoMs, clock);
   const store = new DocumentStore(db);
-  const hub = new Hub(db, clock, communication, phone, store, log);
+  const iceServers = (accountId: number) => (opts.turn ? [opts.turn.credentials(accountId, config.sessionTtlMs)] : []);
+  const hub = new Hub(db, clock, communication, phone, store, log, iceServers);
   const requests = new RequestLog(db, clock);
-  const classes = new Classes(db, conference, log);
+  const access = new ConferenceAccess(conference, (token) => communication.isLive(token), log);
+  communication.onUserSession = (token) => access.grant(token);
+  const classes = new Classes(db, conference, roomSecretOf(config.teacherKey), log);
 
   // Like the academy's own backend, neither origin sends CORS headers.
   const withBackend = async () => {
@@ -76,6 +84,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     hub,
     communication,
     conference,
+    iceServers,
   });
 
   const dist = opts.distDir;
@@ -92,7 +101,10 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   }
 
   await classes.restoreRooms();
-  conference.onRestart(() => classes.restoreRooms());
+  conference.onRestart(async () => {
+    await access.restore();
+    await classes.restoreRooms();
+  });
 
   return {
     app,
@@ -101,6 +113,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     hub,
     classes,
     async close() {
+      access.close();
       phone.close();
       hub.close();
       await backend?.close();

@@ -9,6 +9,7 @@ import type { ServerClock } from './clock.js';
 import type { ConferenceServer } from './conference.js';
 import { readConfig, type SandboxConfig } from './config.js';
 import { createSandbox, type Sandbox } from './server.js';
+import type { TurnServer } from './turn.js';
 
 export const TEACHER_KEY = 'test-teacher-key';
 
@@ -31,6 +32,7 @@ export async function startTestSandbox(
   opts: {
     clock?: ServerClock;
     conference?: ConferenceServer;
+    turn?: TurnServer;
     dataDir?: string;
     port?: number;
     env?: Record<string, string>;
@@ -43,7 +45,7 @@ export async function startTestSandbox(
     SANDBOX_SMS_AUTO_MS: '0',
     ...opts.env,
   });
-  const sandbox = await createSandbox({ config, clock: opts.clock, conference: opts.conference });
+  const sandbox = await createSandbox({ config, clock: opts.clock, conference: opts.conference, turn: opts.turn });
   const address = await sandbox.app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const port = Number(new URL(address).port);
   const parse = async (res: Response) => {
@@ -172,7 +174,7 @@ export class RawClient {
     url: string,
     login: string,
     password = 'student-pass-1',
-  ): Promise<{ client: RawClient; id: number }> {
+  ): Promise<{ client: RawClient; id: number; token: string }> {
     const client = await RawClient.open(url);
     await client.ok({
       op: 'cube.appSession',
@@ -183,7 +185,7 @@ export class RawClient {
     await client.request({ op: 'cube.signUp', login, password, fullName: login }); // refused when it exists: fine
     const session = await client.ok({ op: 'cube.userSession', login, password });
     await client.ok({ op: 'cube.chatLogin', userId: session.userId, password });
-    return { client, id: session.userId };
+    return { client, id: session.userId, token: session.token };
   }
 
   close(): void {

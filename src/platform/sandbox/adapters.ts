@@ -185,6 +185,21 @@ export class SandboxCommunication implements Communication {
     return { userId: s.userId! };
   }
 
+  /** The sandbox's TURN server with credentials for this user, when it runs one; none when it cannot say. */
+  async iceServers(): Promise<RTCIceServer[]> {
+    try {
+      return (await this.socket.request({ op: 'cube.iceServers' })).iceServers;
+    } catch (e) {
+      this.log(`communication: no ICE servers: ${String(e)}`);
+      return [];
+    }
+  }
+
+  /** The session's token, which the conference server also takes (the sandbox adds it there). */
+  sessionToken(): string | undefined {
+    return this.session?.token;
+  }
+
   isSessionValid(): boolean {
     return this.session !== undefined && this.clock.now() < this.session.validUntil;
   }

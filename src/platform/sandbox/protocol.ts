@@ -47,6 +47,8 @@ export const ClientFrame = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('cube.resume'), token: text(128) }),
   z.object({ id, op: z.literal('cube.chatLogin'), userId: accountId, password: text(128) }),
   z.object({ id, op: z.literal('cube.system'), to: accountId, params: Params }),
+  /** The STUN/TURN servers, with short-lived credentials, for the session's user. */
+  z.object({ id, op: z.literal('cube.iceServers') }),
   z.object({
     id,
     op: z.literal('store.watchQuery'),
@@ -72,6 +74,12 @@ const Account = z.object({
   email: z.string().optional(),
   fullName: z.string().optional(),
 });
+export const IceServer = z.object({
+  urls: z.array(z.string()),
+  username: z.string().optional(),
+  credential: z.string().optional(),
+});
+export type IceServer = z.infer<typeof IceServer>;
 const Session = z.object({ token: z.string(), userId: accountId.optional(), expiresInMs: z.number() });
 
 /** The result each request is answered with. */
@@ -88,6 +96,7 @@ export const Results = {
   'cube.resume': Session,
   'cube.chatLogin': Account,
   'cube.system': z.object({ delivered: z.boolean() }),
+  'cube.iceServers': z.object({ iceServers: z.array(IceServer) }),
   'store.watchQuery': z.object({}),
   'store.watchDoc': z.object({}),
   'store.unwatch': z.object({}),
