@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   ClientFrame,
-  MAX_FRAME_BYTES,
   type ErrorCode,
   type Result,
   type ServerFrame,
@@ -82,8 +81,6 @@ export class Hub {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const fail = (re: number | null, code: ErrorCode, message: string) =>
       conn.send({ re, ok: false, error: { code, message } });
-    if (bytes.length > MAX_FRAME_BYTES)
-      return fail(null, 'too-large', `A frame may have at most ${MAX_FRAME_BYTES} bytes`);
     if (isBinary) return fail(null, 'bad-frame', 'Frames are JSON text');
     let raw: unknown;
     try {

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { SOCKET_PATH } from '../src/platform/sandbox/protocol.js';
+import { MAX_FRAME_BYTES, SOCKET_PATH } from '../src/platform/sandbox/protocol.js';
 import { registerAdmin } from './admin.js';
 import { RequestLog, registerBackend } from './backend.js';
 import { Classes } from './classes.js';
@@ -33,8 +33,6 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-/** The frames the hub accepts are small; this only keeps a huge frame from closing the connection. */
-const SOCKET_MAX_PAYLOAD = 16 * 1024 * 1024;
 
 export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const { config } = opts;
@@ -50,7 +48,9 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const classes = new Classes(db, conference, log);
 
   const app = Fastify({ logger: false });
-  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+  // A frame above the protocol's limit closes its connection as soon as its header says so,
+  // before any of it is buffered.
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.get(SOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket));
   /** A plain echo, the yardstick the store benchmark is measured against. */
   app.get('/echo', { websocket: true }, (socket) => {
