@@ -1,7 +1,8 @@
 /** The sandbox server's settings, from the environment, with the defaults a local run needs. */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { keepPrivate, privateFolder, writePrivateFile, type Log } from './private_files.js';
 
 export interface SandboxConfig {
   port: number;
@@ -38,23 +39,24 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
 const nonEmpty = (env: Env, key: string, fallback: string) => (env[key] ? env[key] : fallback);
 
 /** The teacher key from the setting, or one generated at the first start and kept in the data folder (owner only). */
-function teacherKey(env: Env, dataDir: string): { key: string; source: string } {
+function teacherKey(env: Env, dataDir: string, log: Log): { key: string; source: string } {
   if (env.SANDBOX_TEACHER_KEY) return { key: env.SANDBOX_TEACHER_KEY, source: 'SANDBOX_TEACHER_KEY' };
   const file = join(dataDir, 'teacher-key');
+  keepPrivate(file, log);
   if (existsSync(file)) {
     const key = readFileSync(file, 'utf8').trim();
     if (key) return { key, source: file };
   }
   const key = randomBytes(24).toString('base64url');
-  writeFileSync(file, key + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writePrivateFile(file, key + '\n', log);
   return { key, source: file };
 }
 
-export function readConfig(env: Env = process.env): SandboxConfig {
+/** Reads the settings and makes the data folder private; `log` hears of every mode it had to tighten. */
+export function readConfig(env: Env = process.env, log: Log = () => undefined): SandboxConfig {
   const dataDir = resolve(nonEmpty(env, 'SANDBOX_DATA', '.sandbox'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const { key, source } = teacherKey(env, dataDir);
+  privateFolder(dataDir, log);
+  const { key, source } = teacherKey(env, dataDir, log);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     dataDir,

@@ -57,7 +57,9 @@ function jcfg(sections: Record<string, Record<string, string | number | boolean>
 export function writeJanusConfig(opts: JanusOptions): string {
   const dir = join(opts.dataDir, 'janus');
   rmSync(dir, { recursive: true, force: true });
-  for (const sub of ['plugins', 'transports', 'events', 'loggers']) mkdirSync(join(dir, sub), { recursive: true });
+  // The config carries the VideoRoom admin key: owner only.
+  for (const sub of ['plugins', 'transports', 'events', 'loggers'])
+    mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
   symlinkSync(`${LIB}/plugins/libjanus_videoroom.so`, join(dir, 'plugins', 'libjanus_videoroom.so'));
   symlinkSync(`${LIB}/transports/libjanus_websockets.so`, join(dir, 'transports', 'libjanus_websockets.so'));
   const nat: Record<string, string | boolean> = { ice_lite: true };
@@ -78,6 +80,7 @@ export function writeJanusConfig(opts: JanusOptions): string {
       media: { rtp_port_range: '40000-40999' },
       nat,
     }),
+    { mode: 0o600 },
   );
   writeFileSync(
     join(dir, 'janus.transport.websockets.jcfg'),
@@ -85,10 +88,12 @@ export function writeJanusConfig(opts: JanusOptions): string {
       general: { json: 'compact', ws: true, ws_port: opts.wsPort, ws_ip: '127.0.0.1', wss: false },
       admin: { admin_ws: false, admin_wss: false },
     }),
+    { mode: 0o600 },
   );
   writeFileSync(
     join(dir, 'janus.plugin.videoroom.jcfg'),
     jcfg({ general: { admin_key: opts.adminKey, string_ids: true } }),
+    { mode: 0o600 },
   );
   return dir;
 }

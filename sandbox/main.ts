@@ -7,7 +7,7 @@ import { startConference } from './conference.js';
 import { readConfig } from './config.js';
 import { createSandbox } from './server.js';
 
-const config = readConfig();
+const config = readConfig(process.env, (line) => console.error(line));
 const conference = await startConference({
   dataDir: config.dataDir,
   wsPort: config.janusWsPort,

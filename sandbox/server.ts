@@ -33,13 +33,12 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-
 export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const { config } = opts;
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? (() => undefined);
   const conference = opts.conference ?? missingConference(`ws://127.0.0.1:${config.janusWsPort}`);
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, log);
   const communication = new CommunicationService(db, config, clock);
   const phone = new PhoneVerification(db, config.smsAutoMs, clock);
   const store = new DocumentStore(db);
