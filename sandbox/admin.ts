@@ -11,6 +11,7 @@ import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
 import type { Hub } from './hub.js';
 import type { PhoneVerification } from './phone.js';
+import { MAX_CHAT_MSG, MAX_CHAT_NAME } from './rights.js';
 import { secretMatcher } from './secrets.js';
 import type { DocumentStore } from './store.js';
 
@@ -29,7 +30,7 @@ export interface AdminDeps {
 const Collection = z.enum(COLLECTIONS);
 const DocId = z.string().min(1).max(128);
 const PutDoc = z.object({ fields: z.record(z.string(), z.unknown()), merge: z.boolean() });
-const NewChat = z.object({ class: z.string(), name: z.string(), msg: z.string() });
+const NewChat = z.object({ class: z.string(), name: z.string().max(MAX_CHAT_NAME), msg: z.string().max(MAX_CHAT_MSG) });
 const PushBody = z.object({
   to: z.string().min(1),
   notification: z.object({ title: z.string(), body: z.string() }),

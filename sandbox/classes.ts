@@ -8,6 +8,8 @@ export const ROOM_PUBLISHERS = 32;
 export const MAX_CLASS = 999;
 
 export const roomOf = (n: number) => `olclass${n}`;
+/** The classes of the app's class list. */
+export const LISTED_CLASSES = [1, 2, 3, 4, 5, 6, 7, 8];
 
 export class Classes {
   constructor(
@@ -37,7 +39,7 @@ export class Classes {
   list(): Array<{ class: string; started: boolean }> {
     const rows = sql(this.db, 'SELECT n, started FROM classes').all() as Array<{ n: number; started: number }>;
     const started = new Map(rows.map((r) => [r.n, r.started === 1]));
-    const numbers = [...new Set([1, 2, 3, 4, 5, 6, 7, 8, ...started.keys()])].sort((a, b) => a - b);
+    const numbers = [...new Set([...LISTED_CLASSES, ...started.keys()])].sort((a, b) => a - b);
     return numbers.map((n) => ({ class: roomOf(n), started: started.get(n) ?? false }));
   }
 

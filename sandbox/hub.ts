@@ -177,12 +177,12 @@ export class Hub {
         conn.watches.delete(f.watchId);
         return {};
       case 'store.add': {
-        checkStudentWrite(this.studentOf(conn), { kind: 'add', ...f });
+        checkStudentWrite(this.studentOf(conn), { kind: 'add', ...f }, this.clock.now());
         this.store.add(f.collection, f.docId, f.fields);
         return { docId: f.docId };
       }
       case 'store.set':
-        checkStudentWrite(this.studentOf(conn), { kind: 'set', ...f });
+        checkStudentWrite(this.studentOf(conn), { kind: 'set', ...f }, this.clock.now());
         this.store.set(f.collection, f.docId, f.fields, f.merge);
         return {};
     }
