@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
 import { keepPrivate, privateFolder, writePrivateFile, type Log } from './private_files.js';
 
 export interface SandboxConfig {
@@ -23,6 +24,10 @@ export interface SandboxConfig {
   demoPassword: string;
   /** A session ends after this long without use. */
   sessionTtlMs: number;
+  /** How fast one student may write to the class documents. */
+  writeLimits: WriteLimits;
+  /** The request log and the SMS outbox each keep this many newest rows. */
+  logRows: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -70,5 +75,10 @@ export function readConfig(env: Env = process.env, log: Log = () => undefined): 
     cubeAuthSecret: nonEmpty(env, 'SANDBOX_CUBE_AUTH_SECRET', 'sandbox-secret0'),
     demoPassword: nonEmpty(env, 'SANDBOX_DEMO_PASSWORD', '12345678'),
     sessionTtlMs: integer(env, 'SANDBOX_SESSION_TTL_MS', 2 * 3600_000, 1000, 365 * 24 * 3600_000),
+    writeLimits: {
+      burst: integer(env, 'SANDBOX_WRITE_BURST', DEFAULT_WRITE_LIMITS.burst, 1, 1_000_000),
+      perMinute: integer(env, 'SANDBOX_WRITES_PER_MINUTE', DEFAULT_WRITE_LIMITS.perMinute, 1, 60_000_000),
+    },
+    logRows: integer(env, 'SANDBOX_LOG_ROWS', 10_000, 1, 10_000_000),
   };
 }

@@ -42,7 +42,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const communication = new CommunicationService(db, config, clock);
   const phone = new PhoneVerification(db, config.smsAutoMs, clock);
   const store = new DocumentStore(db);
-  const hub = new Hub(db, clock, communication, phone, store, log);
+  const hub = new Hub(db, clock, communication, phone, store, log, config.writeLimits);
   const requests = new RequestLog(db, clock);
   const classes = new Classes(db, conference, log);
 
