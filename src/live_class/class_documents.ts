@@ -70,19 +70,17 @@ export function watchChat(store: ClassStore, classId: string, onNext: (messages:
   );
 }
 
-/** Adds a chat message; fire and forget. */
-export function addChatMessage(
+/** Adds a chat message; the promise fails only when the store refused it. */
+export async function addChatMessage(
   store: ClassStore,
   message: { classId: string; name: string; msg: string; timestamp: number },
-): void {
-  store
-    .add(Collection.chat, {
-      class: message.classId,
-      name: message.name,
-      msg: message.msg,
-      timestamp: message.timestamp,
-    })
-    .catch(() => undefined);
+): Promise<void> {
+  await store.add(Collection.chat, {
+    class: message.classId,
+    name: message.name,
+    msg: message.msg,
+    timestamp: message.timestamp,
+  });
 }
 
 /** The teacher's commands as one delivery of the control document holds them. */
