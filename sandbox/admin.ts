@@ -10,6 +10,7 @@ import type { CommunicationService } from './communication.js';
 import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
 import type { Hub } from './hub.js';
+import { pageRequest } from './log_pages.js';
 import type { PhoneVerification } from './phone.js';
 import { MAX_CHAT_MSG, MAX_CHAT_NAME } from './rights.js';
 import { secretMatcher } from './secrets.js';
@@ -78,8 +79,8 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
         });
 
-        guarded.get('/requests', async () => d.log.all());
-        guarded.get('/sms', async () => d.phone.outbox());
+        guarded.get('/requests', async (req) => d.log.page(pageRequest(req.query)));
+        guarded.get('/sms', async (req) => d.phone.outbox(pageRequest(req.query)));
         guarded.get('/accounts', async () =>
           d.communication.accounts().map((a) => ({ id: a.id, login: a.login, full_name: a.fullName ?? '' })),
         );

@@ -40,10 +40,10 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const conference = opts.conference ?? missingConference(`ws://127.0.0.1:${config.janusWsPort}`);
   const db = openDb(config.dataDir, log);
   const communication = new CommunicationService(db, config, clock);
-  const phone = new PhoneVerification(db, config.smsAutoMs, clock);
+  const phone = new PhoneVerification(db, config.smsAutoMs, clock, config.logRows);
   const store = new DocumentStore(db);
   const hub = new Hub(db, clock, communication, phone, store, log, config.writeLimits);
-  const requests = new RequestLog(db, clock);
+  const requests = new RequestLog(db, clock, config.logRows);
   const classes = new Classes(db, conference, log);
 
   const app = Fastify({ logger: false });
