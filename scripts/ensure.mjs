@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -64,8 +64,27 @@ export const JANUS = { command: 'janus', package: 'janus' };
 export const COTURN = { command: 'turnserver', package: 'coturn' };
 export const NFTABLES = { command: 'nft', package: 'nftables' };
 
-/** Runs a command in the project folder; exits with its status when it fails. */
+const localBin = join(root, 'node_modules', '.bin');
+
+/** A tool of node_modules/.bin by its path. */
+export const tool = (name) => join(localBin, name);
+
+/**
+ * PATH without node_modules/.bin, which `npm test` puts first: its `node` is the Node 22 that
+ * only the Capacitor CLI needs, while better-sqlite3 is built for the system's Node.
+ */
+const systemPath = () =>
+  (process.env.PATH ?? '')
+    .split(delimiter)
+    .filter((dir) => resolve(root, dir) !== localBin)
+    .join(delimiter);
+
+/**
+ * Runs a command in the project folder with the system's Node; `npx <tool>` runs the tool of
+ * node_modules/.bin. Exits with the command's status when it fails.
+ */
 export function run(cmd, args, env = {}) {
-  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  const [file, argv] = cmd === 'npx' ? [tool(args[0]), args.slice(1)] : [cmd, args];
+  const r = spawnSync(file, argv, { cwd: root, stdio: 'inherit', env: { ...process.env, PATH: systemPath(), ...env } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

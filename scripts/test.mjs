@@ -1,5 +1,5 @@
 // `npm test`: installs what is missing, then runs every test: types, lint, formatting, unit and view tests, journeys.
-import { CHROMIUM, COTURN, JANUS, NFTABLES, ensureDebianPackages, ensureNodeModules, run } from './ensure.mjs';
+import { CHROMIUM, COTURN, JANUS, NFTABLES, ensureDebianPackages, ensureNodeModules, run, tool } from './ensure.mjs';
 
 ensureNodeModules();
 ensureDebianPackages([CHROMIUM]);
@@ -11,4 +11,4 @@ run('npx', ['prettier', '--check', '--log-level', 'warn', '.']);
 run('npx', ['vitest', 'run']);
 run('npx', ['vite', 'build']);
 // Journeys that carry media need a network of their own (as root): see sandbox/netns.ts.
-run('npx', ['tsx', 'sandbox/netns.ts', '--', 'npx', 'playwright', 'test']);
+run('npx', ['tsx', 'sandbox/netns.ts', '--', tool('playwright'), 'test']);
