@@ -218,6 +218,8 @@ export class Hub {
   }
 
   private addWatch(conn: Connection, watchId: number, watch: Watch): void {
+    // A frame handled after its connection closed opens nothing that would never be counted off.
+    if (!this.connections.has(conn)) return;
     this.dropWatch(conn, watchId);
     conn.watches.set(watchId, watch);
     this.watchCount.set(watch.owner, (this.watchCount.get(watch.owner) ?? 0) + 1);
