@@ -67,7 +67,8 @@ class RawPut {
   }
 }
 
-const sandbox = await startSandbox();
+// Hundreds of writes in a row from one student: past the write limit that guards a class.
+const sandbox = await startSandbox({ env: { SANDBOX_WRITE_BURST: '1000000' } });
 const { url, adminKey: key } = sandbox;
 try {
   const socket = new SandboxSocket(socketUrl(url), {

@@ -36,7 +36,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import { build, createServer as createViteServer } from 'vite';
+import type { LoggedRequest } from '../sandbox/backend.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
+import { logPageQuery, type LogPageRequest, type Page as LogPage } from '../sandbox/log_pages.ts';
+import type { SmsEntry } from '../sandbox/phone.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { joinBare } from './janus_page.ts';
 
@@ -377,12 +380,14 @@ export class AdminClient {
   classes = () => this.call<Array<{ class: string; started: boolean }>>('GET', '/sandbox/classes');
   startClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/start`);
   stopClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/stop`);
-  requests = () =>
-    this.call<Array<{ at: string; path: string; query: Record<string, string> }>>('GET', '/sandbox/requests');
-  sms = () => this.call<Array<{ at: string; phone: string; code: string }>>('GET', '/sandbox/sms');
+  /** A page of the academy backend's request log, newest first. */
+  requests = (page: LogPageRequest = {}) =>
+    this.call<LogPage<LoggedRequest>>('GET', '/sandbox/requests' + logPageQuery(page));
+  /** A page of the SMS outbox, newest first. */
+  sms = (page: LogPageRequest = {}) => this.call<LogPage<SmsEntry>>('GET', '/sandbox/sms' + logPageQuery(page));
   /** The newest code sent to the number. */
   async lastCode(phone: string): Promise<string | undefined> {
-    return (await this.sms()).filter((m) => m.phone === phone).at(-1)?.code;
+    return (await this.sms()).items.find((m) => m.phone === phone)?.code;
   }
   /** The document's fields, or null when it does not exist. */
   async getDoc(collection: string, id: string): Promise<Record<string, unknown> | null> {

@@ -30,7 +30,7 @@ test('the sandbox serves the app, the console address, the hand picture and the 
   const registered = await request.get(sb.url + '/api/student/new?imei=1&uuid=2&fcm_token=3');
   expect((await registered.json()).api_token).toEqual(expect.any(String));
   // The app's own registration from the page above may come in between: look for this one.
-  expect((await sb.admin.requests()).filter((r) => r.query.uuid === '2')).toMatchObject([
+  expect((await sb.admin.requests()).items.filter((r) => r.query.uuid === '2')).toMatchObject([
     { path: '/api/student/new', query: { imei: '<present>', uuid: '2' } },
   ]);
 });
@@ -38,13 +38,13 @@ test('the sandbox serves the app, the console address, the hand picture and the 
 test("the app's home screen registers with its push token, and a push from the teacher's side shows as a dialog", async ({
   page,
 }) => {
-  const before = (await sb.admin.requests()).length;
+  const before = (await sb.admin.requests({ limit: 1 })).items[0]?.seq ?? 0;
   await page.goto(sb.url + '/');
   await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
   let token = '';
   await expect
     .poll(async () => {
-      const reg = (await sb.admin.requests()).slice(before).find((r) => r.path === '/api/student/new');
+      const reg = (await sb.admin.requests()).items.find((r) => r.seq > before && r.path === '/api/student/new');
       token = reg?.query.fcm_token ?? '';
       return token;
     })

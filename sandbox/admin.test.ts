@@ -48,8 +48,10 @@ afterAll(() => s.close());
 describe('the teacher key', () => {
   const routes = [
     ['GET', '/sandbox/requests'],
+    ['GET', '/sandbox/requests?limit=1&before=2'],
     ['GET', '/sandbox/classes'],
     ['GET', '/sandbox/sms'],
+    ['GET', '/sandbox/sms?limit=1'],
     ['POST', '/sandbox/classes/1/start'],
     ['POST', '/sandbox/classes/1/stop'],
     ['GET', '/sandbox/store/control/1'],

@@ -10,7 +10,9 @@ import type { CommunicationService } from './communication.js';
 import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
 import type { Hub } from './hub.js';
+import { pageRequest } from './log_pages.js';
 import type { PhoneVerification } from './phone.js';
+import { MAX_CHAT_MSG, MAX_CHAT_NAME } from './rights.js';
 import { secretMatcher } from './secrets.js';
 import type { DocumentStore } from './store.js';
 
@@ -30,7 +32,7 @@ export interface AdminDeps {
 const Collection = z.enum(COLLECTIONS);
 const DocId = z.string().min(1).max(128);
 const PutDoc = z.object({ fields: z.record(z.string(), z.unknown()), merge: z.boolean() });
-const NewChat = z.object({ class: z.string(), name: z.string(), msg: z.string() });
+const NewChat = z.object({ class: z.string(), name: z.string().max(MAX_CHAT_NAME), msg: z.string().max(MAX_CHAT_MSG) });
 const PushBody = z.object({
   to: z.string().min(1),
   notification: z.object({ title: z.string(), body: z.string() }),
@@ -79,8 +81,8 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
         });
 
-        guarded.get('/requests', async () => d.log.all());
-        guarded.get('/sms', async () => d.phone.outbox());
+        guarded.get('/requests', async (req) => d.log.page(pageRequest(req.query)));
+        guarded.get('/sms', async (req) => d.phone.outbox(pageRequest(req.query)));
         guarded.get('/accounts', async () =>
           d.communication.accounts().map((a) => ({ id: a.id, login: a.login, full_name: a.fullName ?? '' })),
         );

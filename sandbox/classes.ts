@@ -11,6 +11,8 @@ export const ROOM_PUBLISHERS = 32;
 export const MAX_CLASS = 999;
 
 export const roomOf = (n: number) => `olclass${n}`;
+/** The classes of the app's class list. */
+export const LISTED_CLASSES = [1, 2, 3, 4, 5, 6, 7, 8];
 
 export class Classes {
   constructor(
@@ -69,7 +71,7 @@ export class Classes {
   /** Classes 1 to 8 (those of the app's class list) and any other that was ever started, in order. */
   async list(): Promise<Array<{ class: string; started: boolean }>> {
     const rows = sql(this.db, 'SELECT n, started FROM classes').all() as Array<{ n: number; started: number }>;
-    const numbers = [...new Set([1, 2, 3, 4, 5, 6, 7, 8, ...rows.map((r) => r.n)])].sort((a, b) => a - b);
+    const numbers = [...new Set([...LISTED_CLASSES, ...rows.map((r) => r.n)])].sort((a, b) => a - b);
     return Promise.all(numbers.map(async (n) => ({ class: roomOf(n), started: await this.isStarted(n) })));
   }
 

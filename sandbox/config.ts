@@ -1,7 +1,9 @@
 /** The sandbox server's settings, from the environment, with the defaults a local run needs. */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
+import { keepPrivate, privateFolder, writePrivateFile, type Log } from './private_files.js';
 
 export interface SandboxConfig {
   port: number;
@@ -26,6 +28,10 @@ export interface SandboxConfig {
   demoPassword: string;
   /** A session ends after this long without use. */
   sessionTtlMs: number;
+  /** How fast one student may write to the class documents. */
+  writeLimits: WriteLimits;
+  /** The request log and the SMS outbox each keep this many newest rows. */
+  logRows: number;
   /** coturn beside Janus, when turned on: where it listens (and what clients are told). */
   turn?: { host: string; port: number };
   /** Janus's own STUN server ("host:port"), for a Janus behind NAT. */
@@ -63,23 +69,24 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
 const nonEmpty = (env: Env, key: string, fallback: string) => (env[key] ? env[key] : fallback);
 
 /** The teacher key from the setting, or one generated at the first start and kept in the data folder (owner only). */
-function teacherKey(env: Env, dataDir: string): { key: string; source: string } {
+function teacherKey(env: Env, dataDir: string, log: Log): { key: string; source: string } {
   if (env.SANDBOX_TEACHER_KEY) return { key: env.SANDBOX_TEACHER_KEY, source: 'SANDBOX_TEACHER_KEY' };
   const file = join(dataDir, 'teacher-key');
+  keepPrivate(file, log);
   if (existsSync(file)) {
     const key = readFileSync(file, 'utf8').trim();
     if (key) return { key, source: file };
   }
   const key = randomBytes(24).toString('base64url');
-  writeFileSync(file, key + '\n', { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writePrivateFile(file, key + '\n', log);
   return { key, source: file };
 }
 
-export function readConfig(env: Env = process.env): SandboxConfig {
+/** Reads the settings and makes the data folder private; `log` hears of every mode it had to tighten. */
+export function readConfig(env: Env = process.env, log: Log = () => undefined): SandboxConfig {
   const dataDir = resolve(nonEmpty(env, 'SANDBOX_DATA', '.sandbox'));
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const { key, source } = teacherKey(env, dataDir);
+  privateFolder(dataDir, log);
+  const { key, source } = teacherKey(env, dataDir, log);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     ...(env.SANDBOX_BACKEND_PORT ? { backendPort: integer(env, 'SANDBOX_BACKEND_PORT', 0, 0, 65535) } : {}),
@@ -103,5 +110,10 @@ export function readConfig(env: Env = process.env): SandboxConfig {
       : undefined,
     janusStunServer: hostAndPort(env, 'JANUS_STUN_SERVER'),
     janusIceTcp: flag(env, 'JANUS_ICE_TCP'),
+    writeLimits: {
+      burst: integer(env, 'SANDBOX_WRITE_BURST', DEFAULT_WRITE_LIMITS.burst, 1, 1_000_000),
+      perMinute: integer(env, 'SANDBOX_WRITES_PER_MINUTE', DEFAULT_WRITE_LIMITS.perMinute, 1, 60_000_000),
+    },
+    logRows: integer(env, 'SANDBOX_LOG_ROWS', 10_000, 1, 10_000_000),
   };
 }

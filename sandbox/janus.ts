@@ -90,7 +90,9 @@ function jcfg(sections: Record<string, Record<string, string | number | boolean>
 export function writeJanusConfig(opts: JanusOptions, adminSecret: string): string {
   const dir = join(opts.dataDir, 'janus');
   rmSync(dir, { recursive: true, force: true });
-  for (const sub of ['plugins', 'transports', 'events', 'loggers']) mkdirSync(join(dir, sub), { recursive: true });
+  // The config carries the VideoRoom admin key: owner only.
+  for (const sub of ['plugins', 'transports', 'events', 'loggers'])
+    mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
   symlinkSync(`${LIB}/plugins/libjanus_videoroom.so`, join(dir, 'plugins', 'libjanus_videoroom.so'));
   symlinkSync(`${LIB}/transports/libjanus_websockets.so`, join(dir, 'transports', 'libjanus_websockets.so'));
   const nat: Record<string, string | number | boolean> = { ice_lite: true };
@@ -113,6 +115,7 @@ export function writeJanusConfig(opts: JanusOptions, adminSecret: string): strin
       media: { rtp_port_range: `${JANUS_RTP_PORTS.min}-${JANUS_RTP_PORTS.max}` },
       nat,
     }),
+    { mode: 0o600 },
   );
   writeFileSync(
     join(dir, 'janus.transport.websockets.jcfg'),
@@ -120,10 +123,12 @@ export function writeJanusConfig(opts: JanusOptions, adminSecret: string): strin
       general: { json: 'compact', ws: true, ws_port: opts.wsPort, ws_ip: '127.0.0.1', wss: false },
       admin: { admin_ws: true, admin_ws_port: opts.adminPort, admin_ws_ip: '127.0.0.1', admin_wss: false },
     }),
+    { mode: 0o600 },
   );
   writeFileSync(
     join(dir, 'janus.plugin.videoroom.jcfg'),
     jcfg({ general: { admin_key: opts.adminKey, string_ids: true } }),
+    { mode: 0o600 },
   );
   return dir;
 }

@@ -8,7 +8,7 @@ import { readConfig } from './config.js';
 import { createSandbox } from './server.js';
 import { startTurn } from './turn.js';
 
-const config = readConfig();
+const config = readConfig(process.env, (line) => console.error(line));
 const conference = await startConference({
   dataDir: config.dataDir,
   wsPort: config.janusWsPort,

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { SOCKET_PATH } from '../src/platform/sandbox/protocol.js';
+import { MAX_FRAME_BYTES, SOCKET_PATH } from '../src/platform/sandbox/protocol.js';
 import { registerAdmin } from './admin.js';
 import { RequestLog, registerBackend } from './backend.js';
 import { Classes } from './classes.js';
@@ -40,21 +40,18 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-/** The frames the hub accepts are small; this only keeps a huge frame from closing the connection. */
-const SOCKET_MAX_PAYLOAD = 16 * 1024 * 1024;
-
 export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const { config } = opts;
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? (() => undefined);
   const conference = opts.conference ?? missingConference(`ws://127.0.0.1:${config.janusWsPort}`);
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, log);
   const communication = new CommunicationService(db, config, clock);
-  const phone = new PhoneVerification(db, config.smsAutoMs, clock);
+  const phone = new PhoneVerification(db, config.smsAutoMs, clock, config.logRows);
   const store = new DocumentStore(db);
   const iceServers = (accountId: number) => (opts.turn ? [opts.turn.credentials(accountId, config.sessionTtlMs)] : []);
-  const hub = new Hub(db, clock, communication, phone, store, log, iceServers);
-  const requests = new RequestLog(db, clock);
+  const hub = new Hub(db, clock, communication, phone, store, log, iceServers, config.writeLimits);
+  const requests = new RequestLog(db, clock, config.logRows);
   const access = new ConferenceAccess(conference, (token) => communication.isLive(token), log);
   communication.onUserSession = (token) => access.grant(token);
   const classes = new Classes(db, conference, roomSecretOf(config.teacherKey), log);
@@ -62,7 +59,9 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   // Like the academy's own backend, neither origin sends CORS headers.
   const withBackend = async () => {
     const server = Fastify({ logger: false });
-    await server.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+    // A frame above the protocol's limit closes its connection as soon as its header says so,
+    // before any of it is buffered.
+    await server.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
     server.get(SOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket));
     registerBackend(server, db, requests, classes);
     return server;

@@ -16,7 +16,15 @@ afterAll(async () => {
   await s.close();
 });
 
-const chat = { class: 'olclass3', name: 'Guest', msg: ' hi ', timestamp: 1_700_000_000_123 };
+const chat = { class: 'olclass3', name: 'Guest', msg: ' hi ', timestamp: Date.now() };
+const MINUTE = 60_000;
+
+const chatAdd = (docId: string, change: object) => ({
+  op: 'store.add',
+  collection: 'chat',
+  docId,
+  fields: { ...chat, ...change },
+});
 
 describe("a student's writes", () => {
   const refused: Array<[string, () => Record<string, unknown>]> = [
@@ -48,6 +56,13 @@ describe("a student's writes", () => {
       'a chat "name" that is not text',
       () => ({ op: 'store.add', collection: 'chat', docId: 'c7', fields: { ...chat, name: null } }),
     ],
+    ['a chat message to a class that does not exist', () => chatAdd('c9', { class: 'olclass9' })],
+    ['a chat message to no class', () => chatAdd('c10', { class: '' })],
+    ['a chat "msg" of 2,001 characters', () => chatAdd('c11', { msg: 'x'.repeat(2001) })],
+    ['a chat "name" of 101 characters', () => chatAdd('c12', { name: 'n'.repeat(101) })],
+    ['a "timestamp" six minutes early', () => chatAdd('c13', { timestamp: Date.now() - 6 * MINUTE })],
+    ['a "timestamp" six minutes late', () => chatAdd('c14', { timestamp: Date.now() + 6 * MINUTE })],
+    ['a "timestamp" of 0, which would pin it first', () => chatAdd('c15', { timestamp: 0 })],
     [
       'a set on a chat message',
       () => ({ op: 'store.set', collection: 'chat', docId: 'c8', fields: chat, merge: false }),
@@ -187,10 +202,11 @@ describe('merge and watches', () => {
     await watcher.ok({ op: 'store.watchQuery', watchId: 1, collection: 'chat', orderBy: 'timestamp' });
     expect((await watcher.nextEvent('query', (e) => e.watchId === 1)).docs).toEqual([]);
     const add = (docId: string, fields: object) => student.ok({ op: 'store.add', collection: 'chat', docId, fields });
-    await add('m-late', { ...chat, msg: 'late', timestamp: 3000 });
-    await add('m-early', { ...chat, class: 'olclass5', msg: 'early', timestamp: 1000 });
-    await add('b-tie', { ...chat, msg: 'tie b', timestamp: 2000 });
-    await add('a-tie', { ...chat, msg: 'tie a', timestamp: 2000 });
+    const t = Date.now();
+    await add('m-late', { ...chat, msg: 'late', timestamp: t - 1000 });
+    await add('m-early', { ...chat, class: 'olclass5', msg: 'early', timestamp: t - 3000 });
+    await add('b-tie', { ...chat, msg: 'tie b', timestamp: t - 2000 });
+    await add('a-tie', { ...chat, msg: 'tie a', timestamp: t - 2000 });
     await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= 4);
     const changes = watcher.events.splice(0);
     expect(changes.map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg] : e.event))).toEqual([
@@ -269,6 +285,18 @@ describe('merge and watches', () => {
     });
     const d = await watcher.nextEvent('query', (e) => e.watchId === 2);
     expect(d.docs).toEqual([{ id: 'with-ts', fields: { class: 'olclass9', msg: 'y', timestamp: 5 } }]);
+  });
+});
+
+describe('chat messages at the limits', () => {
+  it('takes chat messages at the limits: 2,000 characters, a name of 100, four minutes off, every class', async () => {
+    const limits = [
+      { msg: 'x'.repeat(2000), name: 'n'.repeat(100), class: 'olclass1' },
+      { timestamp: Date.now() - 4 * MINUTE, class: 'olclass8' },
+      { timestamp: Date.now() + 4 * MINUTE },
+    ];
+    for (const [i, change] of limits.entries()) await student.ok(chatAdd(`limit${i}`, change));
+    expect((await s.admin('GET', '/sandbox/store/chat/limit0')).body).toEqual({ ...chat, ...limits[0] });
   });
 });
 

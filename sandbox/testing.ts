@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../src/platform/sandbox/protocol.js';
+import type { LoggedRequest } from './backend.js';
+import { logPageQuery, type LogPageRequest, type Page } from './log_pages.js';
+import type { SmsEntry } from './phone.js';
 import type { ServerClock } from './clock.js';
 import type { ConferenceServer } from './conference.js';
 import { readConfig, type SandboxConfig } from './config.js';
@@ -22,6 +25,9 @@ export interface TestSandbox {
   /** An admin API call with the teacher key; yields the status and the parsed body. */
   admin(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   get(path: string): Promise<{ status: number; body: any; headers: Headers }>;
+  /** A page of the request log and of the SMS outbox, newest first (throws on an error answer). */
+  requests(page?: LogPageRequest): Promise<Page<LoggedRequest>>;
+  sms(page?: LogPageRequest): Promise<Page<SmsEntry>>;
   /** Stops the server; the data folder stays for a restart. */
   stop(): Promise<void>;
   /** Stops the server and removes the data folder. */
@@ -56,6 +62,11 @@ export async function startTestSandbox(
       return text;
     }
   };
+  const page = async (path: string, p: LogPageRequest = {}) => {
+    const res = await fetch(address + path + logPageQuery(p), { headers: { authorization: `Bearer ${TEACHER_KEY}` } });
+    if (!res.ok) throw new Error(`GET ${path}: ${res.status} ${await res.text()}`);
+    return res.json();
+  };
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -83,6 +94,8 @@ export async function startTestSandbox(
       const res = await fetch(address + path);
       return { status: res.status, body: await parse(res), headers: res.headers };
     },
+    requests: (p) => page('/sandbox/requests', p),
+    sms: (p) => page('/sandbox/sms', p),
     stop,
     async close() {
       await stop();

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { isBase64 } from '../platform/base64';
 import type { ClassStore, Fields, StoreDocument, Unsubscribe } from '../platform/ports';
 
 /**
@@ -70,19 +71,17 @@ export function watchChat(store: ClassStore, classId: string, onNext: (messages:
   );
 }
 
-/** Adds a chat message; fire and forget. */
-export function addChatMessage(
+/** Adds a chat message; the promise fails only when the store refused it. */
+export async function addChatMessage(
   store: ClassStore,
   message: { classId: string; name: string; msg: string; timestamp: number },
-): void {
-  store
-    .add(Collection.chat, {
-      class: message.classId,
-      name: message.name,
-      msg: message.msg,
-      timestamp: message.timestamp,
-    })
-    .catch(() => undefined);
+): Promise<void> {
+  await store.add(Collection.chat, {
+    class: message.classId,
+    name: message.name,
+    msg: message.msg,
+    timestamp: message.timestamp,
+  });
 }
 
 /** The teacher's commands as one delivery of the control document holds them. */
@@ -131,17 +130,6 @@ export function watchWhiteboard(
   return store.watchDocument(Collection.whiteboard, classId, onNext);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Decodes RFC 4648 Base64 strictly: no whitespace, no other alphabet, correct padding. */
-export function decodeBase64Strict(text: string): Uint8Array | undefined {
-  if (!BASE64.test(text)) return undefined;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 const SIGNATURES: Array<[type: string, test: (b: Uint8Array) => boolean]> = [
   ['image/png', (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47],
   ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
@@ -160,6 +148,9 @@ const SIGNATURES: Array<[type: string, test: (b: Uint8Array) => boolean]> = [
   ['image/bmp', (b) => b[0] === 0x42 && b[1] === 0x4d],
 ];
 
+/** Base64 characters that cover the longest signature (12 bytes). */
+const SIGNATURE_CHARS = 16;
+
 export interface WhiteboardPicture {
   /** A data URL of the decoded bytes, with the image type read from the bytes themselves. */
   src: string;
@@ -176,9 +167,11 @@ const WhiteboardFields = z.object({ image: z.string() });
 export function readWhiteboard(fields: Fields | null | undefined): WhiteboardPicture | undefined {
   const parsed = WhiteboardFields.safeParse(fields);
   if (!parsed.success) return undefined;
-  const bytes = decodeBase64Strict(parsed.data.image);
-  if (!bytes || bytes.length === 0) return undefined;
-  const type = SIGNATURES.find(([, test]) => test(bytes))?.[0];
+  const image = parsed.data.image;
+  if (image === '' || !isBase64(image)) return undefined;
+  // The file's type is in its first bytes: only those are decoded here, the browser decodes the rest.
+  const head = Uint8Array.from(atob(image.slice(0, SIGNATURE_CHARS)), (c) => c.charCodeAt(0));
+  const type = SIGNATURES.find(([, test]) => test(head))?.[0];
   if (!type) return undefined;
-  return { src: `data:${type};base64,${parsed.data.image}`, type };
+  return { src: `data:${type};base64,${image}`, type };
 }

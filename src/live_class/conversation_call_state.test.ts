@@ -491,6 +491,24 @@ describe('chat', () => {
     constants.username = 'Guest';
   });
 
+  it('gives a refused message back to the input and says why in a snack bar', async () => {
+    const store = new MemoryClassStore();
+    const { state, snackTexts } = await inClass({ store });
+    store.refuseAdds = new Error('Too many writes at once: wait 1 s, then try again');
+    state._onTextChanged('hello class');
+    state._handleSubmitted('hello class');
+    expect(state.chatText).toBe('');
+    await flush();
+    expect([state.chatText, state.typedLength]).toEqual(['hello class', 11]);
+    expect(snackTexts()).toEqual(['Message not sent: Too many writes at once: wait 1 s, then try again']);
+
+    // what the student typed meanwhile is kept
+    state._handleSubmitted('hello class');
+    state._onTextChanged('next');
+    await flush();
+    expect(state.chatText).toBe('next');
+  });
+
   it('sends nothing while the input is empty', async () => {
     const store = new MemoryClassStore();
     const { state } = await inClass({ store });

@@ -451,12 +451,20 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       name: constants.username,
       msg: text,
       timestamp: this.ctx.services.clock.now(),
-    });
+    }).catch((e: unknown) => this._messageRefused(text, e));
     this.setState(() => {
       this.chatText = '';
       this.typedLength = 0;
       this.focusRequest++;
     });
+  }
+
+  /** The store refused a sent message (too long, too many at once): say why and give the text back. */
+  private _messageRefused(text: string, error: unknown): void {
+    if (this.closed || this.disposed) return;
+    if (this.chatText === '') this._onTextChanged(text);
+    const why = error instanceof Error && error.message ? error.message : String(error);
+    this._showSnackBar(`Message not sent: ${why}`);
   }
 
   // ------------------------------------------------------------ teacher controls

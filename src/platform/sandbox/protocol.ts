@@ -12,7 +12,7 @@ import { z } from 'zod';
 
 /** The path of the stand-ins' WebSocket on the sandbox server. */
 export const SOCKET_PATH = '/ws';
-/** Frames from the app larger than this are refused (the connection stays up). */
+/** Frames from the app larger than this close the connection (code 1009) before the server reads them. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const COLLECTIONS = ['chat', 'control', 'whiteboard'] as const;
 
