@@ -7,6 +7,7 @@ import type { WebSocket } from 'ws';
 import {
   ClientFrame,
   MAX_FRAME_BYTES,
+  QUERY_PART_DOCS,
   type ErrorCode,
   type Result,
   type ServerFrame,
@@ -242,7 +243,13 @@ export class Hub {
       return;
     }
     watch.primed = true;
-    conn.send({ event: 'query', watchId, docs: this.store.query(watch.collection, watch.orderBy, watch.where) });
+    const docs = this.store.query(watch.collection, watch.orderBy, watch.where);
+    // In parts sent back to back, so that no change comes between them.
+    for (let from = 0; from === 0 || from < docs.length; from += QUERY_PART_DOCS) {
+      const part = docs.slice(from, from + QUERY_PART_DOCS);
+      const more = from + QUERY_PART_DOCS < docs.length;
+      conn.send(more ? { event: 'query', watchId, docs: part, more } : { event: 'query', watchId, docs: part });
+    }
   }
 
   private deliverChange(collection: string, docId: string, fields: Fields | null, before: Fields | null): void {

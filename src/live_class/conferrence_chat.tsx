@@ -79,7 +79,7 @@ export function conferrenceChat(state: _ConversationCallScreenState) {
           </div>
         ) : (
           <VirtualList
-            items={messages}
+            rows={messages}
             itemKey={messageKey}
             estimatedHeight={56}
             renderItem={_buildMessage}

@@ -460,7 +460,7 @@ describe('chat', () => {
     store.put('chat', 'b', { class: 'olclass4', name: 'Other', msg: 'not ours', timestamp: 10 });
     store.put('chat', 'c', { class: 'olclass3', msg: 'first', timestamp: 10 });
     const { state, ctx } = await inClass({ store });
-    expect(state.messages?.map((m) => [m.name, m.msg])).toEqual([
+    expect(state.messages?.items.map((m) => [m.name, m.msg])).toEqual([
       ['null', 'first'],
       ['Aye', 'second'],
     ]);
@@ -473,14 +473,14 @@ describe('chat', () => {
     state._handleSubmitted('   ');
     expect(store.writes.at(-1)?.fields).toEqual({ class: 'olclass3', name: 'Mya', msg: '   ', timestamp: 1234 });
     expect([state.chatText, state.typedLength, state.focusRequest]).toEqual(['', 0, focus + 1]);
-    expect(state.messages?.at(-1)).toMatchObject({ name: 'Mya', msg: '   ' });
+    expect(state.messages?.items.at(-1)).toMatchObject({ name: 'Mya', msg: '   ' });
     constants.username = 'Guest';
   });
 
   it('sends nothing while the input is empty', async () => {
     const store = new MemoryClassStore();
     const { state } = await inClass({ store });
-    expect(state.messages).toEqual([]);
+    expect(state.messages?.items).toEqual([]);
     state._handleSubmitted('');
     expect(store.writes).toEqual([]);
   });

@@ -14,6 +14,7 @@ import {
   type ChatMessage,
   type WhiteboardPicture,
 } from './class_documents';
+import type { ListRows } from './list_rows';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
 
 /** The tag of this screen's debug lines. */
@@ -75,8 +76,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The latest request to animate the pager; `seq` tells repeated requests apart. */
   pageRequest: { page: Page; seq: number } = { page: 0, seq: 0 };
 
-  /** The chat watch's latest delivery; undefined until the first. */
-  messages: ChatMessage[] | undefined;
+  /** The chat's messages, changed in place by each delivery of the chat watch; undefined until the first. */
+  messages: ListRows<ChatMessage> | undefined;
   chatText = '';
   /** Bumped whenever the chat input is to get the keyboard focus back. */
   focusRequest = 0;

@@ -15,6 +15,8 @@ export const SOCKET_PATH = '/ws';
 /** Frames from the app larger than this are refused (the connection stays up). */
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const COLLECTIONS = ['chat', 'control', 'whiteboard'] as const;
+/** Documents in one part of a query's first delivery. */
+export const QUERY_PART_DOCS = 1000;
 
 const text = (max = 1024) => z.string().max(max);
 const id = z.number().int().nonnegative();
@@ -107,8 +109,11 @@ const Event = z.discriminatedUnion('event', [
   z.object({ event: z.literal('phone.timeout'), verificationId: z.string() }),
   z.object({ event: z.literal('push'), message: z.record(z.string(), z.unknown()) }),
   z.object({ event: z.literal('system'), senderId: accountId, params: z.record(z.string(), z.string()) }),
-  /** A live query's complete ordered list: its first delivery on a connection. */
-  z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc) }),
+  /**
+   * A live query's complete ordered list: its first delivery on a connection. A long list
+   * comes in consecutive parts, each but the last with `more`, so that no frame is large.
+   */
+  z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc), more: z.literal(true).optional() }),
   /**
    * A change to a live query after its first delivery: the document's fields as it now
    * stands in the query, or null when it has left it (the client places it by `compareDocs`).
