@@ -22,7 +22,7 @@ describe('chat watch', () => {
   it('reads a changed message again and drops a removed one, from deliveries of whole lists', () => {
     const store = new MemoryClassStore();
     const seen: string[][] = [];
-    watchChat(store, 'olclass3', (m) => seen.push(m.items.map((x) => x.msg)));
+    watchChat(store, 'olclass3', (m) => seen.push(m.items.map((x) => readChatMessage(x).msg)));
     store.put('chat', 'a', { class: 'olclass3', name: 'Aye', msg: 'first', timestamp: 1 });
     store.put('chat', 'b', { class: 'olclass3', name: 'Bo', msg: 'second', timestamp: 2 });
     store.put('chat', 'a', { class: 'olclass3', name: 'Aye', msg: 'edited', timestamp: 1 });
@@ -38,7 +38,7 @@ describe('chat watch', () => {
     store.watchQuery('chat', { orderBy: 'timestamp' }, (docs) => lists.push(docs));
     watchChat(store, 'olclass3', (m) => {
       const docs = lists.at(-1)!;
-      seen.push({ messages: [...m.items], whole: docs.map(readChatMessage) });
+      seen.push({ messages: m.items.map(readChatMessage), whole: docs.map(readChatMessage) });
     });
     last().open();
     const [plain, chat] = last().sent.filter((f) => f.op === 'store.watchQuery');

@@ -36,29 +36,30 @@ export function readChatMessage(doc: StoreDocument): ChatMessage {
 
 /**
  * Watches the chat messages of one class, oldest first. The whole collection holds every
- * class's messages; only this class's are asked for. The messages are kept in one
- * `ListRows`, changed in place by each delivery: a delivery that says what changed costs
- * only that change (a new message: O(1) here), one that does not is taken whole.
+ * class's messages; only this class's are asked for. The message documents are kept in one
+ * `ListRows`, changed in place by each delivery: a delivery that says what changed costs only
+ * that change (a new message: O(1) here), one that does not is taken whole. A document is
+ * read (`readChatMessage`) only when its row is drawn.
  */
 export function watchChat(
   store: ClassStore,
   classId: string,
-  onNext: (messages: ListRows<ChatMessage>) => void,
+  onNext: (messages: ListRows<StoreDocument>) => void,
 ): Unsubscribe {
-  const messages = new ListRows<ChatMessage>();
+  const messages = new ListRows<StoreDocument>();
   return store.watchQuery(
     Collection.chat,
     { orderBy: 'timestamp', where: { field: 'class', equals: classId } },
     (docs, changes) => {
-      if (!changes) messages.reset(docs.map(readChatMessage));
+      if (!changes) messages.reset(docs);
       else {
         for (const c of changes) {
-          if (c.type === 'added') messages.insert(c.newIndex, readChatMessage(c.doc));
+          if (c.type === 'added') messages.insert(c.newIndex, c.doc);
           else if (c.type === 'removed') messages.remove(c.oldIndex);
-          else if (c.oldIndex === c.newIndex) messages.replace(c.newIndex, readChatMessage(c.doc));
+          else if (c.oldIndex === c.newIndex) messages.replace(c.newIndex, c.doc);
           else {
             messages.remove(c.oldIndex);
-            messages.insert(c.newIndex, readChatMessage(c.doc));
+            messages.insert(c.newIndex, c.doc);
           }
         }
       }

@@ -7,7 +7,7 @@ const REMEMBERED = 64;
  * costs the reader O(log n), however long the list is.
  */
 export class ListRows<T> {
-  private readonly rows: T[] = [];
+  private rows: T[] = [];
   private changes = 0;
   /** The first row touched by each of the latest changes, by version (`touched[v % REMEMBERED]`). */
   private readonly touched = new Int32Array(REMEMBERED);
@@ -53,8 +53,7 @@ export class ListRows<T> {
 
   /** Takes these rows in place of all. */
   reset(rows: readonly T[]): void {
-    this.rows.length = 0;
-    for (const row of rows) this.rows.push(row);
+    this.rows = rows.slice();
     this.touch(0);
   }
 

@@ -121,6 +121,8 @@ class Layout<T> {
     const { offsets } = this;
     if (from === offsets.count && rows.length >= from) {
       for (let i = from; i < rows.length; i++) offsets.push(this.heightOf(itemKey(rows.at(i))));
+    } else if (this.measured.size === 0) {
+      offsets.reset(rows.length, () => this.estimatedHeight);
     } else {
       offsets.reset(rows.length, (i) => this.heightOf(itemKey(rows.at(i))));
     }

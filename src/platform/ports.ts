@@ -224,7 +224,8 @@ export type QueryChange =
  * A delivery of a live query: the complete ordered list, and how it came from the one
  * delivered before (none: take the list whole, as on the first delivery). The list may be
  * the watch's own, changed in place by later deliveries: read it during the call, never
- * keep or change it.
+ * keep or change it. A document in it is never changed (a change brings a new one) and may
+ * be kept.
  */
 export type QueryListener = (docs: readonly StoreDocument[], changes?: readonly QueryChange[]) => void;
 
