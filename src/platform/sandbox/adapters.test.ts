@@ -134,6 +134,17 @@ describe('SandboxClassStore query watches', () => {
     ]);
   });
 
+  it.each([
+    ['a document without fields', { id: 'x' }],
+    ['fields that are a list', { id: 'x', fields: [1] }],
+    ['an id that is a number', { id: 7, fields: {} }],
+  ])('ignores a first delivery holding %s', (_, bad) => {
+    const { last, deliveries, watchId } = open();
+    last().answer({ event: 'query', watchId, docs: [doc('a', 10), bad] });
+    last().answer({ event: 'query', watchId, docs: [doc('b', 20)] });
+    expect(deliveries).toEqual([['b']]);
+  });
+
   it('a reconnection in the middle of a first delivery drops its parts', () => {
     const { last, clock, deliveries, watchId } = open();
     last().answer({ event: 'query', watchId, docs: [doc('stale', 1)], more: true });

@@ -98,7 +98,15 @@ export const Results = {
 } satisfies Record<Op, z.ZodType>;
 export type Result<O extends Op> = z.infer<(typeof Results)[O]>;
 
-export const StoreDoc = z.object({ id: z.string(), fields: Fields });
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * A document as a query delivers it: an id and an object of fields. Checked by hand, as a
+ * first delivery may hold many thousands of them and a schema per document costs far more.
+ */
+export const StoreDoc = z.custom<{ id: string; fields: Record<string, unknown> }>(
+  (v) => isRecord(v) && typeof v.id === 'string' && isRecord(v.fields),
+  'a document is {id, fields}',
+);
 
 const Answer = z.discriminatedUnion('ok', [
   z.object({ re: id, ok: z.literal(true), result: z.unknown() }),
