@@ -96,6 +96,17 @@ interface Figures {
   openTask: number[];
   send: number[];
   sendTask: number[];
+  /** The JS heap's growth from the class list to the chat open, after full collections (last round). */
+  heap?: number;
+}
+
+/** The JS heap in use after a full collection, in bytes. */
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await cdp.detach();
+  return usedSize;
 }
 
 async function main(browser: Browser, page: Page, sb: Parameters<Parameters<typeof runMediaBench>[1]>[0]) {
@@ -111,6 +122,7 @@ async function main(browser: Browser, page: Page, sb: Parameters<Parameters<type
     for (const size of order) {
       const f: Figures = round < 0 ? { open: [], openTask: [], send: [], sendTask: [] } : figures.get(size)!;
       const room = `olclass${size.n}`;
+      const heapBefore = round === ROUNDS - 1 ? await heapUsed(page) : 0;
       const openTrace = await longestTask(browser, page, () =>
         page.evaluate(tapClassAndWait, [size.title, newest.get(size)!] as [string, string]),
       );
@@ -131,6 +143,7 @@ async function main(browser: Browser, page: Page, sb: Parameters<Parameters<type
         }
       });
       f.sendTask.push(sendTrace.longestMs);
+      if (round === ROUNDS - 1) f.heap = (await heapUsed(page)) - heapBefore;
 
       await page.goBack(); // to the class page
       await page.getByRole('button', { name: 'Leave class' }).click();
@@ -145,6 +158,8 @@ async function main(browser: Browser, page: Page, sb: Parameters<Parameters<type
   const [openAnchor, sendAnchor] = [median(anchor.open), median(anchor.send)];
   report(`chat: tap on class to newest, ${SIZES[0].messages} (anchor)`, ms(openAnchor));
   report(`chat: send to shown, ${SIZES[0].messages} (anchor)`, ms(sendAnchor));
+  const mb = (bytes = NaN) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  report(`chat: JS heap growth, ${SIZES[0].messages} (anchor)`, mb(anchor.heap));
   for (const size of SIZES.slice(1)) {
     const f = figures.get(size)!;
     const label = size.messages.toLocaleString('en');
@@ -164,6 +179,8 @@ async function main(browser: Browser, page: Page, sb: Parameters<Parameters<type
       big ? '<= 16 ms' : undefined,
       big ? send <= 16 : undefined,
     );
+    const heap = (f.heap ?? NaN) / (1024 * 1024);
+    report(`chat: JS heap growth, ${label}`, mb(f.heap), big ? '<= 30 MB' : undefined, big ? heap <= 30 : undefined);
     report(
       `chat: longest task, send to shown, ${label}`,
       ms(sendTask),
