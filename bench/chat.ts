@@ -5,7 +5,8 @@
  * message shown on the chat page, and the longest main-thread task of the page in each of
  * those windows (from a Chromium trace). 100 messages is the anchor.
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
- * Run alone: `npx tsx bench/chat.ts [rounds]` (default 3).
+ * Also the JS heap's growth from the class list to the chat open, per size (last round).
+ * Run alone: `node --import tsx bench/chat.ts [rounds]` (default 3).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
