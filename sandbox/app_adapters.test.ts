@@ -163,7 +163,7 @@ describe('a restart of the sandbox', () => {
 
     const chat = collector<StoreDocument[]>();
     const control = collector<Fields | null>();
-    a.store.watchQuery('chat', { orderBy: 'timestamp' }, chat.push);
+    a.store.watchQuery('chat', { orderBy: 'timestamp' }, (docs) => chat.push([...docs]));
     a.store.watchDocument('control', String(me.id), control.push);
     await a.store.add('chat', { class: 'olclass2', name: 'Guest', msg: 'before', timestamp: Date.now() });
     await a.store.set('control', String(me.id), { hand: true }, { merge: true });

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   ClientFrame,
+  QUERY_PART_DOCS,
   type ErrorCode,
   type IceServer,
   type Result,
@@ -283,7 +284,13 @@ export class Hub {
       return;
     }
     watch.primed = true;
-    conn.send({ event: 'query', watchId, docs: this.store.query(watch.collection, watch.orderBy, watch.where) });
+    const docs = this.store.query(watch.collection, watch.orderBy, watch.where);
+    // In parts sent back to back, so that no change comes between them.
+    for (let from = 0; from === 0 || from < docs.length; from += QUERY_PART_DOCS) {
+      const part = docs.slice(from, from + QUERY_PART_DOCS);
+      const more = from + QUERY_PART_DOCS < docs.length;
+      conn.send(more ? { event: 'query', watchId, docs: part, more } : { event: 'query', watchId, docs: part });
+    }
   }
 
   private deliverChange(collection: string, docId: string, fields: Fields | null, before: Fields | null): void {

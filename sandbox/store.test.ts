@@ -300,22 +300,79 @@ describe('chat messages at the limits', () => {
   });
 });
 
-describe('a write that cannot reach the disk', () => {
-  it('is undone: the writer gets the error and watchers get the old state back', async () => {
-    const { openDb } = await import('./db.js');
+describe('commit, then deliver', () => {
+  it('tells a watcher of a write only once it is on disk; a write that fails tells no one and changes nothing', async () => {
+    const { openDb, sql } = await import('./db.js');
     const { DocumentStore } = await import('./store.js');
     const db = openDb(':memory:');
     const store = new DocumentStore(db);
     store.set('control', '1', { mute: true }, false);
     expect(store.query('chat', 'timestamp')).toEqual([]);
     const seen: unknown[] = [];
-    store.onChange((_c, _id, fields) => seen.push(fields));
+    const onDisk = (collection: string, id: string) =>
+      (sql(db, 'SELECT fields FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { fields: string })
+        ?.fields;
+    store.onChange((collection, id, fields) => seen.push([fields, onDisk(collection, id)]));
+    store.set('control', '1', { hand: true }, true);
+    store.add('chat', 'x', chat);
+    expect(seen).toEqual([
+      [{ mute: true, hand: true }, JSON.stringify({ mute: true, hand: true })],
+      [chat, JSON.stringify(chat)],
+    ]);
+
+    seen.length = 0;
     db.exec('DROP TABLE docs');
-    expect(() => store.set('control', '1', { hand: true }, true)).toThrow();
-    expect(() => store.add('chat', 'x', chat)).toThrow();
-    expect(store.get('control', '1')).toEqual({ mute: true });
-    expect(store.get('chat', 'x')).toBeNull();
-    expect(seen).toEqual([{ mute: true, hand: true }, { mute: true }, chat, null]);
+    expect(() => store.set('control', '1', { hand: false }, true)).toThrow();
+    expect(() => store.add('chat', 'y', chat)).toThrow();
+    expect(store.get('control', '1')).toEqual({ mute: true, hand: true });
+    expect(store.get('chat', 'y')).toBeNull();
+    expect(seen).toEqual([]);
     db.close();
+  });
+});
+
+describe('a long first delivery', () => {
+  it('comes in parts, in order, and a change made after the watch opened comes after its last part', async () => {
+    const { QUERY_PART_DOCS } = await import('../src/platform/sandbox/protocol.js');
+    const { sql } = await import('./db.js');
+    const fresh = await startTestSandbox();
+    try {
+      const count = 2 * QUERY_PART_DOCS + 7;
+      const insert = sql(fresh.sandbox.db, 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?)');
+      fresh.sandbox.db.transaction(() => {
+        // Inserted newest first: the order is the store's, not the table's.
+        for (let i = count - 1; i >= 0; i--) {
+          insert.run('chat', `p${i}`, JSON.stringify({ ...chat, msg: `m${i}`, timestamp: 1000 + i }));
+        }
+      })();
+      const { client } = await RawClient.student(fresh.url, '490154203237520');
+      await client.ok({ op: 'store.watchQuery', watchId: 5, collection: 'chat', orderBy: 'timestamp' });
+      await client.ok({
+        op: 'store.add',
+        collection: 'chat',
+        docId: 'after',
+        fields: { ...chat, timestamp: Date.now() },
+      });
+      await client.until(() => client.events.some((e) => e.event === 'query.change'));
+      const frames = client.events.splice(0);
+      expect(frames.map((e) => (e.event === 'query' ? [e.docs.length, e.more ?? false] : e.event))).toEqual([
+        [QUERY_PART_DOCS, true],
+        [QUERY_PART_DOCS, true],
+        [7, false],
+        'query.change',
+      ]);
+      const docs = frames.flatMap((e) => (e.event === 'query' ? e.docs : []));
+      expect(docs.map((d) => d.fields.msg)).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
+      client.close();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('of an empty query is one frame with an empty list', async () => {
+    await watcher.ok({ op: 'store.watchQuery', watchId: 6, collection: 'whiteboard', orderBy: 'none' });
+    const first = await watcher.nextEvent('query', (e) => e.watchId === 6);
+    expect(first).toEqual({ event: 'query', watchId: 6, docs: [] });
+    await watcher.ok({ op: 'store.unwatch', watchId: 6 });
   });
 });

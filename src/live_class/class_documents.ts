@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { isBase64 } from '../platform/base64';
 import type { ClassStore, Fields, StoreDocument, Unsubscribe } from '../platform/ports';
+import { ListRows } from './list_rows';
 
 /**
  * The live class's documents in the class store: the chat messages, the student's
@@ -29,43 +30,40 @@ function asText(value: unknown): string {
   return String(value);
 }
 
-const ChatFields = z.object({ name: z.unknown().optional(), msg: z.unknown().optional() });
-
 export function readChatMessage(doc: StoreDocument): ChatMessage {
-  const parsed = ChatFields.safeParse(doc.fields);
-  const fields = parsed.success ? parsed.data : { name: undefined, msg: undefined };
+  const fields: Partial<Fields> = typeof doc.fields === 'object' && doc.fields !== null ? doc.fields : {};
   return { id: doc.id, name: asText(fields.name), msg: asText(fields.msg) };
 }
 
-interface KnownMessage {
-  name: unknown;
-  msg: unknown;
-  message: ChatMessage;
-}
-
 /**
- * Watches the chat messages of one class, oldest first. The whole collection holds
- * every class's messages; only this class's are asked for. Each delivery is the whole
- * list, so a message read once is kept while its fields stay the same.
+ * Watches the chat messages of one class, oldest first. The whole collection holds every
+ * class's messages; only this class's are asked for. The message documents are kept in one
+ * `ListRows`, changed in place by each delivery: a delivery that says what changed costs only
+ * that change (a new message: O(1) here), one that does not is taken whole. A document is
+ * read (`readChatMessage`) only when its row is drawn.
  */
-export function watchChat(store: ClassStore, classId: string, onNext: (messages: ChatMessage[]) => void): Unsubscribe {
-  let known = new Map<string, KnownMessage>();
+export function watchChat(
+  store: ClassStore,
+  classId: string,
+  onNext: (messages: ListRows<StoreDocument>) => void,
+): Unsubscribe {
+  const messages = new ListRows<StoreDocument>();
   return store.watchQuery(
     Collection.chat,
     { orderBy: 'timestamp', where: { field: 'class', equals: classId } },
-    (docs) => {
-      const next = new Map<string, KnownMessage>();
-      const messages = docs.map((doc) => {
-        const fields: Fields = typeof doc.fields === 'object' && doc.fields !== null ? doc.fields : {};
-        const seen = known.get(doc.id);
-        const entry =
-          seen && seen.name === fields.name && seen.msg === fields.msg
-            ? seen
-            : { name: fields.name, msg: fields.msg, message: readChatMessage(doc) };
-        next.set(doc.id, entry);
-        return entry.message;
-      });
-      known = next;
+    (docs, changes) => {
+      if (!changes) messages.reset(docs);
+      else {
+        for (const c of changes) {
+          if (c.type === 'added') messages.insert(c.newIndex, c.doc);
+          else if (c.type === 'removed') messages.remove(c.oldIndex);
+          else if (c.oldIndex === c.newIndex) messages.replace(c.newIndex, c.doc);
+          else {
+            messages.remove(c.oldIndex);
+            messages.insert(c.newIndex, c.doc);
+          }
+        }
+      }
       onNext(messages);
     },
   );

@@ -3,6 +3,7 @@ import { constants } from '../constants';
 import type { Fields, InCallAudio } from '../platform/ports';
 import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
 import { _ConversationCallScreenState, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
+import { readChatMessage } from './class_documents';
 import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } from './live_class_fakes';
 import { VideoRenderer } from './video_renderer';
 
@@ -474,7 +475,7 @@ describe('chat', () => {
     store.put('chat', 'b', { class: 'olclass4', name: 'Other', msg: 'not ours', timestamp: 10 });
     store.put('chat', 'c', { class: 'olclass3', msg: 'first', timestamp: 10 });
     const { state, ctx } = await inClass({ store });
-    expect(state.messages?.map((m) => [m.name, m.msg])).toEqual([
+    expect(state.messages?.items.map(readChatMessage).map((m) => [m.name, m.msg])).toEqual([
       ['null', 'first'],
       ['Aye', 'second'],
     ]);
@@ -487,7 +488,7 @@ describe('chat', () => {
     state._handleSubmitted('   ');
     expect(store.writes.at(-1)?.fields).toEqual({ class: 'olclass3', name: 'Mya', msg: '   ', timestamp: 1234 });
     expect([state.chatText, state.typedLength, state.focusRequest]).toEqual(['', 0, focus + 1]);
-    expect(state.messages?.at(-1)).toMatchObject({ name: 'Mya', msg: '   ' });
+    expect(state.messages?.items.at(-1)?.fields).toMatchObject({ name: 'Mya', msg: '   ' });
     constants.username = 'Guest';
   });
 
@@ -512,7 +513,7 @@ describe('chat', () => {
   it('sends nothing while the input is empty', async () => {
     const store = new MemoryClassStore();
     const { state } = await inClass({ store });
-    expect(state.messages).toEqual([]);
+    expect(state.messages?.items).toEqual([]);
     state._handleSubmitted('');
     expect(store.writes).toEqual([]);
   });
