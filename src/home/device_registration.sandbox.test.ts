@@ -1,12 +1,12 @@
 // The home screen's device registration against the sandbox's backend when the push token is
 // missing or late: the student gets an access token the backend takes either way.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { constants } from '../src/constants.ts';
-import { DeviceRegistration, PUSH_TOKEN_WAIT_MS } from '../src/home/device_registration.ts';
-import { FetchHttp } from '../src/platform/http.ts';
-import { deferred, FakeClock, fakeContext, flush, MemoryPreferences } from '../src/test/fakes.ts';
-import { deviceRecord } from './backend.js';
-import { startTestSandbox, type TestSandbox } from './testing.js';
+import { deviceRecord } from '../../sandbox/backend.ts';
+import { startTestSandbox, type TestSandbox } from '../../sandbox/testing.ts';
+import { constants } from '../constants';
+import { FetchHttp } from '../platform/http';
+import { deferred, FakeClock, fakeContext, flush, MemoryPreferences } from '../test/fakes';
+import { DeviceRegistration, PUSH_TOKEN_WAIT_MS } from './device_registration';
 
 const IMEI = '356938035643809';
 
