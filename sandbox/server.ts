@@ -9,6 +9,7 @@ import { RequestLog, registerBackend } from './backend.js';
 import { Classes } from './classes.js';
 import { systemClock, type ServerClock } from './clock.js';
 import { CommunicationService } from './communication.js';
+import { registerCubeProtocol } from './cube_protocol.js';
 import { missingConference, type ConferenceServer } from './conference.js';
 import type { SandboxConfig } from './config.js';
 import { openDb, type Db } from './db.js';
@@ -58,6 +59,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   });
 
   registerBackend(app, db, requests, classes);
+  registerCubeProtocol(app, communication, hub);
   registerAdmin(app, {
     teacherKey: config.teacherKey,
     clock,

@@ -89,6 +89,8 @@ export class CubeCommunication implements Communication {
   private loaded?: CubeSdk;
   /** A chat login is under way, or failed while the SDK would keep trying in the background. */
   private chatUnsettled = false;
+  /** The disconnect of a given-up chat login; the next login waits for it. */
+  private stopping: Promise<unknown> = Promise.resolve();
   private readonly handlers = new Set<(message: SystemMessage) => void>();
 
   constructor(
@@ -177,6 +179,7 @@ export class CubeCommunication implements Communication {
     if (id === undefined || !isAccountId(id)) throw new CommunicationError('The chat login needs the account id');
     const chat = sdk.chat;
     const connectedAs = (userId: number) => chat.isConnected && chat.currentUserId === userId;
+    await this.stopping;
     if (chat.isConnected && !connectedAs(id)) await chat.disconnect();
     this.chatUnsettled = true;
     try {
@@ -200,7 +203,8 @@ export class CubeCommunication implements Communication {
     if (!this.chatUnsettled) return;
     this.chatUnsettled = false;
     const chat = this.loaded?.chat;
-    chat?.disconnect().catch((error: unknown) => this.onError('chat disconnect', error));
+    if (!chat) return;
+    this.stopping = chat.disconnect().catch((error: unknown) => this.onError('chat disconnect', error));
   }
 
   currentUser(): AccountRecord | undefined {
