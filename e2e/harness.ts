@@ -50,6 +50,10 @@ export interface StartOptions {
   env?: Record<string, string>;
   smsAutoMs?: number;
   iceEnforceList?: string;
+  /** Build settings of the app it serves (a cloud build, say); the conference endpoint is added. */
+  appEnv?: Record<string, string>;
+  /** The server's port, for an app built to reach it; a free one when absent. */
+  port?: number;
 }
 
 export interface Sandbox {
@@ -67,13 +71,13 @@ export interface Sandbox {
 
 export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
   const janusPort = await runJanusPort();
-  const distDir = await appBuild(janusPort);
+  const distDir = await appBuild(janusPort, opts.appEnv ?? {});
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-e2e-'));
   const adminKey = randomBytes(18).toString('base64url');
   const iceEnforceList = opts.iceEnforceList ?? iceInterfaces();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: '0',
+    PORT: String(opts.port ?? 0),
     SANDBOX_DATA: dataDir,
     SANDBOX_TEACHER_KEY: adminKey,
     SANDBOX_DIST: distDir,
@@ -147,34 +151,41 @@ function isFree(port: number): Promise<boolean> {
   });
 }
 
-const builds = new Map<number, Promise<string>>();
+const builds = new Map<string, Promise<string>>();
 let buildsDir: string | undefined;
 let lastBuild: Promise<unknown> = Promise.resolve();
 
-/** The app and the console built with the Janus on `port` as their conference endpoint; once per port and process. */
-function appBuild(port: number): Promise<string> {
-  let dist = builds.get(port);
+/**
+ * The app and the console built with the Janus on `port` as their conference endpoint and the
+ * settings `appEnv`; once per port, settings and process.
+ */
+function appBuild(port: number, appEnv: Record<string, string>): Promise<string> {
+  const key = JSON.stringify([port, appEnv]);
+  let dist = builds.get(key);
   if (!dist) {
     if (!buildsDir) {
       const dir = (buildsDir = mkdtempSync(join(tmpdir(), 'e2e-app-')));
       process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     }
-    const outDir = join(buildsDir, String(port));
-    // The endpoint reaches the build through the environment, so builds take turns.
+    const outDir = join(buildsDir, String(builds.size));
+    // The settings reach the build through the environment, so builds take turns.
     dist = lastBuild.then(async () => {
-      const given = process.env.VITE_CONFERENCE_URL;
-      process.env.VITE_CONFERENCE_URL = `ws://127.0.0.1:${port}`;
+      const settings = { ...appEnv, VITE_CONFERENCE_URL: `ws://127.0.0.1:${port}` };
+      const given = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+      Object.assign(process.env, settings);
       try {
         await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
         return outDir;
       } finally {
-        if (given === undefined) delete process.env.VITE_CONFERENCE_URL;
-        else process.env.VITE_CONFERENCE_URL = given;
+        for (const [k, v] of Object.entries(given)) {
+          if (v === undefined) delete process.env[k];
+          else process.env[k] = v;
+        }
       }
     });
     lastBuild = dist.catch(() => undefined);
-    builds.set(port, dist);
-    dist.catch(() => builds.delete(port));
+    builds.set(key, dist);
+    dist.catch(() => builds.delete(key));
   }
   return dist;
 }
