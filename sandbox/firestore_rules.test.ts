@@ -60,6 +60,12 @@ const CASES: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'deni
     (db) => fs.addDoc(chat(db), message({ class: 'olclass9' })),
     'denied',
   ],
+  [
+    'a chat name of 1,025 characters',
+    'student',
+    (db) => fs.addDoc(chat(db), message({ name: 'n'.repeat(1025) })),
+    'denied',
+  ],
   ['an empty chat message', 'student', (db) => fs.addDoc(chat(db), message({ msg: '' })), 'denied'],
   [
     'a chat message of 2,001 characters',
