@@ -26,6 +26,8 @@ const NAME = 'Aye Chan';
 const NUMBER = '912345678';
 const PHONE = '+95' + NUMBER;
 const ROOM = 'olclass3';
+const ONE_PIXEL_PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 let auth: Emulator;
 let firestore: Emulator | undefined;
@@ -185,6 +187,9 @@ test('the cloud build: registration on the Auth emulator, the classroom, a live 
   await page.getByRole('button', { name: /Maths/ }).click();
   await expect(page.getByRole('button', { name: 'Classroom Chat' })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('When teacher will draw, you will see it here.')).toBeVisible();
+
+  await fs.setDoc(fs.doc(teacher, 'whiteboard', ROOM), { image: ONE_PIXEL_PNG });
+  await expect(page.getByRole('img', { name: 'Whiteboard' })).toBeVisible({ timeout: 20_000 });
 
   await fs.setDoc(fs.doc(teacher, 'control', String(account!.id)), { mute: true }, { merge: true });
   await expect(page.getByRole('status').getByText('Teacher muted you')).toBeVisible({ timeout: 20_000 });
