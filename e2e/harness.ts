@@ -55,6 +55,10 @@ export interface StartOptions {
   smsAutoMs?: number;
   iceEnforceList?: string;
   backendOrigin?: boolean;
+  /** Build settings of the app it serves (a cloud build, say); the conference endpoint is added. */
+  appEnv?: Record<string, string>;
+  /** The server's port, for an app built to reach it; a free one when absent. */
+  port?: number;
 }
 
 export interface Sandbox {
@@ -75,16 +79,16 @@ export interface Sandbox {
 export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
   const janusPort = await runJanusPort();
   const backendPort = opts.backendOrigin ? await freePort() : undefined;
-  const distDir = await appBuild(
-    janusPort,
-    backendPort !== undefined ? { VITE_BASE_URL: `http://127.0.0.1:${backendPort}` } : {},
-  );
+  const distDir = await appBuild(janusPort, {
+    ...(opts.appEnv ?? {}),
+    ...(backendPort !== undefined ? { VITE_BASE_URL: `http://127.0.0.1:${backendPort}` } : {}),
+  });
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-e2e-'));
   const adminKey = randomBytes(18).toString('base64url');
   const iceEnforceList = opts.iceEnforceList ?? iceInterfaces();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: '0',
+    PORT: String(opts.port ?? 0),
     SANDBOX_DATA: dataDir,
     SANDBOX_TEACHER_KEY: adminKey,
     SANDBOX_DIST: distDir,
@@ -169,10 +173,10 @@ let lastBuild: Promise<unknown> = Promise.resolve();
 
 /**
  * The app and the console built with the Janus on `port` as their conference endpoint and the
- * settings of `env`; once per port, settings and process.
+ * settings `appEnv`; once per port, settings and process.
  */
-function appBuild(port: number, env: Record<string, string> = {}): Promise<string> {
-  const key = `${port} ${JSON.stringify(env)}`;
+function appBuild(port: number, appEnv: Record<string, string>): Promise<string> {
+  const key = JSON.stringify([port, appEnv]);
   let dist = builds.get(key);
   if (!dist) {
     if (!buildsDir) {
@@ -182,7 +186,7 @@ function appBuild(port: number, env: Record<string, string> = {}): Promise<strin
     const outDir = join(buildsDir, String(buildCount++));
     // The settings reach the build through the environment, so builds take turns.
     dist = lastBuild.then(async () => {
-      const settings = { VITE_CONFERENCE_URL: `ws://127.0.0.1:${port}`, ...env };
+      const settings = { VITE_CONFERENCE_URL: `ws://127.0.0.1:${port}`, ...appEnv };
       const given = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
       Object.assign(process.env, settings);
       try {

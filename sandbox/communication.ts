@@ -131,6 +131,21 @@ export class CommunicationService {
     return this.newSession(undefined);
   }
 
+  /** The application id this service knows. */
+  get appId(): string {
+    return this.config.cubeAppId;
+  }
+
+  /**
+   * An application session for the service's REST API, which the SDK asks for with the
+   * application id and key alone.
+   */
+  createAppSessionByKey(appId: string, authKey: string): Session {
+    if (!sameText(appId, this.config.cubeAppId) || !sameText(authKey, this.config.cubeAuthKey))
+      throw new SandboxError('unauthenticated', 'Unknown application or wrong application credentials');
+    return this.newSession(undefined);
+  }
+
   /** The session behind a token, its life extended by this use; refused when unknown or expired. */
   session(token: string): Session {
     const digest = tokenDigest(token);

@@ -56,6 +56,7 @@ export interface PushMessage {
 
 export class Hub {
   private readonly connections = new Set<Connection>();
+  private readonly routes: Array<(from: number, to: number, params: Record<string, string>) => boolean> = [];
   private readonly stopWatching: () => void;
   private readonly watchCount = new Map<number, number>();
   private readonly writes: WriteLimiter;
@@ -264,8 +265,14 @@ export class Hub {
   }
 
   /** Routes a system message to the recipient's chat connections; it is dropped when there is none. */
+  /** Another way to reach chat users (the service's own chat protocol): yields whether it delivered. */
+  addSystemMessageRoute(route: (from: number, to: number, params: Record<string, string>) => boolean): void {
+    this.routes.push(route);
+  }
+
   routeSystemMessage(from: number, to: number, params: Record<string, string>): boolean {
     let delivered = false;
+    for (const route of this.routes) if (route(from, to, params)) delivered = true;
     for (const conn of this.connections) {
       if (conn.chatUserId === to) {
         conn.send({ event: 'system', senderId: from, params });

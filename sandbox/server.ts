@@ -10,6 +10,7 @@ import { Classes } from './classes.js';
 import { systemClock, type ServerClock } from './clock.js';
 import { CommunicationService } from './communication.js';
 import { ConferenceAccess } from './conference_access.js';
+import { registerCubeProtocol } from './cube_protocol.js';
 import { missingConference, type ConferenceServer } from './conference.js';
 import type { SandboxConfig } from './config.js';
 import { openDb, type Db } from './db.js';
@@ -73,6 +74,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
   });
 
+  registerCubeProtocol(app, communication, hub);
   registerAdmin(app, {
     teacherKey: config.teacherKey,
     clock,

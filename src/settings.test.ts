@@ -111,8 +111,41 @@ describe('settings', () => {
       [{ VITE_CUBE_APP_ID: '' }, /VITE_CUBE_APP_ID must be set/],
       [{ VITE_CUBE_APP_ID: '47110' }, /VITE_CUBE_APP_ID must be a 4-digit number/],
       [{ VITE_CUBE_AUTH_SECRET: 'sandbox_secret0' }, /VITE_CUBE_AUTH_SECRET/],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://auth.example:9099' }, /VITE_FIREBASE_AUTH_EMULATOR_URL/],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'https://127.0.0.1:9099' }, /VITE_FIREBASE_AUTH_EMULATOR_URL/],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099/auth' }, /VITE_FIREBASE_AUTH_EMULATOR_URL/],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: 'http://127.0.0.1:8080' }, /VITE_FIRESTORE_EMULATOR_HOST/],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: 'firestore.example:8080' }, /VITE_FIRESTORE_EMULATOR_HOST/],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:70000' }, /VITE_FIRESTORE_EMULATOR_HOST/],
+      [{ VITE_CUBE_API_URL: 'http://127.0.0.1:8080/cube' }, /set together/],
+      [{ VITE_CUBE_API_URL: 'http://cube.example', VITE_CUBE_CHAT_URL: 'wss://cube.example' }, /VITE_CUBE_API_URL/],
+      [{ VITE_CUBE_API_URL: 'https://cube.example', VITE_CUBE_CHAT_URL: 'ws://cube.example' }, /VITE_CUBE_CHAT_URL/],
     ])('rejects %j', (change, message) => {
       expect(() => readSettings({ ...cloud, ...change }, 'https://app.example')).toThrow(message);
+    });
+
+    it('point the build at the emulators and at a local communication service when asked', () => {
+      const local = readSettings(
+        {
+          ...cloud,
+          VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
+          VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085',
+          VITE_CUBE_API_URL: 'http://127.0.0.1:8080/cube/',
+          VITE_CUBE_CHAT_URL: 'ws://127.0.0.1:8080/cube/chat',
+        },
+        'http://127.0.0.1:8080',
+      );
+      expect(local.firebase?.emulators).toEqual({
+        authUrl: 'http://127.0.0.1:9099',
+        firestore: { host: '127.0.0.1', port: 8085 },
+      });
+      expect(local.cube_endpoints).toEqual({
+        apiUrl: 'http://127.0.0.1:8080/cube',
+        chatUrl: 'ws://127.0.0.1:8080/cube/chat',
+      });
+      const hosted = readSettings(cloud, 'https://app.example');
+      expect(hosted.firebase?.emulators).toBeUndefined();
+      expect(hosted.cube_endpoints).toBeUndefined();
     });
   });
 });

@@ -145,6 +145,8 @@ export interface Communication {
   chatLogin(user: AccountRecord): Promise<AccountRecord>;
   /** The chat connection's current user, after a chat login. */
   currentUser(): AccountRecord | undefined;
+  /** Gives up a chat login that is under way or has failed, so that nothing keeps trying in the background. */
+  stopChatLogin(): void;
   /** Fire and forget. */
   sendSystemMessage(to: number, params: Record<string, string>): void;
   onSystemMessage(handler: (message: SystemMessage) => void): Unsubscribe;

@@ -213,6 +213,9 @@ export class SandboxCommunication implements Communication {
     return user;
   }
 
+  /** Only a chat login that succeeded is repeated after a reconnection: a failed one has nothing left running. */
+  stopChatLogin(): void {}
+
   currentUser(): AccountRecord | undefined {
     return this.chatUser;
   }
