@@ -1,5 +1,4 @@
 /** The academy sandbox server: the built app, the academy backend, the stand-ins' socket and the admin API. */
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -14,6 +13,7 @@ import type { SandboxConfig } from './config.js';
 import { openDb, type Db } from './db.js';
 import { Hub } from './hub.js';
 import { PhoneVerification } from './phone.js';
+import { serveBuild } from './static_files.js';
 import { DocumentStore } from './store.js';
 
 export interface SandboxOptions {
@@ -72,7 +72,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   const dist = opts.distDir;
   if (dist && existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, index: 'index.html', wildcard: true });
+    await serveBuild(app, dist);
     app.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
   } else {
     app.get('/', async (_req, reply) =>
