@@ -47,15 +47,16 @@ export async function precompressFolder(dir: string): Promise<void> {
 
 /** Compresses the build's output folder once the bundle (and the public folder) is written. */
 export function precompress(): Plugin {
-  let outDir = '';
+  let outDir: string | undefined;
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
+      // A build that writes nothing (write: false) has nothing to compress.
+      outDir = config.build.write ? resolve(config.root, config.build.outDir) : undefined;
     },
     async closeBundle() {
-      await precompressFolder(outDir);
+      if (outDir) await precompressFolder(outDir);
     },
   };
 }
