@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { categories } from '../src/catalogue/category.ts';
 import { startSandbox, type Sandbox } from './harness.ts';
 
 let sb: Sandbox;
@@ -69,7 +70,7 @@ test('home: greeting, staggered cards, drawer, details and back', async ({ page 
   await expect(page.getByRole('heading', { name: 'Science' })).toBeHidden();
 });
 
-test('home: the build comes compressed, hashed files cached for good; registration fetches no Ionic', async ({
+test('home: the build comes compressed, hashed files cached for good, pictures preloaded; registration fetches no Ionic', async ({
   page,
 }) => {
   const seen: Promise<{ url: string; bytes: number; encoding?: string; cache?: string }>[] = [];
@@ -87,6 +88,12 @@ test('home: the build comes compressed, hashed files cached for good; registrati
   await page.getByRole('button', { name: 'Register' }).click();
   await expect(page.getByRole('textbox', { name: 'Phone', exact: true })).toBeVisible();
   const responses = await Promise.all(seen);
+
+  // The category pictures are asked for by the page itself, not once the script has drawn the cards.
+  const preloads = await page
+    .locator('link[rel="preload"][as="image"]')
+    .evaluateAll((links) => links.map((l) => [l.getAttribute('href'), l.getAttribute('fetchpriority')]));
+  expect(preloads).toEqual(categories.map((c) => ['/' + c.image, 'high']));
 
   expect(responses.find((r) => r.url === sb.url + '/')).toMatchObject({ encoding: 'br', cache: 'no-cache' });
   const scripts = responses.filter((r) => /\/assets\/[^/]+\.(js|css)$/.test(r.url));
