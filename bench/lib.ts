@@ -1,10 +1,10 @@
-/** Shared pieces of the benchmarks: a static server, Chromium, the media rig, medians and reporting. */
+/** Shared pieces of the benchmarks: a static server, Chromium, the media rig, mobile throttling, medians and reporting. */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
 import { startSandbox, type Sandbox, type StartOptions } from '../e2e/harness.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
@@ -118,4 +118,26 @@ export async function longestTask<T>(
       longest = Math.max(longest, (e.dur ?? 0) / 1000);
   }
   return { result, longestMs: longest };
+}
+
+/** Lighthouse's mobile throttling: 150 ms round trip, 1.6 Mbps down, 750 Kbps up, a CPU 4 times slower. */
+export const MOBILE_THROTTLING = {
+  latencyMs: 150,
+  downBytesPerS: (1.6 * 1024 * 1024) / 8,
+  upBytesPerS: (750 * 1024) / 8,
+  cpuSlowdown: 4,
+};
+
+/** Applies MOBILE_THROTTLING to a page through the DevTools protocol; call before it navigates. */
+export async function throttleLikeMobile(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE_THROTTLING.latencyMs,
+    downloadThroughput: MOBILE_THROTTLING.downBytesPerS,
+    uploadThroughput: MOBILE_THROTTLING.upBytesPerS,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_THROTTLING.cpuSlowdown });
+  return cdp;
 }

@@ -1,5 +1,4 @@
 /** The academy sandbox server: the built app, the academy backend, the stand-ins' socket and the admin API. */
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
@@ -17,6 +16,7 @@ import { openDb, type Db } from './db.js';
 import { Hub } from './hub.js';
 import { PhoneVerification } from './phone.js';
 import { roomSecretOf } from './secrets.js';
+import { serveBuild } from './static_files.js';
 import { DocumentStore } from './store.js';
 import type { TurnServer } from './turn.js';
 
@@ -90,7 +90,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   const dist = opts.distDir;
   if (dist && existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, index: 'index.html', wildcard: true });
+    await serveBuild(app, dist);
     app.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
   } else {
     app.get('/', async (_req, reply) =>
