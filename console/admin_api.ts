@@ -23,7 +23,7 @@ export class AdminApiError extends Error {
 
 const at = z.union([z.number(), z.string()]);
 
-const health = z.object({ ok: z.boolean(), conference: z.enum(['running', 'missing', 'stopped']) });
+const health = z.object({ ok: z.boolean(), conference: z.enum(['running', 'restarting', 'missing', 'stopped']) });
 export type Health = z.infer<typeof health>;
 
 const backendRequest = z.object({ at, path: z.string(), query: z.record(z.string(), z.unknown()) });

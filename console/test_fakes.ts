@@ -26,7 +26,7 @@ export class FakeSandbox {
     { id: 2000001, login: '356938035643809', fullName: 'Aye Aye' },
   ];
   fail = new Map<string, number>();
-  conference: 'running' | 'missing' | 'stopped' = 'running';
+  conference: 'running' | 'restarting' | 'missing' | 'stopped' = 'running';
   private now = 1000;
 
   readonly fetch: FetchLike = async (url, init) => {

@@ -314,7 +314,8 @@ export class AdminClient {
     return JSON.parse(text) as T;
   }
 
-  health = () => this.call<{ ok: true; conference: 'running' | 'missing' | 'stopped' }>('GET', '/sandbox/health');
+  health = () =>
+    this.call<{ ok: true; conference: 'running' | 'restarting' | 'missing' | 'stopped' }>('GET', '/sandbox/health');
   classes = () => this.call<Array<{ class: string; started: boolean }>>('GET', '/sandbox/classes');
   startClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/start`);
   stopClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/stop`);

@@ -18,6 +18,10 @@ class RecordingConference implements ConferenceServer {
   async destroyRoom(room: string) {
     this.rooms.delete(room);
   }
+  onRestart() {}
+  async ready() {
+    return this.status === 'running';
+  }
   async stop() {
     this.status = 'stopped';
   }

@@ -3,6 +3,9 @@ import { sql, type Db } from './db.js';
 import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
 
+/** How long a start waits for a conference server that is being restarted. */
+const RESTART_WAIT_MS = 5_000;
+
 /** Rooms take every participant of a class on stage at once. */
 export const ROOM_PUBLISHERS = 32;
 export const MAX_CLASS = 999;
@@ -46,6 +49,9 @@ export class Classes {
    * Without Janus installed, classes start without video.
    */
   async start(n: number): Promise<void> {
+    if (this.conference.status === 'restarting' && !(await this.conference.ready(RESTART_WAIT_MS))) {
+      throw new SandboxError('unavailable', `The conference server is restarting; start ${roomOf(n)} again shortly`);
+    }
     if (this.conference.status === 'stopped') {
       throw new SandboxError('unavailable', `The conference server has stopped, so ${roomOf(n)} cannot have its room`);
     }
@@ -70,14 +76,17 @@ export class Classes {
     }
   }
 
-  /** After a restart the conference server is new: the started classes get their rooms again. */
+  /** A conference server that has just (re)started is empty: the started classes get their rooms again. */
   async restoreRooms(): Promise<void> {
-    if (this.conference.status !== 'running') return;
+    if (this.conference.status === 'missing' || this.conference.status === 'stopped') return;
     const rows = sql(this.db, 'SELECT n FROM classes WHERE started = 1').all() as Array<{ n: number }>;
+    let made = 0;
     for (const { n } of rows) {
-      await this.conference
-        .createRoom(roomOf(n), ROOM_PUBLISHERS)
-        .catch((e) => this.log(`room ${roomOf(n)}: ${String(e)}`));
+      await this.conference.createRoom(roomOf(n), ROOM_PUBLISHERS).then(
+        () => made++,
+        (e) => this.log(`room ${roomOf(n)}: ${String(e)}`),
+      );
     }
+    if (rows.length > 0) this.log(`conference rooms of the started classes restored: ${made} of ${rows.length}`);
   }
 }

@@ -9,10 +9,17 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 
 export interface JanusServer {
-  readonly status: 'running' | 'missing' | 'stopped';
+  /** 'restarting': it died and its supervisor is bringing it back. */
+  readonly status: 'running' | 'restarting' | 'missing' | 'stopped';
   readonly wsUrl: string;
+  /** The running Janus process's id, if any. */
+  readonly pid?: number;
   createRoom(room: string, publishers: number): Promise<void>;
   destroyRoom(room: string): Promise<void>;
+  /** Runs after every restart, before the status is 'running' again. */
+  onRestart(handler: () => Promise<void>): void;
+  /** Resolves true once running (at once when it is), false when it is not within `ms`. */
+  ready(ms: number): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -24,6 +31,8 @@ export interface JanusOptions {
   adminKey: string;
   /** The only interfaces Janus gathers ICE candidates on (e.g. 'jv0' inside the test namespace). */
   iceEnforceList?: string;
+  /** Where the supervisor says what it did. */
+  log?: (line: string) => void;
 }
 
 const LIB = '/usr/lib/x86_64-linux-gnu/janus';
@@ -181,48 +190,176 @@ export async function videoroomRequest(wsUrl: string, body: Record<string, unkno
   }
 }
 
-class RunningJanus implements JanusServer {
-  private exited = false;
-  private stopping: Promise<void> | undefined;
+/** One run of the Janus binary: its child process and its last output. */
+class JanusProcess {
+  private output = '';
+  private done = false;
+  /** Settles once the process has ended, with how it ended. */
+  readonly exited: Promise<string>;
   private readonly exitHook = () => this.child.kill('SIGKILL');
 
-  constructor(
-    private readonly child: ChildProcess,
-    readonly wsUrl: string,
-    private readonly adminKey: string,
-  ) {
-    const gone = () => {
-      this.exited = true;
-      process.off('exit', this.exitHook);
+  constructor(private readonly child: ChildProcess) {
+    const keep = (chunk: Buffer) => {
+      this.output = (this.output + chunk.toString()).slice(-4000);
     };
-    child.once('exit', gone);
-    child.once('error', gone);
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
+    this.exited = new Promise((resolve) => {
+      const gone = (how: string) => {
+        if (this.done) return;
+        this.done = true;
+        process.off('exit', this.exitHook);
+        resolve(how);
+      };
+      child.once('exit', (code, signal) => gone(signal ? `killed by ${signal}` : `exit code ${code}`));
+      child.once('error', (e) => gone(e.message));
+    });
     process.on('exit', this.exitHook);
   }
 
-  get status(): 'running' | 'stopped' {
-    return this.exited || this.stopping ? 'stopped' : 'running';
+  get pid(): number | undefined {
+    return this.child.pid;
   }
 
-  async waitReady(log: () => string): Promise<void> {
-    const deadline = Date.now() + READY_TIMEOUT_MS;
-    for (;;) {
-      if (this.exited) throw new Error(`janus exited at start:\n${log()}`);
-      try {
-        (await ApiClient.open(this.wsUrl, 1000)).close();
-        return;
-      } catch {
-        if (Date.now() > deadline) {
-          await this.stop();
-          throw new Error(`janus did not open ${this.wsUrl}:\n${log()}`);
-        }
-        await new Promise((r) => setTimeout(r, 25));
+  get alive(): boolean {
+    return !this.done;
+  }
+
+  log(): string {
+    return this.output;
+  }
+
+  /** SIGTERM, then SIGKILL when it lingers. */
+  async end(): Promise<void> {
+    if (this.done) return;
+    const kill = setTimeout(() => this.child.kill('SIGKILL'), 3000);
+    this.child.kill('SIGTERM');
+    await this.exited;
+    clearTimeout(kill);
+  }
+}
+
+function launch(binary: string, dir: string): JanusProcess {
+  // With setpriv, Janus also ends when this process is killed outright (no exit hook runs then).
+  const setpriv = onPath('setpriv');
+  const args = ['-F', dir, '-o'];
+  const child = setpriv
+    ? spawn(setpriv, ['--pdeathsig', 'SIGTERM', binary, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  return new JanusProcess(child);
+}
+
+/** Resolves once the process's WebSocket answers; rejects (and ends the process) when it does not. */
+async function waitReady(proc: JanusProcess, wsUrl: string): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    if (!proc.alive) throw new Error(`janus exited at start:\n${proc.log()}`);
+    try {
+      (await ApiClient.open(wsUrl, 1000)).close();
+      return;
+    } catch {
+      if (Date.now() > deadline) {
+        await proc.end();
+        throw new Error(`janus did not open ${wsUrl}:\n${proc.log()}`);
       }
+      await new Promise((r) => setTimeout(r, 25));
     }
   }
+}
 
+/** The first restart comes quickly; each failed one waits twice as long, up to the cap. */
+export const RESTART_BACKOFF_MS = { first: 200, next: 1000, max: 30_000 };
+/** A Janus that ran this long before it died starts its restarts from the first delay again. */
+const STABLE_MS = 30_000;
+
+export function restartDelay(attempt: number): number {
+  if (attempt === 0) return RESTART_BACKOFF_MS.first;
+  return Math.min(RESTART_BACKOFF_MS.next * 2 ** (attempt - 1), RESTART_BACKOFF_MS.max);
+}
+
+/**
+ * Janus under supervision: when it dies without being asked to, it is started again on the
+ * same port with the same config, with backoff, and the restart handlers (rooms, tokens) run
+ * before it counts as running again.
+ */
+class SupervisedJanus implements JanusServer {
+  private state: 'running' | 'restarting' | 'stopped' = 'running';
+  private attempt = 0;
+  private runningSince = Date.now();
+  private timer: NodeJS.Timeout | undefined;
+  private readonly restartHandlers: Array<() => Promise<void>> = [];
+
+  constructor(
+    private proc: JanusProcess,
+    private readonly binary: string,
+    private readonly dir: string,
+    readonly wsUrl: string,
+    private readonly adminKey: string,
+    private readonly log: (line: string) => void,
+  ) {
+    this.watch(proc);
+  }
+
+  get status(): 'running' | 'restarting' | 'stopped' {
+    return this.state;
+  }
+
+  get pid(): number | undefined {
+    return this.proc.alive ? this.proc.pid : undefined;
+  }
+
+  onRestart(handler: () => Promise<void>): void {
+    this.restartHandlers.push(handler);
+  }
+
+  private watch(proc: JanusProcess): void {
+    void proc.exited.then((how) => {
+      if (this.state === 'stopped' || proc !== this.proc) return;
+      if (Date.now() - this.runningSince > STABLE_MS) this.attempt = 0;
+      this.state = 'restarting';
+      this.log(`janus stopped unexpectedly (${how}); restarting it in ${restartDelay(this.attempt)} ms`);
+      this.scheduleRestart();
+    });
+  }
+
+  private scheduleRestart(): void {
+    const delay = restartDelay(this.attempt++);
+    this.timer = setTimeout(() => void this.restart(), delay);
+  }
+
+  private async restart(): Promise<void> {
+    if (this.state === 'stopped') return;
+    const proc = launch(this.binary, this.dir);
+    this.proc = proc;
+    try {
+      await waitReady(proc, this.wsUrl);
+    } catch (e) {
+      if (this.status === 'stopped') return;
+      this.log(
+        `janus could not be restarted (${String(e).split('\n')[0]}); next try in ${restartDelay(this.attempt)} ms`,
+      );
+      return this.scheduleRestart();
+    }
+    this.runningSince = Date.now();
+    this.watch(proc);
+    for (const handler of this.restartHandlers) {
+      await handler().catch((e: unknown) => this.log(`janus restart: ${String(e)}`));
+    }
+    if (this.state !== 'restarting' || this.proc !== proc || !proc.alive) return;
+    this.state = 'running';
+    this.log(`janus is running again at ${this.wsUrl}`);
+  }
+
+  /** Resolves true once running (at once when it is), false when it is not within `ms`. */
+  async ready(ms: number): Promise<boolean> {
+    const deadline = Date.now() + ms;
+    while (this.state === 'restarting' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    return this.state === 'running';
+  }
+
+  /** Room requests also go to a Janus that is being restarted, once it answers (the restart handlers need that). */
   private async videoroom(body: Record<string, unknown>, fine: number): Promise<void> {
-    if (this.status !== 'running') throw new Error('The conference server is not running');
+    if (this.state === 'stopped' || !this.proc.alive) throw new Error('The conference server is not running');
     const data = await videoroomRequest(this.wsUrl, { ...body, admin_key: this.adminKey });
     if (typeof data.error_code === 'number' && data.error_code !== fine) {
       throw new Error(`Janus VideoRoom: ${String(data.error)} (${data.error_code})`);
@@ -238,44 +375,37 @@ class RunningJanus implements JanusServer {
     return this.videoroom({ request: 'destroy', room, permanent: false }, NO_SUCH_ROOM);
   }
 
-  stop(): Promise<void> {
-    this.stopping ??= new Promise<void>((resolve) => {
-      if (this.exited) return resolve();
-      const kill = setTimeout(() => this.child.kill('SIGKILL'), 3000);
-      this.child.once('exit', () => {
-        clearTimeout(kill);
-        resolve();
-      });
-      this.child.kill('SIGTERM');
-    });
-    return this.stopping;
+  async stop(): Promise<void> {
+    this.state = 'stopped';
+    clearTimeout(this.timer);
+    await this.proc.end();
   }
 }
 
-const missing = (wsUrl: string): JanusServer => {
-  const fail = () => Promise.reject(new Error('The conference server (janus) is not installed'));
-  return { status: 'missing', wsUrl, createRoom: fail, destroyRoom: fail, stop: async () => undefined };
-};
+/** A stand-in for a Janus that is not there: every room request fails with `why`. */
+export function missingJanus(wsUrl: string, why = 'The conference server (janus) is not installed'): JanusServer {
+  const fail = () => Promise.reject(new Error(why));
+  return {
+    status: 'missing',
+    wsUrl,
+    createRoom: fail,
+    destroyRoom: fail,
+    onRestart: () => undefined,
+    ready: async () => false,
+    stop: async () => undefined,
+  };
+}
 
-/** Starts Janus and waits until its WebSocket answers; `status` is 'missing' when `janus` is not installed. */
+/**
+ * Starts Janus and waits until its WebSocket answers; from then on it is supervised.
+ * `status` is 'missing' when `janus` is not installed.
+ */
 export async function startJanus(opts: JanusOptions): Promise<JanusServer> {
   const wsUrl = `ws://127.0.0.1:${opts.wsPort}`;
   const binary = findJanus();
-  if (!binary) return missing(wsUrl);
+  if (!binary) return missingJanus(wsUrl);
   const dir = writeJanusConfig(opts);
-  // With setpriv, Janus also ends when this process is killed outright (no exit hook runs then).
-  const setpriv = onPath('setpriv');
-  const args = ['-F', dir, '-o'];
-  const child = setpriv
-    ? spawn(setpriv, ['--pdeathsig', 'SIGTERM', binary, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
-    : spawn(binary, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  const keep = (chunk: Buffer) => {
-    output = (output + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const server = new RunningJanus(child, wsUrl, opts.adminKey);
-  await server.waitReady(() => output);
-  return server;
+  const proc = launch(binary, dir);
+  await waitReady(proc, wsUrl);
+  return new SupervisedJanus(proc, binary, dir, wsUrl, opts.adminKey, opts.log ?? (() => undefined));
 }

@@ -13,6 +13,7 @@ const conference = await startConference({
   wsPort: config.janusWsPort,
   adminKey: config.teacherKey,
   iceEnforceList: config.janusIceEnforceList,
+  log: (line) => console.error(line),
 });
 const sandbox = await createSandbox({
   config,

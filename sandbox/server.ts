@@ -84,6 +84,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   }
 
   await classes.restoreRooms();
+  conference.onRestart(() => classes.restoreRooms());
 
   return {
     app,

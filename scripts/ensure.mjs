@@ -69,3 +69,23 @@ export function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+/**
+ * A Node.js 22 binary for the Capacitor CLI, which needs it. On an older Node it comes from
+ * the npm package `node` in tools/node22, a project of its own, so that the app's toolchain
+ * (and the native modules built for it) stays on the machine's Node.
+ */
+export function ensureNode22() {
+  if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
+  const dir = join(root, 'tools', 'node22');
+  const bin = join(dir, 'node_modules', 'node', 'bin', 'node');
+  if (!existsSync(bin)) {
+    console.log('Installing Node.js 22 for the Capacitor CLI (tools/node22)...');
+    const r = spawnSync('npm', ['ci', '--strict-allow-scripts', '--no-audit', '--no-fund'], {
+      cwd: dir,
+      stdio: 'inherit',
+    });
+    if (r.status !== 0) throw new Error('npm ci in tools/node22 failed');
+  }
+  return bin;
+}
