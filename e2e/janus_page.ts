@@ -29,6 +29,8 @@ export async function joinBare(
     room: string;
     userId: number;
     minimums?: { width: number; height: number; frameRate: number };
+    /** How long the session tries to reconnect before it gives up (30 s unless given). */
+    reconnectLimitMs?: number;
   },
 ): Promise<void> {
   await page.waitForFunction(() => 'bare' in window);

@@ -36,6 +36,8 @@ export interface JanusOptions {
 }
 
 const LIB = '/usr/lib/x86_64-linux-gnu/janus';
+/** The UDP ports Janus carries media on. */
+export const RTP_PORT_RANGE = '40000-40999';
 const READY_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 5_000;
 /** VideoRoom error codes that mean the room is already as asked. */
@@ -81,10 +83,12 @@ export function writeJanusConfig(opts: JanusOptions): string {
         events_folder: join(dir, 'events'),
         loggers_folder: join(dir, 'loggers'),
         debug_level: 3,
+        // A client whose WebSocket dropped can claim its session (handles, media) on a new one.
+        reclaim_session_timeout: 30,
         // The core Admin API is not exposed (no admin transport); this only keeps it closed.
         admin_secret: randomUUID(),
       },
-      media: { rtp_port_range: '40000-40999' },
+      media: { rtp_port_range: RTP_PORT_RANGE },
       nat,
     }),
   );
