@@ -749,9 +749,17 @@ describe('reconnecting', () => {
     first.drop();
     await flush();
     expect(r.janus.socket).not.toBe(first);
-    expect(r.janus.since('claim')).toEqual([
-      expect.objectContaining({ janus: 'claim', session_id: 1, token: 'cc-session-token' }),
-    ]);
+    const after = r.janus.since('claim');
+    expect(after[0]).toMatchObject({ janus: 'claim', session_id: 1, token: 'cc-session-token' });
+    // The paths under the media are checked afresh with an ICE restart; the own picture gets a keyframe.
+    const configures = after.filter((m) => m.body?.request === 'configure').map((m) => m.body);
+    expect(configures.slice(0, 2)).toEqual(
+      expect.arrayContaining([
+        { request: 'configure', audio: true, video: true },
+        { request: 'configure', restart: true },
+      ]),
+    );
+    expect(configures.slice(2)).toEqual([{ request: 'configure', keyframe: true }]);
     expect(r.calls).toEqual([['reconnecting'], ['reconnected']]);
     expect(r.media.pcs.map((pc) => pc.closed)).toEqual([false, false]);
     expect(r.janus.requests('join')).toHaveLength(2);

@@ -502,6 +502,9 @@ export class JanusConferenceSession implements ConferenceSession {
       }
       if (this.recovery !== recovery) return;
       if (done) {
+        // Pictures that stood still resume only from a keyframe: ask for one of our own at once.
+        if (this.own.pc)
+          void this.pluginRequest(this.own, { request: 'configure', keyframe: true }).catch(() => undefined);
         this.endRecovery();
         this.tell(() => this.events.onReconnected?.());
         return;
@@ -540,6 +543,8 @@ export class JanusConferenceSession implements ConferenceSession {
         }
         claimed.takeHandlesOf(old);
         this.useConnection(claimed);
+        // The network under the media may have gone with the socket: check every path afresh.
+        recovery.restartAll = true;
       } catch (e) {
         // The server answered but no longer knows the session (restarted, or it timed out).
         if (!(e instanceof JanusError)) throw e;
