@@ -5,7 +5,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default defineConfig([
-  globalIgnores(['dist', 'node_modules', '.sandbox', 'test-results', 'playwright-report']),
+  globalIgnores(['dist', 'node_modules', '.sandbox', 'test-results', 'playwright-report', 'android', 'ios']),
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -15,11 +15,12 @@
  * sandbox. `url` is the server's address (app, academy backend, `/ws`, and the admin API under
  * `/sandbox/`); `adminKey` is the teacher key; `admin` calls the admin API with it. Options:
  * `env` adds server settings (e.g. `{ SANDBOX_SMS_AUTO_MS: '0' }`), `smsAutoMs` is a shortcut
- * for that one.
+ * for that one; `backendOrigin` serves the academy backend (and the socket) on a port of its own,
+ * another origin than the app's, and builds the app against it (`backendUrl`).
  *
  * Media: Janus gathers ICE candidates only off loopback, so journeys that carry media run
  * the whole test command inside the test network namespace
- * (`npx tsx sandbox/netns.ts -- npx playwright test ...`). Inside it the harness has
+ * (`npm run e2e`, through `sandbox/netns.ts`). Inside it the harness has
  * Janus use the namespace's interface only; `iceEnforceList` overrides that choice.
  *
  * Also here: the steps journeys share (entering the classroom, a teacher page publishing with
@@ -50,10 +51,13 @@ export interface StartOptions {
   env?: Record<string, string>;
   smsAutoMs?: number;
   iceEnforceList?: string;
+  backendOrigin?: boolean;
 }
 
 export interface Sandbox {
   url: string;
+  /** The academy backend's own origin, with `backendOrigin`; else the same as `url`. */
+  backendUrl: string;
   adminKey: string;
   dataDir: string;
   janusWsUrl: string;
@@ -70,7 +74,11 @@ export interface Sandbox {
 
 export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
   const janusPort = await runJanusPort();
-  const distDir = await appBuild(janusPort);
+  const backendPort = opts.backendOrigin ? await freePort() : undefined;
+  const distDir = await appBuild(
+    janusPort,
+    backendPort !== undefined ? { VITE_BASE_URL: `http://127.0.0.1:${backendPort}` } : {},
+  );
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-e2e-'));
   const adminKey = randomBytes(18).toString('base64url');
   const iceEnforceList = opts.iceEnforceList ?? iceInterfaces();
@@ -82,6 +90,7 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
     SANDBOX_DIST: distDir,
     JANUS_WS_PORT: String(janusPort),
     ...(iceEnforceList ? { JANUS_ICE_ENFORCE_LIST: iceEnforceList } : {}),
+    ...(backendPort !== undefined ? { SANDBOX_BACKEND_PORT: String(backendPort) } : {}),
     ...(opts.smsAutoMs !== undefined ? { SANDBOX_SMS_AUTO_MS: String(opts.smsAutoMs) } : {}),
     ...opts.env,
   };
@@ -94,13 +103,14 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
 
-  const url = await new Promise<string>((resolve, reject) => {
+  const [url, backendUrl] = await new Promise<[string, string]>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the sandbox did not start:\n${output}`)), START_TIMEOUT_MS);
     const look = () => {
-      const m = /sandbox listening (http:\/\/\S+)/.exec(output);
-      if (m) {
+      const app = /sandbox listening (http:\/\/\S+)/.exec(output)?.[1];
+      const backend = backendPort !== undefined ? /academy backend listening (http:\/\/\S+)/.exec(output)?.[1] : app;
+      if (app && backend) {
         clearTimeout(timer);
-        resolve(m[1]);
+        resolve([app, backend]);
       }
     };
     child.stdout!.on('data', look);
@@ -117,6 +127,7 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
   let barePage: Promise<PageServer> | undefined;
   return {
     url,
+    backendUrl,
     adminKey,
     dataDir,
     janusWsUrl: `ws://127.0.0.1:${janusPort}`,
@@ -156,34 +167,42 @@ function isFree(port: number): Promise<boolean> {
   });
 }
 
-const builds = new Map<number, Promise<string>>();
+const builds = new Map<string, Promise<string>>();
+let buildCount = 0;
 let buildsDir: string | undefined;
 let lastBuild: Promise<unknown> = Promise.resolve();
 
-/** The app and the console built with the Janus on `port` as their conference endpoint; once per port and process. */
-function appBuild(port: number): Promise<string> {
-  let dist = builds.get(port);
+/**
+ * The app and the console built with the Janus on `port` as their conference endpoint and the
+ * settings of `env`; once per port, settings and process.
+ */
+function appBuild(port: number, env: Record<string, string> = {}): Promise<string> {
+  const key = `${port} ${JSON.stringify(env)}`;
+  let dist = builds.get(key);
   if (!dist) {
     if (!buildsDir) {
       const dir = (buildsDir = mkdtempSync(join(tmpdir(), 'e2e-app-')));
       process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     }
-    const outDir = join(buildsDir, String(port));
-    // The endpoint reaches the build through the environment, so builds take turns.
+    const outDir = join(buildsDir, String(buildCount++));
+    // The settings reach the build through the environment, so builds take turns.
     dist = lastBuild.then(async () => {
-      const given = process.env.VITE_CONFERENCE_URL;
-      process.env.VITE_CONFERENCE_URL = `ws://127.0.0.1:${port}`;
+      const settings = { VITE_CONFERENCE_URL: `ws://127.0.0.1:${port}`, ...env };
+      const given = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
+      Object.assign(process.env, settings);
       try {
         await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
         return outDir;
       } finally {
-        if (given === undefined) delete process.env.VITE_CONFERENCE_URL;
-        else process.env.VITE_CONFERENCE_URL = given;
+        for (const [k, v] of Object.entries(given)) {
+          if (v === undefined) delete process.env[k];
+          else process.env[k] = v;
+        }
       }
     });
     lastBuild = dist.catch(() => undefined);
-    builds.set(port, dist);
-    dist.catch(() => builds.delete(port));
+    builds.set(key, dist);
+    dist.catch(() => builds.delete(key));
   }
   return dist;
 }
@@ -306,6 +325,31 @@ function descendantNamed(rootPid: number, name: string): number | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * The visible texts that a style draws in other letters than they are written (capitals from
+ * `text-transform`, small capitals), open shadow roots included; each with the style that does it.
+ * Every quoted text of the app and the console shows exactly as it stands, so this is empty.
+ */
+export function restyledTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const own = Array.from(el.childNodes, (n: ChildNode) => (n.nodeType === Node.TEXT_NODE ? n.textContent : ''))
+          .join('')
+          .trim();
+        if (!/\p{L}/u.test(own) || el.getClientRects().length === 0) continue;
+        const { textTransform, fontVariantCaps } = getComputedStyle(el);
+        if (textTransform !== 'none' || fontVariantCaps !== 'normal')
+          found.push(`"${own}": text-transform ${textTransform}, font-variant-caps ${fontVariantCaps}`);
+      }
+    };
+    visit(document);
+    return found;
+  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {

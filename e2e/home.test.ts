@@ -58,11 +58,28 @@ test('home: greeting, staggered cards, drawer, details and back', async ({ page 
   await expect(page.getByText('Customer Perspective')).toBeVisible();
   const faded = await page.locator('.lecture-play').evaluateAll((els) => els.map((e) => getComputedStyle(e).opacity));
   expect(faded).toEqual(['1', '1', '0.5', '0.5']);
+  // Every play button is a 40 px circle beside its text, whatever the title's length: the title wraps.
+  const playButtons = () =>
+    page.locator('.lecture-row').evaluateAll((rows) =>
+      rows.map((row) => {
+        const play = row.querySelector('.lecture-play')!;
+        const box = play.getBoundingClientRect();
+        const text = row.querySelector('.lecture-text')!.getBoundingClientRect();
+        return [box.width, box.height, getComputedStyle(play).borderRadius, text.right <= box.left];
+      }),
+    );
+  const round = [40, 40, '50%', true];
+  expect(await playButtons()).toEqual([round, round, round, round]);
   const clip = await page
     .getByTestId('badge')
     .evaluate((el) => [getComputedStyle(el).clipPath, (el as HTMLElement).offsetWidth]);
   expect(clip[0]).toContain('polygon');
   await page.screenshot({ path: 'test-results/details.png' });
+  await page
+    .locator('.lecture-title')
+    .nth(2)
+    .evaluate((el) => (el.textContent = 'Design Thinking Process, '.repeat(6) + 'Supercalifragilistic'.repeat(4)));
+  expect(await playButtons()).toEqual([round, round, round, round]);
 
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();

@@ -169,3 +169,33 @@ describe('the request log', () => {
     expect(parseQuery(raw)).toEqual(want);
   });
 });
+
+describe('the backend on an origin of its own', () => {
+  let other: TestSandbox;
+  beforeAll(async () => {
+    other = await startTestSandbox({ env: { SANDBOX_BACKEND_PORT: '0' } });
+  });
+  afterAll(() => other.close());
+
+  it('answers the backend requests with the same data and no CORS headers, as the academy does', async () => {
+    const backend = other.sandbox.backend!;
+    const res = await backend.inject({
+      url: '/api/student/new?imei=356938035643809&uuid=dev-9&fcm_token=push-9',
+      headers: { origin: 'https://localhost' },
+    });
+    expect(res.statusCode).toBe(200);
+    expect(Object.keys(res.headers).filter((h) => h.startsWith('access-control-'))).toEqual([]);
+    const { api_token } = res.json() as { api_token: string };
+    expect((await other.get(`/api/student/name?api_token=${api_token}&name=A`)).status).toBe(200);
+    expect(deviceRecord(other.sandbox.db, '356938035643809')).toMatchObject([{ uuid: 'dev-9', name: 'A' }]);
+  });
+
+  it('serves neither the app nor the admin API there', async () => {
+    const backend = other.sandbox.backend!;
+    for (const url of ['/', '/sandbox/health']) expect((await backend.inject({ url })).statusCode, url).toBe(404);
+  });
+
+  it('is there only when asked for', () => {
+    expect(s.sandbox.backend).toBeUndefined();
+  });
+});

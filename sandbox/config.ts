@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 
 export interface SandboxConfig {
   port: number;
+  /** A second port that serves only the academy backend and the socket: another origin than the app's. */
+  backendPort?: number;
   dataDir: string;
   teacherKey: string;
   /** Where the teacher key was read from or written to, or "SANDBOX_TEACHER_KEY" when it came from there. */
@@ -57,6 +59,7 @@ export function readConfig(env: Env = process.env): SandboxConfig {
   const { key, source } = teacherKey(env, dataDir);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
+    ...(env.SANDBOX_BACKEND_PORT ? { backendPort: integer(env, 'SANDBOX_BACKEND_PORT', 0, 0, 65535) } : {}),
     dataDir,
     teacherKey: key,
     teacherKeySource: source,

@@ -25,6 +25,7 @@ const sandbox = await createSandbox({
   throw e;
 });
 const address = await sandbox.app.listen({ host: '127.0.0.1', port: config.port });
+const backendAddress = await sandbox.backend?.listen({ host: '127.0.0.1', port: config.backendPort });
 
 let stopping = false;
 async function stop() {
@@ -38,6 +39,7 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 console.log(`sandbox listening ${address}`);
+if (backendAddress) console.log(`academy backend listening ${backendAddress}`);
 console.log(`conference (Janus) ${conference.status} at ${conference.wsUrl}`);
 console.log(`admin API ${address}/sandbox/ (Authorization: Bearer <teacher key>)`);
 console.log(

@@ -27,6 +27,8 @@ export interface SandboxOptions {
 
 export interface Sandbox {
   app: FastifyInstance;
+  /** The academy backend and the socket alone, when `config.backendPort` asks for another origin. */
+  backend?: FastifyInstance;
   db: Db;
   hub: Hub;
   classes: Classes;
@@ -49,15 +51,21 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const requests = new RequestLog(db, clock);
   const classes = new Classes(db, conference, log);
 
-  const app = Fastify({ logger: false });
-  await app.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
-  app.get(SOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket));
+  // Like the academy's own backend, neither origin sends CORS headers.
+  const withBackend = async () => {
+    const server = Fastify({ logger: false });
+    await server.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+    server.get(SOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket));
+    registerBackend(server, db, requests, classes);
+    return server;
+  };
+  const app = await withBackend();
+  const backend = config.backendPort !== undefined ? await withBackend() : undefined;
   /** A plain echo, the yardstick the store benchmark is measured against. */
   app.get('/echo', { websocket: true }, (socket) => {
     socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
   });
 
-  registerBackend(app, db, requests, classes);
   registerAdmin(app, {
     teacherKey: config.teacherKey,
     clock,
@@ -88,12 +96,14 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
 
   return {
     app,
+    backend,
     db,
     hub,
     classes,
     async close() {
       phone.close();
       hub.close();
+      await backend?.close();
       await app.close();
       db.close();
     },

@@ -384,20 +384,34 @@ describe('teacher controls', () => {
     ]);
   });
 
-  it('carries out commands that arrive before the own media exists once it does', async () => {
-    const store = new MemoryClassStore();
-    store.put('control', String(OWN), { mute: true, video: false });
-    const { state, session, snackTexts } = openScreen({ store });
-    await flush();
-    session.completeJoin([20]);
-    expect(snackTexts()).toEqual(['Teacher muted you', 'Teacher ask you to come on stage']);
-    expect(state.micMuted).toBe(true);
-    expect(session.calls).toEqual([]);
+  // The conference client creates the own media only after the join; the first delivery may come before either.
+  type Step = 'deliver' | 'join' | 'media';
+  const orders: Array<[string, Step[]]> = [
+    ['before the join answer', ['deliver', 'join', 'media']],
+    ['between the join answer and the own media', ['join', 'deliver', 'media']],
+    ['after the own media exists', ['join', 'media', 'deliver']],
+  ];
+  describe.each(orders)('a held command delivered %s', (_name, steps) => {
+    it.each<[Fields, string[], boolean, boolean]>([
+      [{ mute: true, video: false }, ['Teacher muted you', 'Teacher ask you to come on stage'], true, true],
+      [{ video: true }, ['Teacher ask you to leave stage'], false, false],
+    ])('%o is what the camera ends with', async (fields, snacks, micMuted, cameraOn) => {
+      const store = new MemoryClassStore();
+      store.put('control', String(OWN), fields);
+      const s = openScreen({ store });
+      for (const step of steps) {
+        if (step === 'deliver') await flush(); // the account id is read, the control watch delivers
+        if (step === 'join') s.session.completeJoin([20]);
+        if (step === 'media') s.session.events.onLocalStream?.(fakeStream('own'));
+      }
+      await flush();
 
-    session.events.onLocalStream?.(fakeStream('own'));
-    // The latest wish for the camera wins: the join's own setting (the camera to `videoFlag`) came
-    // after the teacher's stage command.
-    expect(session.calls).toEqual(['mic muted true', 'video false']);
+      expect(s.snackTexts()).toEqual(snacks);
+      expect(s.state.micMuted).toBe(micMuted);
+      const camera = s.session.calls.filter((c) => c.startsWith('video '));
+      expect(camera.at(-1)).toBe(`video ${cameraOn}`);
+      if (micMuted) expect(s.session.calls).toContain('mic muted true');
+    });
   });
 });
 

@@ -90,6 +90,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly createRenderer: RendererFactory;
   private ownMediaReady = false;
   private pending: PendingMedia = {};
+  /** The camera state last asked for; undefined until something asks. */
+  private cameraWanted: boolean | undefined;
   private closed = false;
   private controlWatchStarted = false;
 
@@ -144,7 +146,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       if (this.closed || this.disposed) return;
       this.tagged('join session= ' + listText(publisherIds));
       this.callManager.startCall(this.classId, [...this.opponentIds], this.session.currentUserId);
-      this.applyVideoEnabled(this.videoFlag);
+      // A camera command that came before the join (the toggle, the teacher's stage) stands.
+      this.applyVideoEnabled(this.cameraWanted ?? this.videoFlag);
     });
 
     this.startPresencePrompt();
@@ -389,6 +392,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   private applyVideoEnabled(enabled: boolean): void {
+    this.cameraWanted = enabled;
     if (this.ownMediaReady) this.session.setVideoEnabled(enabled);
     else this.pending.videoEnabled = enabled;
   }

@@ -1,3 +1,4 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
 import type { Http, HttpResponse } from './ports';
 
 /** The charset named by a content type, lower-cased, or undefined when it names none. */
@@ -43,4 +44,42 @@ export class FetchHttp implements Http {
     });
     return { status: res.status, headers, body: decodeBody(bytes, headers['content-type']) };
   }
+}
+
+/** The part of Capacitor's HTTP plugin used here; `CapacitorHttp` from `@capacitor/core` fits it. */
+export interface NativeHttpPlugin {
+  get(options: { url: string; responseType?: 'text' }): Promise<{
+    status: number;
+    headers: Record<string, unknown>;
+    data: unknown;
+  }>;
+}
+
+/**
+ * HTTP through the phone's own network stack (Capacitor's HTTP plugin) in the native shell.
+ * A request from the WebView leaves from the shell's origin, and the WebView withholds the
+ * answer of a backend that sends no CORS headers; the native stack knows no such rule.
+ * The plugin decodes text as UTF-8 and hands a JSON answer over already parsed; that one
+ * is written back as JSON text, so the callers read every answer the same way.
+ */
+export class NativeHttp implements Http {
+  constructor(private readonly plugin: NativeHttpPlugin) {}
+
+  async get(url: string): Promise<HttpResponse> {
+    const res = await this.plugin.get({ url, responseType: 'text' });
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(res.headers ?? {})) {
+      if (typeof value === 'string') headers[key.toLowerCase()] = value;
+    }
+    const body = typeof res.data === 'string' ? res.data : res.data === undefined ? '' : JSON.stringify(res.data);
+    return { status: res.status, headers, body };
+  }
+}
+
+/** The phone's own HTTP in the native shell, the WebView's fetch on the web. */
+export function platformHttp(
+  platform: Pick<typeof Capacitor, 'isNativePlatform'> = Capacitor,
+  plugin: NativeHttpPlugin = CapacitorHttp,
+): Http {
+  return platform.isNativePlatform() ? new NativeHttp(plugin) : new FetchHttp();
 }

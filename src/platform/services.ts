@@ -1,9 +1,9 @@
 import { settings } from '../settings';
 import { systemClock } from './clock';
-import { WebDeviceIdentity, webPermissions } from './device/identity';
+import { platformIdentity, phonePermissionNotNeeded } from './device/identity';
 import { WebInCallAudio } from './device/in_call_audio';
 import { TypedPreferences } from './device/preferences';
-import { FetchHttp } from './http';
+import { platformHttp } from './http';
 import { lazyFamily } from './lazy_family';
 import { consoleLog } from './log';
 import type { Services } from './ports';
@@ -12,10 +12,10 @@ import type { Services } from './ports';
 export function createServices(): Services {
   const preferences = new TypedPreferences();
   return {
-    http: new FetchHttp(),
+    http: platformHttp(),
     preferences,
-    identity: new WebDeviceIdentity(preferences),
-    permissions: webPermissions,
+    identity: platformIdentity(preferences),
+    permissions: phonePermissionNotNeeded,
     inCallAudio: new WebInCallAudio(),
     clock: systemClock,
     log: consoleLog,

@@ -25,6 +25,19 @@ vi.mock('firebase/app', () => sdk('firebase/app'));
 vi.mock('firebase/auth', () => sdk('firebase/auth'));
 vi.mock('firebase/firestore', () => sdk('firebase/firestore'));
 vi.mock('firebase/messaging', () => sdk('firebase/messaging'));
+vi.mock('@capacitor-firebase/messaging', () =>
+  sdk('@capacitor-firebase/messaging', {
+    FirebaseMessaging: { getToken: async () => ({ token: 'native-token' }) },
+  }),
+);
+vi.mock('@capacitor-firebase/authentication', () =>
+  sdk('@capacitor-firebase/authentication', {
+    FirebaseAuthentication: {
+      addListener: async () => ({ remove: async () => undefined }),
+      signInWithPhoneNumber: async () => undefined,
+    },
+  }),
+);
 
 const cloud = readSettings(CLOUD_ENV, 'https://app.example');
 
@@ -42,6 +55,21 @@ describe('createFamilyServices (cloud)', () => {
     createFamilyServices(cloud);
     await flush();
     expect(loaded).toEqual([]);
+  });
+
+  it('signs in and gets push through the Firebase plugins in the native shell, through the web SDK in a browser', async () => {
+    loaded.length = 0;
+    const handlers = { completed() {}, failed() {}, codeSent() {}, autoRetrievalTimeout() {} };
+    const native = createFamilyServices(cloud, { isNativePlatform: () => true });
+    await expect(native.push.getToken()).resolves.toBe('native-token');
+    await native.phoneAuth.verifyPhoneNumber('+959123456789', 5000, handlers);
+    expect(loaded).toEqual(['@capacitor-firebase/messaging', '@capacitor-firebase/authentication']);
+
+    loaded.length = 0;
+    const web = createFamilyServices(cloud, { isNativePlatform: () => false });
+    await web.push.getToken().catch(() => undefined);
+    expect(loaded).toContain('firebase/messaging');
+    expect(loaded.filter((m) => m.startsWith('@capacitor-firebase/'))).toEqual([]);
   });
 
   it('refuses settings without the Firebase config', () => {

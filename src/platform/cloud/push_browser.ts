@@ -1,16 +1,10 @@
 import type { FirebaseSettings } from '../../settings';
+import { launchWindow } from './launch_window';
 import type { PushBrowser } from './push';
 import serviceWorkerUrl from './messaging_sw.ts?worker&url';
 
-/** A page that has been in front since it opened less than this long ago counts as just launched. */
-const LAUNCH_WINDOW_MS = 15_000;
-
 export function webPushBrowser(firebase: FirebaseSettings): PushBrowser {
-  const openedAt = performance.now();
-  let beenHidden = document.visibilityState === 'hidden';
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') beenHidden = true;
-  });
+  const justLaunched = launchWindow();
   const { vapidKey: _vapidKey, ...appConfig } = firebase;
   const appUrl = new URL(import.meta.env.BASE_URL, location.href).href;
   const url =
@@ -27,6 +21,6 @@ export function webPushBrowser(firebase: FirebaseSettings): PushBrowser {
     onServiceWorkerMessage: (listener) => {
       if ('serviceWorker' in navigator) navigator.serviceWorker.addEventListener('message', (e) => listener(e.data));
     },
-    justLaunched: () => !beenHidden && performance.now() - openedAt < LAUNCH_WINDOW_MS,
+    justLaunched,
   };
 }

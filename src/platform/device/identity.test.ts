@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../test/fakes';
-import { isLuhnValid, randomImei, WebDeviceIdentity } from './identity';
+import { imeiFromDeviceId, isLuhnValid, platformIdentity, randomImei, WebDeviceIdentity } from './identity';
 
 describe('web device identity', () => {
   it.each([
@@ -39,6 +39,37 @@ describe('web device identity', () => {
     const fresh = await new WebDeviceIdentity(spoiled, async () => 'id').getImei();
     expect(isLuhnValid(fresh)).toBe(true);
     expect(spoiled.values.get('device_imei')).toBe(fresh);
+  });
+});
+
+describe('native device identity', () => {
+  const native = { isNativePlatform: () => true };
+  const web = { isNativePlatform: () => false };
+
+  it.each([
+    ['an Android id', '9774d56d682e549c'],
+    ['an iOS vendor id', 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F'],
+    ['a one-character id', 'x'],
+  ])('derives 15 Luhn-valid digits from %s', async (_case, id) => {
+    const imei = await imeiFromDeviceId(id);
+    expect(imei).toMatch(/^[1-9]\d{14}$/);
+    expect(isLuhnValid(imei)).toBe(true);
+  });
+
+  it('finds the same account after a reinstall: same device id, empty preferences', async () => {
+    const install = (platform: typeof native) =>
+      platformIdentity(new MemoryPreferences(), platform, async () => '9774d56d682e549c').getImei();
+    expect(await install(native)).toBe(await install(native));
+    // and after an update: a changed derivation would move every student to a new account
+    expect(await install(native)).toBe('391582124761267');
+    // the web draws a new number for each installation
+    expect(await install(web)).not.toBe(await install(web));
+  });
+
+  it('gives another device another number, and no number without a device id', async () => {
+    expect(await imeiFromDeviceId('9774d56d682e549c')).not.toBe(await imeiFromDeviceId('9774d56d682e549d'));
+    const identity = platformIdentity(new MemoryPreferences(), native, async () => '');
+    await expect(identity.getImei()).rejects.toThrow('no identifier');
   });
 });
 
