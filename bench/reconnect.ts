@@ -136,12 +136,14 @@ async function main(sb: Sandbox, browser: Browser): Promise<void> {
   const bareContext = await browser.newContext();
   await bareContext.addInitScript({ content: FRAME_WATCH });
   const bare = await bareContext.newPage();
+  // Any Janus token the sandbox hands out lets the bare client in; the teacher's will do.
+  const { token } = await sb.admin.janusToken(TEACHER);
   let anchorRun = 0;
   const anchorJoin = async () => {
     const userId = 3_000_000 + anchorRun++;
     await bare.goto(await sb.barePageUrl());
     const start = Date.now();
-    await joinBare(bare, { wsUrl: sb.janusWsUrl, room: ROOM, userId });
+    await joinBare(bare, { wsUrl: sb.janusWsUrl, room: ROOM, userId, token });
     const own = await until('the bare client at the teacher', () => firstFrameAfter(teacher, `video-${userId}`, start));
     const tile = await until("the teacher's video at the bare client", () =>
       firstFrameAfter(bare, `video-${TEACHER}`, start),

@@ -36,7 +36,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import { build, createServer as createViteServer } from 'vite';
+import type { LoggedRequest } from '../sandbox/backend.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
+import { logPageQuery, type LogPageRequest, type Page as LogPage } from '../sandbox/log_pages.ts';
+import type { SmsEntry } from '../sandbox/phone.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { joinBare } from './janus_page.ts';
 
@@ -89,6 +92,7 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
     SANDBOX_TEACHER_KEY: adminKey,
     SANDBOX_DIST: distDir,
     JANUS_WS_PORT: String(janusPort),
+    JANUS_ADMIN_PORT: String(await freePort()),
     ...(iceEnforceList ? { JANUS_ICE_ENFORCE_LIST: iceEnforceList } : {}),
     ...(backendPort !== undefined ? { SANDBOX_BACKEND_PORT: String(backendPort) } : {}),
     ...(opts.smsAutoMs !== undefined ? { SANDBOX_SMS_AUTO_MS: String(opts.smsAutoMs) } : {}),
@@ -237,6 +241,11 @@ async function serveBarePage(): Promise<PageServer> {
 export interface BareRig {
   janus: JanusServer;
   pageUrl: string;
+  /** A token Janus lets in, for the bare client's pages. */
+  token: string;
+  /** Creates (or destroys) a room with the rig's room secret. */
+  createRoom(room: string): Promise<void>;
+  destroyRoom(room: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -246,14 +255,21 @@ export async function startBareRig(): Promise<BareRig> {
   const janus = await startJanus({
     dataDir,
     wsPort: await freePort(),
+    adminPort: await freePort(),
     adminKey: randomUUID(),
     iceEnforceList: iceInterfaces(),
   });
   if (janus.status !== 'running') throw new Error(`janus is ${janus.status}`);
+  const token = randomUUID();
+  await janus.addToken(token);
+  const secret = randomUUID();
   const page = await serveBarePage();
   return {
     janus,
     pageUrl: page.url,
+    token,
+    createRoom: (room) => janus.createRoom(room, { publishers: 32, secret }),
+    destroyRoom: (room) => janus.destroyRoom(room, secret),
     async stop() {
       await page.close();
       await janus.stop();
@@ -286,10 +302,11 @@ export async function enterClassroom(page: Page, sb: Sandbox): Promise<void> {
   await openClassList(page, sb);
 }
 
-/** The teacher: a page running only our Janus client, publishing into the room as `userId`. */
+/** The teacher: a page running only our Janus client, publishing into the room as `userId` with its Janus token. */
 export async function teacherJoins(page: Page, sb: Sandbox, room: string, userId: number): Promise<void> {
   await page.goto(await sb.barePageUrl());
-  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId });
+  const { token, iceServers } = await sb.admin.janusToken(userId);
+  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId, token, iceServers });
 }
 
 /** Video elements that play a picture: the tile's label and its video width. */
@@ -398,12 +415,14 @@ export class AdminClient {
   classes = () => this.call<Array<{ class: string; started: boolean }>>('GET', '/sandbox/classes');
   startClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/start`);
   stopClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/stop`);
-  requests = () =>
-    this.call<Array<{ at: string; path: string; query: Record<string, string> }>>('GET', '/sandbox/requests');
-  sms = () => this.call<Array<{ at: string; phone: string; code: string }>>('GET', '/sandbox/sms');
+  /** A page of the academy backend's request log, newest first. */
+  requests = (page: LogPageRequest = {}) =>
+    this.call<LogPage<LoggedRequest>>('GET', '/sandbox/requests' + logPageQuery(page));
+  /** A page of the SMS outbox, newest first. */
+  sms = (page: LogPageRequest = {}) => this.call<LogPage<SmsEntry>>('GET', '/sandbox/sms' + logPageQuery(page));
   /** The newest code sent to the number. */
   async lastCode(phone: string): Promise<string | undefined> {
-    return (await this.sms()).filter((m) => m.phone === phone).at(-1)?.code;
+    return (await this.sms()).items.find((m) => m.phone === phone)?.code;
   }
   /** The document's fields, or null when it does not exist. */
   async getDoc(collection: string, id: string): Promise<Record<string, unknown> | null> {
@@ -432,4 +451,11 @@ export class AdminClient {
   sendSystemMessage = (from: number, to: number, params: Record<string, string>) =>
     this.call<{ delivered: boolean }>('POST', '/sandbox/system-messages', { from, to, params });
   accounts = () => this.call<Array<{ id: number; login: string; full_name: string }>>('GET', '/sandbox/accounts');
+  /** A Janus token for the account (the teacher's side). */
+  janusToken = (account: number) =>
+    this.call<{ token: string; expiresInMs: number; iceServers: RTCIceServer[] }>('POST', '/sandbox/janus-token', {
+      account,
+    });
+  /** A class's room name and secret. */
+  room = (n: number) => this.call<{ room: string; secret: string }>('GET', `/sandbox/classes/${n}/room`);
 }

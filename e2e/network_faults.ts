@@ -3,10 +3,11 @@
  * (sandbox/netns.ts): nftables rules in that namespace only, never on the machine's own network.
  */
 import { execFileSync } from 'node:child_process';
-import { RTP_PORT_RANGE } from '../sandbox/janus.ts';
+import { JANUS_RTP_PORTS } from '../sandbox/janus.ts';
 import { insideNamespace } from '../sandbox/netns.ts';
 
 const TABLE = 'e2e_faults';
+const RTP_PORT_RANGE = `${JANUS_RTP_PORTS.min}-${JANUS_RTP_PORTS.max}`;
 
 function nft(...commands: string[]): void {
   execFileSync('nft', ['-f', '-'], { input: commands.join('\n') + '\n' });

@@ -67,6 +67,9 @@ const toAccount = (r: AccountRow): Account => ({
 });
 
 export class CommunicationService {
+  /** Told of every user session opened, bound to its user or resumed, before its holder hears of it. */
+  onUserSession: (token: string) => Promise<void> = async () => undefined;
+
   constructor(
     private readonly db: Db,
     private readonly config: CommunicationConfig,
@@ -145,6 +148,30 @@ export class CommunicationService {
     return { token, userId: row.user_id ?? undefined, expiresInMs: expiresAt - now };
   }
 
+  /** Whether the session behind the token lives, without extending it. */
+  isLive(token: string): boolean {
+    const row = sql(this.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenDigest(token)) as
+      { expires_at: number } | undefined;
+    return row !== undefined && row.expires_at > this.clock.now();
+  }
+
+  /** Attaches a session created earlier (after a reconnection); a user session is announced again. */
+  async resume(token: string): Promise<Session> {
+    const session = this.session(token);
+    if (session.userId !== undefined) await this.onUserSession(token);
+    return session;
+  }
+
+  /** A user session for an account, without its password: for the teacher's side, which holds the teacher key. */
+  async sessionFor(accountId: number): Promise<Session> {
+    if (!sql(this.db, 'SELECT 1 FROM accounts WHERE id = ?').get(accountId)) {
+      throw new SandboxError('not-found', `There is no account ${accountId}`);
+    }
+    const session = this.newSession(accountId);
+    await this.onUserSession(session.token);
+    return session;
+  }
+
   /**
    * Until when a session that `session` has just accepted stays as it is: it neither expires
    * nor has its life extended before then, so a holder may skip looking it up again till that time.
@@ -205,7 +232,9 @@ export class CommunicationService {
     this.session(appSessionToken);
     const row = sql(this.db, 'SELECT * FROM accounts WHERE login = ?').get(login) as AccountRow | undefined;
     const account = await this.checkPassword(row, password);
-    return this.newSession(account.id);
+    const session = this.newSession(account.id);
+    await this.onUserSession(session.token);
+    return session;
   }
 
   /**
@@ -216,10 +245,11 @@ export class CommunicationService {
     const row = sql(this.db, 'SELECT * FROM accounts WHERE id = ?').get(userId) as AccountRow | undefined;
     const account = toAccount(await this.checkPassword(row, password));
     if (sessionToken) {
-      sql(this.db, 'UPDATE sessions SET user_id = ? WHERE token_hash = ? AND user_id IS NULL').run(
+      const bound = sql(this.db, 'UPDATE sessions SET user_id = ? WHERE token_hash = ? AND user_id IS NULL').run(
         account.id,
         tokenDigest(sessionToken),
       );
+      if (bound.changes > 0) await this.onUserSession(sessionToken);
     }
     return account;
   }

@@ -42,6 +42,45 @@ describe('settings', () => {
     expect(() => readSettings(env, 'http://127.0.0.1')).toThrow(message);
   });
 
+  describe('ICE servers', () => {
+    it('are none unless set', () => {
+      expect(readSettings({}, 'http://127.0.0.1').ice_servers).toEqual([]);
+    });
+
+    it('are read from JSON, one URL or a list', () => {
+      const json = JSON.stringify([
+        { urls: 'stun:stun.academy.example:3478' },
+        {
+          urls: ['turn:turn.academy.example:3478?transport=tcp', 'turns:turn.academy.example'],
+          username: 'u',
+          credential: 'c',
+        },
+      ]);
+      expect(readSettings({ VITE_ICE_SERVERS: json }, 'http://127.0.0.1').ice_servers).toEqual([
+        { urls: ['stun:stun.academy.example:3478'] },
+        {
+          urls: ['turn:turn.academy.example:3478?transport=tcp', 'turns:turn.academy.example'],
+          username: 'u',
+          credential: 'c',
+        },
+      ]);
+    });
+
+    it.each([
+      ['[{"urls":', /is not JSON/],
+      ['{"urls":"stun:a"}', /JSON array/],
+      ['[1]', /\[0\] must be an object/],
+      ['[{"urls":[]}]', /\[0\]\.urls/],
+      ['[{"urls":"https://turn.example"}]', /\[0\]\.urls/],
+      ['[{"urls":"stun:a b"}]', /\[0\]\.urls/],
+      ['[{"urls":"stun:a"},{"urls":"turn:b"}]', /\[1\] is a TURN server and needs "username" and "credential"/],
+      ['[{"urls":"turn:b","username":"u","credential":7}]', /\[0\]\.credential must be text/],
+    ])('rejects %s with a message naming the setting', (json, message) => {
+      expect(() => readSettings({ VITE_ICE_SERVERS: json }, 'http://127.0.0.1')).toThrow(/VITE_ICE_SERVERS/);
+      expect(() => readSettings({ VITE_ICE_SERVERS: json }, 'http://127.0.0.1')).toThrow(message);
+    });
+  });
+
   describe('hosted-service settings of the cloud family', () => {
     const cloud = CLOUD_ENV;
 

@@ -17,6 +17,8 @@ export interface Settings {
   mail_domain_suffix: string;
   /** The shared password of the demonstration accounts. */
   demo_password: string;
+  /** STUN and TURN servers for the peer connections; none by default. */
+  ice_servers: IceServer[];
   /** The Firebase project's web app config; present exactly in the cloud family. */
   firebase?: FirebaseSettings;
 }
@@ -30,6 +32,13 @@ export interface FirebaseSettings {
   messagingSenderId: string;
   /** The web-push key pair's public key; the Firebase default when unset. */
   vapidKey?: string;
+}
+
+/** One entry of an RTCPeerConnection's `iceServers`. */
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
 }
 
 export class SettingsError extends Error {
@@ -105,8 +114,49 @@ export function readSettings(env: Env, origin: string): Settings {
     conference_url: conferenceUrl,
     mail_domain_suffix: mailSuffix,
     demo_password: text(env, 'VITE_DEMO_PASSWORD', '12345678'),
+    ice_servers: readIceServers(text(env, 'VITE_ICE_SERVERS', '')),
     ...(family === 'cloud' ? { firebase: readFirebaseSettings(env) } : {}),
   };
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s/?#]+(\?transport=(udp|tcp))?$/;
+
+/**
+ * `VITE_ICE_SERVERS`: a JSON array of `{ "urls": ..., "username": ..., "credential": ... }`, as
+ * RTCPeerConnection takes it; `urls` is one URL or a list; TURN servers need both credentials.
+ */
+export function readIceServers(json: string): IceServer[] {
+  if (json.trim() === '') return [];
+  const bad = (why: string) => new SettingsError(`VITE_ICE_SERVERS ${why}: ${json}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw bad('is not JSON');
+  }
+  if (!Array.isArray(value)) throw bad('must be a JSON array of ICE servers');
+  return value.map((entry: unknown, i) => {
+    if (typeof entry !== 'object' || entry === null) throw bad(`[${i}] must be an object`);
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const list = typeof urls === 'string' ? [urls] : urls;
+    if (!Array.isArray(list) || list.length === 0 || !list.every((u) => typeof u === 'string' && ICE_URL.test(u))) {
+      throw bad(`[${i}].urls must be stun:, stuns:, turn: or turns: URLs`);
+    }
+    for (const [name, v] of [
+      ['username', username],
+      ['credential', credential],
+    ] as const) {
+      if (v !== undefined && typeof v !== 'string') throw bad(`[${i}].${name} must be text`);
+    }
+    if (list.some((u) => /^turns?:/.test(u)) && (typeof username !== 'string' || typeof credential !== 'string')) {
+      throw bad(`[${i}] is a TURN server and needs "username" and "credential"`);
+    }
+    return {
+      urls: list as string[],
+      ...(typeof username === 'string' ? { username } : {}),
+      ...(typeof credential === 'string' ? { credential } : {}),
+    };
+  });
 }
 
 function required(env: Env, key: string, pattern: RegExp, form: string): string {

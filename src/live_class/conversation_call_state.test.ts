@@ -3,6 +3,7 @@ import { constants } from '../constants';
 import type { Fields, InCallAudio } from '../platform/ports';
 import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
 import { _ConversationCallScreenState, CONNECTION_LOST_TEXT, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
+import { readChatMessage } from './class_documents';
 import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } from './live_class_fakes';
 import { VideoRenderer } from './video_renderer';
 
@@ -511,7 +512,7 @@ describe('chat', () => {
     store.put('chat', 'b', { class: 'olclass4', name: 'Other', msg: 'not ours', timestamp: 10 });
     store.put('chat', 'c', { class: 'olclass3', msg: 'first', timestamp: 10 });
     const { state, ctx } = await inClass({ store });
-    expect(state.messages?.map((m) => [m.name, m.msg])).toEqual([
+    expect(state.messages?.items.map(readChatMessage).map((m) => [m.name, m.msg])).toEqual([
       ['null', 'first'],
       ['Aye', 'second'],
     ]);
@@ -524,14 +525,32 @@ describe('chat', () => {
     state._handleSubmitted('   ');
     expect(store.writes.at(-1)?.fields).toEqual({ class: 'olclass3', name: 'Mya', msg: '   ', timestamp: 1234 });
     expect([state.chatText, state.typedLength, state.focusRequest]).toEqual(['', 0, focus + 1]);
-    expect(state.messages?.at(-1)).toMatchObject({ name: 'Mya', msg: '   ' });
+    expect(state.messages?.items.at(-1)?.fields).toMatchObject({ name: 'Mya', msg: '   ' });
     constants.username = 'Guest';
+  });
+
+  it('gives a refused message back to the input and says why in a snack bar', async () => {
+    const store = new MemoryClassStore();
+    const { state, snackTexts } = await inClass({ store });
+    store.refuseAdds = new Error('Too many writes at once: wait 1 s, then try again');
+    state._onTextChanged('hello class');
+    state._handleSubmitted('hello class');
+    expect(state.chatText).toBe('');
+    await flush();
+    expect([state.chatText, state.typedLength]).toEqual(['hello class', 11]);
+    expect(snackTexts()).toEqual(['Message not sent: Too many writes at once: wait 1 s, then try again']);
+
+    // what the student typed meanwhile is kept
+    state._handleSubmitted('hello class');
+    state._onTextChanged('next');
+    await flush();
+    expect(state.chatText).toBe('next');
   });
 
   it('sends nothing while the input is empty', async () => {
     const store = new MemoryClassStore();
     const { state } = await inClass({ store });
-    expect(state.messages).toEqual([]);
+    expect(state.messages?.items).toEqual([]);
     state._handleSubmitted('');
     expect(store.writes).toEqual([]);
   });

@@ -41,7 +41,9 @@ export function createFamilyServices(
     communication,
     // The conference server checks the student's communication-service session.
     conference: lazyConference(() =>
-      import('../janus').then((m) => m.createJanusConference({ token: () => communication.sessionToken() })),
+      import('../janus').then((m) =>
+        m.createJanusConference({ token: () => communication.sessionToken(), iceServers: () => settings.ice_servers }),
+      ),
     ),
     classStore: new FirestoreClassStore(() => loadFirestore(app), report),
   };

@@ -26,6 +26,8 @@ export interface JanusConferenceOptions {
   token?: () => string | undefined;
   /** How long a session tries to reconnect before it gives up; 30 s unless given. */
   reconnectLimitMs?: number;
+  /** The STUN and TURN servers of the session's peer connections, asked for at each new session. */
+  iceServers?: () => Promise<RTCIceServer[]> | RTCIceServer[];
 }
 
 /** Time limit for each reconnection's WebSocket and session: a network still down fails it soon. */
@@ -53,7 +55,12 @@ export class JanusConference implements Conference {
   async createSession(userId: number): Promise<ConferenceSession> {
     if (!this.endpoint) throw new Error('The conference server endpoint is not set');
     const endpoint = this.endpoint;
-    const { media, ...connection } = this.environment;
+    const { media: environmentMedia, ...connection } = this.environment;
+    const iceServers = (await this.options.iceServers?.()) ?? [];
+    const media = {
+      ...environmentMedia,
+      createPeerConnection: () => environmentMedia.createPeerConnection({ iceServers }),
+    };
     const janus = await JanusConnection.open(endpoint, { ...connection, token: this.options.token });
     let session: JanusConferenceSession | undefined;
     try {

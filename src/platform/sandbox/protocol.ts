@@ -12,9 +12,11 @@ import { z } from 'zod';
 
 /** The path of the stand-ins' WebSocket on the sandbox server. */
 export const SOCKET_PATH = '/ws';
-/** Frames from the app larger than this are refused (the connection stays up). */
+/** Frames from the app larger than this close the connection (code 1009) before the server reads them. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const COLLECTIONS = ['chat', 'control', 'whiteboard'] as const;
+/** Documents in one part of a query's first delivery. */
+export const QUERY_PART_DOCS = 1000;
 
 const text = (max = 1024) => z.string().max(max);
 const id = z.number().int().nonnegative();
@@ -47,6 +49,8 @@ export const ClientFrame = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('cube.resume'), token: text(128) }),
   z.object({ id, op: z.literal('cube.chatLogin'), userId: accountId, password: text(128) }),
   z.object({ id, op: z.literal('cube.system'), to: accountId, params: Params }),
+  /** The STUN/TURN servers, with short-lived credentials, for the session's user. */
+  z.object({ id, op: z.literal('cube.iceServers') }),
   z.object({
     id,
     op: z.literal('store.watchQuery'),
@@ -72,6 +76,12 @@ const Account = z.object({
   email: z.string().optional(),
   fullName: z.string().optional(),
 });
+export const IceServer = z.object({
+  urls: z.array(z.string()),
+  username: z.string().optional(),
+  credential: z.string().optional(),
+});
+export type IceServer = z.infer<typeof IceServer>;
 const Session = z.object({ token: z.string(), userId: accountId.optional(), expiresInMs: z.number() });
 
 /** The result each request is answered with. */
@@ -88,6 +98,7 @@ export const Results = {
   'cube.resume': Session,
   'cube.chatLogin': Account,
   'cube.system': z.object({ delivered: z.boolean() }),
+  'cube.iceServers': z.object({ iceServers: z.array(IceServer) }),
   'store.watchQuery': z.object({}),
   'store.watchDoc': z.object({}),
   'store.unwatch': z.object({}),
@@ -96,7 +107,15 @@ export const Results = {
 } satisfies Record<Op, z.ZodType>;
 export type Result<O extends Op> = z.infer<(typeof Results)[O]>;
 
-export const StoreDoc = z.object({ id: z.string(), fields: Fields });
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * A document as a query delivers it: an id and an object of fields. Checked by hand, as a
+ * first delivery may hold many thousands of them and a schema per document costs far more.
+ */
+export const StoreDoc = z.custom<{ id: string; fields: Record<string, unknown> }>(
+  (v) => isRecord(v) && typeof v.id === 'string' && isRecord(v.fields),
+  'a document is {id, fields}',
+);
 
 const Answer = z.discriminatedUnion('ok', [
   z.object({ re: id, ok: z.literal(true), result: z.unknown() }),
@@ -107,8 +126,11 @@ const Event = z.discriminatedUnion('event', [
   z.object({ event: z.literal('phone.timeout'), verificationId: z.string() }),
   z.object({ event: z.literal('push'), message: z.record(z.string(), z.unknown()) }),
   z.object({ event: z.literal('system'), senderId: accountId, params: z.record(z.string(), z.string()) }),
-  /** A live query's complete ordered list: its first delivery on a connection. */
-  z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc) }),
+  /**
+   * A live query's complete ordered list: its first delivery on a connection. A long list
+   * comes in consecutive parts, each but the last with `more`, so that no frame is large.
+   */
+  z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc), more: z.literal(true).optional() }),
   /**
    * A change to a live query after its first delivery: the document's fields as it now
    * stands in the query, or null when it has left it (the client places it by `compareDocs`).
