@@ -32,6 +32,8 @@ export async function joinBare(
     token?: string;
     iceServers?: RTCIceServer[];
     minimums?: { width: number; height: number; frameRate: number };
+    /** How long the session tries to reconnect before it gives up (30 s unless given). */
+    reconnectLimitMs?: number;
   },
 ): Promise<void> {
   await page.waitForFunction(() => 'bare' in window);
