@@ -53,6 +53,7 @@ async function main(sb: Sandbox, browser: Browser): Promise<void> {
   const bareOwn: number[] = [];
   const bareTeacher: number[] = [];
   const bare = await (await browser.newContext()).newPage();
+  const { token } = await sb.admin.janusToken(TEACHER);
   // App and bare client take turns, so that both meet the same conditions.
   for (let run = 0; run < RUNS; run++) {
     const times = await page.evaluate(tapAndTime, ['Your video', TEACHER_TILE]);
@@ -69,6 +70,7 @@ async function main(sb: Sandbox, browser: Browser): Promise<void> {
       wsUrl: sb.janusWsUrl,
       room: ROOM,
       userId,
+      token,
       minimums: { width: 320, height: 240, frameRate: 30 },
     });
     bareOwn.push((await waitForLog(bare, 'playing', userId)).at);

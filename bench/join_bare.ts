@@ -26,19 +26,20 @@ export async function benchBareJoin(browser: Browser, rig: BareRig, runs = 5): P
   const figures: BareJoinFigures = { ownTileMs: [], remoteVideoMs: [] };
   for (let run = 1; run <= runs; run++) {
     const room = `bench-bare-${run}-${Date.now()}`;
-    await rig.janus.createRoom(room, 32);
+    await rig.createRoom(room);
     const teacherContext = await browser.newContext();
     const studentContext = await browser.newContext();
     try {
       const teacher = await teacherContext.newPage();
       const student = await studentContext.newPage();
       await Promise.all([teacher.goto(rig.pageUrl), student.goto(rig.pageUrl)]);
-      await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room, userId: 9001 });
+      await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room, userId: 9001, token: rig.token });
       await waitForLog(teacher, 'connected', 9001);
       await joinBare(student, {
         wsUrl: rig.janus.wsUrl,
         room,
         userId: 9002,
+        token: rig.token,
         minimums: { width: 320, height: 240, frameRate: 30 },
       });
       figures.ownTileMs.push((await waitForLog(student, 'playing', 9002)).at);
@@ -46,7 +47,7 @@ export async function benchBareJoin(browser: Browser, rig: BareRig, runs = 5): P
     } finally {
       await teacherContext.close();
       await studentContext.close();
-      await rig.janus.destroyRoom(room);
+      await rig.destroyRoom(room);
     }
   }
   return figures;

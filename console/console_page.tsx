@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import type { Clock } from '../src/platform/ports';
 import { useObservable } from '../src/ui/observed';
-import type { BackendRequest, Sms } from './admin_api';
-import { ClassroomView } from './classroom_view';
 import { classIdentifier } from '../contract/class_id';
+import type { BackendRequest, LogPage, PageRequest, Sms } from './admin_api';
+import { ClassroomView } from './classroom_view';
 import type { ConsoleState } from './console_model';
-import { PolledList } from './polled_list';
+import { PagedLog } from './paged_log';
 import { ErrorText, formatAt, Spinner } from './widgets';
 
 type Tab = 'classes' | 'push' | 'sms' | 'requests';
@@ -210,8 +210,11 @@ function PushForm({ state }: { state: ConsoleState }) {
   );
 }
 
-function usePolledList<T>(clock: Clock, fetch: () => Promise<T[]>): PolledList<T> {
-  const [list] = useState(() => new PolledList(clock, LOG_POLL_MS, fetch));
+function usePagedLog<T extends { seq: number }>(
+  clock: Clock,
+  fetch: (page: PageRequest) => Promise<LogPage<T>>,
+): PagedLog<T> {
+  const [list] = useState(() => new PagedLog(clock, LOG_POLL_MS, fetch));
   useEffect(() => {
     list.start();
     return () => list.dispose();
@@ -222,7 +225,7 @@ function usePolledList<T>(clock: Clock, fetch: () => Promise<T[]>): PolledList<T
 
 function SmsOutbox({ state, clock }: { state: ConsoleState; clock: Clock }) {
   const api = state.api!;
-  const list = usePolledList<Sms>(clock, () => api.sms());
+  const list = usePagedLog<Sms>(clock, (page) => api.sms(page));
   return (
     <LogTable title="SMS outbox" list={list} columns={['Time', 'Phone', 'Code']}>
       {(s) => [formatAt(s.at), s.phone, s.code]}
@@ -232,7 +235,7 @@ function SmsOutbox({ state, clock }: { state: ConsoleState; clock: Clock }) {
 
 function RequestLog({ state, clock }: { state: ConsoleState; clock: Clock }) {
   const api = state.api!;
-  const list = usePolledList<BackendRequest>(clock, () => api.requests());
+  const list = usePagedLog<BackendRequest>(clock, (page) => api.requests(page));
   return (
     <LogTable title="Academy backend requests" list={list} columns={['Time', 'Path', 'Query']}>
       {(r) => [
@@ -246,14 +249,14 @@ function RequestLog({ state, clock }: { state: ConsoleState; clock: Clock }) {
   );
 }
 
-function LogTable<T>({
+function LogTable<T extends { seq: number }>({
   title,
   list,
   columns,
   children,
 }: {
   title: string;
-  list: PolledList<T>;
+  list: PagedLog<T>;
   columns: string[];
   children: (item: T) => string[];
 }) {
@@ -276,8 +279,8 @@ function LogTable<T>({
             </tr>
           </thead>
           <tbody>
-            {list.items.map((item, i) => (
-              <tr key={i}>
+            {list.items.map((item) => (
+              <tr key={item.seq}>
                 {children(item).map((cell, j) => (
                   <td key={j}>{cell}</td>
                 ))}
@@ -285,6 +288,14 @@ function LogTable<T>({
             ))}
           </tbody>
         </table>
+      )}
+      {list.nextBefore !== null && list.items !== undefined && (
+        <p>
+          <button disabled={list.loadingOlder} onClick={() => void list.loadOlder()}>
+            Show older
+          </button>{' '}
+          {list.loadingOlder && <Spinner label={`Loading older rows of the ${title}`} />}
+        </p>
       )}
     </section>
   );

@@ -4,7 +4,8 @@
  * key as a bearer token. Each schema is the exact shape the server sends or accepts.
  */
 import { z } from 'zod';
-import { COLLECTIONS } from './documents.ts';
+import { COLLECTIONS, MAX_CHAT_MSG, MAX_CHAT_NAME } from './documents.ts';
+import { IceServer } from './protocol.ts';
 
 export const ADMIN_PREFIX = '/sandbox';
 
@@ -20,12 +21,26 @@ export const Health = z.object({
 });
 export type Health = z.infer<typeof Health>;
 
-/** GET /sandbox/requests: the academy backend's requests, oldest first, secrets masked. */
-export const BackendRequest = z.object({ at: z.string(), path: z.string(), query: z.record(z.string(), z.unknown()) });
+/** A row's place in a log, counted up as rows are added. */
+const seq = z.number().int().positive();
+
+/**
+ * A page of a log the sandbox keeps (`?limit=&before=`), newest first; `nextBefore` is the
+ * `before` of the next older page, or null when there is none.
+ */
+export const LogPage = <T extends z.ZodType>(item: T) => z.object({ items: z.array(item), nextBefore: seq.nullable() });
+
+/** GET /sandbox/requests: the academy backend's requests, secrets masked, each cut to a small size. */
+export const BackendRequest = z.object({
+  seq,
+  at: z.string(),
+  path: z.string(),
+  query: z.record(z.string(), z.unknown()),
+});
 export type BackendRequest = z.infer<typeof BackendRequest>;
 
-/** GET /sandbox/sms: the verification codes sent, oldest first. */
-export const Sms = z.object({ at: z.string(), phone: z.string(), code: z.string() });
+/** GET /sandbox/sms: the verification codes sent. */
+export const Sms = z.object({ seq, at: z.string(), phone: z.string(), code: z.string() });
 export type Sms = z.infer<typeof Sms>;
 
 /** GET /sandbox/accounts: the communication service's accounts. */
@@ -35,6 +50,18 @@ export type AccountEntry = z.infer<typeof AccountEntry>;
 /** GET /sandbox/classes and POST /sandbox/classes/:n/start or /stop. */
 export const ClassState = z.object({ class: z.string(), started: z.boolean() });
 export type ClassState = z.infer<typeof ClassState>;
+
+/** GET /sandbox/classes/:n/room: the room's name and secret, for the teacher's own tools (edit, kick, destroy). */
+export const RoomAccess = z.object({ room: z.string(), secret: z.string() });
+export type RoomAccess = z.infer<typeof RoomAccess>;
+
+/** POST /sandbox/janus-token: a token that lets a client into the conference server as the account. */
+export const JanusToken = z.object({
+  token: z.string(),
+  expiresInMs: z.number(),
+  iceServers: z.array(IceServer),
+});
+export type JanusToken = z.infer<typeof JanusToken>;
 
 /** GET /sandbox/store/chat?class=...: a chat document with its fields laid flat beside its id. */
 export const ChatEntry = z.object({ id: z.string() }).catchall(z.unknown());
@@ -78,7 +105,11 @@ export const PutDoc = z.object({ fields, merge: z.boolean() });
 export type PutDoc = z.infer<typeof PutDoc>;
 
 /** POST /sandbox/store/chat: the server adds the timestamp. */
-export const NewChat = z.object({ class: z.string(), name: z.string(), msg: z.string() });
+export const NewChat = z.object({
+  class: z.string(),
+  name: z.string().max(MAX_CHAT_NAME),
+  msg: z.string().max(MAX_CHAT_MSG),
+});
 export type NewChat = z.infer<typeof NewChat>;
 
 /** POST /sandbox/push: to one installation's push token, or "all". */
@@ -88,6 +119,10 @@ export const PushBody = z.object({
   data: z.record(z.string(), z.unknown()).optional(),
 });
 export type PushBody = z.infer<typeof PushBody>;
+
+/** POST /sandbox/janus-token. */
+export const JanusTokenBody = z.object({ account: z.number().int().positive() });
+export type JanusTokenBody = z.infer<typeof JanusTokenBody>;
 
 /** POST /sandbox/system-messages: as one of the demonstration accounts. */
 export const SystemBody = z.object({

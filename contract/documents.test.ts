@@ -27,4 +27,10 @@ describe('whiteboard picture', () => {
   ])('%s', (_name, image, type) => {
     expect(readWhiteboard({ image })?.type).toBe(type);
   });
+
+  it('reads a picture of 12 MiB, as large as the store takes, and refuses one that is broken at its end', () => {
+    const image = b64([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]) + 'A'.repeat(16 * 1024 * 1024 - 16);
+    expect(readWhiteboard({ image })).toEqual({ type: 'image/png', src: 'data:image/png;base64,' + image });
+    expect(readWhiteboard({ image: image.slice(0, -1) + '*' })).toBeUndefined();
+  });
 });

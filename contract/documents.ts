@@ -1,4 +1,6 @@
-import { z } from 'zod';
+// The small build of the validator: the protocol, which the first screen loads, imports this module.
+import { z } from 'zod/mini';
+import { isBase64 } from './base64.ts';
 
 /**
  * The live class's documents in the class store: the chat messages, the student's
@@ -20,6 +22,10 @@ export interface StoreDocument {
   fields: Fields;
 }
 
+/** The longest chat text and sender name, in UTF-16 units: a class chat needs no more. */
+export const MAX_CHAT_MSG = 2000;
+export const MAX_CHAT_NAME = 100;
+
 export interface ChatMessage {
   id: string;
   name: string;
@@ -40,11 +46,8 @@ function asText(value: unknown): string {
   return String(value);
 }
 
-const ChatFields = z.object({ name: z.unknown().optional(), msg: z.unknown().optional() });
-
 export function readChatMessage(doc: StoreDocument): ChatMessage {
-  const parsed = ChatFields.safeParse(doc.fields);
-  const fields = parsed.success ? parsed.data : { name: undefined, msg: undefined };
+  const fields: Partial<Fields> = typeof doc.fields === 'object' && doc.fields !== null ? doc.fields : {};
   return { id: doc.id, name: asText(fields.name), msg: asText(fields.msg) };
 }
 
@@ -61,7 +64,7 @@ export interface ControlCommands {
   video?: boolean;
 }
 
-const optionalBoolean = z.boolean().optional().catch(undefined);
+const optionalBoolean = z.catch(z.optional(z.boolean()), undefined);
 const ControlFields = z.object({ mute: optionalBoolean, kick: optionalBoolean, video: optionalBoolean });
 
 export function readControl(fields: Fields | null): ControlCommands {
@@ -75,17 +78,6 @@ export function readControl(fields: Fields | null): ControlCommands {
     videoRaw: fields.video,
     video: parsed.video,
   };
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Decodes RFC 4648 Base64 strictly: no whitespace, no other alphabet, correct padding. */
-export function decodeBase64Strict(text: string): Uint8Array | undefined {
-  if (!BASE64.test(text)) return undefined;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 const SIGNATURES: Array<[type: string, test: (b: Uint8Array) => boolean]> = [
@@ -106,6 +98,9 @@ const SIGNATURES: Array<[type: string, test: (b: Uint8Array) => boolean]> = [
   ['image/bmp', (b) => b[0] === 0x42 && b[1] === 0x4d],
 ];
 
+/** Base64 characters that cover the longest signature (12 bytes). */
+const SIGNATURE_CHARS = 16;
+
 export interface WhiteboardPicture {
   /** A data URL of the decoded bytes, with the image type read from the bytes themselves. */
   src: string;
@@ -122,9 +117,11 @@ const WhiteboardFields = z.object({ image: z.string() });
 export function readWhiteboard(fields: Fields | null | undefined): WhiteboardPicture | undefined {
   const parsed = WhiteboardFields.safeParse(fields);
   if (!parsed.success) return undefined;
-  const bytes = decodeBase64Strict(parsed.data.image);
-  if (!bytes || bytes.length === 0) return undefined;
-  const type = SIGNATURES.find(([, test]) => test(bytes))?.[0];
+  const image = parsed.data.image;
+  if (image === '' || !isBase64(image)) return undefined;
+  // The file's type is in its first bytes: only those are decoded here, the browser decodes the rest.
+  const head = Uint8Array.from(atob(image.slice(0, SIGNATURE_CHARS)), (c) => c.charCodeAt(0));
+  const type = SIGNATURES.find(([, test]) => test(head))?.[0];
   if (!type) return undefined;
-  return { src: `data:${type};base64,${parsed.data.image}`, type };
+  return { src: `data:${type};base64,${image}`, type };
 }

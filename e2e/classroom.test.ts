@@ -97,7 +97,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     await expect(page.getByRole('button', { name: /^Physics Advance/ })).toBeHidden();
     await page.screenshot({ path: 'test-results/classroom-live-class.png' });
 
-    const requests = await sb.admin.requests();
+    const requests = (await sb.admin.requests()).items.reverse(); // oldest first
     const joins = requests.map((r) => r.path).filter((p) => p.startsWith('/api/student/join/class/'));
     expect(joins).toEqual(['/api/student/join/class/1', '/api/student/join/class/6']);
   });

@@ -29,14 +29,17 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import { build, createServer as createViteServer } from 'vite';
+import type { LoggedRequest } from '../sandbox/backend.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
+import { logPageQuery, type LogPageRequest, type Page as LogPage } from '../sandbox/log_pages.ts';
+import type { SmsEntry } from '../sandbox/phone.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { joinBare } from './janus_page.ts';
 
@@ -52,6 +55,10 @@ export interface StartOptions {
   smsAutoMs?: number;
   iceEnforceList?: string;
   backendOrigin?: boolean;
+  /** Build settings of the app it serves (a cloud build, say); the conference endpoint is added. */
+  appEnv?: Record<string, string>;
+  /** The server's port, for an app built to reach it; a free one when absent. */
+  port?: number;
 }
 
 export interface Sandbox {
@@ -61,7 +68,10 @@ export interface Sandbox {
   adminKey: string;
   dataDir: string;
   janusWsUrl: string;
+  janusPort: number;
   admin: AdminClient;
+  /** Kills this sandbox's Janus outright (SIGKILL), as a crash would; its supervisor restarts it. */
+  killJanus(): void;
   /** The page that runs only our Janus client (served once asked for, until `stop`). */
   barePageUrl(): Promise<string>;
   /** The server's output so far (for failure messages). */
@@ -72,20 +82,21 @@ export interface Sandbox {
 export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
   const janusPort = await runJanusPort();
   const backendPort = opts.backendOrigin ? await freePort() : undefined;
-  const distDir = await appBuild(
-    janusPort,
-    backendPort !== undefined ? { VITE_BASE_URL: `http://127.0.0.1:${backendPort}` } : {},
-  );
+  const distDir = await appBuild(janusPort, {
+    ...(opts.appEnv ?? {}),
+    ...(backendPort !== undefined ? { VITE_BASE_URL: `http://127.0.0.1:${backendPort}` } : {}),
+  });
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-e2e-'));
   const adminKey = randomBytes(18).toString('base64url');
   const iceEnforceList = opts.iceEnforceList ?? iceInterfaces();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: '0',
+    PORT: String(opts.port ?? 0),
     SANDBOX_DATA: dataDir,
     SANDBOX_TEACHER_KEY: adminKey,
     SANDBOX_DIST: distDir,
     JANUS_WS_PORT: String(janusPort),
+    JANUS_ADMIN_PORT: String(await freePort()),
     ...(iceEnforceList ? { JANUS_ICE_ENFORCE_LIST: iceEnforceList } : {}),
     ...(backendPort !== undefined ? { SANDBOX_BACKEND_PORT: String(backendPort) } : {}),
     ...(opts.smsAutoMs !== undefined ? { SANDBOX_SMS_AUTO_MS: String(opts.smsAutoMs) } : {}),
@@ -128,7 +139,13 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
     adminKey,
     dataDir,
     janusWsUrl: `ws://127.0.0.1:${janusPort}`,
+    janusPort,
     admin: new AdminClient(url, adminKey),
+    killJanus() {
+      const pid = descendantNamed(child.pid!, 'janus');
+      if (pid === undefined) throw new Error(`this sandbox runs no Janus:\n${output}`);
+      process.kill(pid, 'SIGKILL');
+    },
     barePageUrl: async () => (await (barePage ??= serveBarePage())).url,
     output: () => output,
     async stop() {
@@ -165,10 +182,10 @@ let lastBuild: Promise<unknown> = Promise.resolve();
 
 /**
  * The app and the console built with the Janus on `port` as their conference endpoint and the
- * settings of `env`; once per port, settings and process.
+ * settings `appEnv`; once per port, settings and process.
  */
-function appBuild(port: number, env: Record<string, string> = {}): Promise<string> {
-  const key = `${port} ${JSON.stringify(env)}`;
+function appBuild(port: number, appEnv: Record<string, string>): Promise<string> {
+  const key = JSON.stringify([port, appEnv]);
   let dist = builds.get(key);
   if (!dist) {
     if (!buildsDir) {
@@ -178,7 +195,7 @@ function appBuild(port: number, env: Record<string, string> = {}): Promise<strin
     const outDir = join(buildsDir, String(buildCount++));
     // The settings reach the build through the environment, so builds take turns.
     dist = lastBuild.then(async () => {
-      const settings = { VITE_CONFERENCE_URL: `ws://127.0.0.1:${port}`, ...env };
+      const settings = { VITE_CONFERENCE_URL: `ws://127.0.0.1:${port}`, ...appEnv };
       const given = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
       Object.assign(process.env, settings);
       try {
@@ -228,6 +245,11 @@ async function serveBarePage(): Promise<PageServer> {
 export interface BareRig {
   janus: JanusServer;
   pageUrl: string;
+  /** A token Janus lets in, for the bare client's pages. */
+  token: string;
+  /** Creates (or destroys) a room with the rig's room secret. */
+  createRoom(room: string): Promise<void>;
+  destroyRoom(room: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -237,14 +259,21 @@ export async function startBareRig(): Promise<BareRig> {
   const janus = await startJanus({
     dataDir,
     wsPort: await freePort(),
+    adminPort: await freePort(),
     adminKey: randomUUID(),
     iceEnforceList: iceInterfaces(),
   });
   if (janus.status !== 'running') throw new Error(`janus is ${janus.status}`);
+  const token = randomUUID();
+  await janus.addToken(token);
+  const secret = randomUUID();
   const page = await serveBarePage();
   return {
     janus,
     pageUrl: page.url,
+    token,
+    createRoom: (room) => janus.createRoom(room, { publishers: 32, secret }),
+    destroyRoom: (room) => janus.destroyRoom(room, secret),
     async stop() {
       await page.close();
       await janus.stop();
@@ -277,10 +306,11 @@ export async function enterClassroom(page: Page, sb: Sandbox): Promise<void> {
   await openClassList(page, sb);
 }
 
-/** The teacher: a page running only our Janus client, publishing into the room as `userId`. */
+/** The teacher: a page running only our Janus client, publishing into the room as `userId` with its Janus token. */
 export async function teacherJoins(page: Page, sb: Sandbox, room: string, userId: number): Promise<void> {
   await page.goto(await sb.barePageUrl());
-  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId });
+  const { token, iceServers } = await sb.admin.janusToken(userId);
+  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId, token, iceServers });
 }
 
 /** Video elements that play a picture: the tile's label and its video width. */
@@ -290,6 +320,32 @@ export function playingTiles(page: Page): Promise<Array<[string, number]>> {
       (v) => [v.getAttribute('aria-label') ?? '', v.videoWidth] as [string, number],
     ),
   );
+}
+
+/** The first process named `name` among the descendants of `rootPid` (Linux /proc). */
+function descendantNamed(rootPid: number, name: string): number | undefined {
+  const children = new Map<number, Array<{ pid: number; name: string }>>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    const m = /^(\d+) \((.*)\) \S+ (\d+)/.exec(stat);
+    if (!m) continue;
+    const parent = Number(m[3]);
+    children.set(parent, [...(children.get(parent) ?? []), { pid: Number(m[1]), name: m[2] }]);
+  }
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    for (const c of children.get(queue.shift()!) ?? []) {
+      if (c.name === name) return c.pid;
+      queue.push(c.pid);
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -363,12 +419,14 @@ export class AdminClient {
   classes = () => this.call<Array<{ class: string; started: boolean }>>('GET', '/sandbox/classes');
   startClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/start`);
   stopClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/stop`);
-  requests = () =>
-    this.call<Array<{ at: string; path: string; query: Record<string, string> }>>('GET', '/sandbox/requests');
-  sms = () => this.call<Array<{ at: string; phone: string; code: string }>>('GET', '/sandbox/sms');
+  /** A page of the academy backend's request log, newest first. */
+  requests = (page: LogPageRequest = {}) =>
+    this.call<LogPage<LoggedRequest>>('GET', '/sandbox/requests' + logPageQuery(page));
+  /** A page of the SMS outbox, newest first. */
+  sms = (page: LogPageRequest = {}) => this.call<LogPage<SmsEntry>>('GET', '/sandbox/sms' + logPageQuery(page));
   /** The newest code sent to the number. */
   async lastCode(phone: string): Promise<string | undefined> {
-    return (await this.sms()).filter((m) => m.phone === phone).at(-1)?.code;
+    return (await this.sms()).items.find((m) => m.phone === phone)?.code;
   }
   /** The document's fields, or null when it does not exist. */
   async getDoc(collection: string, id: string): Promise<Record<string, unknown> | null> {
@@ -397,4 +455,11 @@ export class AdminClient {
   sendSystemMessage = (from: number, to: number, params: Record<string, string>) =>
     this.call<{ delivered: boolean }>('POST', '/sandbox/system-messages', { from, to, params });
   accounts = () => this.call<Array<{ id: number; login: string; full_name: string }>>('GET', '/sandbox/accounts');
+  /** A Janus token for the account (the teacher's side). */
+  janusToken = (account: number) =>
+    this.call<{ token: string; expiresInMs: number; iceServers: RTCIceServer[] }>('POST', '/sandbox/janus-token', {
+      account,
+    });
+  /** A class's room name and secret. */
+  room = (n: number) => this.call<{ room: string; secret: string }>('GET', `/sandbox/classes/${n}/room`);
 }

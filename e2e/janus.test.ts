@@ -26,12 +26,12 @@ const errors = async (page: Page) => (await pageLog(page)).filter((e) => e.kind 
 test('publish, subscribe both ways, switch camera, leave, and lose the server', async ({ browser }) => {
   const TEACHER = 7001;
   const STUDENT = 5179;
-  await rig.janus.createRoom('olclass6', 32);
+  await rig.createRoom('olclass6');
   const teacher = await (await browser.newContext()).newPage();
   const student = await (await browser.newContext()).newPage();
   await Promise.all([teacher.goto(rig.pageUrl), student.goto(rig.pageUrl)]);
 
-  await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room: 'olclass6', userId: TEACHER });
+  await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room: 'olclass6', userId: TEACHER, token: rig.token });
   expect((await waitForLog(teacher, 'joined')).value).toEqual([]);
   expect((await waitForLog(teacher, 'local-stream')).value).toBe(1);
   await waitForLog(teacher, 'connected', TEACHER);
@@ -42,7 +42,9 @@ test('publish, subscribe both ways, switch camera, leave, and lose the server', 
     wsUrl: rig.janus.wsUrl,
     room: 'olclass6',
     userId: STUDENT,
+    token: rig.token,
     minimums: { width: 1280, height: 720, frameRate: 30 },
+    reconnectLimitMs: 3_000,
   });
   expect((await waitForLog(student, 'joined')).value).toEqual([TEACHER]);
   await waitForLog(student, 'remote-stream', TEACHER);
@@ -73,8 +75,10 @@ test('publish, subscribe both ways, switch camera, leave, and lose the server', 
   expect(await errors(teacher)).toEqual([]);
   expect(await errors(student)).toEqual([]);
 
-  // The conference server goes away: the student's session ends as a leave would.
+  // The conference server goes away for good: the student's session tries to reconnect, then ends as a leave would.
   await rig.janus.stop();
+  await waitForLog(student, 'reconnecting');
+  await waitForLog(student, 'connection-lost');
   await waitForLog(student, 'session-closed');
-  expect(await errors(student)).toEqual(['JanusError: The connection to the conference server was lost']);
+  expect(await errors(student)).toEqual([]);
 });

@@ -28,7 +28,12 @@ export async function joinBare(
     wsUrl: string;
     room: string;
     userId: number;
+    /** Sent with every Janus message. */
+    token?: string;
+    iceServers?: RTCIceServer[];
     minimums?: { width: number; height: number; frameRate: number };
+    /** How long the session tries to reconnect before it gives up (30 s unless given). */
+    reconnectLimitMs?: number;
   },
 ): Promise<void> {
   await page.waitForFunction(() => 'bare' in window);

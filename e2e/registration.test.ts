@@ -77,7 +77,7 @@ for (const run of runs) {
       await expect(greeting).toHaveText(`Hey ${NAME},`, { useInnerText: false });
       await expect(page.getByRole('button', { name: 'Register' })).toHaveCount(0);
 
-      const requests = await sb.admin.requests();
+      const requests = (await sb.admin.requests()).items.reverse(); // oldest first
       const paths = requests.map((r) => r.path);
       const firstRegistration = paths.indexOf('/api/student/new');
       expect(firstRegistration).toBe(0);

@@ -2,23 +2,34 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import * as contract from '../contract/admin_api.js';
 import type { ConferenceServer } from './conference.js';
-import { RawClient, startTestSandbox, type TestSandbox } from './testing.js';
+import type { RoomSettings } from './janus.js';
+import { RawClient, TEACHER_KEY, startTestSandbox, type TestSandbox } from './testing.js';
 
 /** A conference server that records the rooms it is asked for. */
 class RecordingConference implements ConferenceServer {
   status: ConferenceServer['status'] = 'running';
   readonly wsUrl = 'ws://127.0.0.1:1';
-  readonly rooms = new Map<string, number>();
+  readonly rooms = new Map<string, RoomSettings>();
+  readonly tokens = new Set<string>();
   failNext = false;
-  async createRoom(room: string, publishers: number) {
+  async createRoom(room: string, settings: RoomSettings) {
     if (this.failNext) {
       this.failNext = false;
       throw new Error('janus is unwell');
     }
-    this.rooms.set(room, publishers);
+    this.rooms.set(room, settings);
   }
   async destroyRoom(room: string) {
     this.rooms.delete(room);
+  }
+  async roomExists(room: string) {
+    return this.rooms.has(room);
+  }
+  async addToken(token: string) {
+    this.tokens.add(token);
+  }
+  async removeToken(token: string) {
+    this.tokens.delete(token);
   }
   onRestart() {}
   async ready() {
@@ -39,8 +50,10 @@ afterAll(() => s.close());
 describe('the teacher key', () => {
   const routes = [
     ['GET', '/sandbox/requests'],
+    ['GET', '/sandbox/requests?limit=1&before=2'],
     ['GET', '/sandbox/classes'],
     ['GET', '/sandbox/sms'],
+    ['GET', '/sandbox/sms?limit=1'],
     ['POST', '/sandbox/classes/1/start'],
     ['POST', '/sandbox/classes/1/stop'],
     ['GET', '/sandbox/store/control/1'],
@@ -51,6 +64,8 @@ describe('the teacher key', () => {
     ['GET', '/sandbox/system-messages'],
     ['POST', '/sandbox/system-messages'],
     ['GET', '/sandbox/accounts'],
+    ['GET', '/sandbox/classes/1/room'],
+    ['POST', '/sandbox/janus-token'],
   ];
   it.each(
     routes.flatMap(([m, p]) => [
@@ -74,9 +89,12 @@ describe('the teacher key', () => {
 });
 
 describe('classes and their rooms', () => {
-  it('starting creates the room with 32 publishers, stopping destroys it', async () => {
+  it('starting creates the room with 32 publishers and its secret, stopping destroys it', async () => {
     expect((await s.admin('POST', '/sandbox/classes/3/start')).body).toEqual({ class: 'olclass3', started: true });
-    expect(conference.rooms.get('olclass3')).toBe(32);
+    const { secret } = (await s.admin('GET', '/sandbox/classes/3/room')).body;
+    expect(conference.rooms.get('olclass3')).toEqual({ publishers: 32, secret });
+    expect(secret).not.toContain(TEACHER_KEY);
+    expect((await s.admin('GET', '/sandbox/classes/4/room')).body.secret).not.toBe(secret);
     expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: true });
     expect((await s.admin('POST', '/sandbox/classes/3/stop')).body).toEqual({ class: 'olclass3', started: false });
     expect(conference.rooms.has('olclass3')).toBe(false);
@@ -108,6 +126,28 @@ describe('classes and their rooms', () => {
 
   it.each(['0', 'abc', '1000'])('refuses the class number "%s"', async (n) => {
     expect((await s.admin('POST', `/sandbox/classes/${n}/start`)).status).toBe(404);
+  });
+});
+
+describe('conference tokens', () => {
+  it("a student's user session and a teacher's token are let into the conference server", async () => {
+    const { client, token } = await RawClient.student(s.url, 'token-student');
+    expect(conference.tokens.has(token)).toBe(true);
+    const teacher = (await s.admin('POST', '/sandbox/janus-token', { account: 1500908 })).body;
+    expect(conference.tokens.has(teacher.token)).toBe(true);
+    client.close();
+  });
+
+  it('an application session is not', async () => {
+    const client = await RawClient.open(s.url);
+    const app = await client.ok({
+      op: 'cube.appSession',
+      appId: '4711',
+      authKey: 'sandbox-key-000',
+      authSecret: 'sandbox-secret0',
+    });
+    expect(conference.tokens.has(app.token)).toBe(false);
+    client.close();
   });
 });
 
@@ -150,12 +190,14 @@ describe('answers have the shapes the shared schemas describe', () => {
     await s.get('/api/student/join/class/2');
     const routes: Array<[method: string, path: string, body: unknown, schema: z.ZodType]> = [
       ['GET', '/sandbox/health', undefined, contract.Health],
-      ['GET', '/sandbox/requests', undefined, list(contract.BackendRequest).min(1)],
-      ['GET', '/sandbox/sms', undefined, list(contract.Sms)],
+      ['GET', '/sandbox/requests?limit=5', undefined, contract.LogPage(contract.BackendRequest)],
+      ['GET', '/sandbox/sms', undefined, contract.LogPage(contract.Sms)],
       ['GET', '/sandbox/accounts', undefined, list(contract.AccountEntry).min(1)],
       ['GET', '/sandbox/classes', undefined, list(contract.ClassState).min(8)],
       ['POST', '/sandbox/classes/2/start', {}, contract.ClassState],
+      ['GET', '/sandbox/classes/2/room', undefined, contract.RoomAccess],
       ['POST', '/sandbox/classes/2/stop', {}, contract.ClassState],
+      ['POST', '/sandbox/janus-token', { account: 1500908 }, contract.JanusToken],
       ['GET', '/sandbox/store/chat?class=olclass2', undefined, list(contract.ChatEntry).length(1)],
       ['POST', '/sandbox/store/chat', { class: 'olclass2', name: 'T', msg: 'again' }, contract.ChatAdded],
       ['GET', '/sandbox/store/whiteboard/olclass2', undefined, contract.DocumentFields],

@@ -7,13 +7,17 @@ import {
   ADMIN_PREFIX,
   Collection,
   DocId,
+  JanusTokenBody,
   NewChat,
   PushBody,
   PutDoc,
   SystemBody,
   type AccountEntry,
   type ClassState,
+  type JanusToken,
+  type RoomAccess,
 } from '../contract/admin_api.js';
+import type { IceServer } from '../contract/protocol.js';
 import type { RequestLog } from './backend.js';
 import type { ServerClock } from './clock.js';
 import type { Classes } from './classes.js';
@@ -21,6 +25,7 @@ import type { CommunicationService } from './communication.js';
 import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
 import type { Hub } from './hub.js';
+import { pageRequest } from './log_pages.js';
 import type { PhoneVerification } from './phone.js';
 import { secretMatcher } from './secrets.js';
 import type { DocumentStore } from './store.js';
@@ -35,6 +40,7 @@ export interface AdminDeps {
   hub: Hub;
   communication: CommunicationService;
   conference: ConferenceServer;
+  iceServers: (accountId: number) => IceServer[];
 }
 
 const STATUS: Record<string, number> = {
@@ -73,8 +79,8 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
         });
 
-        guarded.get('/requests', async () => d.log.all());
-        guarded.get('/sms', async () => d.phone.outbox());
+        guarded.get('/requests', async (req) => d.log.page(pageRequest(req.query)));
+        guarded.get('/sms', async (req) => d.phone.outbox(pageRequest(req.query)));
         guarded.get('/accounts', async (): Promise<AccountEntry[]> =>
           d.communication.accounts().map((a) => ({ id: a.id, login: a.login, full_name: a.fullName ?? '' })),
         );
@@ -89,6 +95,11 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           const n = classNumber(req);
           await d.classes.start(n);
           return { class: classIdentifier(n), started: true };
+        });
+        /** The room's name and secret, for the teacher's own tools (edit, kick, destroy). */
+        guarded.get('/classes/:n/room', async (req): Promise<RoomAccess> => {
+          const room = classIdentifier(classNumber(req));
+          return { room, secret: d.classes.roomSecret(room) };
         });
         guarded.post('/classes/:n/stop', async (req): Promise<ClassState> => {
           const n = classNumber(req);
@@ -130,6 +141,13 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
             throw new SandboxError('not-found', 'No app installation has this push token');
           const message = { notification: body.notification, ...(body.data ? { data: body.data } : {}) };
           return { delivered: d.hub.push(body.to, message) };
+        });
+
+        /** A token that lets a client into the conference server as the given account (the teacher's side). */
+        guarded.post('/janus-token', async (req): Promise<JanusToken> => {
+          const { account } = parse(JanusTokenBody, req.body);
+          const session = await d.communication.sessionFor(account);
+          return { token: session.token, expiresInMs: session.expiresInMs, iceServers: d.iceServers(account) };
         });
 
         guarded.get('/system-messages', async () => d.communication.systemMessages());

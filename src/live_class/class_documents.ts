@@ -1,54 +1,53 @@
-import type { ClassStore, Fields, Unsubscribe } from '../platform/ports';
-import { Collection, readChatMessage, type ChatMessage } from '../../contract/documents';
-
 /** Watches and writes of the live class's documents; the readers are in contract/documents. */
-interface KnownMessage {
-  name: unknown;
-  msg: unknown;
-  message: ChatMessage;
-}
+import type { ClassStore, Fields, StoreDocument, Unsubscribe } from '../platform/ports';
+import { Collection } from '../../contract/documents';
+import { ListRows } from './list_rows';
 
 /**
- * Watches the chat messages of one class, oldest first. The whole collection holds
- * every class's messages; only this class's are asked for. Each delivery is the whole
- * list, so a message read once is kept while its fields stay the same.
+ * Watches the chat messages of one class, oldest first. The whole collection holds every
+ * class's messages; only this class's are asked for. The message documents are kept in one
+ * `ListRows`, changed in place by each delivery: a delivery that says what changed costs only
+ * that change (a new message: O(1) here), one that does not is taken whole. A document is
+ * read (`readChatMessage`) only when its row is drawn.
  */
-export function watchChat(store: ClassStore, classId: string, onNext: (messages: ChatMessage[]) => void): Unsubscribe {
-  let known = new Map<string, KnownMessage>();
+export function watchChat(
+  store: ClassStore,
+  classId: string,
+  onNext: (messages: ListRows<StoreDocument>) => void,
+): Unsubscribe {
+  const messages = new ListRows<StoreDocument>();
   return store.watchQuery(
     Collection.chat,
     { orderBy: 'timestamp', where: { field: 'class', equals: classId } },
-    (docs) => {
-      const next = new Map<string, KnownMessage>();
-      const messages = docs.map((doc) => {
-        const fields: Fields = typeof doc.fields === 'object' && doc.fields !== null ? doc.fields : {};
-        const seen = known.get(doc.id);
-        const entry =
-          seen && seen.name === fields.name && seen.msg === fields.msg
-            ? seen
-            : { name: fields.name, msg: fields.msg, message: readChatMessage(doc) };
-        next.set(doc.id, entry);
-        return entry.message;
-      });
-      known = next;
+    (docs, changes) => {
+      if (!changes) messages.reset(docs);
+      else {
+        for (const c of changes) {
+          if (c.type === 'added') messages.insert(c.newIndex, c.doc);
+          else if (c.type === 'removed') messages.remove(c.oldIndex);
+          else if (c.oldIndex === c.newIndex) messages.replace(c.newIndex, c.doc);
+          else {
+            messages.remove(c.oldIndex);
+            messages.insert(c.newIndex, c.doc);
+          }
+        }
+      }
       onNext(messages);
     },
   );
 }
 
-/** Adds a chat message; fire and forget. */
-export function addChatMessage(
+/** Adds a chat message; the promise fails only when the store refused it. */
+export async function addChatMessage(
   store: ClassStore,
   message: { classId: string; name: string; msg: string; timestamp: number },
-): void {
-  store
-    .add(Collection.chat, {
-      class: message.classId,
-      name: message.name,
-      msg: message.msg,
-      timestamp: message.timestamp,
-    })
-    .catch(() => undefined);
+): Promise<void> {
+  await store.add(Collection.chat, {
+    class: message.classId,
+    name: message.name,
+    msg: message.msg,
+    timestamp: message.timestamp,
+  });
 }
 
 export function watchControl(store: ClassStore, userId: number, onNext: (fields: Fields | null) => void): Unsubscribe {

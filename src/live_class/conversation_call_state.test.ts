@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { resetConstants, setConstants } from '../constants';
 import type { Fields, InCallAudio } from '../platform/ports';
 import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
-import { _ConversationCallScreenState, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
+import { _ConversationCallScreenState, CONNECTION_LOST_TEXT, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
+import { readChatMessage } from '../../contract/documents';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
 import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
 import { VideoRenderer } from './video_renderer';
@@ -193,6 +194,43 @@ describe('tiles', () => {
     expect(closeScreen).toHaveBeenCalledTimes(1);
     expect(renderers.every((r) => r.released)).toBe(true);
     expect(state.tiles.size).toBe(0);
+  });
+});
+
+describe('holding on', () => {
+  it('stays in class while the session reconnects: tiles kept, controls working, nothing ended', async () => {
+    const { state, session, callManager, closeScreen, store, snackTexts } = await inClass();
+    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+    await flush();
+    session.events.onReconnecting?.();
+    expect(state.reconnecting).toBe(true);
+
+    state._muteMic();
+    state._toggleCamera();
+    store.put('control', String(OWN), { mute: true });
+    state._handleSubmitted((state._onTextChanged('back soon'), 'back soon'));
+    expect(session.calls).toEqual(['mic muted true', 'video true', 'mic muted true']);
+    expect(store.writes.filter((w) => w.collection === 'chat')).toHaveLength(1);
+    expect([...state.tiles.keys()]).toEqual([OWN, 20]);
+
+    session.events.onReconnected?.();
+    expect(state.reconnecting).toBe(false);
+    expect(closeScreen).not.toHaveBeenCalled();
+    expect(session.calls).not.toContain('leave');
+    expect(callManager.calls).toEqual([]);
+    expect(snackTexts()).toEqual(['Teacher muted you']);
+  });
+
+  it('closes as ever when the session gives up, and says why', async () => {
+    const { state, session, closeScreen, snackTexts, log } = await inClass();
+    session.events.onReconnecting?.();
+    session.events.onConnectionLost?.();
+    expect(snackTexts()).toEqual([CONNECTION_LOST_TEXT]);
+    expect(closeScreen).not.toHaveBeenCalled();
+    session.close();
+    expect(closeScreen).toHaveBeenCalledTimes(1);
+    expect(state.reconnecting).toBe(false);
+    expect(log).toHaveBeenCalledWith('_onSessionClosed', TAG);
   });
 });
 
@@ -475,7 +513,7 @@ describe('chat', () => {
     store.put('chat', 'b', { class: 'olclass4', name: 'Other', msg: 'not ours', timestamp: 10 });
     store.put('chat', 'c', { class: 'olclass3', msg: 'first', timestamp: 10 });
     const { state, ctx } = await inClass({ store });
-    expect(state.messages?.map((m) => [m.name, m.msg])).toEqual([
+    expect(state.messages?.items.map(readChatMessage).map((m) => [m.name, m.msg])).toEqual([
       ['null', 'first'],
       ['Aye', 'second'],
     ]);
@@ -488,14 +526,32 @@ describe('chat', () => {
     state._handleSubmitted('   ');
     expect(store.writes.at(-1)?.fields).toEqual({ class: 'olclass3', name: 'Mya', msg: '   ', timestamp: 1234 });
     expect([state.chatText, state.typedLength, state.focusRequest]).toEqual(['', 0, focus + 1]);
-    expect(state.messages?.at(-1)).toMatchObject({ name: 'Mya', msg: '   ' });
+    expect(state.messages?.items.at(-1)?.fields).toMatchObject({ name: 'Mya', msg: '   ' });
     resetConstants();
+  });
+
+  it('gives a refused message back to the input and says why in a snack bar', async () => {
+    const store = new MemoryClassStore();
+    const { state, snackTexts } = await inClass({ store });
+    store.refuseAdds = new Error('Too many writes at once: wait 1 s, then try again');
+    state._onTextChanged('hello class');
+    state._handleSubmitted('hello class');
+    expect(state.chatText).toBe('');
+    await flush();
+    expect([state.chatText, state.typedLength]).toEqual(['hello class', 11]);
+    expect(snackTexts()).toEqual(['Message not sent: Too many writes at once: wait 1 s, then try again']);
+
+    // what the student typed meanwhile is kept
+    state._handleSubmitted('hello class');
+    state._onTextChanged('next');
+    await flush();
+    expect(state.chatText).toBe('next');
   });
 
   it('sends nothing while the input is empty', async () => {
     const store = new MemoryClassStore();
     const { state } = await inClass({ store });
-    expect(state.messages).toEqual([]);
+    expect(state.messages?.items).toEqual([]);
     state._handleSubmitted('');
     expect(store.writes).toEqual([]);
   });

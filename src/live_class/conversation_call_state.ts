@@ -1,16 +1,18 @@
 import { constants } from '../constants';
-import type { CaptureMinimums, ConferenceSession, ConnectionListener, Fields } from '../platform/ports';
+import type { CaptureMinimums, ConferenceSession, ConnectionListener, Fields, StoreDocument } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
-import { readControl, readWhiteboard, type ChatMessage, type WhiteboardPicture } from '../../contract/documents';
+import { readControl, readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
 import { addChatMessage, setHand, watchChat, watchControl, watchWhiteboard } from './class_documents';
+import type { ListRows } from './list_rows';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
 
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
 
 export const PRESENCE_PERIOD_MS = 600_000;
+export const CONNECTION_LOST_TEXT = 'The connection to the class was lost.';
 export const PRESENCE_ANSWER_MS = 5_000;
 
 /** What the live class needs of the shared call signalling manager. */
@@ -66,13 +68,15 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The latest request to animate the pager; `seq` tells repeated requests apart. */
   pageRequest: { page: Page; seq: number } = { page: 0, seq: 0 };
 
-  /** The chat watch's latest delivery; undefined until the first. */
-  messages: ChatMessage[] | undefined;
+  /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
+  messages: ListRows<StoreDocument> | undefined;
   chatText = '';
   /** Bumped whenever the chat input is to get the keyboard focus back. */
   focusRequest = 0;
   /** The whiteboard picture, or undefined for the placeholder. */
   whiteboard: WhiteboardPicture | undefined;
+  /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
+  reconnecting = false;
 
   private readonly closeScreen: () => void;
   private readonly createRenderer: RendererFactory;
@@ -124,6 +128,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       onPublishersReceived: (ids) => this.onPublishersReceived(ids),
       onPublisherLeft: (id) => this.onPublisherLeft(id),
       onError: (error) => this.onError(error),
+      onReconnecting: () => this.onReconnecting(),
+      onReconnected: () => this.onReconnected(),
+      onConnectionLost: () => this.onConnectionLost(),
     });
     this.session.setConnectionListener(this);
 
@@ -209,6 +216,25 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   onError(error: unknown): void {
     this.tagged('onError ' + String(error));
+  }
+
+  // ------------------------------------------------------------ holding on
+
+  onReconnecting(): void {
+    this.tagged('onReconnecting');
+    this.setState(() => (this.reconnecting = true));
+  }
+
+  onReconnected(): void {
+    this.tagged('onReconnected');
+    this.setState(() => (this.reconnecting = false));
+  }
+
+  /** The session gave up; it closes next, and with it the screen. */
+  onConnectionLost(): void {
+    this.tagged('onConnectionLost');
+    this.setState(() => (this.reconnecting = false));
+    this._showSnackBar(CONNECTION_LOST_TEXT);
   }
 
   _addLocalMediaStream(stream: MediaStream): void {
@@ -442,12 +468,20 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       name: constants.username,
       msg: text,
       timestamp: this.ctx.services.clock.now(),
-    });
+    }).catch((e: unknown) => this._messageRefused(text, e));
     this.setState(() => {
       this.chatText = '';
       this.typedLength = 0;
       this.focusRequest++;
     });
+  }
+
+  /** The store refused a sent message (too long, too many at once): say why and give the text back. */
+  private _messageRefused(text: string, error: unknown): void {
+    if (this.closed || this.disposed) return;
+    if (this.chatText === '') this._onTextChanged(text);
+    const why = error instanceof Error && error.message ? error.message : String(error);
+    this._showSnackBar(`Message not sent: ${why}`);
   }
 
   // ------------------------------------------------------------ teacher controls

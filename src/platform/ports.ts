@@ -185,6 +185,8 @@ export interface Communication {
   chatLogin(user: AccountRecord): Promise<AccountRecord>;
   /** The chat connection's current user, after a chat login. */
   currentUser(): AccountRecord | undefined;
+  /** Gives up a chat login that is under way or has failed, so that nothing keeps trying in the background. */
+  stopChatLogin(): void;
   /** Fire and forget. */
   sendSystemMessage(to: number, params: Record<string, string>): void;
   /** Hears every system message to the chat user, from now until unsubscribed. */
@@ -214,6 +216,12 @@ export interface ConferenceEvents {
   onPublisherLeft?(userId: number): void;
   /** A fault of the open session; a fatal one is followed by `onSessionClosed`. */
   onError?(error: unknown): void;
+  /** The connection to the conference is lost; the session is bringing it back (media frozen meanwhile). */
+  onReconnecting?(): void;
+  /** Back: own media published again and every subscription receiving. */
+  onReconnected?(): void;
+  /** Nothing brought the connection back in time; `onSessionClosed` follows. */
+  onConnectionLost?(): void;
 }
 
 /** The state of each media connection of a session, by the participant it carries. */
@@ -273,10 +281,28 @@ export interface QueryShape {
   where?: { field: string; equals: string | number | boolean };
 }
 
+/**
+ * One step from a live query's previous list to its next, applied in order: each index
+ * counts in the list as the steps before it left it (the hosted store's own convention).
+ */
+export type QueryChange =
+  | { type: 'added'; newIndex: number; doc: StoreDocument }
+  | { type: 'removed'; oldIndex: number }
+  | { type: 'modified'; oldIndex: number; newIndex: number; doc: StoreDocument };
+
+/**
+ * A delivery of a live query: the complete ordered list, and how it came from the one
+ * delivered before (none: take the list whole, as on the first delivery). The list may be
+ * the watch's own, changed in place by later deliveries: read it during the call, never
+ * keep or change it. A document in it is never changed (a change brings a new one) and may
+ * be kept.
+ */
+export type QueryListener = (docs: readonly StoreDocument[], changes?: readonly QueryChange[]) => void;
+
 /** The class documents (chat, control, whiteboard), read through live watches. */
 export interface ClassStore {
   /** Delivers the complete ordered list at once, then after every change. */
-  watchQuery(collection: string, query: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe;
+  watchQuery(collection: string, query: QueryShape, onNext: QueryListener): Unsubscribe;
   /** Delivers the fields, or null when the document does not exist, at once and after every change. */
   watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe;
   /** Adds a new document; yields its id. */
