@@ -56,7 +56,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'console/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'contract/**/*.test.ts',
+            'sandbox/**/*.test.ts',
+            'console/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
         },
       },
       {

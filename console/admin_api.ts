@@ -3,8 +3,9 @@
  * teacher key as a bearer token; every answer is checked before it is used.
  */
 import { z } from 'zod';
+import type { Fields } from '../contract/documents';
 
-export type Fields = Record<string, unknown>;
+export type { Fields };
 
 export class AdminApiError extends Error {
   override name = 'AdminApiError';

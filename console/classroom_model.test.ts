@@ -3,7 +3,8 @@ import { deferred, FakeClock, flush } from '../src/test/fakes';
 import { AdminApi, type FetchLike } from './admin_api';
 import { CHAT_POLL_MS, ClassroomModel, CONTROL_POLL_MS } from './classroom_model';
 import { TeacherCall } from './teacher_call';
-import { FakeConference, FakeSandbox, TEACHER_KEY } from './test_fakes';
+import { FakeConference } from '../src/test/fake_conference';
+import { FakeSandbox, TEACHER_KEY } from './test_fakes';
 
 const TEACHER = 1500908;
 const AYE = 2000001;

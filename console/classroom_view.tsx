@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { useObservable } from '../src/ui/screen_state';
+import { useObservable } from '../src/ui/observed';
 import type { Fields } from './admin_api';
 import type { ClassroomModel } from './classroom_model';
 import type { TeacherCall } from './teacher_call';

@@ -1,3 +1,4 @@
+import { classIdentifier } from '../contract/class_id';
 import type { Clock, Conference } from '../src/platform/ports';
 import {
   AdminApi,
@@ -22,8 +23,6 @@ export const CLASSES = [
   { n: 7, title: 'General Knowledge', grade: 'Grade 9' },
   { n: 8, title: 'Science', grade: 'Grade 9' },
 ] as const;
-
-export const classId = (n: number) => `olclass${n}`;
 
 /** The account the teacher publishes as when none is chosen: the first demonstration account. */
 export const DEFAULT_TEACHER_ID = 1500908;
@@ -129,7 +128,7 @@ export class ConsoleState extends ConsoleModel {
       if (states.status === 'fulfilled') {
         this.classesError = '';
         for (const s of states.value) {
-          const i = this.classes.findIndex((c) => classId(c.n) === s.class);
+          const i = this.classes.findIndex((c) => classIdentifier(c.n) === s.class);
           if (i >= 0 && this.classes[i].changes === before[i]) this.classes[i].started = s.started;
         }
       } else {
@@ -169,7 +168,7 @@ export class ConsoleState extends ConsoleModel {
     const api = this.api;
     if (!api || row.busy) return;
     this.update(() => ((row.busy = true), (row.error = '')));
-    if (this.classroom?.classId === classId(n)) this.closeClass();
+    if (this.classroom?.classId === classIdentifier(n)) this.closeClass();
     try {
       const answer = await api.stopClass(n);
       this.update(() => ((row.started = answer.started), row.changes++));
@@ -183,17 +182,17 @@ export class ConsoleState extends ConsoleModel {
   /** Opens a started class: the teacher joins its room and its documents are followed. */
   openClass(n: number): void {
     const api = this.api;
-    if (!api || this.classroom?.classId === classId(n)) return;
+    if (!api || this.classroom?.classId === classIdentifier(n)) return;
     this.closeClass();
     // Without its video server the sandbox still carries the class's documents.
     const withVideo = this.health === undefined || this.health.conference === 'running';
     const teacherId = this.teacherId;
     const call = withVideo
-      ? new TeacherCall(this.deps.conference, classId(n), teacherId, async () => {
+      ? new TeacherCall(this.deps.conference, classIdentifier(n), teacherId, async () => {
           this.conferenceAccess = await api.janusToken(teacherId);
         })
       : null;
-    const classroom = new ClassroomModel(api, this.deps.clock, classId(n), call, this.teacherId);
+    const classroom = new ClassroomModel(api, this.deps.clock, classIdentifier(n), call, this.teacherId);
     this.update(() => (this.classroom = classroom));
     classroom.start();
     // Students who signed up after the console read the accounts get their names now.

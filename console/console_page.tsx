@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { Clock } from '../src/platform/ports';
-import { useObservable } from '../src/ui/screen_state';
+import { useObservable } from '../src/ui/observed';
+import { classIdentifier } from '../contract/class_id';
 import type { BackendRequest, LogPage, PageRequest, Sms } from './admin_api';
 import { ClassroomView } from './classroom_view';
-import { classId, type ConsoleState } from './console_model';
+import type { ConsoleState } from './console_model';
 import { PagedLog } from './paged_log';
 import { ErrorText, formatAt, Spinner } from './widgets';
 
@@ -100,7 +101,7 @@ function Classes({ state }: { state: ConsoleState }) {
         <ErrorText text={state.classesError} />
         <ul>
           {state.classes.map((c) => (
-            <li key={c.n} className={open?.classId === classId(c.n) ? 'open' : ''} data-class={c.n}>
+            <li key={c.n} className={open?.classId === classIdentifier(c.n) ? 'open' : ''} data-class={c.n}>
               <div>
                 <strong>
                   {c.n}. {c.title}
@@ -120,7 +121,7 @@ function Classes({ state }: { state: ConsoleState }) {
                   Start
                 </button>
                 <button
-                  disabled={c.busy || c.started !== true || open?.classId === classId(c.n)}
+                  disabled={c.busy || c.started !== true || open?.classId === classIdentifier(c.n)}
                   onClick={() => state.openClass(c.n)}
                   aria-label={`Open class ${c.n}`}
                 >

@@ -1,5 +1,5 @@
-/** Test doubles for the console: an in-memory admin API behind `fetch`, and a scripted conference. */
-import type { Conference, ConferenceEvents, ConferenceSession, ConnectionListener } from '../src/platform/ports';
+/** Test doubles for the console: an in-memory admin API behind `fetch`. */
+import { classIdentifier } from '../contract/class_id';
 import type { Fields, FetchLike } from './admin_api';
 
 export const TEACHER_KEY = 'k-123';
@@ -51,14 +51,14 @@ export class FakeSandbox {
     if (p === '/sandbox/janus-token' && method === 'POST') return answer({ token: `janus-token-for-${body.account}` });
     if (p === '/sandbox/system-messages') return answer(this.systemMessages);
     if (p === '/sandbox/classes') {
-      return answer([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ class: `olclass${n}`, started: this.started.has(n) })));
+      return answer([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ class: classIdentifier(n), started: this.started.has(n) })));
     }
     const cls = /^\/sandbox\/classes\/(\d)\/(start|stop)$/.exec(p);
     if (cls && method === 'POST') {
       const n = Number(cls[1]);
       if (cls[2] === 'start') this.started.add(n);
       else this.started.delete(n);
-      return answer({ class: `olclass${n}`, started: this.started.has(n) });
+      return answer({ class: classIdentifier(n), started: this.started.has(n) });
     }
     if (p === '/sandbox/store/chat' && method === 'GET') {
       const wanted = u.searchParams.get('class');
@@ -84,72 +84,4 @@ export class FakeSandbox {
 
 export function answer(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-
-/** A conference session the test drives: it raises the events a Janus room would. */
-export class FakeSession implements ConferenceSession {
-  events: ConferenceEvents = {};
-  listener: ConnectionListener | null = null;
-  joined?: { roomId: string; onJoined: (ids: number[]) => void };
-  readonly subscribed: number[] = [];
-  readonly publishing = new Set<number>();
-  left = false;
-  micMuted = false;
-  videoEnabled = true;
-
-  constructor(readonly currentUserId: number) {}
-
-  setEvents(events: ConferenceEvents): void {
-    this.events = events;
-  }
-  setConnectionListener(listener: ConnectionListener | null): void {
-    this.listener = listener;
-  }
-  joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void {
-    this.joined = { roomId, onJoined };
-  }
-  subscribe(userId: number): void {
-    this.subscribed.push(userId);
-  }
-  publishers(): ReadonlySet<number> {
-    return this.publishing;
-  }
-  setMicMuted(muted: boolean): void {
-    this.micMuted = muted;
-  }
-  setVideoEnabled(enabled: boolean): void {
-    this.videoEnabled = enabled;
-  }
-  enableSpeaker(): void {}
-  async switchCamera(): Promise<void> {}
-  leave(): void {
-    this.left = true;
-  }
-
-  /** A student starts publishing and its video arrives. */
-  studentArrives(id: number): void {
-    this.publishing.add(id);
-    this.events.onPublishersReceived?.([id]);
-    this.events.onRemoteStream?.(id, { id: `stream-${id}` } as unknown as MediaStream);
-  }
-
-  /** A student's connection closes. */
-  studentGoes(id: number): void {
-    this.publishing.delete(id);
-    this.events.onPublisherLeft?.(id);
-    this.listener?.onConnectionClosedForUser(id);
-  }
-}
-
-export class FakeConference implements Conference {
-  readonly sessions: FakeSession[] = [];
-  failCreate = false;
-  setEndpoint(): void {}
-  setCaptureMinimums(): void {}
-  async createSession(userId: number): Promise<ConferenceSession> {
-    if (this.failCreate) throw new Error('connection refused');
-    const s = new FakeSession(userId);
-    this.sessions.push(s);
-    return s;
-  }
 }

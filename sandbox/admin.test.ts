@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { z } from 'zod';
+import * as contract from '../contract/admin_api.js';
 import type { ConferenceServer } from './conference.js';
 import type { RoomSettings } from './janus.js';
 import { RawClient, TEACHER_KEY, startTestSandbox, type TestSandbox } from './testing.js';
@@ -177,5 +179,42 @@ describe('store routes', () => {
     ['POST', '/sandbox/store/chat', { class: 'olclass1', name: 'T' }, 400],
   ])('%s %s with %j is %i', async (method, path, body, status) => {
     expect((await s.admin(method, path, body)).status).toBe(status);
+  });
+});
+
+describe('answers have the shapes the shared schemas describe', () => {
+  const list = <T extends z.ZodType>(item: T) => item.array();
+  it('every route answers as its schema says', async () => {
+    await s.admin('POST', '/sandbox/store/chat', { class: 'olclass2', name: 'T', msg: 'hello' });
+    await s.admin('PUT', '/sandbox/store/whiteboard/olclass2', { fields: { image: 'AAAA' }, merge: false });
+    await s.get('/api/student/join/class/2');
+    const routes: Array<[method: string, path: string, body: unknown, schema: z.ZodType]> = [
+      ['GET', '/sandbox/health', undefined, contract.Health],
+      ['GET', '/sandbox/requests?limit=5', undefined, contract.LogPage(contract.BackendRequest)],
+      ['GET', '/sandbox/sms', undefined, contract.LogPage(contract.Sms)],
+      ['GET', '/sandbox/accounts', undefined, list(contract.AccountEntry).min(1)],
+      ['GET', '/sandbox/classes', undefined, list(contract.ClassState).min(8)],
+      ['POST', '/sandbox/classes/2/start', {}, contract.ClassState],
+      ['GET', '/sandbox/classes/2/room', undefined, contract.RoomAccess],
+      ['POST', '/sandbox/classes/2/stop', {}, contract.ClassState],
+      ['POST', '/sandbox/janus-token', { account: 1500908 }, contract.JanusToken],
+      ['GET', '/sandbox/store/chat?class=olclass2', undefined, list(contract.ChatEntry).length(1)],
+      ['POST', '/sandbox/store/chat', { class: 'olclass2', name: 'T', msg: 'again' }, contract.ChatAdded],
+      ['GET', '/sandbox/store/whiteboard/olclass2', undefined, contract.DocumentFields],
+      ['PUT', '/sandbox/store/control/1', { fields: { mute: true }, merge: true }, contract.Written],
+      ['POST', '/sandbox/push', { to: 'all', notification: { title: 'a', body: 'b' } }, contract.PushDelivered],
+      [
+        'POST',
+        '/sandbox/system-messages',
+        { from: 1500908, to: 1500909, params: { a: 'b' } },
+        contract.SystemDelivered,
+      ],
+      ['GET', '/sandbox/system-messages', undefined, list(contract.RoutedSystemMessage).min(1)],
+      ['GET', '/sandbox/store/control/absent', undefined, contract.AdminError],
+    ];
+    for (const [method, path, body, schema] of routes) {
+      const r = path === '/sandbox/health' ? await s.get(path) : await s.admin(method, path, body);
+      expect({ route: `${method} ${path}`, ...schema.safeParse(r.body) }).toMatchObject({ success: true });
+    }
   });
 });

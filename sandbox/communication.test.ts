@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES } from '../src/platform/sandbox/protocol.js';
-import { DEMO_ACCOUNTS } from '../src/classroom/demo_accounts.js';
+import { MAX_FRAME_BYTES } from '../contract/protocol.js';
+import { DEMO_ACCOUNTS } from '../contract/demo_accounts.js';
 import { FIRST_NEW_ACCOUNT_ID } from './communication.js';
 import { ManualClock, RawClient, startTestSandbox, type TestSandbox } from './testing.js';
 

@@ -333,7 +333,7 @@ describe('commit, then deliver', () => {
 
 describe('a long first delivery', () => {
   it('comes in parts, in order, and a change made after the watch opened comes after its last part', async () => {
-    const { QUERY_PART_DOCS } = await import('../src/platform/sandbox/protocol.js');
+    const { QUERY_PART_DOCS } = await import('../contract/protocol.js');
     const { sql } = await import('./db.js');
     const fresh = await startTestSandbox();
     try {

@@ -1,8 +1,8 @@
 /** The class-document stand-in: documents in collections, queries, and change notices for live watches. */
-import { compareDocs } from '../src/platform/sandbox/protocol.js';
+import type { Fields } from '../contract/documents.js';
+import { compareDocs } from '../contract/protocol.js';
 import { sql, type Db } from './db.js';
 
-export type Fields = Record<string, unknown>;
 export interface StoredDoc {
   id: string;
   fields: Fields;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { ServerFrame } from '../src/platform/sandbox/protocol.js';
+import type { ServerFrame } from '../contract/protocol.js';
 import type { LoggedRequest } from './backend.js';
 import { logPageQuery, type LogPageRequest, type Page } from './log_pages.js';
 import type { SmsEntry } from './phone.js';

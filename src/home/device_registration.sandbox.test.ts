@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceRecord } from '../../sandbox/backend.ts';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/testing.ts';
-import { constants } from '../constants';
+import { constants, resetConstants } from '../constants';
 import { FetchHttp } from '../platform/http';
 import { deferred, FakeClock, fakeContext, flush, MemoryPreferences } from '../test/fakes';
 import { DeviceRegistration, PUSH_TOKEN_WAIT_MS } from './device_registration';
@@ -15,10 +15,7 @@ beforeAll(async () => {
   s = await startTestSandbox();
 });
 afterAll(() => s.close());
-beforeEach(() => {
-  constants.base_url = s.url;
-  constants.api_token = '';
-});
+beforeEach(() => resetConstants({ base_url: s.url }));
 
 /** A home screen's registration whose push token is `token`, over real HTTP to the sandbox. */
 function registration(token: Promise<string>, deviceId: string) {

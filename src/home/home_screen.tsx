@@ -19,7 +19,7 @@ import { lazyScreen } from '../ui/lazy_screen';
 import { useScreenState } from '../ui/screen_state';
 import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
 
-// Loaded on first entry, which also keeps the classroom (which opens home screens) out of this module's imports.
+// Loaded on first entry.
 const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom), { ionic: true });
 
 export const homeRoutes: HomeRoutes = {

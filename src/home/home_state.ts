@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { constants } from '../constants';
+import { setConstants } from '../constants';
 import type { Push } from '../platform/ports';
 import { openProfileStore, readSavedProfile } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
@@ -52,10 +52,12 @@ export class HomeState extends ScreenState {
     const saved = readSavedProfile(store);
     if (!saved) return;
     this.setState(() => {
-      constants.userlogin = true;
-      constants.username = saved.username;
-      constants.userphone = saved.userphone;
-      constants.api_token = saved.api_token;
+      setConstants({
+        userlogin: true,
+        username: saved.username,
+        userphone: saved.userphone,
+        api_token: saved.api_token,
+      });
     });
   }
 

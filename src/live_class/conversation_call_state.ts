@@ -3,16 +3,8 @@ import type { CaptureMinimums, ConferenceSession, ConnectionListener, Fields, St
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
-import {
-  addChatMessage,
-  readControl,
-  readWhiteboard,
-  setHand,
-  watchChat,
-  watchControl,
-  watchWhiteboard,
-  type WhiteboardPicture,
-} from './class_documents';
+import { readControl, readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
+import { addChatMessage, setHand, watchChat, watchControl, watchWhiteboard } from './class_documents';
 import type { ListRows } from './list_rows';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
 

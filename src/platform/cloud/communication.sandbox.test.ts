@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CUBE_PREFIX } from '../../../sandbox/cube_protocol.ts';
 import { startTestSandbox, type TestSandbox } from '../../../sandbox/testing.ts';
-import { DEMO_ACCOUNTS } from '../../classroom/demo_accounts';
+import { DEMO_ACCOUNTS } from '../../../contract/demo_accounts';
 import { systemClock } from '../clock';
 import type { SystemMessage } from '../ports';
 import { CubeCommunication, type CubeSdk } from './communication';

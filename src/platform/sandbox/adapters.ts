@@ -18,7 +18,7 @@ import type {
   SystemMessage,
   Unsubscribe,
 } from '../ports.ts';
-import { compareDocs, type Request } from './protocol.ts';
+import { compareDocs, type Request } from '../../../contract/protocol.ts';
 import { SandboxRequestError, type SandboxSocket } from './socket.ts';
 
 const asAuthError = (e: unknown) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../test/fakes';
-import { setUp } from './fake_ws';
+import { setUp } from '../../test/fake_ws';
 import { socketUrl } from './socket';
 
 const hand = (value: boolean) =>

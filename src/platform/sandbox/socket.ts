@@ -7,7 +7,7 @@ import {
   type Request,
   type Result,
   type ServerEvent,
-} from './protocol.ts';
+} from '../../../contract/protocol.ts';
 
 /** What this client needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
