@@ -14,14 +14,13 @@ import {
   type WhiteboardPicture,
 } from './class_documents';
 import type { ListRows } from './list_rows';
+import { PresencePrompt } from './presence_prompt';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
 
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
 
-export const PRESENCE_PERIOD_MS = 600_000;
 export const CONNECTION_LOST_TEXT = 'The connection to the class was lost.';
-export const PRESENCE_ANSWER_MS = 5_000;
 
 /** What the live class needs of the shared call signalling manager. */
 export interface CallSignalling {
@@ -94,6 +93,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private cameraWanted: boolean | undefined;
   private closed = false;
   private controlWatchStarted = false;
+  private readonly presencePrompt: PresencePrompt;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
@@ -103,6 +103,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.callManager = options.callManager;
     this.closeScreen = options.closeScreen;
     this.createRenderer = options.createRenderer ?? (() => new VideoRenderer());
+
+    this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
+    this.own(() => this.presencePrompt.dispose());
   }
 
   get _isVideoCall(): boolean {
@@ -337,26 +340,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   // ------------------------------------------------------------ presence prompt
 
   private startPresencePrompt(): void {
-    const { clock } = this.ctx.services;
-    const deadlines = new Set<() => void>();
-    this.own(() => deadlines.forEach((cancel) => cancel()));
-    this.own(
-      clock.setInterval(() => {
-        const firing = { answered: false };
-        const bar = this.ctx.snackBars.show({
-          text: 'Are you still here ?',
-          action: 'Yes',
-          durationMs: PRESENCE_ANSWER_MS,
-          onAction: () => (firing.answered = true),
-        });
-        const cancel = clock.setTimeout(() => {
-          deadlines.delete(cancel);
-          bar.dismiss();
-          if (!firing.answered) this._endCall();
-        }, PRESENCE_ANSWER_MS);
-        deadlines.add(cancel);
-      }, PRESENCE_PERIOD_MS),
-    );
+    this.presencePrompt.start();
   }
 
   // ------------------------------------------------------------ pages and back button
