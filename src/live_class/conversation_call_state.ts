@@ -4,7 +4,6 @@ import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
 import {
-  addChatMessage,
   readControl,
   readWhiteboard,
   setHand,
@@ -13,6 +12,7 @@ import {
   watchWhiteboard,
   type WhiteboardPicture,
 } from './class_documents';
+import { ChatComposer } from './chat_composer';
 import type { ListRows } from './list_rows';
 import { PresencePrompt } from './presence_prompt';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
@@ -69,7 +69,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   ownUserId = 0;
   /** One renderer per participant shown, the student included, in insertion order. */
   readonly tiles = new Map<number, VideoRenderer>();
-  typedLength = 0;
   handRaised = false;
   page: Page = 0;
   /** The latest request to animate the pager; `seq` tells repeated requests apart. */
@@ -77,9 +76,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
   messages: ListRows<StoreDocument> | undefined;
-  chatText = '';
-  /** Bumped whenever the chat input is to get the keyboard focus back. */
-  focusRequest = 0;
+  readonly composer: ChatComposer;
   /** The whiteboard picture, or undefined for the placeholder. */
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
@@ -106,6 +103,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
     this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
     this.own(() => this.presencePrompt.dispose());
+    this.composer = new ChatComposer({
+      store: ctx.services.classStore,
+      classId: this.classId,
+      clock: ctx.services.clock,
+      senderName: () => constants.username,
+      setState: (change) => this.setState(change),
+      showSnackBar: (text) => this._showSnackBar(text),
+      isOpen: () => !this.closed,
+    });
+    this.own(() => this.composer.dispose());
   }
 
   get _isVideoCall(): boolean {
@@ -446,34 +453,25 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   // ------------------------------------------------------------ chat
 
+  /** The length of the text in the chat input. */
+  get typedLength(): number {
+    return this.composer.typedLength;
+  }
+
+  get chatText(): string {
+    return this.composer.text;
+  }
+
+  get focusRequest(): number {
+    return this.composer.focusRequest;
+  }
+
   _onTextChanged(text: string): void {
-    this.setState(() => {
-      this.chatText = text;
-      this.typedLength = text.length;
-    });
+    this.composer.textChanged(text);
   }
 
   _handleSubmitted(text: string): void {
-    if (this.chatText === '') return;
-    addChatMessage(this.ctx.services.classStore, {
-      classId: this.classId,
-      name: constants.username,
-      msg: text,
-      timestamp: this.ctx.services.clock.now(),
-    }).catch((e: unknown) => this._messageRefused(text, e));
-    this.setState(() => {
-      this.chatText = '';
-      this.typedLength = 0;
-      this.focusRequest++;
-    });
-  }
-
-  /** The store refused a sent message (too long, too many at once): say why and give the text back. */
-  private _messageRefused(text: string, error: unknown): void {
-    if (this.closed || this.disposed) return;
-    if (this.chatText === '') this._onTextChanged(text);
-    const why = error instanceof Error && error.message ? error.message : String(error);
-    this._showSnackBar(`Message not sent: ${why}`);
+    this.composer.submit(text);
   }
 
   // ------------------------------------------------------------ teacher controls
