@@ -1,20 +1,13 @@
 import { constants } from '../constants';
-import type { CaptureMinimums, ConferenceSession, ConnectionListener, Fields, StoreDocument } from '../platform/ports';
+import type { CaptureMinimums, ConferenceSession, ConnectionListener, StoreDocument } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
-import {
-  readControl,
-  readWhiteboard,
-  setHand,
-  watchChat,
-  watchControl,
-  watchWhiteboard,
-  type WhiteboardPicture,
-} from './class_documents';
+import { readWhiteboard, setHand, watchChat, watchWhiteboard, type WhiteboardPicture } from './class_documents';
 import { ChatComposer } from './chat_composer';
 import type { ListRows } from './list_rows';
 import { PresencePrompt } from './presence_prompt';
+import { TeacherControls } from './teacher_controls';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
 
 /** The tag of this screen's debug lines. */
@@ -77,6 +70,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
   messages: ListRows<StoreDocument> | undefined;
   readonly composer: ChatComposer;
+  /** The teacher-control watch; it starts once the student's account id is known. */
+  readonly teacherControlls: TeacherControls;
   /** The whiteboard picture, or undefined for the placeholder. */
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
@@ -89,7 +84,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The camera state last asked for; undefined until something asks. */
   private cameraWanted: boolean | undefined;
   private closed = false;
-  private controlWatchStarted = false;
   private readonly presencePrompt: PresencePrompt;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
@@ -113,6 +107,22 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       isOpen: () => !this.closed,
     });
     this.own(() => this.composer.dispose());
+    this.teacherControlls = new TeacherControls(ctx.services.classStore, {
+      setMicMuted: (muted) => {
+        this.setState(() => (this.micMuted = muted));
+        this.applyMicMuted(muted);
+      },
+      setStage: (videoFlag, cameraOn) => {
+        this.setState(() => (this.videoFlag = videoFlag));
+        this.applyVideoEnabled(cameraOn);
+      },
+      endCall: () => this._endCall(),
+      showSnackBar: (text) => this._showSnackBar(text),
+      debug: (line) => this.ctx.log(line),
+      onError: (error) => this.tagged('onError ' + String(error)),
+      isOpen: () => !this.closed,
+    });
+    this.own(() => this.teacherControlls.dispose());
   }
 
   get _isVideoCall(): boolean {
@@ -196,9 +206,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   private startTeacherControls(): void {
-    if (this.ownUserId === 0 || this.controlWatchStarted) return;
-    this.controlWatchStarted = true;
-    this.own(watchControl(this.ctx.services.classStore, this.ownUserId, (fields) => this.teacherControlls(fields)));
+    this.teacherControlls.watch(this.ownUserId);
   }
 
   // ------------------------------------------------------------ signalling
@@ -472,50 +480,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _handleSubmitted(text: string): void {
     this.composer.submit(text);
-  }
-
-  // ------------------------------------------------------------ teacher controls
-
-  /** Carries out one delivery of the control document: mute, removal, stage, each on its own. */
-  teacherControlls(fields: Fields | null): void {
-    if (this.closed) return;
-    const commands = readControl(fields);
-    try {
-      if (commands.mute !== undefined) {
-        const muted = commands.mute;
-        this.setState(() => (this.micMuted = muted));
-        this.applyMicMuted(muted);
-        this._showSnackBar('Teacher ' + (muted ? 'muted' : 'unmuted') + ' you');
-      }
-    } catch (error) {
-      this.tagged('onError ' + String(error));
-    }
-    try {
-      if (commands.kick) {
-        this._endCall();
-        this._showSnackBar('Teacher kicked you out of class');
-      }
-    } catch (error) {
-      this.tagged('onError ' + String(error));
-    }
-    try {
-      this.ctx.log('TRY');
-      if (!commands.exists) {
-        this.ctx.log('CATCH');
-      } else if (commands.videoRaw !== undefined) {
-        this.ctx.log(String(commands.videoRaw));
-        if (commands.video === undefined) {
-          this.ctx.log('CATCH');
-        } else {
-          const leaveStage = commands.video;
-          this.setState(() => (this.videoFlag = leaveStage));
-          this.applyVideoEnabled(!leaveStage);
-          this._showSnackBar('Teacher ' + (leaveStage ? 'ask you to leave stage' : 'ask you to come on stage'));
-        }
-      }
-    } catch {
-      this.ctx.log('CATCH');
-    }
   }
 
   // ------------------------------------------------------------ log
