@@ -17,7 +17,7 @@ import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { Fields } from '../src/platform/ports.ts';
-import { SandboxClassStore, SandboxCommunication } from '../src/platform/sandbox/adapters.ts';
+import { SandboxClassStore, SandboxCommunication } from '../src/platform/sandbox/class_store.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
 import { startSandbox } from '../e2e/harness.js';
 import { RawClient } from '../sandbox/testing.ts';

@@ -8,7 +8,7 @@ import {
   SandboxPhoneAuth,
   SandboxPush,
   type TokenKeeper,
-} from '../src/platform/sandbox/adapters.ts';
+} from '../src/platform/sandbox/class_store.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
 import { startTestSandbox, type TestSandbox } from './testing.js';
 import { systemClock as clock } from '../src/platform/clock.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readChatMessage, readWhiteboard, watchChat, type ChatMessage } from './class_documents';
 import type { StoreDocument } from '../platform/ports';
-import { SandboxClassStore } from '../platform/sandbox/adapters';
+import { SandboxClassStore } from '../platform/sandbox/class_store';
 import { setUp } from '../platform/sandbox/fake_ws';
 import { MemoryClassStore } from './live_class_fakes';
 

@@ -10,7 +10,7 @@ import {
   SandboxPush,
   localStorageKeeper,
   type TokenKeeper,
-} from './adapters';
+} from './class_store';
 import { SandboxSocket, socketUrl, type WebSocketFactory } from './socket';
 
 export interface SandboxFamilyOptions {
