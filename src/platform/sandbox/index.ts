@@ -3,14 +3,10 @@ import { lazyConference } from '../lazy_conference';
 import { systemClock } from '../clock';
 import { consoleLog } from '../log';
 import type { Clock, FamilyServices, Log } from '../ports';
-import {
-  SandboxClassStore,
-  SandboxCommunication,
-  SandboxPhoneAuth,
-  SandboxPush,
-  localStorageKeeper,
-  type TokenKeeper,
-} from './class_store';
+import { SandboxClassStore } from './class_store';
+import { SandboxCommunication } from './communication';
+import { SandboxPhoneAuth } from './phone_auth';
+import { SandboxPush, localStorageKeeper, type TokenKeeper } from './push';
 import { SandboxSocket, socketUrl, type WebSocketFactory } from './socket';
 
 export interface SandboxFamilyOptions {
