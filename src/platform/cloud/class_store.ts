@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { ClassStore, Fields, QueryShape, StoreDocument, Unsubscribe } from '../ports';
+import { loadOnce } from './load_once';
 
 // The part of `firebase/firestore` this store uses. The real module satisfies it (see
 // `loadFirestore`); tests hand in a fake.
@@ -93,20 +94,12 @@ const connectedToEmulator = new WeakSet<object>();
  * nothing the caller can see.
  */
 export class FirestoreClassStore implements ClassStore {
-  private api?: Promise<FirestoreApi>;
-
   constructor(
     private readonly load: () => Promise<FirestoreApi>,
     private readonly onError: (what: string, error: unknown) => void,
   ) {}
 
-  private sdk(): Promise<FirestoreApi> {
-    if (!this.api) {
-      this.api = this.load();
-      this.api.catch(() => (this.api = undefined));
-    }
-    return this.api;
-  }
+  private readonly sdk = loadOnce(() => this.load());
 
   watchQuery(collection: string, shape: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe {
     let delivered = false;
