@@ -20,7 +20,13 @@ export class SandboxCommunication implements Communication {
     private readonly log: Log,
   ) {
     socket.on('system', (e) => {
-      for (const h of [...this.handlers]) h({ senderId: e.senderId, params: e.params });
+      for (const handler of [...this.handlers]) {
+        try {
+          handler({ senderId: e.senderId, params: e.params });
+        } catch (error) {
+          this.log(`communication: a system message handler failed: ${String(error)}`);
+        }
+      }
     });
     // After a reconnection the connection is new: it gets the session and the chat login back.
     socket.onOpen(() => {

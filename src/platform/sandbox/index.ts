@@ -28,6 +28,7 @@ export function createSandboxServices(settings: Settings, options: SandboxFamily
     clock,
     connect: options.connect,
     minBackoffMs: options.minBackoffMs,
+    log,
   });
   // The communication adapter restores the session first: the store's rights depend on it.
   const communication = new SandboxCommunication(socket, clock, log);
