@@ -115,7 +115,8 @@ export class FirestoreClassStore implements ClassStore {
           if (snapshot.metadata.fromCache && snapshot.docs.length === 0) return;
           if (delivered && snapshot.docChanges().length === 0) return;
           delivered = true;
-          onNext(snapshot.docs.map((d) => ({ id: d.id, fields: d.data() ?? {} })));
+          const docs = snapshot.docs.map((d) => ({ id: d.id, fields: d.data() ?? {} }));
+          this.isolated(`handler of the watch of "${collection}"`, () => onNext(docs));
         },
         onError,
       );
@@ -134,7 +135,7 @@ export class FirestoreClassStore implements ClassStore {
           const fields = exists ? (snapshot.data() ?? {}) : null;
           if (last && sameValue(last.fields, fields)) return;
           last = { fields };
-          onNext(fields);
+          this.isolated(`handler of the watch of "${collection}/${id}"`, () => onNext(fields));
         },
         onError,
       ),
@@ -149,6 +150,15 @@ export class FirestoreClassStore implements ClassStore {
   async set(collection: string, id: string, fields: Fields, options: { merge: boolean }): Promise<void> {
     const api = await this.sdk();
     await api.setDoc(api.doc(api.db, collection, id), fields, { merge: options.merge });
+  }
+
+  /** A handler that throws is reported; the SDK's other listeners and this watch run on. */
+  private isolated(what: string, deliver: () => void): void {
+    try {
+      deliver();
+    } catch (error) {
+      this.onError(what, error);
+    }
   }
 
   /** Starts a listener once the SDK is there; nothing is delivered after the returned release. */
