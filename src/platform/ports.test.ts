@@ -41,8 +41,8 @@ interface Student {
 
 interface Family {
   name: string;
-  /** Why the family cannot run on this machine. */
-  missing?: string;
+  /** Why the family's class store cannot run on this machine. */
+  storeMissing?: string;
   start(sandbox: TestSandbox): Promise<Student>;
 }
 
@@ -92,7 +92,7 @@ let emulator: Emulator | undefined;
 
 const cloudFamily: Family = {
   name: 'cloud',
-  ...('missing' in jar ? { missing: jar.missing } : {}),
+  ...('missing' in jar ? { storeMissing: jar.missing } : {}),
   async start(s) {
     const reported: string[] = [];
     const onError = (what: string, error: unknown) => void reported.push(`${what}: ${String(error)}`);
@@ -114,7 +114,8 @@ const cloudFamily: Family = {
       });
       return db;
     };
-    const teacher = client({ sub: 'teacher-uid', teacher: true, firebase: { sign_in_provider: 'password' } });
+    // Made on first use: without the emulator only the communication cases run.
+    let teacher: firestore.Firestore | undefined;
     return {
       id,
       communication,
@@ -126,7 +127,15 @@ const cloudFamily: Family = {
         return new FirestoreClassStore(async () => api, onError);
       },
       teacherSets: (collection, docId, fields) =>
-        firestore.setDoc(firestore.doc(teacher, collection, docId), fields, { merge: true }),
+        firestore.setDoc(
+          firestore.doc(
+            (teacher ??= client({ sub: 'teacher-uid', teacher: true, firebase: { sign_in_provider: 'password' } })),
+            collection,
+            docId,
+          ),
+          fields,
+          { merge: true },
+        ),
       reported,
       stop: async () => {
         await Promise.all(apps.map((a) => deleteApp(a)));
@@ -136,7 +145,9 @@ const cloudFamily: Family = {
 };
 
 const families = [sandboxFamily, cloudFamily];
-for (const f of families) if (f.missing) console.warn(`The ${f.name} family's conformance tests skipped: ${f.missing}`);
+for (const f of families) {
+  if (f.storeMissing) console.warn(`The ${f.name} family's ClassStore conformance cases skipped: ${f.storeMissing}`);
+}
 
 /** Waits for the services, which can be slow on a busy machine: this is no measure of speed. */
 const eventually = <T>(value: () => T) => expect.poll(value, { timeout: 15_000 });
@@ -144,9 +155,6 @@ const WAIT = { timeout: 30_000 };
 /** A control document no test has used yet (an account id in form, as the rules want). */
 let docs = 0;
 const freshId = () => String(Date.now() * 100 + docs++);
-
-/** Long enough for a delivery that should not come to have come: both families deliver within milliseconds. */
-const settle = () => new Promise((r) => setTimeout(r, 300));
 
 let sandbox: TestSandbox;
 beforeAll(async () => {
@@ -160,27 +168,29 @@ afterAll(async () => {
 
 // The Firestore SDK's stream to the emulator breaks now and then on a busy machine (see
 // class_store.emulator.test.ts): each attempt gets store clients of its own.
-describe.each(families.filter((f) => !f.missing))('the $name family', { retry: 1 }, (family) => {
+describe.each(families)('the $name family', { retry: 1 }, (family) => {
   let student: Student;
   let store: ClassStore;
   beforeAll(async () => {
     student = await family.start(sandbox);
   }, 60_000);
   beforeEach(() => {
-    store = student.store();
     student.reported.length = 0;
   });
   afterAll(() => student?.stop());
 
-  describe('ClassStore', () => {
+  describe.skipIf(!!family.storeMissing)('ClassStore', () => {
+    beforeEach(() => {
+      store = student.store();
+    });
+
     it('first delivers a missing document as null, once, then its fields', WAIT, async () => {
       const id = freshId();
       const deliveries: Array<Fields | null> = [];
       const stop = store.watchDocument('control', id, (f) => deliveries.push(f));
       await eventually(() => deliveries).toEqual([null]);
-      await settle();
-      expect(deliveries).toEqual([null]);
       await student.teacherSets('control', id, { video: true });
+      // Exactly these: the miss came once.
       await eventually(() => deliveries).toEqual([null, { video: true }]);
       stop();
     });
@@ -203,11 +213,15 @@ describe.each(families.filter((f) => !f.missing))('the $name family', { retry: 1
           empty.push([...docs]),
         ),
       ];
-      await eventually(() => lists.map((l) => l.filter((m) => m.endsWith(` ${now}`)))).toEqual([
-        [`first ${now}`, `second ${now}`],
-      ]);
+      const mine = () => lists.map((l) => l.filter((m) => m.endsWith(` ${now}`)));
+      await eventually(mine).toEqual([[`first ${now}`, `second ${now}`]]);
       await eventually(() => empty).toEqual([[]]);
-      await settle();
+      // Once the next change has come through, the empty chat has still been delivered only once.
+      await say('olclass6', 'third', now + 3);
+      await eventually(mine).toEqual([
+        [`first ${now}`, `second ${now}`],
+        [`first ${now}`, `second ${now}`, `third ${now}`],
+      ]);
       expect(empty).toEqual([[]]);
       for (const stop of stops) stop();
     });
