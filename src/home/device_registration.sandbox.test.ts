@@ -83,7 +83,7 @@ describe('device registration without a push token, on the sandbox', () => {
     clock.advance(PUSH_TOKEN_WAIT_MS);
     await vi.waitFor(() => expect(constants.api_token).not.toBe(''));
     expect(pushTokens('dev-soon')).toEqual(['push-token-soon']);
-    const { items } = await s.requests();
-    expect(items.filter((r) => r.query.uuid === 'dev-soon')).toHaveLength(1);
+    const requests = (await s.admin('GET', '/sandbox/requests')).body as Array<{ query: { uuid?: string } }>;
+    expect(requests.filter((r) => r.query.uuid === 'dev-soon')).toHaveLength(1);
   });
 });
