@@ -2,13 +2,10 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Fields, StoreDocument, SystemMessage } from '../src/platform/ports.ts';
-import {
-  SandboxClassStore,
-  SandboxCommunication,
-  SandboxPhoneAuth,
-  SandboxPush,
-  type TokenKeeper,
-} from '../src/platform/sandbox/adapters.ts';
+import { SandboxClassStore } from '../src/platform/sandbox/class_store.ts';
+import { SandboxCommunication } from '../src/platform/sandbox/communication.ts';
+import { SandboxPhoneAuth } from '../src/platform/sandbox/phone_auth.ts';
+import { SandboxPush, type TokenKeeper } from '../src/platform/sandbox/push.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
 import { startTestSandbox, type TestSandbox } from './testing.js';
 import { systemClock as clock } from '../src/platform/clock.ts';

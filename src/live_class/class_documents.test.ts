@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readChatMessage, type ChatMessage } from '../../contract/documents';
 import { watchChat } from './class_documents';
 import type { StoreDocument } from '../platform/ports';
-import { SandboxClassStore } from '../platform/sandbox/adapters';
+import { SandboxClassStore } from '../platform/sandbox/class_store';
 import { setUp } from '../test/fake_ws';
 import { MemoryClassStore } from '../test/live_class_fakes';
 

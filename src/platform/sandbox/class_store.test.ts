@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields, QueryChange, StoreDocument } from '../ports';
-import { OrderedDocs, SandboxClassStore } from './adapters';
+import { OrderedDocs, SandboxClassStore } from './class_store';
 import { setUp } from '../../test/fake_ws';
 
 const doc = (id: string, timestamp: unknown, msg = id): StoreDocument => ({ id, fields: { timestamp, msg } });
