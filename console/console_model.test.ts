@@ -102,7 +102,7 @@ describe('ConsoleState', () => {
     await state.signIn(TEACHER_KEY);
     await state.startClass(3);
     await flush();
-    sandbox.accounts.push({ id: 2000009, login: '490154203237518', fullName: 'Min Min' });
+    sandbox.accounts.push({ id: 2000009, login: '490154203237518', full_name: 'Min Min' });
     conference.sessions[0].studentArrives(2000009);
     await flush();
     expect(state.nameOf(2000009)).toBe('Min Min');

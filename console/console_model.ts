@@ -1,14 +1,7 @@
 import { classIdentifier } from '../contract/class_id';
 import type { Clock, Conference } from '../src/platform/ports';
-import {
-  AdminApi,
-  AdminApiError,
-  type Account,
-  type ConferenceAccess,
-  type FetchLike,
-  type Health,
-  type PushRequest,
-} from './admin_api';
+import type { AccountEntry, Health, JanusToken, PushBody } from '../contract/admin_api';
+import { AdminApiError, AdminClient, type FetchLike } from '../contract/admin_client';
 import { ClassroomModel } from './classroom_model';
 import { ConsoleModel, errorText } from './model';
 import { TeacherCall } from './teacher_call';
@@ -60,10 +53,10 @@ export interface ClassRow {
  * state, and the class being taught (its room and its live documents).
  */
 export class ConsoleState extends ConsoleModel {
-  api?: AdminApi;
+  api?: AdminClient;
   signingIn = false;
   signInError = '';
-  accounts: Account[] = [];
+  accounts: AccountEntry[] = [];
   health?: Health;
   classesError = '';
   readonly classes: ClassRow[] = CLASSES.map((c) => ({ ...c, busy: false, error: '', changes: 0 }));
@@ -71,7 +64,7 @@ export class ConsoleState extends ConsoleModel {
   /** The class being taught, with its room (when the class was started from here). */
   classroom?: ClassroomModel;
   /** The teacher's Janus token and ICE servers, which the conference client uses. */
-  conferenceAccess?: ConferenceAccess;
+  conferenceAccess?: JanusToken;
 
   constructor(private readonly deps: ConsoleDeps) {
     super();
@@ -87,7 +80,7 @@ export class ConsoleState extends ConsoleModel {
     const trimmed = key.trim();
     if (trimmed === '' || this.signingIn) return;
     this.update(() => ((this.signingIn = true), (this.signInError = '')));
-    const api = new AdminApi(this.deps.baseUrl, trimmed, this.deps.fetch);
+    const api = new AdminClient(this.deps.baseUrl, trimmed, this.deps.fetch);
     try {
       const accounts = await api.accounts();
       this.deps.storage.setItem(KEY_ENTRY, trimmed);
@@ -121,7 +114,7 @@ export class ConsoleState extends ConsoleModel {
     const api = this.api;
     if (!api) return;
     const before = this.classes.map((c) => c.changes);
-    const [health, states] = await Promise.allSettled([api.health(), api.classStates()]);
+    const [health, states] = await Promise.allSettled([api.health(), api.classes()]);
     if (api !== this.api) return;
     this.update(() => {
       if (health.status === 'fulfilled') this.health = health.value;
@@ -139,7 +132,7 @@ export class ConsoleState extends ConsoleModel {
 
   nameOf(id: number): string {
     const a = this.accounts.find((x) => x.id === id);
-    return a ? a.fullName || a.login : `Student ${id}`;
+    return a ? a.full_name || a.login : `Student ${id}`;
   }
 
   setTeacherId(id: number): void {
@@ -227,10 +220,10 @@ export class ConsoleState extends ConsoleModel {
     classroom.call?.dispose();
   }
 
-  /** Sends a push message; yields how many connected apps got it, when the sandbox says. */
-  push(request: PushRequest): Promise<number | undefined> {
-    if (!this.api) return Promise.reject(new Error('Not signed in.'));
-    return this.api.push(request);
+  /** Sends a push message; yields how many connected apps got it. */
+  async push(request: Pick<PushBody, 'to' | 'notification'>): Promise<number> {
+    if (!this.api) throw new Error('Not signed in.');
+    return (await this.api.push(request.to, request.notification)).delivered;
   }
 
   override dispose(): void {

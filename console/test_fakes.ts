@@ -1,6 +1,8 @@
 /** Test doubles for the console: an in-memory admin API behind `fetch`. */
 import { classIdentifier } from '../contract/class_id';
-import type { Fields, FetchLike } from './admin_api';
+import type { AccountEntry, ChatEntry, RoutedSystemMessage } from '../contract/admin_api';
+import type { FetchLike } from '../contract/admin_client';
+import type { Fields } from '../contract/documents';
 
 export const TEACHER_KEY = 'k-123';
 
@@ -18,12 +20,12 @@ interface Call {
 export class FakeSandbox {
   readonly calls: Call[] = [];
   readonly docs = new Map<string, Fields>();
-  readonly chat: Fields[] = [];
+  readonly chat: ChatEntry[] = [];
   readonly started = new Set<number>();
-  systemMessages: Array<{ at: number; from: number; to: number; params: Record<string, string> }> = [];
-  accounts = [
-    { id: 1500908, login: 'User1', fullName: 'Teacher One' },
-    { id: 2000001, login: '356938035643809', fullName: 'Aye Aye' },
+  systemMessages: RoutedSystemMessage[] = [];
+  accounts: AccountEntry[] = [
+    { id: 1500908, login: 'User1', full_name: 'Teacher One' },
+    { id: 2000001, login: '356938035643809', full_name: 'Aye Aye' },
   ];
   fail = new Map<string, number>();
   conference: 'running' | 'restarting' | 'missing' | 'stopped' = 'running';
@@ -48,7 +50,8 @@ export class FakeSandbox {
     const p = u.pathname;
     if (p === '/sandbox/health') return answer({ ok: true, conference: this.conference });
     if (p === '/sandbox/accounts') return answer(this.accounts);
-    if (p === '/sandbox/janus-token' && method === 'POST') return answer({ token: `janus-token-for-${body.account}` });
+    if (p === '/sandbox/janus-token' && method === 'POST')
+      return answer({ token: `janus-token-for-${body.account}`, expiresInMs: 60_000, iceServers: [] });
     if (p === '/sandbox/system-messages') return answer(this.systemMessages);
     if (p === '/sandbox/classes') {
       return answer([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ class: classIdentifier(n), started: this.started.has(n) })));
@@ -65,8 +68,9 @@ export class FakeSandbox {
       return answer(this.chat.filter((m) => m.class === wanted));
     }
     if (p === '/sandbox/store/chat' && method === 'POST') {
-      this.chat.push({ class: body.class, name: body.name, msg: body.msg, timestamp: this.now++ });
-      return answer({ ok: true });
+      const id = `m${this.chat.length + 1}`;
+      this.chat.push({ id, class: body.class, name: body.name, msg: body.msg, timestamp: this.now++ });
+      return answer({ id });
     }
     const doc = /^\/sandbox\/store\/(\w+)\/([\w-]+)$/.exec(p);
     if (doc) {

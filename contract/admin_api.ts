@@ -29,13 +29,23 @@ const seq = z.number().int().positive();
  * `before` of the next older page, or null when there is none.
  */
 export const LogPage = <T extends z.ZodType>(item: T) => z.object({ items: z.array(item), nextBefore: seq.nullable() });
+export interface LogPage<T> {
+  items: T[];
+  nextBefore: number | null;
+}
+
+/** Which page of a log: at most `limit` rows (the server's default when left out), older than the row `before`. */
+export interface LogPageRequest {
+  limit?: number;
+  before?: number;
+}
 
 /** GET /sandbox/requests: the academy backend's requests, secrets masked, each cut to a small size. */
 export const BackendRequest = z.object({
   seq,
   at: z.string(),
   path: z.string(),
-  query: z.record(z.string(), z.unknown()),
+  query: z.record(z.string(), z.string()),
 });
 export type BackendRequest = z.infer<typeof BackendRequest>;
 
@@ -69,6 +79,7 @@ export type ChatEntry = z.infer<typeof ChatEntry>;
 
 /** POST /sandbox/store/chat. */
 export const ChatAdded = z.object({ id: z.string() });
+export type ChatAdded = z.infer<typeof ChatAdded>;
 
 /** GET /sandbox/store/:collection/:id: the document's fields (404 when it does not exist). */
 export const DocumentFields = fields;
@@ -78,9 +89,11 @@ export const Written = z.object({ ok: z.literal(true) });
 
 /** POST /sandbox/push: how many connected installations received it. */
 export const PushDelivered = z.object({ delivered: z.number().int().nonnegative() });
+export type PushDelivered = z.infer<typeof PushDelivered>;
 
 /** POST /sandbox/system-messages: whether the addressee was connected. */
 export const SystemDelivered = z.object({ delivered: z.boolean() });
+export type SystemDelivered = z.infer<typeof SystemDelivered>;
 
 /** GET /sandbox/system-messages: every system message routed, oldest first. */
 export const RoutedSystemMessage = z.object({

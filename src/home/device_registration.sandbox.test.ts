@@ -80,7 +80,7 @@ describe('device registration without a push token, on the sandbox', () => {
     clock.advance(PUSH_TOKEN_WAIT_MS);
     await vi.waitFor(() => expect(constants.api_token).not.toBe(''));
     expect(pushTokens('dev-soon')).toEqual(['push-token-soon']);
-    const requests = (await s.admin('GET', '/sandbox/requests')).body.items as Array<{ query: { uuid?: string } }>;
+    const { items: requests } = await s.admin.requests();
     expect(requests.filter((r) => r.query.uuid === 'dev-soon')).toHaveLength(1);
   });
 });
