@@ -1,12 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import { createServer, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
 import { categoriesData } from './src/catalogue/category.ts';
 
 const family = process.env.VITE_FAMILY === 'cloud' ? 'cloud' : 'sandbox';
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+// The adapter family is chosen when the app is built; the screens never know which.
+const alias = { '@family': here(`./src/platform/${family}/index.ts`) };
 
 /**
  * The category pictures are the first screen's largest content, but its script draws the
@@ -27,12 +29,45 @@ function preloadCategoryPictures(): Plugin {
   };
 }
 
+/**
+ * Writes the app's first frame (src/prerender.tsx) into the built index.html: the title bar
+ * and the category cards paint, and their pictures load, before the script has arrived.
+ * The script takes the markup over where it stands (src/main.tsx).
+ */
+function prerenderFirstFrame(): Plugin {
+  const page = here('./index.html');
+  const emptyRoot = '<div id="root"></div>';
+  return {
+    name: 'prerender-first-frame',
+    apply: 'build',
+    async transformIndexHtml(html, ctx) {
+      if (ctx.filename !== page) return;
+      if (!html.includes(emptyRoot)) throw new Error(`index.html has no ${emptyRoot} to draw the first frame into`);
+      const server = await createServer({
+        configFile: false,
+        root: here('.'),
+        logLevel: 'error',
+        plugins: [react()],
+        resolve: { alias },
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      try {
+        const { renderFirstFrame } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
+          renderFirstFrame(): string;
+        };
+        return html.replace(emptyRoot, `<div id="root" data-prerendered>${renderFirstFrame()}</div>`);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadCategoryPictures(), precompress()],
-  resolve: {
-    // The adapter family is chosen when the app is built; the screens never know which.
-    alias: { '@family': here(`./src/platform/${family}/index.ts`) },
-  },
+  plugins: [react(), preloadCategoryPictures(), prerenderFirstFrame(), precompress()],
+  resolve: { alias },
   build: {
     target: 'es2022',
     rolldownOptions: {
