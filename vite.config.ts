@@ -65,8 +65,40 @@ function prerenderFirstFrame(): Plugin {
   };
 }
 
+/**
+ * The greeting waits for the saved profile, which Capacitor's Preferences read on the web
+ * through a chunk of their own that they import only when first used: the page asks for
+ * it beside the main script instead of one round trip after it.
+ */
+function preloadPreferences(): Plugin {
+  const page = here('./index.html');
+  return {
+    name: 'preload-preferences',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => {
+        if (ctx.filename !== page || !ctx.bundle) return;
+        const chunk = Object.values(ctx.bundle).find(
+          (c) =>
+            c.type === 'chunk' &&
+            /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!chunk) throw new Error("the build has no chunk of Capacitor Preferences' web implementation");
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadCategoryPictures(), prerenderFirstFrame(), precompress()],
+  plugins: [react(), preloadCategoryPictures(), preloadPreferences(), prerenderFirstFrame(), precompress()],
   resolve: { alias },
   build: {
     target: 'es2022',
