@@ -37,16 +37,21 @@ function preloadCategoryPictures(): Plugin {
 function prerenderFirstFrame(): Plugin {
   const page = here('./index.html');
   const emptyRoot = '<div id="root"></div>';
+  let mode = 'production';
   return {
     name: 'prerender-first-frame',
     apply: 'build',
+    configResolved: (config) => void (mode = config.mode),
     async transformIndexHtml(html, ctx) {
       if (ctx.filename !== page) return;
       if (!html.includes(emptyRoot)) throw new Error(`index.html has no ${emptyRoot} to draw the first frame into`);
       const server = await createServer({
         configFile: false,
+        // The build's own settings: the first frame is drawn by the same code the page runs.
+        mode,
         root: here('.'),
-        logLevel: 'error',
+        // Its errors end the build, or stand for a bad setting (below): none to print here.
+        logLevel: 'silent',
         plugins: [react()],
         resolve: { alias },
         appType: 'custom',
@@ -58,6 +63,10 @@ function prerenderFirstFrame(): Plugin {
           renderFirstFrame(): string;
         };
         return html.replace(emptyRoot, `<div id="root" data-prerendered>${renderFirstFrame()}</div>`);
+      } catch (e) {
+        // A bad setting stops the app at start with a message naming it: the page goes out without a first frame.
+        if (e instanceof Error && e.name === 'SettingsError') return html;
+        throw e;
       } finally {
         await server.close();
       }
