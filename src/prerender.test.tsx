@@ -31,45 +31,55 @@ afterEach(() => {
 });
 
 describe('the first frame drawn at build time', () => {
+  const registered = { login: true, username: 'Ann', userphone: '+959', api_token: 't' };
   it.each([
-    ['a fresh student', {}, 'Hey Guest,', 1],
-    ['a registered student', { login: true, username: 'Ann', userphone: '+959', api_token: 't' }, 'Hey Ann,', 0],
-  ])('is taken over for %s without a redraw or a wrong greeting', async (_case, saved, greeting, registerIcons) => {
-    const { renderFirstFrame } = await freshApp();
-    const container = document.createElement('div');
-    container.innerHTML = renderFirstFrame();
-    document.body.append(container);
+    ['a fresh student', new MemoryPreferences(), 'Hey Guest,', 1],
+    ['a registered student', new MemoryPreferences(registered), 'Hey Ann,', 0],
+    [
+      'a store that cannot be opened',
+      Object.assign(new MemoryPreferences(registered), { failOpen: true }),
+      'Hey Guest,',
+      1,
+    ],
+  ])(
+    'is taken over for %s without a redraw or a wrong greeting',
+    async (_case, preferences, greeting, registerIcons) => {
+      const { renderFirstFrame } = await freshApp();
+      const container = document.createElement('div');
+      container.innerHTML = renderFirstFrame();
+      document.body.append(container);
 
-    // Whom to greet is not known at build time: the page shows neither a greeting nor the registration icon.
-    const page = container.querySelector('main')!;
-    expect(page.textContent).not.toMatch(/Hey|Guest/);
-    expect(page.querySelector('[aria-label="Register"]')).toBeNull();
-    const cards = [...container.querySelectorAll('.category-card')];
-    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
-      'English, 17 Videos',
-      'Science, 13 Videos',
-      'Physics, 25 Videos',
-      'Business, 17 Videos',
-    ]);
+      // Whom to greet is not known at build time: the page shows neither a greeting nor the registration icon.
+      const page = container.querySelector('main')!;
+      expect(page.textContent).not.toMatch(/Hey|Guest/);
+      expect(page.querySelector('[aria-label="Register"]')).toBeNull();
+      const cards = [...container.querySelectorAll('.category-card')];
+      expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
+        'English, 17 Videos',
+        'Science, 13 Videos',
+        'Physics, 25 Videos',
+        'Business, 17 Videos',
+      ]);
 
-    const { MyApp, constants } = await freshApp();
-    const services = fakeServices({ preferences: new MemoryPreferences(saved) });
-    const recoverable = vi.fn();
-    const consoleError = vi.spyOn(console, 'error');
-    await act(async () => {
-      root = hydrateRoot(container, <MyApp services={services} connectBack={false} />, {
-        onRecoverableError: recoverable,
+      const { MyApp, constants } = await freshApp();
+      const services = fakeServices({ preferences });
+      const recoverable = vi.fn();
+      const consoleError = vi.spyOn(console, 'error');
+      await act(async () => {
+        root = hydrateRoot(container, <MyApp services={services} connectBack={false} />, {
+          onRecoverableError: recoverable,
+        });
       });
-    });
-    await waitFor(() => expect(screen.getByRole('heading', { name: greeting })).toBeTruthy());
-    expect(screen.queryAllByRole('button', { name: 'Register' })).toHaveLength(registerIcons);
-    expect(constants.username).toBe(greeting.slice(4, -1));
+      await waitFor(() => expect(screen.getByRole('heading', { name: greeting })).toBeTruthy());
+      expect(screen.queryAllByRole('button', { name: 'Register' })).toHaveLength(registerIcons);
+      expect(constants.username).toBe(greeting.slice(4, -1));
 
-    // The markup was taken over as it stood: no mismatch, and the very same elements.
-    expect(recoverable).not.toHaveBeenCalled();
-    expect(consoleError).not.toHaveBeenCalled();
-    expect([...container.querySelectorAll('.category-card')]).toEqual(cards);
-    expect(cards.every((c) => c.isConnected)).toBe(true);
-    consoleError.mockRestore();
-  });
+      // The markup was taken over as it stood: no mismatch, and the very same elements.
+      expect(recoverable).not.toHaveBeenCalled();
+      expect(consoleError).not.toHaveBeenCalled();
+      expect([...container.querySelectorAll('.category-card')]).toEqual(cards);
+      expect(cards.every((c) => c.isConnected)).toBe(true);
+      consoleError.mockRestore();
+    },
+  );
 });
