@@ -64,7 +64,7 @@ export function HomeScreen() {
           <button type="button" className="icon-button" aria-label="Open menu" onClick={() => state.openDrawer()}>
             <Icon icon={menuOutline} />
           </button>
-          {!constants.userlogin && (
+          {state.profileKnown && !constants.userlogin && (
             <button
               type="button"
               className="icon-button"
@@ -75,7 +75,14 @@ export function HomeScreen() {
             </button>
           )}
         </div>
-        <h1 className="home-greeting">Hey {constants.username},</h1>
+        {state.profileKnown ? (
+          <h1 className="home-greeting">Hey {constants.username},</h1>
+        ) : (
+          // Holds the greeting's line until the saved profile says whom to greet.
+          <h1 className="home-greeting" aria-hidden="true">
+            {'\u00a0'}
+          </h1>
+        )}
         <p className="home-subtitle">Find a course you want to learn</p>
         <label className="search-field">
           <Icon icon={searchOutline} />

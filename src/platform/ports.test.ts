@@ -58,10 +58,8 @@ async function signIn(communication: Communication): Promise<number> {
   return account.id!;
 }
 
-const teacherPut = (s: TestSandbox) => async (collection: string, id: string, fields: Fields) => {
-  const answer = await s.admin('PUT', `/sandbox/store/${collection}/${id}`, { fields, merge: true });
-  expect(answer.status).toBe(200);
-};
+const teacherPut = (s: TestSandbox) => (collection: string, id: string, fields: Fields) =>
+  s.admin.putDoc(collection, id, fields);
 
 const sandboxFamily: Family = {
   name: 'sandbox',
@@ -271,8 +269,7 @@ describe.each(families)('the $name family', { retry: 1 }, (family) => {
   });
 
   describe('Communication', () => {
-    const send = (params: Record<string, string>) =>
-      sandbox.admin('POST', '/sandbox/system-messages', { from: TEACHER, to: student.id, params });
+    const send = (params: Record<string, string>) => sandbox.admin.sendSystemMessage(TEACHER, student.id, params);
 
     it('hands an incoming system message to every handler, past one that throws', WAIT, async () => {
       const got: SystemMessage[] = [];
@@ -283,7 +280,7 @@ describe.each(families)('the $name family', { retry: 1 }, (family) => {
         student.communication.onSystemMessage((m) => got.push(m)),
       ];
       const params = { janusRoomId: 'olclass3', callStart: '1', participantIds: `${TEACHER},${student.id}` };
-      expect((await send(params)).body).toEqual({ delivered: true });
+      expect(await send(params)).toEqual({ delivered: true });
       await eventually(() => got).toEqual([{ senderId: TEACHER, params }]);
       expect(student.reported).toEqual([expect.stringContaining('handler broke')]);
 
