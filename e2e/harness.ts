@@ -27,7 +27,7 @@
  * our bare Janus client), and `startBareRig`, a Janus of its own with the bare client's page
  * and no sandbox.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
@@ -39,6 +39,7 @@ import { build, createServer as createViteServer } from 'vite';
 import { AdminClient } from '../contract/admin_client.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
+import { stopChild } from '../sandbox/stop_child.ts';
 import { joinBare } from './janus_page.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -368,17 +369,5 @@ export function restyledTexts(page: Page): Promise<string[]> {
     };
     visit(document);
     return found;
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill('SIGTERM');
   });
 }
