@@ -34,13 +34,13 @@ import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { build, createServer as createViteServer } from 'vite';
 import { AdminClient } from '../contract/admin_client.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { stopChild } from '../sandbox/stop_child.ts';
-import { joinBare } from './janus_page.ts';
+import { joinBare, waitForLog } from './janus_page.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -319,6 +319,39 @@ export function playingTiles(page: Page): Promise<Array<[string, number]>> {
       (v) => [v.getAttribute('aria-label') ?? '', v.videoWidth] as [string, number],
     ),
   );
+}
+
+/** The class of the media journeys: Maths (class 3), and the demonstration teacher who publishes into its room. */
+export const LIVE_CLASS = {
+  room: 'olclass3',
+  teacher: 1500908,
+  teacherTile: 'Video of participant 1500908',
+} as const;
+
+/** The teacher's page, in a context of its own (with `initScript`), published into the class's room and connected. */
+export async function teacherInClass(browser: Browser, sb: Sandbox, initScript?: string): Promise<Page> {
+  const context = await browser.newContext();
+  if (initScript) await context.addInitScript({ content: initScript });
+  const page = await context.newPage();
+  await teacherJoins(page, sb, LIVE_CLASS.room, LIVE_CLASS.teacher);
+  await waitForLog(page, 'connected', LIVE_CLASS.teacher);
+  return page;
+}
+
+/** Taps Maths on the class list and waits until the student's own tile and the teacher's, and no other, play. */
+export async function joinLiveClass(page: Page, timeout = 20_000): Promise<void> {
+  await page.getByRole('button', { name: /Maths/ }).click();
+  await expect
+    .poll(async () => Object.fromEntries(await playingTiles(page)), { timeout })
+    .toEqual({ 'Your video': expect.any(Number), [LIVE_CLASS.teacherTile]: expect.any(Number) });
+  await expect.poll(async () => (await playingTiles(page)).every(([, width]) => width > 0), { timeout }).toBe(true);
+}
+
+/** The newest student's account id (the demonstration accounts' logins are "User…"). */
+export async function newestStudentId(sb: Sandbox): Promise<number> {
+  const ids = (await sb.admin.accounts()).filter((a) => !/^User\d+$/.test(a.login)).map((a) => a.id);
+  if (ids.length === 0) throw new Error('no student has signed up');
+  return Math.max(...ids);
 }
 
 /** The first process named `name` among the descendants of `rootPid` (Linux /proc). */
