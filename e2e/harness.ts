@@ -27,19 +27,20 @@
  * our bare Janus client), and `startBareRig`, a Janus of its own with the bare client's page
  * and no sandbox.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { build, createServer as createViteServer } from 'vite';
 import { AdminClient } from '../contract/admin_client.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
-import { joinBare } from './janus_page.ts';
+import { stopChild } from '../sandbox/stop_child.ts';
+import { joinBare, waitForLog } from './janus_page.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -320,6 +321,39 @@ export function playingTiles(page: Page): Promise<Array<[string, number]>> {
   );
 }
 
+/** The class of the media journeys: Maths (class 3), and the demonstration teacher who publishes into its room. */
+export const LIVE_CLASS = {
+  room: 'olclass3',
+  teacher: 1500908,
+  teacherTile: 'Video of participant 1500908',
+} as const;
+
+/** The teacher's page, in a context of its own (with `initScript`), published into the class's room and connected. */
+export async function teacherInClass(browser: Browser, sb: Sandbox, initScript?: string): Promise<Page> {
+  const context = await browser.newContext();
+  if (initScript) await context.addInitScript({ content: initScript });
+  const page = await context.newPage();
+  await teacherJoins(page, sb, LIVE_CLASS.room, LIVE_CLASS.teacher);
+  await waitForLog(page, 'connected', LIVE_CLASS.teacher);
+  return page;
+}
+
+/** Taps Maths on the class list and waits until the student's own tile and the teacher's, and no other, play. */
+export async function joinLiveClass(page: Page, timeout = 20_000): Promise<void> {
+  await page.getByRole('button', { name: /Maths/ }).click();
+  await expect
+    .poll(async () => Object.fromEntries(await playingTiles(page)), { timeout })
+    .toEqual({ 'Your video': expect.any(Number), [LIVE_CLASS.teacherTile]: expect.any(Number) });
+  await expect.poll(async () => (await playingTiles(page)).every(([, width]) => width > 0), { timeout }).toBe(true);
+}
+
+/** The newest student's account id (the demonstration accounts' logins are "User…"). */
+export async function newestStudentId(sb: Sandbox): Promise<number> {
+  const ids = (await sb.admin.accounts()).filter((a) => !/^User\d+$/.test(a.login)).map((a) => a.id);
+  if (ids.length === 0) throw new Error('no student has signed up');
+  return Math.max(...ids);
+}
+
 /** The first process named `name` among the descendants of `rootPid` (Linux /proc). */
 function descendantNamed(rootPid: number, name: string): number | undefined {
   const children = new Map<number, Array<{ pid: number; name: string }>>();
@@ -368,17 +402,5 @@ export function restyledTexts(page: Page): Promise<string[]> {
     };
     visit(document);
     return found;
-  });
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill('SIGTERM');
   });
 }

@@ -6,12 +6,18 @@
  * test e2e/live_class.test.ts`.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { enterClassroom, playingTiles, startSandbox, teacherJoins, type Sandbox } from './harness.ts';
+import {
+  LIVE_CLASS,
+  enterClassroom,
+  joinLiveClass,
+  newestStudentId,
+  startSandbox,
+  teacherInClass,
+  type Sandbox,
+} from './harness.ts';
 import { waitForLog } from './janus_page.ts';
 
-const TEACHER = 1500908;
-const ROOM = 'olclass3';
-const TEACHER_TILE = `Video of participant ${TEACHER}`;
+const { room: ROOM, teacherTile: TEACHER_TILE } = LIVE_CLASS;
 
 let sb: Sandbox;
 
@@ -31,16 +37,6 @@ const ownTracks = (page: Page) =>
       MediaStream | undefined;
     return { audio: stream?.getAudioTracks()[0]?.enabled, video: stream?.getVideoTracks()[0]?.enabled };
   });
-
-async function joinMaths(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Maths/ }).click();
-  await expect
-    .poll(async () => Object.fromEntries(await playingTiles(page)), { timeout: 20_000 })
-    .toEqual({ 'Your video': expect.any(Number), [TEACHER_TILE]: expect.any(Number) });
-  await expect
-    .poll(async () => (await playingTiles(page)).every(([, width]) => width > 0), { timeout: 20_000 })
-    .toBe(true);
-}
 
 /** The brightest colour channel at the centre of a tile's current frame. */
 const brightness = (page: Page, label: string) =>
@@ -71,14 +67,11 @@ const drawnPng = (page: Page) =>
 test('a student takes part in a live class and leaves it', async ({ page, browser }) => {
   test.setTimeout(150_000);
   expect(await sb.admin.startClass(3)).toEqual({ class: ROOM, started: true });
-  const teacher = await (await browser.newContext()).newPage();
-  await teacherJoins(teacher, sb, ROOM, TEACHER);
-  await waitForLog(teacher, 'connected', TEACHER);
+  const teacher = await teacherInClass(browser, sb);
 
   await enterClassroom(page, sb);
-  await joinMaths(page);
-  const accounts = await sb.admin.accounts();
-  const student = accounts.find((a) => !/^User\d+$/.test(a.login))!.id;
+  await joinLiveClass(page);
+  const student = await newestStudentId(sb);
   // The teacher's picture (the fake camera's green) is drawn; the own camera starts off (black).
   await expect.poll(() => brightness(page, TEACHER_TILE)).toBeGreaterThan(100);
   expect(await brightness(page, 'Your video')).toBeLessThan(20);
@@ -148,7 +141,7 @@ test('a student takes part in a live class and leaves it', async ({ page, browse
   await waitForLog(teacher, 'publisher-left', student);
 
   // The teacher removes the student from the next class.
-  await joinMaths(page);
+  await joinLiveClass(page);
   await sb.admin.putDoc('control', String(student), { kick: true });
   await expect(page.getByRole('button', { name: 'Classroom Chat' })).toHaveCount(0, { timeout: 10_000 });
   await expect(page.getByRole('button', { name: /Maths/ })).toBeVisible();

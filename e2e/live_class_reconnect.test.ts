@@ -8,19 +8,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { FRAME_WATCH, framesAfter } from './frames.ts';
 import {
+  LIVE_CLASS,
   enterClassroom,
   insideTestNamespace,
-  playingTiles,
+  joinLiveClass,
+  newestStudentId,
   startSandbox,
-  teacherJoins,
+  teacherInClass,
   type Sandbox,
 } from './harness.ts';
 import { waitForLog } from './janus_page.ts';
 import { janusUnreachable, type NetworkFault } from './network_faults.ts';
 
-const TEACHER = 1500908;
-const ROOM = 'olclass3';
-const TEACHER_TILE = `Video of participant ${TEACHER}`;
+const TEACHER_TILE = LIVE_CLASS.teacherTile;
 
 test.skip(!insideTestNamespace(), 'needs the test network namespace (root)');
 test.describe.configure({ mode: 'serial' });
@@ -34,11 +34,7 @@ test.beforeAll(async ({ browser }) => {
   sb = await startSandbox({ smsAutoMs: 0 });
   expect((await sb.admin.health()).conference).toBe('running');
   await sb.admin.startClass(3);
-  const context = await browser.newContext();
-  await context.addInitScript({ content: FRAME_WATCH });
-  teacher = await context.newPage();
-  await teacherJoins(teacher, sb, ROOM, TEACHER);
-  await waitForLog(teacher, 'connected', TEACHER);
+  teacher = await teacherInClass(browser, sb, FRAME_WATCH);
 });
 
 test.afterEach(() => {
@@ -57,13 +53,8 @@ const studentTile = () => `video-${student}`;
 async function inClass(page: Page): Promise<void> {
   await page.addInitScript({ content: FRAME_WATCH });
   await enterClassroom(page, sb);
-  student = Math.max(...(await sb.admin.accounts()).filter((a) => !/^User\d+$/.test(a.login)).map((a) => a.id));
-  await page.getByRole('button', { name: /Maths/ }).click();
-  await expect
-    .poll(async () => Object.fromEntries((await playingTiles(page)).map(([label, width]) => [label, width > 0])), {
-      timeout: 20_000,
-    })
-    .toMatchObject({ 'Your video': true, [TEACHER_TILE]: true });
+  student = await newestStudentId(sb);
+  await joinLiveClass(page);
   await page.getByRole('button', { name: 'ToggleCamera' }).click();
   await expect
     .poll(() => framesAfter(teacher, studentTile(), Date.now() - 500), { timeout: 15_000 })

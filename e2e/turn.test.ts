@@ -13,15 +13,14 @@ import { TURN_RELAY_PORTS, findTurnServer } from '../sandbox/turn.ts';
 import {
   enterClassroom,
   insideTestNamespace,
-  playingTiles,
+  joinLiveClass,
+  newestStudentId,
   startSandbox,
-  teacherJoins,
+  teacherInClass,
   type Sandbox,
 } from './harness.ts';
 import { waitForLog } from './janus_page.ts';
 
-const TEACHER = 1500908;
-const ROOM = 'olclass3';
 const TABLE = 'udp_blocked';
 const hasNft = () => spawnSync('sh', ['-c', 'command -v nft'], { stdio: 'ignore' }).status === 0;
 
@@ -97,18 +96,11 @@ test('with UDP blocked, the student publishes and sees the teacher through the T
     };
   });
   await sb.admin.startClass(3);
-  const teacher = await (await browser.newContext()).newPage();
-  await teacherJoins(teacher, sb, ROOM, TEACHER);
+  const teacher = await teacherInClass(browser, sb);
 
   await enterClassroom(page, sb);
-  await page.getByRole('button', { name: /Maths/ }).click();
-  await expect
-    .poll(async () => Object.fromEntries(await playingTiles(page)), { timeout: 30_000 })
-    .toMatchObject({ [`Video of participant ${TEACHER}`]: expect.any(Number) });
-  await expect
-    .poll(async () => (await playingTiles(page)).every(([, width]) => width > 0), { timeout: 30_000 })
-    .toBe(true);
-  const student = (await sb.admin.accounts()).find((a) => !/^User\d+$/.test(a.login))!.id;
+  await joinLiveClass(page, 30_000);
+  const student = await newestStudentId(sb);
   await waitForLog(teacher, 'playing', student, 30_000);
 
   // Both of the student's connections (its own published one and the teacher's) go through the relay.

@@ -6,7 +6,8 @@ import { startTestSandbox, type TestSandbox } from '../../../sandbox/testing.ts'
 import { DEMO_ACCOUNTS } from '../../../contract/demo_accounts';
 import { systemClock } from '../clock';
 import type { SystemMessage } from '../ports';
-import { CubeCommunication, type CubeSdk } from './communication';
+import { CubeCommunication } from './communication';
+import type { CubeSdk } from './cube_sdk';
 
 const IMEI = '356938035643809';
 const TEACHER = DEMO_ACCOUNTS[0][1];

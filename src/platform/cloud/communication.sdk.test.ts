@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { FakeClock, flush } from '../../test/fakes';
 import { systemClock } from '../clock';
-import { CubeCommunication, SERVICE_TIME_LIMIT_MS, type CubeSdk } from './communication';
+import { CubeCommunication, SERVICE_TIME_LIMIT_MS } from './communication';
+import type { CubeSdk } from './cube_sdk';
 
 const IMEI = '356938035643809';
 const TOKEN = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6e7f8a9b0';

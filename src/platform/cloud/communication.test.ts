@@ -1,15 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock, deferred, flush } from '../../test/fakes';
 import type { SystemMessage } from '../ports';
-import {
-  CommunicationError,
-  CubeCommunication,
-  SERVICE_TIME_LIMIT_MS,
-  cubeError,
-  textParams,
-  type CubeChat,
-  type CubeSdk,
-} from './communication';
+import { CommunicationError, CubeCommunication, SERVICE_TIME_LIMIT_MS, cubeError, textParams } from './communication';
+import type { CubeChat, CubeSdk } from './cube_sdk';
 
 /** The SDK's chat: `connect` succeeds as the given user unless a test says otherwise. */
 function fakeChat() {

@@ -3,8 +3,8 @@ import type {
   NotificationActionPerformedEvent,
   NotificationReceivedEvent,
 } from '@capacitor-firebase/messaging';
-import type { Push, PushHandlers, PushMessage, PushPermissionRequest } from '../ports';
-import { toPushMessage } from './push';
+import type { PushMessage, PushPermissionRequest } from '../ports';
+import { PushDelivery, toPushMessage } from './push';
 import { loadOnce } from './load_once';
 
 /** The part of the Firebase Messaging plugin used here; `FirebaseMessaging` fits it. */
@@ -32,17 +32,14 @@ export async function loadMessagingPlugin(): Promise<MessagingPlugin> {
  * the app and `onResume` when the app was already running. A launch tap that comes before
  * any handlers waits for them.
  */
-export class NativePush implements Push {
-  private handlers?: PushHandlers;
-  private listening = false;
-  private launchSeen = false;
-  private pendingLaunch?: PushMessage;
-
+export class NativePush extends PushDelivery {
   constructor(
     private readonly load: () => Promise<MessagingPlugin>,
-    private readonly justLaunched: () => boolean,
-    private readonly onError: (what: string, error: unknown) => void,
-  ) {}
+    justLaunched: () => boolean,
+    onError: (what: string, error: unknown) => void,
+  ) {
+    super(justLaunched, onError);
+  }
 
   private readonly sdk = loadOnce(() => this.load());
 
@@ -51,43 +48,20 @@ export class NativePush implements Push {
     return (await this.sdk()).requestPermissions();
   }
 
-  configure(handlers?: PushHandlers): void {
-    this.handlers = handlers;
-    if (handlers && this.pendingLaunch) {
-      const message = this.pendingLaunch;
-      this.pendingLaunch = undefined;
-      handlers.onLaunch(message);
-    }
-    if (this.listening) return;
-    this.listening = true;
-    this.sdk()
-      .then((plugin) =>
-        Promise.all([
-          plugin.addListener('notificationReceived', ({ notification }) =>
-            this.handlers?.onMessage(nativePushMessage(notification)),
-          ),
-          plugin.addListener('notificationActionPerformed', ({ notification }) => this.tapped(notification)),
-        ]),
-      )
-      .catch((error: unknown) => {
-        this.listening = false;
-        this.onError('push delivery', error);
-      });
+  protected async listen(): Promise<void> {
+    const plugin = await this.sdk();
+    await Promise.all([
+      plugin.addListener('notificationReceived', ({ notification }) => this.received(nativePushMessage(notification))),
+      plugin.addListener('notificationActionPerformed', ({ notification }) =>
+        this.tapped(nativePushMessage(notification)),
+      ),
+    ]);
   }
 
   async getToken(): Promise<string> {
     const { token } = await (await this.sdk()).getToken();
     if (!token) throw new Error('The push service gave no token');
     return token;
-  }
-
-  private tapped(notification: FcmNotification): void {
-    const message = nativePushMessage(notification);
-    const launch = !this.launchSeen && this.justLaunched();
-    this.launchSeen = true;
-    if (!launch) this.handlers?.onResume(message);
-    else if (this.handlers) this.handlers.onLaunch(message);
-    else this.pendingLaunch = message;
   }
 }
 

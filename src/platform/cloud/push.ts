@@ -38,33 +38,25 @@ export interface PushBrowser {
 }
 
 /**
- * Push over Firebase Cloud Messaging on the web. Messages that arrive while a page of the app
- * is in front go to `onMessage`. Otherwise the service worker shows a notification; when the
- * student taps it, the worker brings up a page of the app, or opens one, and posts the message
- * to it: that is `onResume` for a page that was already there, and `onLaunch` for one the tap
- * opened. A launch message that comes before any handlers waits for them.
+ * What both kinds of push do with a message: one that arrives while the app is in front goes
+ * to `onMessage`; a tap on a notification is `onLaunch` when it started the app and `onResume`
+ * otherwise. A launch tap that comes before any handlers waits for them.
  */
-export class FcmPush implements Push {
+export abstract class PushDelivery implements Push {
   private handlers?: PushHandlers;
   private listening = false;
   private launchSeen = false;
   private pendingLaunch?: PushMessage;
 
   constructor(
-    private readonly load: () => Promise<MessagingApi>,
-    private readonly browser: PushBrowser,
-    private readonly vapidKey: string | undefined,
+    private readonly justLaunched: () => boolean,
     private readonly onError: (what: string, error: unknown) => void,
-  ) {
-    browser.onServiceWorkerMessage((data) => this.serviceWorkerMessage(data));
-  }
+  ) {}
 
-  private readonly sdk = loadOnce(() => this.load());
-
-  /** The web knows one permission for notifications: alert, sound and badge come with it. */
-  requestPermission(_request: PushPermissionRequest): Promise<unknown> {
-    return this.browser.requestPermission();
-  }
+  abstract requestPermission(request: PushPermissionRequest): Promise<unknown>;
+  abstract getToken(): Promise<string>;
+  /** Starts delivering the messages that arrive (`received`) and the taps (`tapped`). */
+  protected abstract listen(): Promise<void>;
 
   configure(handlers?: PushHandlers): void {
     this.handlers = handlers;
@@ -75,13 +67,53 @@ export class FcmPush implements Push {
     }
     if (this.listening) return;
     this.listening = true;
-    this.sdk().then(
-      (api) => api.onMessage(api.messaging, (payload) => this.handlers?.onMessage(toPushMessage(payload))),
-      (error: unknown) => {
-        this.listening = false;
-        this.onError('push delivery', error);
-      },
-    );
+    this.listen().catch((error: unknown) => {
+      this.listening = false;
+      this.onError('push delivery', error);
+    });
+  }
+
+  protected received(message: PushMessage): void {
+    this.handlers?.onMessage(message);
+  }
+
+  protected tapped(message: PushMessage): void {
+    const launch = !this.launchSeen && this.justLaunched();
+    this.launchSeen = true;
+    if (!launch) this.handlers?.onResume(message);
+    else if (this.handlers) this.handlers.onLaunch(message);
+    else this.pendingLaunch = message;
+  }
+}
+
+/**
+ * Push over Firebase Cloud Messaging on the web. Messages that arrive while a page of the app
+ * is in front go to `onMessage`. Otherwise the service worker shows a notification; when the
+ * student taps it, the worker brings up a page of the app, or opens one, and posts the message
+ * to it: that is `onResume` for a page that was already there, and `onLaunch` for one the tap
+ * opened. A launch message that comes before any handlers waits for them.
+ */
+export class FcmPush extends PushDelivery {
+  constructor(
+    private readonly load: () => Promise<MessagingApi>,
+    private readonly browser: PushBrowser,
+    private readonly vapidKey: string | undefined,
+    onError: (what: string, error: unknown) => void,
+  ) {
+    super(() => browser.justLaunched(), onError);
+    browser.onServiceWorkerMessage((data) => this.serviceWorkerMessage(data));
+  }
+
+  private readonly sdk = loadOnce(() => this.load());
+
+  /** The web knows one permission for notifications: alert, sound and badge come with it. */
+  requestPermission(_request: PushPermissionRequest): Promise<unknown> {
+    return this.browser.requestPermission();
+  }
+
+  protected async listen(): Promise<void> {
+    const api = await this.sdk();
+    api.onMessage(api.messaging, (payload) => this.received(toPushMessage(payload)));
   }
 
   async getToken(): Promise<string> {
@@ -96,12 +128,7 @@ export class FcmPush implements Push {
   private serviceWorkerMessage(data: unknown): void {
     const posted = data as { isFirebaseMessaging?: unknown; messageType?: unknown } | null;
     if (posted?.isFirebaseMessaging !== true || posted.messageType !== 'notification-clicked') return;
-    const message = toPushMessage(data);
-    const launch = !this.launchSeen && this.browser.justLaunched();
-    this.launchSeen = true;
-    if (!launch) this.handlers?.onResume(message);
-    else if (this.handlers) this.handlers.onLaunch(message);
-    else this.pendingLaunch = message;
+    this.tapped(toPushMessage(data));
   }
 }
 
