@@ -1,12 +1,34 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { precompress } from './scripts/precompress.ts';
+import { categoriesData } from './src/catalogue/category.ts';
 
 const family = process.env.VITE_FAMILY === 'cloud' ? 'cloud' : 'sandbox';
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
+/**
+ * The category pictures are the first screen's largest content, but its script draws the
+ * cards: preloaded from the page itself, they arrive while the script is still on its way.
+ */
+function preloadCategoryPictures(): Plugin {
+  const page = here('./index.html');
+  return {
+    name: 'preload-category-pictures',
+    transformIndexHtml: (_html, ctx) =>
+      ctx.filename === page
+        ? categoriesData.map((c) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'image', href: '/' + c.image, fetchpriority: 'high' },
+            injectTo: 'head' as const,
+          }))
+        : undefined,
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadCategoryPictures(), precompress()],
   resolve: {
     // The adapter family is chosen when the app is built; the screens never know which.
     alias: { '@family': here(`./src/platform/${family}/index.ts`) },
@@ -34,7 +56,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'console/**/*.test.ts', 'scripts/*.test.ts'],
+          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'console/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },
       {

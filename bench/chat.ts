@@ -1,20 +1,105 @@
 /**
- * The class chat with 10,000 messages of the class in the store: the time from opening the
- * chat page to its newest message shown, the time from another client's send to the message
- * shown, and the page's JS heap before the class and with the chat open.
+ * The class chat at 100, 1,000, 10,000 and 100,000 messages of the class (one class each,
+ * all in the same store), taken in turns: the time from the tap on the class in the class
+ * list to the newest message rendered in the chat list, another client's send to the
+ * message shown on the chat page, and the longest main-thread task of the page in each of
+ * those windows (from a Chromium trace). 100 messages is the anchor.
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
- * Run alone: `npx tsx bench/chat.ts`.
+ * Also the JS heap's growth from the class list to the chat open, per size (last round).
+ * Run alone: `node --import tsx bench/chat.ts [rounds]` (default 3).
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { PHONE } from '../e2e/chromium.ts';
-import { enterClassroom, playingTiles, teacherJoins, type Sandbox } from '../e2e/harness.ts';
-import { waitForLog } from '../e2e/janus_page.ts';
-import { median, report, runMediaBench } from './lib.ts';
+import { enterClassroom } from '../e2e/harness.ts';
+import { openDb, sql } from '../sandbox/db.ts';
+import { longestTask, median, moveIntoMediaNamespace, report, runMediaBench } from './lib.ts';
 
-const MESSAGES = 10_000;
-const RUNS = 5;
-const ROOM = 'olclass3';
-const TEACHER = 1500908;
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const SENDS = 3;
+/** Messages in the class's chat, and the class (its row in the class list) that holds them. */
+const SIZES = [
+  { messages: 100, n: 1, title: 'Drawing' },
+  { messages: 1_000, n: 2, title: 'English' },
+  { messages: 10_000, n: 3, title: 'Maths' },
+  { messages: 100_000, n: 4, title: 'Physics' },
+] as const;
+type Size = (typeof SIZES)[number];
+
+/** A data folder whose store already holds every class's messages, written in one transaction. */
+function seededDataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-chat-'));
+  const db = openDb(dir);
+  const insert = sql(db, 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?)');
+  const base = Date.now() - 200_000 * 1000;
+  db.transaction(() => {
+    for (const { messages, n } of SIZES) {
+      for (let i = 0; i < messages; i++) {
+        const fields = {
+          class: `olclass${n}`,
+          name: `Student ${i % 30}`,
+          msg: `Message ${i} of class ${n}`,
+          timestamp: base + i * 1000,
+        };
+        insert.run('chat', `seed-${n}-${i}`, JSON.stringify(fields));
+      }
+    }
+  })();
+  db.close();
+  return dir;
+}
+
+/** In the page: whether a row holding `text` is rendered inside the chat list's box (the list at its end). */
+function rowRendered(text: string, onScreen: boolean): boolean {
+  const list = document.querySelector('[aria-label="Chat messages"]');
+  if (!list) return false;
+  const row = Array.from(list.querySelectorAll('[data-row-key]')).find((r) => r.textContent?.includes(text));
+  if (!row) return false;
+  const r = row.getBoundingClientRect();
+  const l = list.getBoundingClientRect();
+  const inList = r.bottom > l.top && r.top < l.bottom;
+  return inList && (!onScreen || (r.bottom > 0 && r.top < window.innerHeight));
+}
+
+/** In the page: ms from the tap on the class's row to its newest message rendered in the chat list. */
+function tapClassAndWait([title, newest]: [string, string]): Promise<number> {
+  const rendered = (window as unknown as { __rowRendered: typeof rowRendered }).__rowRendered;
+  return new Promise((resolve) => {
+    const button = Array.from(document.querySelectorAll<HTMLElement>('.class-row')).find(
+      (b) => b.querySelector('.class-row-title')?.textContent === title,
+    )!;
+    const start = performance.now();
+    button.click();
+    const check = () => {
+      if (rendered(newest, false)) return resolve(performance.now() - start);
+      requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+/** In the page: the wall-clock time at which a row with this text first shows on the screen. */
+function shownAt(text: string): Promise<number> {
+  const rendered = (window as unknown as { __rowRendered: typeof rowRendered }).__rowRendered;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (rendered(text, true)) return resolve(performance.timeOrigin + performance.now());
+      requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+interface Figures {
+  open: number[];
+  openTask: number[];
+  send: number[];
+  sendTask: number[];
+  /** The JS heap's growth from the class list to the chat open, after full collections (last round). */
+  heap?: number;
+}
 
 /** The JS heap in use after a full collection, in bytes. */
 async function heapUsed(page: Page): Promise<number> {
@@ -25,137 +110,103 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize;
 }
 
-/** In the page: milliseconds from tapping "Classroom Chat" to the newest row visible on screen. */
-function openChatAndWait(newest: string): Promise<number> {
-  return new Promise((resolve) => {
-    const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent === 'Classroom Chat')!;
-    const start = performance.now();
-    button.click();
-    const check = () => {
-      const list = document.querySelector('[aria-label="Chat messages"]');
-      const rows = list ? Array.from(list.querySelectorAll('[data-row-key]')) : [];
-      const row = rows.find((r) => r.textContent?.includes(newest));
-      if (row && list) {
-        const r = row.getBoundingClientRect();
-        const l = list.getBoundingClientRect();
-        // In the list's visible part, and that part on the screen (the pager has brought it in).
-        const onScreen = Math.max(r.top, l.top, 0) < Math.min(r.bottom, l.bottom, window.innerHeight);
-        if (onScreen && r.bottom <= l.bottom + 1) {
-          return resolve(performance.now() - start);
-        }
-      }
-      requestAnimationFrame(check);
-    };
-    check();
-  });
-}
+async function main(browser: Browser, page: Page, sb: Parameters<Parameters<typeof runMediaBench>[1]>[0]) {
+  for (const { n } of SIZES) await sb.admin.startClass(n);
+  await enterClassroom(page, sb);
+  const figures = new Map<Size, Figures>(SIZES.map((s) => [s, { open: [], openTask: [], send: [], sendTask: [] }]));
+  const newest = new Map<Size, string>(SIZES.map((s) => [s, `Message ${s.messages - 1} of class ${s.n}`]));
 
-/** In the page: the wall-clock time at which a row with this text first shows in the list's visible part. */
-function shownAt(text: string): Promise<number> {
-  return new Promise((resolve) => {
-    const check = () => {
-      const list = document.querySelector('[aria-label="Chat messages"]');
-      const row =
-        list && Array.from(list.querySelectorAll('[data-row-key]')).find((r) => r.textContent?.includes(text));
-      if (row && list) {
-        const r = row.getBoundingClientRect();
-        const l = list.getBoundingClientRect();
-        if (Math.max(r.top, l.top, 0) < Math.min(r.bottom, l.bottom, window.innerHeight)) {
-          return resolve(performance.timeOrigin + performance.now());
-        }
-      }
-      requestAnimationFrame(check);
-    };
-    check();
-  });
-}
+  // Round -1 warms up: the first class opened loads the live class's code and media.
+  for (let round = -1; round < ROUNDS; round++) {
+    // In turns, each round starting one size further on.
+    const order = round < 0 ? [SIZES[0]] : SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]);
+    for (const size of order) {
+      const f: Figures = round < 0 ? { open: [], openTask: [], send: [], sendTask: [] } : figures.get(size)!;
+      const room = `olclass${size.n}`;
+      const heapBefore = round === ROUNDS - 1 ? await heapUsed(page) : 0;
+      const openTrace = await longestTask(browser, page, () =>
+        page.evaluate(tapClassAndWait, [size.title, newest.get(size)!] as [string, string]),
+      );
+      f.open.push(openTrace.result);
+      f.openTask.push(openTrace.longestMs);
 
-async function main(sb: Sandbox, browser: Browser): Promise<void> {
-  await sb.admin.startClass(3);
-  const base = Date.now() - MESSAGES * 1000;
-  for (let i = 0; i < MESSAGES; i += 200) {
-    await Promise.all(
-      Array.from({ length: Math.min(200, MESSAGES - i) }, (_, k) =>
-        sb.admin.putDoc(
-          'chat',
-          `seed-${i + k}`,
-          {
-            class: ROOM,
-            name: `Student ${(i + k) % 30}`,
-            msg: `Message ${i + k} of the class`,
-            timestamp: base + (i + k) * 1000,
-          },
-          false,
-        ),
-      ),
+      await page.getByRole('button', { name: 'Classroom Chat' }).click();
+      await page.waitForTimeout(600); // the page slide
+      const sendTrace = await longestTask(browser, page, async () => {
+        for (let k = 0; k < SENDS; k++) {
+          const text = `Sent by another client ${round + 1}.${k}`;
+          const shown = page.evaluate(shownAt, text);
+          const sent = Date.now();
+          await sb.admin.postChat(room, 'Teacher', text);
+          f.send.push((await shown) - sent);
+          newest.set(size, text);
+          await page.waitForTimeout(350); // the follow scroll
+        }
+      });
+      f.sendTask.push(sendTrace.longestMs);
+      if (round === ROUNDS - 1) f.heap = (await heapUsed(page)) - heapBefore;
+
+      await page.goBack(); // to the class page
+      await page.getByRole('button', { name: 'Leave class' }).click();
+      await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
+      await page.locator('.class-row').first().waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(300);
+    }
+  }
+
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  const anchor = figures.get(SIZES[0])!;
+  const [openAnchor, sendAnchor] = [median(anchor.open), median(anchor.send)];
+  report(`chat: tap on class to newest, ${SIZES[0].messages} (anchor)`, ms(openAnchor));
+  report(`chat: send to shown, ${SIZES[0].messages} (anchor)`, ms(sendAnchor));
+  const mb = (bytes = NaN) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  report(`chat: JS heap growth, ${SIZES[0].messages} (anchor)`, mb(anchor.heap));
+  for (const size of SIZES.slice(1)) {
+    const f = figures.get(size)!;
+    const label = size.messages.toLocaleString('en');
+    const [open, send] = [median(f.open), median(f.send)];
+    const [openTask, sendTask] = [Math.max(...f.openTask), Math.max(...f.sendTask)];
+    const big = size === SIZES[SIZES.length - 1];
+    report(`chat: tap on class to newest, ${label}`, `${ms(open)} ${(open / openAnchor).toFixed(2)} x`);
+    report(
+      `chat: longest task, tap to newest, ${label}`,
+      ms(openTask),
+      big ? '<= 50 ms' : undefined,
+      big ? openTask <= 50 : undefined,
+    );
+    report(
+      `chat: send to shown, ${label}`,
+      `${ms(send)} ${(send / sendAnchor).toFixed(2)} x`,
+      big ? '<= 16 ms' : undefined,
+      big ? send <= 16 : undefined,
+    );
+    const heap = (f.heap ?? NaN) / (1024 * 1024);
+    report(`chat: JS heap growth, ${label}`, mb(f.heap), big ? '<= 30 MB' : undefined, big ? heap <= 30 : undefined);
+    report(
+      `chat: longest task, send to shown, ${label}`,
+      ms(sendTask),
+      big ? '<= 50 ms' : undefined,
+      big ? sendTask <= 50 : undefined,
     );
   }
-  const teacher = await (await browser.newContext()).newPage();
-  await teacherJoins(teacher, sb, ROOM, TEACHER);
-  await waitForLog(teacher, 'connected', TEACHER);
-
-  const context = await browser.newContext(PHONE);
-  // tsx names inner functions through a helper that the page does not have.
-  await context.addInitScript({ content: 'window.__name = (f) => f;' });
-  // Notes when the store's last query delivery reaches the page, to tell its transport from the screen's work.
-  await context.addInitScript({
-    content: `const W = window.WebSocket; window.WebSocket = class extends W { constructor(...a) { super(...a); this.addEventListener('message', (e) => { if (/^\\{"event":"query/.test(String(e.data))) window.__lastWs = performance.timeOrigin + performance.now(); }); } };`,
-  });
-  const page = await context.newPage();
-  await enterClassroom(page, sb);
-  const before = await heapUsed(page);
-
-  await page.getByRole('button', { name: /Maths/ }).click();
-  await page.waitForFunction(() => document.querySelector('[aria-label="Chat messages"] [data-row-key]'), null, {
-    timeout: 30_000,
-  });
-  while ((await playingTiles(page)).length < 2) await page.waitForTimeout(100);
-
-  const newest = `Message ${MESSAGES - 1} of the class`;
-  const opening: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    opening.push(await page.evaluate(openChatAndWait, newest));
-    await page.waitForTimeout(300);
-    await page.goBack(); // back to the class page
-    await page.waitForTimeout(500);
-  }
-  await page.getByRole('button', { name: 'Classroom Chat' }).click();
-  await page.waitForTimeout(600);
-
-  const arrival: number[] = [];
-  const afterFrame: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const text = `Sent by another client ${run}`;
-    const shown = page.evaluate(shownAt, text);
-    const sent = Date.now();
-    await sb.admin.postChat(ROOM, 'Teacher', text);
-    const shownTime = await shown;
-    arrival.push(shownTime - sent);
-    const frameAt = await page.evaluate(() => (window as unknown as { __lastWs?: number }).__lastWs ?? NaN);
-    afterFrame.push(shownTime - frameAt);
-    await page.waitForTimeout(400);
-  }
-  const after = await heapUsed(page);
-
-  const mb = (bytes: number) => bytes / (1024 * 1024);
-  const openMs = median(opening);
-  const arriveMs = median(arrival);
-  report(
-    `chat: open page to newest of ${MESSAGES} (median of ${RUNS})`,
-    `${openMs.toFixed(0)} ms`,
-    '<= 300 ms',
-    openMs <= 300,
-  );
-  report(
-    `chat: another client's send to shown (median of ${RUNS})`,
-    `${arriveMs.toFixed(0)} ms`,
-    '<= 50 ms',
-    arriveMs <= 50,
-  );
-  report("chat: store's delivery frame in the page to shown", `${median(afterFrame).toFixed(0)} ms`);
-  report('chat: JS heap before the class', `${mb(before).toFixed(1)} MB`);
-  report('chat: JS heap with the chat open', `${mb(after).toFixed(1)} MB`);
-  report('chat: JS heap growth', `${mb(after - before).toFixed(1)} MB`, '<= 30 MB', mb(after - before) <= 30);
+  console.log(`(medians of ${ROUNDS} taps and ${ROUNDS * SENDS} sends per size; longest task: the worst run)`);
 }
 
-await runMediaBench(import.meta.url, main);
+await moveIntoMediaNamespace(import.meta.url);
+const dataDir = seededDataDir();
+try {
+  await runMediaBench(
+    import.meta.url,
+    async (sb, browser) => {
+      const context = await browser.newContext(PHONE);
+      // tsx names inner functions through a helper that the page does not have.
+      await context.addInitScript({ content: 'window.__name = (f) => f;' });
+      await context.addInitScript({ content: `window.__rowRendered = ${rowRendered.toString()};` });
+      const page = await context.newPage();
+      await main(browser, page, sb);
+    },
+    { env: { SANDBOX_DATA: dataDir } },
+  );
+} finally {
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -20,6 +20,7 @@ const ROOM = 'olclass3';
 const TEACHER = 1500908;
 const TEACHER_TILE = `Video of participant ${TEACHER}`;
 const PAUSE_MS = 300;
+const MINIMUMS = { width: 320, height: 240, frameRate: 30 };
 
 /** The app's student: tap on "Maths", both tiles playing, then out through "Leave Class". */
 async function appJoin(page: Page): Promise<[number, number]> {
@@ -33,12 +34,9 @@ async function appJoin(page: Page): Promise<[number, number]> {
 /** The janus.js student: a fresh page joins, both videos playing, then it leaves. */
 async function janusJsJoin(page: Page, sb: Sandbox, userId: number): Promise<[number, number]> {
   await page.goto(await sb.janusJsPageUrl());
-  await joinBare(page, {
-    wsUrl: sb.janusWsUrl,
-    room: ROOM,
-    userId,
-    minimums: { width: 320, height: 240, frameRate: 30 },
-  });
+  // Any live session's token lets a page into Janus; the teacher's will do.
+  const { token, iceServers } = await sb.admin.janusToken(TEACHER);
+  await joinBare(page, { wsUrl: sb.janusWsUrl, room: ROOM, userId, token, iceServers, minimums: MINIMUMS });
   const own = (await waitForLog(page, 'playing', userId)).at;
   const teacher = (await waitForLog(page, 'playing', TEACHER)).at;
   await page.evaluate(() => (window as unknown as { bare: { leave(): void } }).bare.leave());

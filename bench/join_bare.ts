@@ -36,22 +36,22 @@ const MINIMUMS = { width: 320, height: 240, frameRate: 30 };
 /** One join of the student page at `pageUrl` into a fresh room where a publisher is already up. */
 async function joinOnce(browser: Browser, rig: BareRig, pageUrl: string, figures: JoinFigures): Promise<void> {
   const room = `bench-join-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  await rig.janus.createRoom(room, 32);
+  await rig.createRoom(room);
   const teacherContext = await browser.newContext();
   const studentContext = await browser.newContext(PHONE);
   try {
     const teacher = await teacherContext.newPage();
     const student = await studentContext.newPage();
     await Promise.all([teacher.goto(rig.pageUrl), student.goto(pageUrl)]);
-    await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room, userId: 9001 });
+    await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room, userId: 9001, token: rig.token });
     await waitForLog(teacher, 'connected', 9001);
-    await joinBare(student, { wsUrl: rig.janus.wsUrl, room, userId: 9002, minimums: MINIMUMS });
+    await joinBare(student, { wsUrl: rig.janus.wsUrl, room, userId: 9002, token: rig.token, minimums: MINIMUMS });
     figures.ownTileMs.push((await waitForLog(student, 'playing', 9002)).at);
     figures.remoteVideoMs.push((await waitForLog(student, 'playing', 9001)).at);
   } finally {
     await teacherContext.close();
     await studentContext.close();
-    await rig.janus.destroyRoom(room);
+    await rig.destroyRoom(room);
   }
 }
 

@@ -1,12 +1,12 @@
-/** Shared pieces of the benchmarks: a static server, Chromium, the media rig, medians and reporting. */
+/** Shared pieces of the benchmarks: a static server, Chromium, the media rig, mobile throttling, medians and reporting. */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
-import { startSandbox, type Sandbox } from '../e2e/harness.ts';
+import { startSandbox, type Sandbox, type StartOptions } from '../e2e/harness.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
 
 const TYPES: Record<string, string> = {
@@ -52,7 +52,9 @@ export const launchMediaChromium = () => launchChromium(FAKE_MEDIA_ARGS);
  */
 export async function moveIntoMediaNamespace(moduleUrl: string): Promise<void> {
   if (process.getuid?.() === 0 && !insideNamespace()) {
-    process.exit(await runInNamespace('npx', ['tsx', fileURLToPath(moduleUrl)]));
+    // The same Node as this process (the one the native modules were built for), with the same arguments.
+    const args = ['--import', 'tsx', fileURLToPath(moduleUrl), ...process.argv.slice(2)];
+    process.exit(await runInNamespace(process.execPath, args));
   }
 }
 
@@ -60,9 +62,10 @@ export async function moveIntoMediaNamespace(moduleUrl: string): Promise<void> {
 export async function runMediaBench(
   moduleUrl: string,
   measure: (sb: Sandbox, browser: Browser) => Promise<void>,
+  options: StartOptions = {},
 ): Promise<void> {
   await moveIntoMediaNamespace(moduleUrl);
-  const sb = await startSandbox({ smsAutoMs: 0 });
+  const sb = await startSandbox({ smsAutoMs: 0, ...options });
   const browser = await launchMediaChromium();
   try {
     await measure(sb, browser);
@@ -146,4 +149,59 @@ export function tapAndTime([classTitle, labels]: [string, string[]]): Promise<Re
     const start = performance.now();
     button.click();
   });
+}
+
+/**
+ * Runs `action` under a Chromium trace and yields its result with the longest task the
+ * page's renderer ran on its main thread meanwhile (every task, not only those over 50 ms).
+ */
+export async function longestTask<T>(
+  browser: Browser,
+  page: Page,
+  action: () => Promise<T>,
+): Promise<{ result: T; longestMs: number }> {
+  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
+  const outcome = await action().then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  const trace = await browser.stopTracing();
+  if ('error' in outcome) throw outcome.error;
+  const result = outcome.value;
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as {
+    traceEvents: Array<{ name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }>;
+  };
+  const mainThreads = new Set(
+    traceEvents
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of traceEvents) {
+    if (e.name === 'RunTask' && e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`))
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+  }
+  return { result, longestMs: longest };
+}
+
+/** Lighthouse's mobile throttling: 150 ms round trip, 1.6 Mbps down, 750 Kbps up, a CPU 4 times slower. */
+export const MOBILE_THROTTLING = {
+  latencyMs: 150,
+  downBytesPerS: (1.6 * 1024 * 1024) / 8,
+  upBytesPerS: (750 * 1024) / 8,
+  cpuSlowdown: 4,
+};
+
+/** Applies MOBILE_THROTTLING to a page through the DevTools protocol; call before it navigates. */
+export async function throttleLikeMobile(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE_THROTTLING.latencyMs,
+    downloadThroughput: MOBILE_THROTTLING.downBytesPerS,
+    uploadThroughput: MOBILE_THROTTLING.upBytesPerS,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_THROTTLING.cpuSlowdown });
+  return cdp;
 }

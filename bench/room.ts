@@ -117,6 +117,8 @@ async function main(): Promise<void> {
     await enterClassroom(app, sb);
 
     const sizes = process.env.BENCH_SIZES?.split(',').map(Number);
+    // Any live session's token lets a page into Janus; one demonstration account's will do.
+    const { token, iceServers } = await sb.admin.janusToken(1500908);
     for (const { size, classNumber, title } of ROOMS.filter((r) => !sizes || sizes.includes(r.size))) {
       await sb.admin.startClass(classNumber);
       const room = `olclass${classNumber}`;
@@ -127,7 +129,15 @@ async function main(): Promise<void> {
         publisherContexts.push(context);
         const page = await context.newPage();
         await page.goto(await sb.janusJsPageUrl());
-        await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId, publishOnly: true, capture: LIGHT_CAMERA });
+        await joinBare(page, {
+          wsUrl: sb.janusWsUrl,
+          room,
+          userId,
+          token,
+          iceServers,
+          publishOnly: true,
+          capture: LIGHT_CAMERA,
+        });
         await waitForLog(page, 'connected', userId);
       }
       console.error(`room of ${size}: ${ids.length} publishers up`);
@@ -168,6 +178,8 @@ async function main(): Promise<void> {
                 wsUrl: sb.janusWsUrl,
                 room,
                 userId,
+                token,
+                iceServers,
                 minimums: { width: 320, height: 240, frameRate: 30 },
               });
               let last = 0;

@@ -42,6 +42,20 @@ describe('AdminApi', () => {
     expect((error as AdminApiError).message).toContain(text);
   });
 
+  it('asks for a page of a log and checks its shape', async () => {
+    const paths: string[] = [];
+    const api = new AdminApi(BASE, TEACHER_KEY, async (url) => {
+      paths.push(url.slice(BASE.length));
+      return answer({ items: [{ seq: 9, at: 5, phone: '+959123456789', code: '123456' }], nextBefore: 9 });
+    });
+    expect(await api.sms({ limit: 1, before: 10 })).toEqual({
+      items: [{ seq: 9, at: 5, phone: '+959123456789', code: '123456' }],
+      nextBefore: 9,
+    });
+    await expect(api.requests()).rejects.toThrow('unexpected answer');
+    expect(paths).toEqual(['/sandbox/sms?limit=1&before=10', '/sandbox/requests']);
+  });
+
   it('reads a missing document as null but still fails on other errors', async () => {
     const sandbox = new FakeSandbox();
     const api = new AdminApi(BASE, TEACHER_KEY, sandbox.fetch);

@@ -26,16 +26,43 @@ const at = z.union([z.number(), z.string()]);
 const health = z.object({ ok: z.boolean(), conference: z.enum(['running', 'restarting', 'missing', 'stopped']) });
 export type Health = z.infer<typeof health>;
 
-const backendRequest = z.object({ at, path: z.string(), query: z.record(z.string(), z.unknown()) });
+const seq = z.number().int().positive();
+const backendRequest = z.object({ seq, at, path: z.string(), query: z.record(z.string(), z.unknown()) });
 export type BackendRequest = z.infer<typeof backendRequest>;
 
-const sms = z.object({ at, phone: z.string(), code: z.string() });
+const sms = z.object({ seq, at, phone: z.string(), code: z.string() });
 export type Sms = z.infer<typeof sms>;
+
+/** A page of a log the sandbox keeps, newest first; `nextBefore` asks for the next older page. */
+export interface LogPage<T> {
+  items: T[];
+  nextBefore: number | null;
+}
+/** Which page: at most `limit` rows, older than the row `before`. */
+export interface PageRequest {
+  limit?: number;
+  before?: number;
+}
+const logPage = <T extends z.ZodType>(item: T) => z.object({ items: z.array(item), nextBefore: seq.nullable() });
+const pageQuery = (page: PageRequest) => {
+  const q = new URLSearchParams();
+  if (page.limit !== undefined) q.set('limit', String(page.limit));
+  if (page.before !== undefined) q.set('before', String(page.before));
+  return q.size ? `?${q}` : '';
+};
 
 const classState = z.object({ class: z.string(), started: z.boolean() });
 export type ClassState = z.infer<typeof classState>;
 
 const fields = z.record(z.string(), z.unknown());
+
+const conferenceAccess = z.object({
+  token: z.string(),
+  iceServers: z
+    .array(z.object({ urls: z.array(z.string()), username: z.string().optional(), credential: z.string().optional() }))
+    .default([]),
+});
+export type ConferenceAccess = z.infer<typeof conferenceAccess>;
 
 /** A chat message: either a stored document ({id, fields}) or its fields laid flat. */
 const chatMessage = z.union([
@@ -98,12 +125,12 @@ export class AdminApi {
     return this.call('GET', '/sandbox/health', health, undefined, false);
   }
 
-  requests(): Promise<BackendRequest[]> {
-    return this.call('GET', '/sandbox/requests', list(backendRequest));
+  requests(page: PageRequest = {}): Promise<LogPage<BackendRequest>> {
+    return this.call('GET', `/sandbox/requests${pageQuery(page)}`, logPage(backendRequest));
   }
 
-  sms(): Promise<Sms[]> {
-    return this.call('GET', '/sandbox/sms', list(sms));
+  sms(page: PageRequest = {}): Promise<LogPage<Sms>> {
+    return this.call('GET', `/sandbox/sms${pageQuery(page)}`, logPage(sms));
   }
 
   startClass(n: number): Promise<ClassState> {
@@ -168,6 +195,11 @@ export class AdminApi {
 
   async sendSystemMessage(from: number, to: number, params: Record<string, string>): Promise<void> {
     await this.call('POST', '/sandbox/system-messages', z.unknown(), { from, to, params });
+  }
+
+  /** A token that lets the teacher's conference client into Janus as the account, and the ICE servers to use. */
+  janusToken(account: number): Promise<ConferenceAccess> {
+    return this.call('POST', '/sandbox/janus-token', conferenceAccess, { account });
   }
 
   accounts(): Promise<Account[]> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock, flush } from '../src/test/fakes';
-import { AdminApi } from './admin_api';
+import { deferred, FakeClock, flush } from '../src/test/fakes';
+import { AdminApi, type FetchLike } from './admin_api';
 import { CHAT_POLL_MS, ClassroomModel, CONTROL_POLL_MS } from './classroom_model';
 import { TeacherCall } from './teacher_call';
 import { FakeConference, FakeSandbox, TEACHER_KEY } from './test_fakes';
@@ -9,11 +9,11 @@ const TEACHER = 1500908;
 const AYE = 2000001;
 const BO = 2000002;
 
-async function open() {
+async function open(options: { fetch?: (sandbox: FakeSandbox) => FetchLike } = {}) {
   const sandbox = new FakeSandbox();
   const clock = new FakeClock();
   const conference = new FakeConference();
-  const api = new AdminApi('http://127.0.0.1', TEACHER_KEY, sandbox.fetch);
+  const api = new AdminApi('http://127.0.0.1', TEACHER_KEY, options.fetch?.(sandbox) ?? sandbox.fetch);
   const call = new TeacherCall(conference, 'olclass3', TEACHER);
   const classroom = new ClassroomModel(api, clock, 'olclass3', call, TEACHER);
   classroom.start();
@@ -78,6 +78,81 @@ describe('ClassroomModel', () => {
     expect(classroom.hands.ids).toEqual([]);
     await tick(CONTROL_POLL_MS);
     expect(classroom.controls.has(AYE)).toBe(false);
+  });
+
+  describe('a removed student stays listed, marked removed, until allowed back', () => {
+    it('through leaving the room, then goes once allowed back', async () => {
+      const { sandbox, classroom, session, tick } = await open();
+      session.studentArrives(AYE);
+      session.studentArrives(BO);
+      const removal = classroom.command(AYE, { kick: true });
+      // The app leaves on the delivery, which may come before the write is answered.
+      session.studentGoes(AYE);
+      await removal;
+      await tick(CONTROL_POLL_MS * 5);
+      expect(classroom.studentIds).toEqual([BO, AYE]);
+      expect(classroom.isRemoved(AYE)).toBe(true);
+      expect(classroom.controls.get(AYE)).toEqual({ kick: true });
+
+      await classroom.command(AYE, { kick: false });
+      expect(sandbox.docs.get(`control/${AYE}`)).toEqual({ kick: false });
+      expect(classroom.studentIds).toEqual([BO]);
+      expect(classroom.isRemoved(AYE)).toBe(false);
+      await tick(CONTROL_POLL_MS);
+      expect(classroom.controls.has(AYE)).toBe(false);
+    });
+
+    it('when the removal is read from the store, and stays in the list when allowed back while present', async () => {
+      const { sandbox, classroom, session, tick } = await open();
+      sandbox.docs.set(`control/${AYE}`, { kick: true });
+      session.studentArrives(AYE);
+      await tick(CONTROL_POLL_MS);
+      session.studentGoes(AYE); // removed again at this join
+      await tick(CONTROL_POLL_MS);
+      expect(classroom.studentIds).toEqual([AYE]);
+      expect(classroom.isRemoved(AYE)).toBe(true);
+
+      session.studentArrives(AYE);
+      await classroom.command(AYE, { kick: false });
+      await tick(CONTROL_POLL_MS);
+      expect(classroom.studentIds).toEqual([AYE]);
+      expect(classroom.isRemoved(AYE)).toBe(false);
+    });
+
+    it('even when a read begun before the removal answers after it', async () => {
+      const held = deferred<void>();
+      let hold = false;
+      const { classroom, session, tick } = await open({
+        fetch: (sb) => async (url, init) => {
+          const answer = sb.fetch(url, init);
+          if (hold && (init.method ?? 'GET') === 'GET' && url.includes('/store/control/')) await held.promise;
+          return answer;
+        },
+      });
+      session.studentArrives(AYE);
+      await tick(CONTROL_POLL_MS);
+      hold = true;
+      await tick(CONTROL_POLL_MS); // this read sees no removal yet, and waits
+      hold = false;
+      await classroom.command(AYE, { kick: true });
+      session.studentGoes(AYE);
+      held.resolve();
+      await tick(0);
+      expect(classroom.studentIds).toEqual([AYE]);
+      await tick(CONTROL_POLL_MS);
+      expect(classroom.controls.get(AYE)).toEqual({ kick: true });
+      expect(classroom.isRemoved(AYE)).toBe(true);
+    });
+
+    it('not when the removal was refused', async () => {
+      const { sandbox, classroom, session } = await open();
+      session.studentArrives(AYE);
+      sandbox.fail.set(`PUT /sandbox/store/control/${AYE}`, 500);
+      await classroom.command(AYE, { kick: true });
+      expect(classroom.isRemoved(AYE)).toBe(false);
+      session.studentGoes(AYE);
+      expect(classroom.studentIds).toEqual([]);
+    });
   });
 
   it('adds students who announced themselves by signalling, until their call-end', async () => {

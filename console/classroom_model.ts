@@ -31,7 +31,11 @@ export class ClassroomModel extends ConsoleModel {
   controlError = '';
   private signalled: number[] = [];
   private readonly added = new Set<number>();
-  private controlPoller?: Poller<Array<[number, Fields | null]>>;
+  /** Students removed from the class: listed, gone from the room or not, until allowed back. */
+  private readonly removedIds = new Set<number>();
+  /** Commands started per student, so that a read begun before one does not undo what it did. */
+  private readonly commandsStarted = new Map<number, number>();
+  private controlPoller?: Poller<Array<[number, Fields | null, number]>>;
   private chatPoller?: Poller<ChatMessage[]>;
 
   constructor(
@@ -52,18 +56,26 @@ export class ClassroomModel extends ConsoleModel {
       () => {
         const ids = this.studentIds;
         return Promise.all(
-          ids.map(async (id) => [id, await this.api.getDocument('control', String(id))] as [number, Fields | null]),
+          ids.map(async (id) => {
+            const started = this.commandsStarted.get(id) ?? 0;
+            return [id, await this.api.getDocument('control', String(id)), started] as [number, Fields | null, number];
+          }),
         );
       },
       (docs) =>
         this.update(() => {
           this.controlError = '';
           const present = new Set(this.studentIds);
-          for (const [id, fields] of docs) {
+          for (const [id, fields, started] of docs) {
             if (!present.has(id)) continue;
             this.controls.set(id, fields);
             this.hands.update(id, fields);
+            const stale = this.commands.get(id)?.pending || started !== (this.commandsStarted.get(id) ?? 0);
+            if (stale) continue;
+            if (fields?.kick === true) this.removedIds.add(id);
+            else this.removedIds.delete(id);
           }
+          this.forgetGone();
         }),
       (e) => this.update(() => (this.controlError = `Control documents: ${errorText(e)}`)),
     ).start();
@@ -91,9 +103,19 @@ export class ClassroomModel extends ConsoleModel {
 
   /** The students of the class, in the order they came. */
   get studentIds(): number[] {
-    const ids = new Set<number>([...(this.call?.participantIds ?? []), ...this.signalled, ...this.added]);
+    const ids = new Set<number>([
+      ...(this.call?.participantIds ?? []),
+      ...this.signalled,
+      ...this.added,
+      ...this.removedIds,
+    ]);
     ids.delete(this.teacherId);
     return [...ids];
+  }
+
+  /** Whether the student is removed from the class ("kick" true) and not yet allowed back. */
+  isRemoved(id: number): boolean {
+    return this.removedIds.has(id);
   }
 
   /** Adds a student by account id, for a class followed without its video room. */
@@ -105,12 +127,26 @@ export class ClassroomModel extends ConsoleModel {
 
   /** Merges teacher commands ("mute", "video", "kick") into a student's control document. */
   async command(studentId: number, fields: Fields): Promise<void> {
-    this.update(() => this.commands.set(studentId, { pending: true, error: '' }));
+    const wasRemoved = this.removedIds.has(studentId);
+    this.update(() => {
+      this.commands.set(studentId, { pending: true, error: '' });
+      this.commandsStarted.set(studentId, (this.commandsStarted.get(studentId) ?? 0) + 1);
+      // The removed student leaves the room at once, maybe before the write is answered: keep the row.
+      if (fields.kick === true) this.removedIds.add(studentId);
+    });
     try {
       await this.api.setDocument('control', String(studentId), fields, true);
-      this.update(() => this.commands.set(studentId, { pending: false, error: '' }));
+      this.update(() => {
+        this.commands.set(studentId, { pending: false, error: '' });
+        if (fields.kick === false) this.removedIds.delete(studentId);
+        this.forgetGone();
+      });
     } catch (e) {
-      this.update(() => this.commands.set(studentId, { pending: false, error: errorText(e) }));
+      this.update(() => {
+        this.commands.set(studentId, { pending: false, error: errorText(e) });
+        if (fields.kick === true && !wasRemoved) this.removedIds.delete(studentId);
+        this.forgetGone();
+      });
     }
     this.controlPoller?.now();
   }

@@ -143,8 +143,9 @@ function StudentRow({ classroom, id, name }: { classroom: ClassroomModel; id: nu
   const control = classroom.controls.get(id);
   const command = classroom.commands.get(id);
   const raised = control?.hand === true;
+  const removed = classroom.isRemoved(id);
   return (
-    <li className="student" aria-label={`Student ${name}`} data-student-id={id}>
+    <li className="student" aria-label={`Student ${name}`} data-student-id={id} data-removed={removed || undefined}>
       <div className="student-head">
         <strong>{name}</strong> <span className="muted">#{id}</span>{' '}
         {raised && (
@@ -179,8 +180,10 @@ function StudentRow({ classroom, id, name }: { classroom: ClassroomModel; id: nu
         ))}
         {command?.pending && <Spinner label="Writing the command" />}
       </div>
-      {control?.kick === true && (
-        <p className="muted">Removed: the app removes this student again at every join until you allow them back.</p>
+      {removed && (
+        <p className="muted" role="status">
+          Removed: the app removes this student again at every join until you allow them back.
+        </p>
       )}
       <ErrorText text={command?.error ?? ''} />
     </li>

@@ -73,6 +73,8 @@ describe('ConsoleState', () => {
     const session = conference.sessions[0];
     expect(session.currentUserId).toBe(1500908);
     expect(session.joined?.roomId).toBe('olclass3');
+    // The conference client carries the Janus token handed out for that account.
+    expect(state.conferenceAccess?.token).toBe('janus-token-for-1500908');
 
     await state.stopClass(3);
     expect(session.left).toBe(true);
@@ -85,6 +87,7 @@ describe('ConsoleState', () => {
     const { state, conference } = setup();
     await state.signIn(TEACHER_KEY);
     await state.startClass(3);
+    await flush();
     await state.startClass(5);
     await flush();
     expect(conference.sessions.map((s) => [s.joined?.roomId, s.left])).toEqual([

@@ -1,5 +1,13 @@
 import type { Clock, Conference } from '../src/platform/ports';
-import { AdminApi, AdminApiError, type Account, type FetchLike, type Health, type PushRequest } from './admin_api';
+import {
+  AdminApi,
+  AdminApiError,
+  type Account,
+  type ConferenceAccess,
+  type FetchLike,
+  type Health,
+  type PushRequest,
+} from './admin_api';
 import { ClassroomModel } from './classroom_model';
 import { ConsoleModel, errorText } from './model';
 import { TeacherCall } from './teacher_call';
@@ -63,6 +71,8 @@ export class ConsoleState extends ConsoleModel {
   teacherId = DEFAULT_TEACHER_ID;
   /** The class being taught, with its room (when the class was started from here). */
   classroom?: ClassroomModel;
+  /** The teacher's Janus token and ICE servers, which the conference client uses. */
+  conferenceAccess?: ConferenceAccess;
 
   constructor(private readonly deps: ConsoleDeps) {
     super();
@@ -177,7 +187,12 @@ export class ConsoleState extends ConsoleModel {
     this.closeClass();
     // Without its video server the sandbox still carries the class's documents.
     const withVideo = this.health === undefined || this.health.conference === 'running';
-    const call = withVideo ? new TeacherCall(this.deps.conference, classId(n), this.teacherId) : null;
+    const teacherId = this.teacherId;
+    const call = withVideo
+      ? new TeacherCall(this.deps.conference, classId(n), teacherId, async () => {
+          this.conferenceAccess = await api.janusToken(teacherId);
+        })
+      : null;
     const classroom = new ClassroomModel(api, this.deps.clock, classId(n), call, this.teacherId);
     this.update(() => (this.classroom = classroom));
     classroom.start();

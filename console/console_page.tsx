@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { Clock } from '../src/platform/ports';
 import { useObservable } from '../src/ui/screen_state';
-import type { BackendRequest, Sms } from './admin_api';
+import type { BackendRequest, LogPage, PageRequest, Sms } from './admin_api';
 import { ClassroomView } from './classroom_view';
 import { classId, type ConsoleState } from './console_model';
-import { PolledList } from './polled_list';
+import { PagedLog } from './paged_log';
 import { ErrorText, formatAt, Spinner } from './widgets';
 
 type Tab = 'classes' | 'push' | 'sms' | 'requests';
@@ -209,8 +209,11 @@ function PushForm({ state }: { state: ConsoleState }) {
   );
 }
 
-function usePolledList<T>(clock: Clock, fetch: () => Promise<T[]>): PolledList<T> {
-  const [list] = useState(() => new PolledList(clock, LOG_POLL_MS, fetch));
+function usePagedLog<T extends { seq: number }>(
+  clock: Clock,
+  fetch: (page: PageRequest) => Promise<LogPage<T>>,
+): PagedLog<T> {
+  const [list] = useState(() => new PagedLog(clock, LOG_POLL_MS, fetch));
   useEffect(() => {
     list.start();
     return () => list.dispose();
@@ -221,7 +224,7 @@ function usePolledList<T>(clock: Clock, fetch: () => Promise<T[]>): PolledList<T
 
 function SmsOutbox({ state, clock }: { state: ConsoleState; clock: Clock }) {
   const api = state.api!;
-  const list = usePolledList<Sms>(clock, () => api.sms());
+  const list = usePagedLog<Sms>(clock, (page) => api.sms(page));
   return (
     <LogTable title="SMS outbox" list={list} columns={['Time', 'Phone', 'Code']}>
       {(s) => [formatAt(s.at), s.phone, s.code]}
@@ -231,7 +234,7 @@ function SmsOutbox({ state, clock }: { state: ConsoleState; clock: Clock }) {
 
 function RequestLog({ state, clock }: { state: ConsoleState; clock: Clock }) {
   const api = state.api!;
-  const list = usePolledList<BackendRequest>(clock, () => api.requests());
+  const list = usePagedLog<BackendRequest>(clock, (page) => api.requests(page));
   return (
     <LogTable title="Academy backend requests" list={list} columns={['Time', 'Path', 'Query']}>
       {(r) => [
@@ -245,14 +248,14 @@ function RequestLog({ state, clock }: { state: ConsoleState; clock: Clock }) {
   );
 }
 
-function LogTable<T>({
+function LogTable<T extends { seq: number }>({
   title,
   list,
   columns,
   children,
 }: {
   title: string;
-  list: PolledList<T>;
+  list: PagedLog<T>;
   columns: string[];
   children: (item: T) => string[];
 }) {
@@ -275,8 +278,8 @@ function LogTable<T>({
             </tr>
           </thead>
           <tbody>
-            {list.items.map((item, i) => (
-              <tr key={i}>
+            {list.items.map((item) => (
+              <tr key={item.seq}>
                 {children(item).map((cell, j) => (
                   <td key={j}>{cell}</td>
                 ))}
@@ -284,6 +287,14 @@ function LogTable<T>({
             ))}
           </tbody>
         </table>
+      )}
+      {list.nextBefore !== null && list.items !== undefined && (
+        <p>
+          <button disabled={list.loadingOlder} onClick={() => void list.loadOlder()}>
+            Show older
+          </button>{' '}
+          {list.loadingOlder && <Spinner label={`Loading older rows of the ${title}`} />}
+        </p>
       )}
     </section>
   );

@@ -7,11 +7,11 @@ import './console.css';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the page has no #root element');
-const state = new ConsoleState({
+const state: ConsoleState = new ConsoleState({
   baseUrl: location.origin,
   clock: systemClock,
   storage: sessionStorage,
-  conference: createConsoleConference(),
+  conference: createConsoleConference(() => state.conferenceAccess),
 });
 state.resume();
 window.addEventListener('pagehide', () => state.dispose());

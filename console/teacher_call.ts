@@ -21,6 +21,8 @@ export class TeacherCall extends ConsoleModel {
     private readonly conference: Conference,
     readonly roomId: string,
     readonly teacherId: number,
+    /** Runs before the session is created (fetches the teacher's Janus token). */
+    private readonly beforeJoin: () => Promise<void> = async () => undefined,
   ) {
     super();
   }
@@ -38,6 +40,7 @@ export class TeacherCall extends ConsoleModel {
     this.update(() => (this.phase = 'joining'));
     let session: ConferenceSession;
     try {
+      await this.beforeJoin();
       session = await this.conference.createSession(this.teacherId);
     } catch (e) {
       this.update(() => {

@@ -48,6 +48,7 @@ export class FakeSandbox {
     const p = u.pathname;
     if (p === '/sandbox/health') return answer({ ok: true, conference: this.conference });
     if (p === '/sandbox/accounts') return answer(this.accounts);
+    if (p === '/sandbox/janus-token' && method === 'POST') return answer({ token: `janus-token-for-${body.account}` });
     if (p === '/sandbox/system-messages') return answer(this.systemMessages);
     if (p === '/sandbox/classes') {
       return answer([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ class: `olclass${n}`, started: this.started.has(n) })));

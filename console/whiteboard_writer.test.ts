@@ -87,8 +87,10 @@ describe('ThrottledWriter', () => {
 });
 
 describe('pngBase64', () => {
-  it('keeps the Base64 text without the "data:" prefix', () => {
+  it('keeps the Base64 text without the "data:" prefix, for any size of picture', () => {
     expect(pngBase64('data:image/png;base64,iVBORw0KGgo=')).toBe('iVBORw0KGgo=');
+    const large = 'A'.repeat(16 * 1024 * 1024);
+    expect(pngBase64('data:image/png;base64,' + large)).toBe(large);
   });
 
   it.each([

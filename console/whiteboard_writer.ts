@@ -1,3 +1,4 @@
+import { isBase64 } from '../src/platform/base64';
 import type { Clock } from '../src/platform/ports';
 
 /**
@@ -64,12 +65,11 @@ export class ThrottledWriter {
 }
 
 const DATA_URL_PNG = /^data:image\/png;base64,/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** The Base64 text of a PNG data URL, without its "data:" prefix. */
 export function pngBase64(dataUrl: string): string {
   if (!DATA_URL_PNG.test(dataUrl)) throw new Error('the picture is not a PNG data URL');
   const base64 = dataUrl.replace(DATA_URL_PNG, '');
-  if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw new Error('the picture is not valid Base64');
+  if (!isBase64(base64)) throw new Error('the picture is not valid Base64');
   return base64;
 }

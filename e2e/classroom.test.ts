@@ -5,11 +5,11 @@
  *
  * `npm test` runs the journeys inside the network namespace of sandbox/netns.ts (as root),
  * where Janus can carry media. Run alone:
- * `npx tsx sandbox/netns.ts -- npx playwright test e2e/classroom.test.ts`.
+ * `npm run e2e -- e2e/classroom.test.ts`.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { PHONE } from './chromium.ts';
-import { openClassroom, startSandbox, type Sandbox } from './harness.ts';
+import { openClassroom, restyledTexts, startSandbox, type Sandbox } from './harness.ts';
 
 const DEMO_IDS = [
   1500908, 1500909, 1500911, 1500912, 1500913, 1500914, 1500915, 1500916, 1500917, 1500918, 1758581, 1758587,
@@ -84,6 +84,8 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     const dialog = page.getByRole('dialog', { name: 'Teacher has not started the class yet!' });
     await expect(dialog).toBeVisible();
     await page.screenshot({ path: 'test-results/classroom-not-started.png' });
+    // The class list ("Grade 6") and the dialog ("Okay") show their texts as written.
+    expect(await restyledTexts(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Okay' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.getByRole('progressbar', { name: 'Joining Drawing' })).toBeHidden();
@@ -95,7 +97,7 @@ test.describe.serial('a class, from the drawer to the live class', () => {
     await expect(page.getByRole('button', { name: /^Physics Advance/ })).toBeHidden();
     await page.screenshot({ path: 'test-results/classroom-live-class.png' });
 
-    const requests = await sb.admin.requests();
+    const requests = (await sb.admin.requests()).items.reverse(); // oldest first
     const joins = requests.map((r) => r.path).filter((p) => p.startsWith('/api/student/join/class/'));
     expect(joins).toEqual(['/api/student/join/class/1', '/api/student/join/class/6']);
   });
@@ -122,7 +124,10 @@ test.describe.serial('a class, from the drawer to the live class', () => {
 
   test('leaving the live class ends the call and shows the class list again, no row selected', async () => {
     await page.getByRole('button', { name: 'Leave class' }).click();
-    await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Are you sure ?' });
+    await expect(confirm).toBeVisible();
+    expect(await restyledTexts(page)).toEqual([]);
+    await confirm.getByRole('button', { name: 'Leave Class' }).click();
     await expect(page.locator('.class-row:visible')).toHaveCount(8, { timeout: 15_000 });
     await expect(page.getByRole('progressbar', { name: /^Joining/ })).toHaveCount(0);
     const ends = async () => {

@@ -3,10 +3,10 @@
  * browser context, against the academy sandbox with its Janus.
  *
  * Media only flows inside the test network namespace (sandbox/netns.ts, as root). Run alone:
- *   npx tsx sandbox/netns.ts -- npx playwright test e2e/console.test.ts
+ *   npm run e2e -- e2e/console.test.ts
  */
 import { expect, test, type Page } from '@playwright/test';
-import { insideTestNamespace, openClassroom, startSandbox, type Sandbox } from './harness.ts';
+import { insideTestNamespace, openClassroom, restyledTexts, startSandbox, type Sandbox } from './harness.ts';
 
 const MEDIA_TIMEOUT = 20_000;
 
@@ -80,6 +80,8 @@ test('the console teaches class 3 to a student: video both ways, hand, mute, whi
   expect(studentId).toBeGreaterThan(0);
   await expect.poll(() => playingVideos(teacher), { timeout: MEDIA_TIMEOUT }).toBe(2);
   await expect.poll(() => playingVideos(student), { timeout: MEDIA_TIMEOUT }).toBe(2);
+  // The console's buttons show their texts as written, like the app's.
+  expect(await restyledTexts(teacher)).toEqual([]);
 
   // The student starts off stage (camera off); "On stage" turns the camera on, and the console shows the picture.
   await studentRow.getByRole('button', { name: 'On stage' }).click();
@@ -131,16 +133,20 @@ test('the console teaches class 3 to a student: video both ways, hand, mute, whi
 
   await sideBySide(browser, teacher, student, 'test-results/console-chat.png');
 
-  // "Remove": the student is back on the class list; the console says what the document holds.
+  // "Remove": the student is back on the class list; the console keeps the row, marked removed.
   await studentRow.getByRole('button', { name: 'Remove' }).click();
-  // The row goes once the student has left, which may come before a look at it: ask the store.
-  await expect
-    .poll(async () => (await sb.admin.getDoc('control', String(studentId)))?.kick, { timeout: MEDIA_TIMEOUT })
-    .toBe(true);
   await expect(student.locator('.class-row', { hasText: 'Maths' })).toBeVisible({ timeout: MEDIA_TIMEOUT });
   await expect(classPage).toBeHidden();
-  await expect(teacher.getByRole('listitem', { name: /^Student / })).toHaveCount(0, { timeout: MEDIA_TIMEOUT });
+  await expect.poll(() => playingVideos(teacher), { timeout: MEDIA_TIMEOUT }).toBe(1);
+  await teacher.waitForTimeout(3_000); // longer than every poll of the console
+  await expect(studentRow.locator('[data-field="kick"]')).toHaveText('kick: true');
+  await expect(studentRow.getByText(/^Removed: /)).toBeVisible();
   await sideBySide(browser, teacher, student, 'test-results/console-removed.png');
+
+  // "Allow back" clears the removal; the student, no longer in the room, leaves the list.
+  await studentRow.getByRole('button', { name: 'Allow back' }).click();
+  await expect(teacher.getByRole('listitem', { name: /^Student / })).toHaveCount(0, { timeout: MEDIA_TIMEOUT });
+  expect((await sb.admin.getDoc('control', String(studentId)))?.kick).toBe(false);
 
   await teacherContext.close();
   await studentContext.close();

@@ -29,7 +29,7 @@ test('a backend on another origin without CORS headers: the web build says the a
     await expect(page.getByRole('button', { name: 'Try Again' })).toBeVisible();
     await page.screenshot({ path: 'test-results/cross-origin-unanswered.png' });
 
-    const paths = (await sb.admin.requests()).map((r) => r.path);
+    const paths = (await sb.admin.requests()).items.map((r) => r.path);
     expect(paths).toEqual(expect.arrayContaining(['/api/student/new', '/api/student/new/phone/confirmed']));
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.api_token'))).toBeNull();
   } finally {

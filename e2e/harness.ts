@@ -20,7 +20,7 @@
  *
  * Media: Janus gathers ICE candidates only off loopback, so journeys that carry media run
  * the whole test command inside the test network namespace
- * (`npx tsx sandbox/netns.ts -- npx playwright test ...`). Inside it the harness has
+ * (`npm run e2e`, through `sandbox/netns.ts`). Inside it the harness has
  * Janus use the namespace's interface only; `iceEnforceList` overrides that choice.
  *
  * Also here: the steps journeys share (entering the classroom, a teacher page publishing with
@@ -36,7 +36,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import { build, createServer as createViteServer } from 'vite';
+import type { LoggedRequest } from '../sandbox/backend.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
+import { logPageQuery, type LogPageRequest, type Page as LogPage } from '../sandbox/log_pages.ts';
+import type { SmsEntry } from '../sandbox/phone.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { joinBare } from './janus_page.ts';
 
@@ -52,6 +55,10 @@ export interface StartOptions {
   smsAutoMs?: number;
   iceEnforceList?: string;
   backendOrigin?: boolean;
+  /** Build settings of the app it serves (a cloud build, say); the conference endpoint is added. */
+  appEnv?: Record<string, string>;
+  /** The server's port, for an app built to reach it; a free one when absent. */
+  port?: number;
 }
 
 export interface Sandbox {
@@ -74,20 +81,21 @@ export interface Sandbox {
 export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
   const janusPort = await runJanusPort();
   const backendPort = opts.backendOrigin ? await freePort() : undefined;
-  const distDir = await appBuild(
-    janusPort,
-    backendPort !== undefined ? { VITE_BASE_URL: `http://127.0.0.1:${backendPort}` } : {},
-  );
+  const distDir = await appBuild(janusPort, {
+    ...(opts.appEnv ?? {}),
+    ...(backendPort !== undefined ? { VITE_BASE_URL: `http://127.0.0.1:${backendPort}` } : {}),
+  });
   const dataDir = mkdtempSync(join(tmpdir(), 'sandbox-e2e-'));
   const adminKey = randomBytes(18).toString('base64url');
   const iceEnforceList = opts.iceEnforceList ?? iceInterfaces();
   const env: NodeJS.ProcessEnv = {
     ...process.env,
-    PORT: '0',
+    PORT: String(opts.port ?? 0),
     SANDBOX_DATA: dataDir,
     SANDBOX_TEACHER_KEY: adminKey,
     SANDBOX_DIST: distDir,
     JANUS_WS_PORT: String(janusPort),
+    JANUS_ADMIN_PORT: String(await freePort()),
     ...(iceEnforceList ? { JANUS_ICE_ENFORCE_LIST: iceEnforceList } : {}),
     ...(backendPort !== undefined ? { SANDBOX_BACKEND_PORT: String(backendPort) } : {}),
     ...(opts.smsAutoMs !== undefined ? { SANDBOX_SMS_AUTO_MS: String(opts.smsAutoMs) } : {}),
@@ -168,10 +176,10 @@ let lastBuild: Promise<unknown> = Promise.resolve();
 
 /**
  * The app and the console built with the Janus on `port` as their conference endpoint and the
- * settings of `env`; once per port, settings and process.
+ * settings `appEnv`; once per port, settings and process.
  */
-function appBuild(port: number, env: Record<string, string> = {}): Promise<string> {
-  const key = `${port} ${JSON.stringify(env)}`;
+function appBuild(port: number, appEnv: Record<string, string>): Promise<string> {
+  const key = JSON.stringify([port, appEnv]);
   let dist = builds.get(key);
   if (!dist) {
     if (!buildsDir) {
@@ -181,7 +189,7 @@ function appBuild(port: number, env: Record<string, string> = {}): Promise<strin
     const outDir = join(buildsDir, String(buildCount++));
     // The settings reach the build through the environment, so builds take turns.
     dist = lastBuild.then(async () => {
-      const settings = { VITE_CONFERENCE_URL: `ws://127.0.0.1:${port}`, ...env };
+      const settings = { VITE_CONFERENCE_URL: `ws://127.0.0.1:${port}`, ...appEnv };
       const given = Object.fromEntries(Object.keys(settings).map((k) => [k, process.env[k]]));
       Object.assign(process.env, settings);
       try {
@@ -237,6 +245,11 @@ export interface BareRig {
   janus: JanusServer;
   pageUrl: string;
   janusJsPageUrl: string;
+  /** A token Janus lets in, for the bare client's pages. */
+  token: string;
+  /** Creates (or destroys) a room with the rig's room secret. */
+  createRoom(room: string): Promise<void>;
+  destroyRoom(room: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -246,15 +259,22 @@ export async function startBareRig(): Promise<BareRig> {
   const janus = await startJanus({
     dataDir,
     wsPort: await freePort(),
+    adminPort: await freePort(),
     adminKey: randomUUID(),
     iceEnforceList: iceInterfaces(),
   });
   if (janus.status !== 'running') throw new Error(`janus is ${janus.status}`);
+  const token = randomUUID();
+  await janus.addToken(token);
+  const secret = randomUUID();
   const page = await serveBarePage();
   return {
     janus,
     pageUrl: page.url,
     janusJsPageUrl: page.janusJsUrl,
+    token,
+    createRoom: (room) => janus.createRoom(room, { publishers: 32, secret }),
+    destroyRoom: (room) => janus.destroyRoom(room, secret),
     async stop() {
       await page.close();
       await janus.stop();
@@ -287,10 +307,11 @@ export async function enterClassroom(page: Page, sb: Sandbox): Promise<void> {
   await openClassList(page, sb);
 }
 
-/** The teacher: a page running only our Janus client, publishing into the room as `userId`. */
+/** The teacher: a page running only our Janus client, publishing into the room as `userId` with its Janus token. */
 export async function teacherJoins(page: Page, sb: Sandbox, room: string, userId: number): Promise<void> {
   await page.goto(await sb.barePageUrl());
-  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId });
+  const { token, iceServers } = await sb.admin.janusToken(userId);
+  await joinBare(page, { wsUrl: sb.janusWsUrl, room, userId, token, iceServers });
 }
 
 /** Video elements that play a picture: the tile's label and its video width. */
@@ -300,6 +321,31 @@ export function playingTiles(page: Page): Promise<Array<[string, number]>> {
       (v) => [v.getAttribute('aria-label') ?? '', v.videoWidth] as [string, number],
     ),
   );
+}
+
+/**
+ * The visible texts that a style draws in other letters than they are written (capitals from
+ * `text-transform`, small capitals), open shadow roots included; each with the style that does it.
+ * Every quoted text of the app and the console shows exactly as it stands, so this is empty.
+ */
+export function restyledTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of Array.from(root.querySelectorAll('*'))) {
+        if (el.shadowRoot) visit(el.shadowRoot);
+        const own = Array.from(el.childNodes, (n: ChildNode) => (n.nodeType === Node.TEXT_NODE ? n.textContent : ''))
+          .join('')
+          .trim();
+        if (!/\p{L}/u.test(own) || el.getClientRects().length === 0) continue;
+        const { textTransform, fontVariantCaps } = getComputedStyle(el);
+        if (textTransform !== 'none' || fontVariantCaps !== 'normal')
+          found.push(`"${own}": text-transform ${textTransform}, font-variant-caps ${fontVariantCaps}`);
+      }
+    };
+    visit(document);
+    return found;
+  });
 }
 
 function stopChild(child: ChildProcess): Promise<void> {
@@ -348,12 +394,14 @@ export class AdminClient {
   classes = () => this.call<Array<{ class: string; started: boolean }>>('GET', '/sandbox/classes');
   startClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/start`);
   stopClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/stop`);
-  requests = () =>
-    this.call<Array<{ at: string; path: string; query: Record<string, string> }>>('GET', '/sandbox/requests');
-  sms = () => this.call<Array<{ at: string; phone: string; code: string }>>('GET', '/sandbox/sms');
+  /** A page of the academy backend's request log, newest first. */
+  requests = (page: LogPageRequest = {}) =>
+    this.call<LogPage<LoggedRequest>>('GET', '/sandbox/requests' + logPageQuery(page));
+  /** A page of the SMS outbox, newest first. */
+  sms = (page: LogPageRequest = {}) => this.call<LogPage<SmsEntry>>('GET', '/sandbox/sms' + logPageQuery(page));
   /** The newest code sent to the number. */
   async lastCode(phone: string): Promise<string | undefined> {
-    return (await this.sms()).filter((m) => m.phone === phone).at(-1)?.code;
+    return (await this.sms()).items.find((m) => m.phone === phone)?.code;
   }
   /** The document's fields, or null when it does not exist. */
   async getDoc(collection: string, id: string): Promise<Record<string, unknown> | null> {
@@ -382,4 +430,11 @@ export class AdminClient {
   sendSystemMessage = (from: number, to: number, params: Record<string, string>) =>
     this.call<{ delivered: boolean }>('POST', '/sandbox/system-messages', { from, to, params });
   accounts = () => this.call<Array<{ id: number; login: string; full_name: string }>>('GET', '/sandbox/accounts');
+  /** A Janus token for the account (the teacher's side). */
+  janusToken = (account: number) =>
+    this.call<{ token: string; expiresInMs: number; iceServers: RTCIceServer[] }>('POST', '/sandbox/janus-token', {
+      account,
+    });
+  /** A class's room name and secret. */
+  room = (n: number) => this.call<{ room: string; secret: string }>('GET', `/sandbox/classes/${n}/room`);
 }

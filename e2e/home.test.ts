@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { categories } from '../src/catalogue/category.ts';
 import { startSandbox, type Sandbox } from './harness.ts';
 
 let sb: Sandbox;
@@ -58,13 +59,69 @@ test('home: greeting, staggered cards, drawer, details and back', async ({ page 
   await expect(page.getByText('Customer Perspective')).toBeVisible();
   const faded = await page.locator('.lecture-play').evaluateAll((els) => els.map((e) => getComputedStyle(e).opacity));
   expect(faded).toEqual(['1', '1', '0.5', '0.5']);
+  // Every play button is a 40 px circle beside its text, whatever the title's length: the title wraps.
+  const playButtons = () =>
+    page.locator('.lecture-row').evaluateAll((rows) =>
+      rows.map((row) => {
+        const play = row.querySelector('.lecture-play')!;
+        const box = play.getBoundingClientRect();
+        const text = row.querySelector('.lecture-text')!.getBoundingClientRect();
+        return [box.width, box.height, getComputedStyle(play).borderRadius, text.right <= box.left];
+      }),
+    );
+  const round = [40, 40, '50%', true];
+  expect(await playButtons()).toEqual([round, round, round, round]);
   const clip = await page
     .getByTestId('badge')
     .evaluate((el) => [getComputedStyle(el).clipPath, (el as HTMLElement).offsetWidth]);
   expect(clip[0]).toContain('polygon');
   await page.screenshot({ path: 'test-results/details.png' });
+  await page
+    .locator('.lecture-title')
+    .nth(2)
+    .evaluate((el) => (el.textContent = 'Design Thinking Process, '.repeat(6) + 'Supercalifragilistic'.repeat(4)));
+  expect(await playButtons()).toEqual([round, round, round, round]);
 
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Science' })).toBeHidden();
+});
+
+test('home: the build comes compressed, hashed files cached for good, pictures preloaded; registration fetches no Ionic', async ({
+  page,
+}) => {
+  const seen: Promise<{ url: string; bytes: number; encoding?: string; cache?: string }>[] = [];
+  page.on('response', (r) => {
+    const { 'content-encoding': encoding, 'cache-control': cache } = r.headers();
+    seen.push(
+      r.body().then(
+        (b) => ({ url: r.url(), bytes: b.length, encoding, cache }),
+        () => ({ url: r.url(), bytes: 0 }),
+      ),
+    );
+  });
+  await page.goto(sb.url + '/');
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await expect(page.getByRole('textbox', { name: 'Phone', exact: true })).toBeVisible();
+  const responses = await Promise.all(seen);
+
+  // The category pictures are asked for by the page itself, not once the script has drawn the cards.
+  const preloads = await page
+    .locator('link[rel="preload"][as="image"]')
+    .evaluateAll((links) => links.map((l) => [l.getAttribute('href'), l.getAttribute('fetchpriority')]));
+  expect(preloads).toEqual(categories.map((c) => ['/' + c.image, 'high']));
+
+  expect(responses.find((r) => r.url === sb.url + '/')).toMatchObject({ encoding: 'br', cache: 'no-cache' });
+  const scripts = responses.filter((r) => /\/assets\/[^/]+\.(js|css)$/.test(r.url));
+  expect(scripts.filter((r) => r.bytes >= 1024).length).toBeGreaterThan(3);
+  for (const r of scripts) {
+    expect(r.cache, r.url).toContain('immutable');
+    // Smaller files are sent as they are: compressing them saves less than looking for a copy costs.
+    if (r.bytes >= 1024) expect(r.encoding, r.url).toBe('br');
+  }
+  const pictures = responses.filter((r) => r.url.includes('/assets/images/'));
+  expect(pictures.length).toBeGreaterThan(0);
+  for (const r of pictures) expect(r.cache, r.url).toBe('no-cache');
+  expect(responses.filter((r) => /\/assets\/ionic-/.test(r.url))).toEqual([]);
 });

@@ -26,12 +26,12 @@ const errors = async (page: Page) => (await pageLog(page)).filter((e) => e.kind 
 test('publish, subscribe both ways, switch camera, leave, and lose the server', async ({ browser }) => {
   const TEACHER = 7001;
   const STUDENT = 5179;
-  await rig.janus.createRoom('olclass6', 32);
+  await rig.createRoom('olclass6');
   const teacher = await (await browser.newContext()).newPage();
   const student = await (await browser.newContext()).newPage();
   await Promise.all([teacher.goto(rig.pageUrl), student.goto(rig.pageUrl)]);
 
-  await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room: 'olclass6', userId: TEACHER });
+  await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room: 'olclass6', userId: TEACHER, token: rig.token });
   expect((await waitForLog(teacher, 'joined')).value).toEqual([]);
   expect((await waitForLog(teacher, 'local-stream')).value).toBe(1);
   await waitForLog(teacher, 'connected', TEACHER);
@@ -42,6 +42,7 @@ test('publish, subscribe both ways, switch camera, leave, and lose the server', 
     wsUrl: rig.janus.wsUrl,
     room: 'olclass6',
     userId: STUDENT,
+    token: rig.token,
     minimums: { width: 1280, height: 720, frameRate: 30 },
   });
   expect((await waitForLog(student, 'joined')).value).toEqual([TEACHER]);

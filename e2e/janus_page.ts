@@ -29,6 +29,9 @@ export async function joinBare(
     wsUrl: string;
     room: string;
     userId: number;
+    /** Sent with every Janus message. */
+    token?: string;
+    iceServers?: RTCIceServer[];
     minimums?: { width: number; height: number; frameRate: number };
     /** bench/janusjs_page.html only: publish, and subscribe to nothing. */
     publishOnly?: boolean;

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startSandbox, type Sandbox } from './harness.ts';
+import { restyledTexts, startSandbox, type Sandbox } from './harness.ts';
 
 /** Spaces (also doubled and trailing), "&", "=" and "#": each must reach the backend as typed. */
 const NAME = 'Ann  Lee & Co = #1 ';
@@ -35,8 +35,11 @@ for (const run of runs) {
       await expect(page.getByRole('button', { name: /^Country: Myanmar.*\+95/ })).toBeVisible();
       await page.getByRole('textbox', { name: 'Phone' }).fill(run.number);
       await shot('1-entry');
+      // Buttons, snack-bar actions and dialog buttons show their texts as written ("Verify Phone", "Okay").
+      expect(await restyledTexts(page)).toEqual([]);
       await page.getByRole('button', { name: 'Verify Phone' }).click();
       await expect(page.getByRole('status').filter({ hasText: 'SMS Code Sent !' })).toBeVisible();
+      expect(await restyledTexts(page)).toEqual([]);
 
       if (run.smsAutoMs === 0) {
         await expect(page.getByRole('heading', { name: 'SMS Sent!' })).toBeVisible();
@@ -46,6 +49,7 @@ for (const run of runs) {
         await page.getByRole('button', { name: 'Confirm Code' }).click();
         const wrong = page.getByRole('dialog', { name: 'Wrong Code' });
         await expect(wrong).toBeVisible();
+        expect(await restyledTexts(page)).toEqual([]);
         await wrong.getByRole('button', { name: 'Okay' }).click();
         const code = await sb.admin.lastCode(phone);
         expect(code).toMatch(/^\d{6}$/);
@@ -58,12 +62,14 @@ for (const run of runs) {
       await expect(page.getByRole('button', { name: 'Back' })).toHaveCount(0);
       await nameEntry.fill(NAME);
       await shot('3-name');
+      expect(await restyledTexts(page)).toEqual([]);
       await page.getByRole('button', { name: 'Next' }).click();
 
       await expect(page.getByRole('heading', { name: "What's Your Grade ?" })).toBeVisible();
       await page.goBack(); // refused
       await expect(page.getByRole('heading', { name: "What's Your Grade ?" })).toBeVisible();
       await shot('4-grade');
+      expect(await restyledTexts(page)).toEqual([]);
       await page.getByRole('button', { name: 'Grade 8' }).click();
 
       // the new home screen greets the student by the name as typed, without the registration icon
@@ -71,7 +77,7 @@ for (const run of runs) {
       await expect(greeting).toHaveText(`Hey ${NAME},`, { useInnerText: false });
       await expect(page.getByRole('button', { name: 'Register' })).toHaveCount(0);
 
-      const requests = await sb.admin.requests();
+      const requests = (await sb.admin.requests()).items.reverse(); // oldest first
       const paths = requests.map((r) => r.path);
       const firstRegistration = paths.indexOf('/api/student/new');
       expect(firstRegistration).toBe(0);
@@ -101,6 +107,7 @@ for (const run of runs) {
       await expect(dialog).toBeVisible();
       await expect(dialog.getByText(body)).toBeVisible();
       await shot('5-push');
+      expect(await restyledTexts(page)).toEqual([]);
       await dialog.getByRole('button', { name: 'Okay' }).click();
       await expect(dialog).toHaveCount(0);
       await expect(greeting).toBeVisible();

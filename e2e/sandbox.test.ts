@@ -10,9 +10,10 @@ test.afterAll(async () => {
   await sb?.stop();
 });
 
-/** Asks Janus's VideoRoom whether a room exists. */
-async function janusRoomExists(url: string, room: string): Promise<boolean> {
-  return (await videoroomRequest(url, { request: 'exists', room })).exists === true;
+/** Asks Janus's VideoRoom whether a room exists, as the teacher's side (with a Janus token). */
+async function janusRoomExists(sb: Sandbox, room: string): Promise<boolean> {
+  const { token } = await sb.admin.janusToken(1500908);
+  return (await videoroomRequest(sb.janusWsUrl, { request: 'exists', room }, token)).exists === true;
 }
 
 test('the sandbox serves the app, the console address, the hand picture and the backend', async ({ page, request }) => {
@@ -29,7 +30,7 @@ test('the sandbox serves the app, the console address, the hand picture and the 
   const registered = await request.get(sb.url + '/api/student/new?imei=1&uuid=2&fcm_token=3');
   expect((await registered.json()).api_token).toEqual(expect.any(String));
   // The app's own registration from the page above may come in between: look for this one.
-  expect((await sb.admin.requests()).filter((r) => r.query.uuid === '2')).toMatchObject([
+  expect((await sb.admin.requests()).items.filter((r) => r.query.uuid === '2')).toMatchObject([
     { path: '/api/student/new', query: { imei: '<present>', uuid: '2' } },
   ]);
 });
@@ -37,13 +38,13 @@ test('the sandbox serves the app, the console address, the hand picture and the 
 test("the app's home screen registers with its push token, and a push from the teacher's side shows as a dialog", async ({
   page,
 }) => {
-  const before = (await sb.admin.requests()).length;
+  const before = (await sb.admin.requests({ limit: 1 })).items[0]?.seq ?? 0;
   await page.goto(sb.url + '/');
   await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
   let token = '';
   await expect
     .poll(async () => {
-      const reg = (await sb.admin.requests()).slice(before).find((r) => r.path === '/api/student/new');
+      const reg = (await sb.admin.requests()).items.find((r) => r.seq > before && r.path === '/api/student/new');
       token = reg?.query.fcm_token ?? '';
       return token;
     })
@@ -58,7 +59,7 @@ test('starting a class through the admin API creates its conference room when Ja
   const { conference } = await sb.admin.health();
   test.skip(conference !== 'running', `the conference server is ${conference}`);
   await sb.admin.startClass(7);
-  expect(await janusRoomExists(sb.janusWsUrl, 'olclass7')).toBe(true);
+  expect(await janusRoomExists(sb, 'olclass7')).toBe(true);
   await sb.admin.stopClass(7);
-  expect(await janusRoomExists(sb.janusWsUrl, 'olclass7')).toBe(false);
+  expect(await janusRoomExists(sb, 'olclass7')).toBe(false);
 });

@@ -1,22 +1,33 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConferenceServer } from './conference.js';
-import { RawClient, startTestSandbox, type TestSandbox } from './testing.js';
+import type { RoomSettings } from './janus.js';
+import { RawClient, TEACHER_KEY, startTestSandbox, type TestSandbox } from './testing.js';
 
 /** A conference server that records the rooms it is asked for. */
 class RecordingConference implements ConferenceServer {
   status: ConferenceServer['status'] = 'running';
   readonly wsUrl = 'ws://127.0.0.1:1';
-  readonly rooms = new Map<string, number>();
+  readonly rooms = new Map<string, RoomSettings>();
+  readonly tokens = new Set<string>();
   failNext = false;
-  async createRoom(room: string, publishers: number) {
+  async createRoom(room: string, settings: RoomSettings) {
     if (this.failNext) {
       this.failNext = false;
       throw new Error('janus is unwell');
     }
-    this.rooms.set(room, publishers);
+    this.rooms.set(room, settings);
   }
   async destroyRoom(room: string) {
     this.rooms.delete(room);
+  }
+  async roomExists(room: string) {
+    return this.rooms.has(room);
+  }
+  async addToken(token: string) {
+    this.tokens.add(token);
+  }
+  async removeToken(token: string) {
+    this.tokens.delete(token);
   }
   onRestart() {}
   async ready() {
@@ -37,8 +48,10 @@ afterAll(() => s.close());
 describe('the teacher key', () => {
   const routes = [
     ['GET', '/sandbox/requests'],
+    ['GET', '/sandbox/requests?limit=1&before=2'],
     ['GET', '/sandbox/classes'],
     ['GET', '/sandbox/sms'],
+    ['GET', '/sandbox/sms?limit=1'],
     ['POST', '/sandbox/classes/1/start'],
     ['POST', '/sandbox/classes/1/stop'],
     ['GET', '/sandbox/store/control/1'],
@@ -49,6 +62,8 @@ describe('the teacher key', () => {
     ['GET', '/sandbox/system-messages'],
     ['POST', '/sandbox/system-messages'],
     ['GET', '/sandbox/accounts'],
+    ['GET', '/sandbox/classes/1/room'],
+    ['POST', '/sandbox/janus-token'],
   ];
   it.each(
     routes.flatMap(([m, p]) => [
@@ -72,9 +87,12 @@ describe('the teacher key', () => {
 });
 
 describe('classes and their rooms', () => {
-  it('starting creates the room with 32 publishers, stopping destroys it', async () => {
+  it('starting creates the room with 32 publishers and its secret, stopping destroys it', async () => {
     expect((await s.admin('POST', '/sandbox/classes/3/start')).body).toEqual({ class: 'olclass3', started: true });
-    expect(conference.rooms.get('olclass3')).toBe(32);
+    const { secret } = (await s.admin('GET', '/sandbox/classes/3/room')).body;
+    expect(conference.rooms.get('olclass3')).toEqual({ publishers: 32, secret });
+    expect(secret).not.toContain(TEACHER_KEY);
+    expect((await s.admin('GET', '/sandbox/classes/4/room')).body.secret).not.toBe(secret);
     expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: true });
     expect((await s.admin('POST', '/sandbox/classes/3/stop')).body).toEqual({ class: 'olclass3', started: false });
     expect(conference.rooms.has('olclass3')).toBe(false);
@@ -106,6 +124,28 @@ describe('classes and their rooms', () => {
 
   it.each(['0', 'abc', '1000'])('refuses the class number "%s"', async (n) => {
     expect((await s.admin('POST', `/sandbox/classes/${n}/start`)).status).toBe(404);
+  });
+});
+
+describe('conference tokens', () => {
+  it("a student's user session and a teacher's token are let into the conference server", async () => {
+    const { client, token } = await RawClient.student(s.url, 'token-student');
+    expect(conference.tokens.has(token)).toBe(true);
+    const teacher = (await s.admin('POST', '/sandbox/janus-token', { account: 1500908 })).body;
+    expect(conference.tokens.has(teacher.token)).toBe(true);
+    client.close();
+  });
+
+  it('an application session is not', async () => {
+    const client = await RawClient.open(s.url);
+    const app = await client.ok({
+      op: 'cube.appSession',
+      appId: '4711',
+      authKey: 'sandbox-key-000',
+      authSecret: 'sandbox-secret0',
+    });
+    expect(conference.tokens.has(app.token)).toBe(false);
+    client.close();
   });
 });
 

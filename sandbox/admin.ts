@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { COLLECTIONS } from '../src/platform/sandbox/protocol.js';
+import { COLLECTIONS, type IceServer } from '../src/platform/sandbox/protocol.js';
 import type { RequestLog } from './backend.js';
 import type { ServerClock } from './clock.js';
 import type { Classes } from './classes.js';
@@ -10,7 +10,9 @@ import type { CommunicationService } from './communication.js';
 import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
 import type { Hub } from './hub.js';
+import { pageRequest } from './log_pages.js';
 import type { PhoneVerification } from './phone.js';
+import { MAX_CHAT_MSG, MAX_CHAT_NAME } from './rights.js';
 import { secretMatcher } from './secrets.js';
 import type { DocumentStore } from './store.js';
 
@@ -24,17 +26,19 @@ export interface AdminDeps {
   hub: Hub;
   communication: CommunicationService;
   conference: ConferenceServer;
+  iceServers: (accountId: number) => IceServer[];
 }
 
 const Collection = z.enum(COLLECTIONS);
 const DocId = z.string().min(1).max(128);
 const PutDoc = z.object({ fields: z.record(z.string(), z.unknown()), merge: z.boolean() });
-const NewChat = z.object({ class: z.string(), name: z.string(), msg: z.string() });
+const NewChat = z.object({ class: z.string(), name: z.string().max(MAX_CHAT_NAME), msg: z.string().max(MAX_CHAT_MSG) });
 const PushBody = z.object({
   to: z.string().min(1),
   notification: z.object({ title: z.string(), body: z.string() }),
   data: z.record(z.string(), z.unknown()).optional(),
 });
+const TokenBody = z.object({ account: z.number().int().positive() });
 const SystemBody = z.object({
   from: z.number().int(),
   to: z.number().int().positive(),
@@ -77,8 +81,8 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
         });
 
-        guarded.get('/requests', async () => d.log.all());
-        guarded.get('/sms', async () => d.phone.outbox());
+        guarded.get('/requests', async (req) => d.log.page(pageRequest(req.query)));
+        guarded.get('/sms', async (req) => d.phone.outbox(pageRequest(req.query)));
         guarded.get('/accounts', async () =>
           d.communication.accounts().map((a) => ({ id: a.id, login: a.login, full_name: a.fullName ?? '' })),
         );
@@ -93,6 +97,11 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           const n = classNumber(req);
           await d.classes.start(n);
           return { class: `olclass${n}`, started: true };
+        });
+        /** The room's name and secret, for the teacher's own tools (edit, kick, destroy). */
+        guarded.get('/classes/:n/room', async (req) => {
+          const room = `olclass${classNumber(req)}`;
+          return { room, secret: d.classes.roomSecret(room) };
         });
         guarded.post('/classes/:n/stop', async (req) => {
           const n = classNumber(req);
@@ -134,6 +143,13 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
             throw new SandboxError('not-found', 'No app installation has this push token');
           const message = { notification: body.notification, ...(body.data ? { data: body.data } : {}) };
           return { delivered: d.hub.push(body.to, message) };
+        });
+
+        /** A token that lets a client into the conference server as the given account (the teacher's side). */
+        guarded.post('/janus-token', async (req) => {
+          const { account } = parse(TokenBody, req.body);
+          const session = await d.communication.sessionFor(account);
+          return { token: session.token, expiresInMs: session.expiresInMs, iceServers: d.iceServers(account) };
         });
 
         guarded.get('/system-messages', async () => d.communication.systemMessages());

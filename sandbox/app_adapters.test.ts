@@ -163,9 +163,9 @@ describe('a restart of the sandbox', () => {
 
     const chat = collector<StoreDocument[]>();
     const control = collector<Fields | null>();
-    a.store.watchQuery('chat', { orderBy: 'timestamp' }, chat.push);
+    a.store.watchQuery('chat', { orderBy: 'timestamp' }, (docs) => chat.push([...docs]));
     a.store.watchDocument('control', String(me.id), control.push);
-    await a.store.add('chat', { class: 'olclass2', name: 'Guest', msg: 'before', timestamp: 1 });
+    await a.store.add('chat', { class: 'olclass2', name: 'Guest', msg: 'before', timestamp: Date.now() });
     await a.store.set('control', String(me.id), { hand: true }, { merge: true });
     await first.admin('PUT', `/sandbox/store/control/${me.id}`, { fields: { mute: true }, merge: true });
     await control.until((f) => f?.mute === true);
@@ -173,7 +173,12 @@ describe('a restart of the sandbox', () => {
     await first.stop();
     await new Promise((r) => setTimeout(r, 50));
     expect(a.socket.connected).toBe(false);
-    const whileDown = a.store.add('chat', { class: 'olclass2', name: 'Guest', msg: 'while down', timestamp: 2 });
+    const whileDown = a.store.add('chat', {
+      class: 'olclass2',
+      name: 'Guest',
+      msg: 'while down',
+      timestamp: Date.now() + 1,
+    });
     chat.seen.length = 0;
     control.seen.length = 0;
 

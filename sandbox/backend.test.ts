@@ -138,13 +138,23 @@ describe('the request log', () => {
       ]),
     );
     const { body } = await s.admin('GET', '/sandbox/requests');
-    const last = body.slice(-2);
-    expect(last).toEqual([
-      { at: expect.any(String), path: '/api/student/name', query: { api_token: '<present>', name: 'Zaw+Min 100%' } },
-      { at: expect.any(String), path: '/api/student/name', query: { api_token: '', name: 'x' } },
+    expect(body.items.slice(0, 2)).toEqual([
+      {
+        seq: expect.any(Number),
+        at: expect.any(String),
+        path: '/api/student/name',
+        query: { api_token: '', name: 'x' },
+      },
+      {
+        seq: expect.any(Number),
+        at: expect.any(String),
+        path: '/api/student/name',
+        query: { api_token: '<present>', name: 'Zaw+Min 100%' },
+      },
     ]);
     expect(JSON.stringify(body)).not.toContain(token);
-    expect(body[0].path).toBe('/api/student/new');
+    expect(body.items.at(-1).path).toBe('/api/student/new');
+    expect(body.nextBefore).toBeNull();
   });
 
   it("shows that an IMEI came, never the IMEI: it is also the student's service password", async () => {
@@ -156,8 +166,19 @@ describe('the request log', () => {
       ]),
     );
     const { body } = await s.admin('GET', '/sandbox/requests');
-    expect(body.at(-1).query).toEqual({ imei: '<present>', uuid: 'u', fcm_token: 'f' });
+    expect(body.items[0].query).toEqual({ imei: '<present>', uuid: 'u', fcm_token: 'f' });
     expect(JSON.stringify(body)).not.toContain('490154203237518');
+  });
+
+  it('keeps a small part of a large request: each text cut to 200 characters, at most 20 values', async () => {
+    const many = Array.from({ length: 30 }, (_, i) => `k${i}=${i}`).join('&');
+    await s.get(`/api/student/name?name=${'x'.repeat(8192)}&${'q'.repeat(300)}=1&${many}`);
+    const [logged] = (await s.admin('GET', '/sandbox/requests?limit=1')).body.items;
+    expect(logged.query.name).toBe(`${'x'.repeat(200)}… (8192 characters)`);
+    expect(logged.query[`${'q'.repeat(200)}… (300 characters)`]).toBe('1');
+    expect(Object.keys(logged.query)).toHaveLength(21);
+    expect(logged.query['…']).toBe('12 more values');
+    expect(JSON.stringify(logged).length).toBeLessThan(1200);
   });
 
   it.each([
@@ -197,5 +218,39 @@ describe('the backend on an origin of its own', () => {
 
   it('is there only when asked for', () => {
     expect(s.sandbox.backend).toBeUndefined();
+  });
+});
+
+describe('the request log and the SMS outbox under load', () => {
+  it('keep only the newest rows and are read a page at a time, newest first, without gaps', async () => {
+    const small = await startTestSandbox({ env: { SANDBOX_LOG_ROWS: '5' } });
+    try {
+      for (let i = 1; i <= 8; i++) await small.get(`/api/student/join/class/${i}`);
+      const pages: string[][] = [];
+      let before: number | null = null;
+      do {
+        const query: string = before === null ? '' : `&before=${before}`;
+        const { body } = await small.admin('GET', `/sandbox/requests?limit=2${query}`);
+        pages.push(body.items.map((r: { path: string }) => r.path.slice(-1)));
+        before = body.nextBefore;
+      } while (before !== null);
+      expect(pages).toEqual([['8', '7'], ['6', '5'], ['4']]);
+
+      const { RawClient } = await import('./testing.js');
+      const c = await RawClient.open(small.url);
+      for (let i = 0; i < 7; i++) await c.ok({ op: 'phone.verify', phone: `+9591234567${i}`, timeoutMs: 1000 });
+      c.close();
+      const sms = (await small.admin('GET', '/sandbox/sms')).body;
+      expect(sms.items.map((m: { phone: string }) => m.phone.slice(-1))).toEqual(['6', '5', '4', '3', '2']);
+      expect(sms.nextBefore).toBeNull();
+    } finally {
+      await small.close();
+    }
+  });
+
+  it.each(['limit=0', 'limit=1001', 'limit=x', 'before=0', 'before=-3'])('refuses the page ?%s clearly', async (q) => {
+    const r = await s.admin('GET', `/sandbox/requests?${q}`);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatch(/"limit" is 1 to 1000/);
   });
 });

@@ -4,6 +4,7 @@ import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import type { Classes } from './classes.js';
 import { HAND_PNG } from './hand_png.js';
+import { keepNewest, readPage, type Page, type PageRequest } from './log_pages.js';
 import { newToken, tokenDigest } from './secrets.js';
 
 export type Query = Record<string, string>;
@@ -31,6 +32,7 @@ export function parseQuery(raw: string): Query {
 }
 
 export interface LoggedRequest {
+  seq: number;
   at: string;
   path: string;
   query: Query;
@@ -38,11 +40,23 @@ export interface LoggedRequest {
 
 /** Values the log only says were there: the access token, and the IMEI (the student's service password too). */
 const SECRET_KEYS = ['api_token', 'imei'];
+/** What the log keeps of one request: anyone may send one, so each is cut to a small size. */
+const LOGGED_TEXT = 200;
+const LOGGED_KEYS = 20;
 
-/** The request log shows whether a secret came, never the secret. */
-function redact(query: Query): Query {
-  const shown = { ...query };
-  for (const key of SECRET_KEYS) if (key in shown) shown[key] = shown[key] === '' ? '' : '<present>';
+/** A text cut to the logged size, saying how long it was. */
+const cut = (text: string) =>
+  text.length <= LOGGED_TEXT ? text : `${text.slice(0, LOGGED_TEXT)}… (${text.length} characters)`;
+
+/** The request log shows whether a secret came, never the secret, and at most a small part of the rest. */
+function logged(query: Query): Query {
+  const shown: Query = {};
+  const keys = Object.keys(query);
+  for (const key of keys.slice(0, LOGGED_KEYS)) {
+    const value = query[key];
+    shown[cut(key)] = SECRET_KEYS.includes(key) ? (value === '' ? '' : '<present>') : cut(value);
+  }
+  if (keys.length > LOGGED_KEYS) shown['…'] = `${keys.length - LOGGED_KEYS} more values`;
   return shown;
 }
 
@@ -50,23 +64,32 @@ export class RequestLog {
   constructor(
     private readonly db: Db,
     private readonly clock: ServerClock,
+    /** The newest rows kept. */
+    private readonly keep: number,
   ) {}
 
   add(path: string, query: Query): void {
-    sql(this.db, 'INSERT INTO requests (at, path, query) VALUES (?, ?, ?)').run(
+    const { lastInsertRowid } = sql(this.db, 'INSERT INTO requests (at, path, query) VALUES (?, ?, ?)').run(
       this.clock.now(),
-      path,
-      JSON.stringify(redact(query)),
+      cut(path),
+      JSON.stringify(logged(query)),
     );
+    keepNewest(this.db, 'requests', this.keep, lastInsertRowid);
   }
 
-  all(): LoggedRequest[] {
-    const rows = sql(this.db, 'SELECT at, path, query FROM requests ORDER BY seq').all() as Array<{
-      at: number;
-      path: string;
-      query: string;
-    }>;
-    return rows.map((r) => ({ at: new Date(r.at).toISOString(), path: r.path, query: JSON.parse(r.query) as Query }));
+  page(page: PageRequest): Page<LoggedRequest> {
+    return readPage(
+      this.db,
+      'requests',
+      'at, path, query',
+      page,
+      (r: { seq: number; at: number; path: string; query: string }) => ({
+        seq: r.seq,
+        at: new Date(r.at).toISOString(),
+        path: r.path,
+        query: JSON.parse(r.query) as Query,
+      }),
+    );
   }
 }
 
@@ -154,7 +177,7 @@ export function registerBackend(app: FastifyInstance, db: Db, log: RequestLog, c
   app.get('/api/student/join/class/:n', async (req, reply) => {
     const n = classes.parseNumber((req.params as { n: string }).n);
     if (n === undefined) return error(reply, 404, 'No such class');
-    return { status: classes.isStarted(n) };
+    return { status: await classes.isStarted(n) };
   });
 
   app.get('/hand.png', async (_req, reply) =>

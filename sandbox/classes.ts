@@ -11,22 +11,54 @@ export const ROOM_PUBLISHERS = 32;
 export const MAX_CLASS = 999;
 
 export const roomOf = (n: number) => `olclass${n}`;
+/** The classes of the app's class list. */
+export const LISTED_CLASSES = [1, 2, 3, 4, 5, 6, 7, 8];
 
 export class Classes {
   constructor(
     private readonly db: Db,
     private readonly conference: ConferenceServer,
+    /** The room's `secret`: only the sandbox and the teacher's side know it. */
+    readonly roomSecret: (room: string) => string,
     private readonly log: (line: string) => void = () => undefined,
   ) {}
+
+  private createRoom(n: number): Promise<void> {
+    return this.conference.createRoom(roomOf(n), { publishers: ROOM_PUBLISHERS, secret: this.roomSecret(roomOf(n)) });
+  }
 
   parseNumber(text: string): number | undefined {
     if (!/^[1-9]\d{0,2}$/.test(text)) return undefined;
     return Number(text);
   }
 
-  isStarted(n: number): boolean {
+  private marked(n: number): boolean {
     const row = sql(this.db, 'SELECT started FROM classes WHERE n = ?').get(n) as { started: number } | undefined;
     return row?.started === 1;
+  }
+
+  /**
+   * Whether the class is started, which a class is only with its room: a class whose room
+   * is gone (destroyed with its secret) is stopped. A Janus being restarted is waited for;
+   * without Janus installed, classes are started without video.
+   */
+  async isStarted(n: number): Promise<boolean> {
+    if (!this.marked(n)) return false;
+    const conference = this.conference;
+    if (conference.status === 'missing') return true;
+    if (!(await conference.ready(RESTART_WAIT_MS))) return false;
+    let exists: boolean;
+    try {
+      exists = await conference.roomExists(roomOf(n));
+    } catch (e) {
+      this.log(`room ${roomOf(n)}: ${String(e)}`);
+      return false;
+    }
+    if (!exists && this.marked(n)) {
+      this.mark(n, false);
+      this.log(`the room ${roomOf(n)} is gone, so the class is no longer started`);
+    }
+    return exists;
   }
 
   private mark(n: number, started: boolean): void {
@@ -37,11 +69,10 @@ export class Classes {
   }
 
   /** Classes 1 to 8 (those of the app's class list) and any other that was ever started, in order. */
-  list(): Array<{ class: string; started: boolean }> {
+  async list(): Promise<Array<{ class: string; started: boolean }>> {
     const rows = sql(this.db, 'SELECT n, started FROM classes').all() as Array<{ n: number; started: number }>;
-    const started = new Map(rows.map((r) => [r.n, r.started === 1]));
-    const numbers = [...new Set([1, 2, 3, 4, 5, 6, 7, 8, ...started.keys()])].sort((a, b) => a - b);
-    return numbers.map((n) => ({ class: roomOf(n), started: started.get(n) ?? false }));
+    const numbers = [...new Set([...LISTED_CLASSES, ...rows.map((r) => r.n)])].sort((a, b) => a - b);
+    return Promise.all(numbers.map(async (n) => ({ class: roomOf(n), started: await this.isStarted(n) })));
   }
 
   /**
@@ -57,7 +88,7 @@ export class Classes {
     }
     if (this.conference.status === 'running') {
       try {
-        await this.conference.createRoom(roomOf(n), ROOM_PUBLISHERS);
+        await this.createRoom(n);
       } catch (e) {
         throw new SandboxError('unavailable', `The conference room ${roomOf(n)} could not be created: ${String(e)}`);
       }
@@ -70,7 +101,7 @@ export class Classes {
     this.mark(n, false);
     if (this.conference.status !== 'running') return;
     try {
-      await this.conference.destroyRoom(roomOf(n));
+      await this.conference.destroyRoom(roomOf(n), this.roomSecret(roomOf(n)));
     } catch (e) {
       throw new SandboxError('unavailable', `Class ${n} is stopped, but its room could not be removed: ${String(e)}`);
     }
@@ -82,7 +113,7 @@ export class Classes {
     const rows = sql(this.db, 'SELECT n FROM classes WHERE started = 1').all() as Array<{ n: number }>;
     let made = 0;
     for (const { n } of rows) {
-      await this.conference.createRoom(roomOf(n), ROOM_PUBLISHERS).then(
+      await this.createRoom(n).then(
         () => made++,
         (e) => this.log(`room ${roomOf(n)}: ${String(e)}`),
       );

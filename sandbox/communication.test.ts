@@ -184,17 +184,23 @@ describe('malformed frames', () => {
       'bad-frame',
     ],
     ['a JSON array', '[1,2]', null, 'bad-frame'],
-    [
-      'an oversized frame',
-      JSON.stringify({ id: 8, op: 'cube.system', to: 1, params: { a: 'x'.repeat(MAX_FRAME_BYTES) } }),
-      null,
-      'too-large',
-    ],
   ])('%s gets an error answer and the connection stays up', async (_case, text, re, code) => {
     const c = await RawClient.open(s.url);
     expect(await c.sendRaw(text)).toMatchObject({ re, ok: false, error: { code, message: expect.any(String) } });
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
     expect(await c.ok({ op: 'cube.appSession', ...APP })).toMatchObject({ token: expect.any(String) });
     c.close();
+  });
+
+  it('a frame above the limit closes its connection at once; one at the limit is read', async () => {
+    const c = await RawClient.open(s.url);
+    const closed = new Promise<number>((resolve) => c.ws.once('close', resolve));
+    c.ws.send(Buffer.alloc(16 * 1024 * 1024, 0x20).toString());
+    expect(await closed).toBe(1009);
+    const atLimit = await RawClient.open(s.url);
+    const frame = JSON.stringify({ id: 9, op: 'cube.system', to: 1, params: { a: '' } });
+    const padded = frame.slice(0, -1) + ' '.repeat(MAX_FRAME_BYTES - frame.length) + '}';
+    expect(await atLimit.sendRaw(padded)).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    atLimit.close();
   });
 });

@@ -67,6 +67,9 @@ const toAccount = (r: AccountRow): Account => ({
 });
 
 export class CommunicationService {
+  /** Told of every user session opened, bound to its user or resumed, before its holder hears of it. */
+  onUserSession: (token: string) => Promise<void> = async () => undefined;
+
   constructor(
     private readonly db: Db,
     private readonly config: CommunicationConfig,
@@ -128,6 +131,21 @@ export class CommunicationService {
     return this.newSession(undefined);
   }
 
+  /** The application id this service knows. */
+  get appId(): string {
+    return this.config.cubeAppId;
+  }
+
+  /**
+   * An application session for the service's REST API, which the SDK asks for with the
+   * application id and key alone.
+   */
+  createAppSessionByKey(appId: string, authKey: string): Session {
+    if (!sameText(appId, this.config.cubeAppId) || !sameText(authKey, this.config.cubeAuthKey))
+      throw new SandboxError('unauthenticated', 'Unknown application or wrong application credentials');
+    return this.newSession(undefined);
+  }
+
   /** The session behind a token, its life extended by this use; refused when unknown or expired. */
   session(token: string): Session {
     const digest = tokenDigest(token);
@@ -143,6 +161,30 @@ export class CommunicationService {
       sql(this.db, 'UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(expiresAt, digest);
     }
     return { token, userId: row.user_id ?? undefined, expiresInMs: expiresAt - now };
+  }
+
+  /** Whether the session behind the token lives, without extending it. */
+  isLive(token: string): boolean {
+    const row = sql(this.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenDigest(token)) as
+      { expires_at: number } | undefined;
+    return row !== undefined && row.expires_at > this.clock.now();
+  }
+
+  /** Attaches a session created earlier (after a reconnection); a user session is announced again. */
+  async resume(token: string): Promise<Session> {
+    const session = this.session(token);
+    if (session.userId !== undefined) await this.onUserSession(token);
+    return session;
+  }
+
+  /** A user session for an account, without its password: for the teacher's side, which holds the teacher key. */
+  async sessionFor(accountId: number): Promise<Session> {
+    if (!sql(this.db, 'SELECT 1 FROM accounts WHERE id = ?').get(accountId)) {
+      throw new SandboxError('not-found', `There is no account ${accountId}`);
+    }
+    const session = this.newSession(accountId);
+    await this.onUserSession(session.token);
+    return session;
   }
 
   /**
@@ -205,7 +247,9 @@ export class CommunicationService {
     this.session(appSessionToken);
     const row = sql(this.db, 'SELECT * FROM accounts WHERE login = ?').get(login) as AccountRow | undefined;
     const account = await this.checkPassword(row, password);
-    return this.newSession(account.id);
+    const session = this.newSession(account.id);
+    await this.onUserSession(session.token);
+    return session;
   }
 
   /**
@@ -216,10 +260,11 @@ export class CommunicationService {
     const row = sql(this.db, 'SELECT * FROM accounts WHERE id = ?').get(userId) as AccountRow | undefined;
     const account = toAccount(await this.checkPassword(row, password));
     if (sessionToken) {
-      sql(this.db, 'UPDATE sessions SET user_id = ? WHERE token_hash = ? AND user_id IS NULL').run(
+      const bound = sql(this.db, 'UPDATE sessions SET user_id = ? WHERE token_hash = ? AND user_id IS NULL').run(
         account.id,
         tokenDigest(sessionToken),
       );
+      if (bound.changes > 0) await this.onUserSession(sessionToken);
     }
     return account;
   }

@@ -1,6 +1,7 @@
 /** The sandbox's SQLite database: one file in the data folder, so a restart loses nothing. */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { keepPrivate, privateFile, type Log } from './private_files.js';
 
 export type Db = Database.Database;
 
@@ -61,9 +62,19 @@ CREATE TABLE IF NOT EXISTS classes (n INTEGER PRIMARY KEY, started INTEGER NOT N
 CREATE TABLE IF NOT EXISTS push_tokens (token TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
 `;
 
-/** Opens (and if need be creates) the database in `dataDir`; `:memory:` gives a throw-away one. */
-export function openDb(dataDir: string | ':memory:'): Db {
-  const db = new Database(dataDir === ':memory:' ? ':memory:' : join(dataDir, 'sandbox.sqlite'));
+/**
+ * Opens (and if need be creates) the database in `dataDir`, its files readable by the owner
+ * only; `:memory:` gives a throw-away one.
+ */
+export function openDb(dataDir: string | ':memory:', log: Log = () => undefined): Db {
+  const file = dataDir === ':memory:' ? undefined : join(dataDir, 'sandbox.sqlite');
+  if (file) {
+    privateFile(file, log);
+    // SQLite makes its journal files with the database file's mode; older ones are tightened here.
+    keepPrivate(`${file}-wal`, log);
+    keepPrivate(`${file}-shm`, log);
+  }
+  const db = new Database(file ?? ':memory:');
   db.pragma('journal_mode = WAL');
   // With WAL this survives a crash of the process; only a power loss may lose the last writes.
   db.pragma('synchronous = NORMAL');

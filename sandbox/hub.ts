@@ -6,8 +6,9 @@ import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
   ClientFrame,
-  MAX_FRAME_BYTES,
+  QUERY_PART_DOCS,
   type ErrorCode,
+  type IceServer,
   type Result,
   type ServerFrame,
   type Op,
@@ -17,15 +18,19 @@ import type { ServerClock } from './clock.js';
 import type { CommunicationService } from './communication.js';
 import { SandboxError } from './errors.js';
 import type { PhoneVerification } from './phone.js';
+import { WriteLimiter, type WriteLimits } from './limits.js';
 import { checkStudentWrite } from './rights.js';
 import { matchesQuery, type DocumentStore, type Equality, type Fields } from './store.js';
 
-type Watch =
+/** Each watch counts against the student who opened it (`owner`), on whichever connection. */
+type Watch = { owner: number } & (
   | { kind: 'doc'; collection: string; docId: string }
   /** After its first, complete delivery (`primed`) a query gets only the changes. */
-  | { kind: 'query'; collection: string; orderBy: string; where?: Equality; primed: boolean };
+  | { kind: 'query'; collection: string; orderBy: string; where?: Equality; primed: boolean }
+);
 
-const MAX_WATCHES = 100;
+/** Watches one student may hold over all connections and sessions: the app needs three. */
+export const MAX_WATCHES = 100;
 
 class Connection {
   sessionToken?: string;
@@ -51,7 +56,10 @@ export interface PushMessage {
 
 export class Hub {
   private readonly connections = new Set<Connection>();
+  private readonly routes: Array<(from: number, to: number, params: Record<string, string>) => boolean> = [];
   private readonly stopWatching: () => void;
+  private readonly watchCount = new Map<number, number>();
+  private readonly writes: WriteLimiter;
 
   constructor(
     private readonly db: Db,
@@ -60,7 +68,11 @@ export class Hub {
     private readonly phone: PhoneVerification,
     private readonly store: DocumentStore,
     private readonly log: (line: string) => void = () => undefined,
+    /** The STUN/TURN servers (with credentials) an account's peer connections may use. */
+    private readonly iceServers: (accountId: number) => IceServer[] = () => [],
+    limits?: WriteLimits,
   ) {
+    this.writes = new WriteLimiter(clock, limits);
     this.stopWatching = store.onChange((collection, id, fields, before) =>
       this.deliverChange(collection, id, fields, before),
     );
@@ -74,16 +86,18 @@ export class Hub {
         .then(() => this.receive(conn, data, isBinary))
         .catch((e) => this.log(`sandbox: a frame could not be handled: ${String(e)}`));
     });
-    socket.on('close', () => this.connections.delete(conn));
-    socket.on('error', () => this.connections.delete(conn));
+    const gone = () => {
+      if (!this.connections.delete(conn)) return;
+      for (const watchId of [...conn.watches.keys()]) this.dropWatch(conn, watchId);
+    };
+    socket.on('close', gone);
+    socket.on('error', gone);
   }
 
   private async receive(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Promise<void> {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
     const fail = (re: number | null, code: ErrorCode, message: string) =>
       conn.send({ re, ok: false, error: { code, message } });
-    if (bytes.length > MAX_FRAME_BYTES)
-      return fail(null, 'too-large', `A frame may have at most ${MAX_FRAME_BYTES} bytes`);
     if (isBinary) return fail(null, 'bad-frame', 'Frames are JSON text');
     let raw: unknown;
     try {
@@ -143,7 +157,7 @@ export class Hub {
         return session;
       }
       case 'cube.resume': {
-        const session = this.communication.session(f.token);
+        const session = await this.communication.resume(f.token);
         conn.sessionToken = f.token;
         return session;
       }
@@ -152,50 +166,79 @@ export class Hub {
         conn.chatUserId = account.id;
         return account;
       }
+      case 'cube.iceServers':
+        return { iceServers: this.iceServers(this.studentOf(conn)) };
       case 'cube.system': {
         if (conn.chatUserId === undefined) throw new SandboxError('unauthenticated', 'Log in to the chat first');
         return { delivered: this.routeSystemMessage(conn.chatUserId, f.to, f.params) };
       }
       case 'store.watchQuery': {
-        this.openWatch(conn, f.watchId);
         const watch: Watch = {
+          owner: this.watcher(conn, f.watchId),
           kind: 'query',
           collection: f.collection,
           orderBy: f.orderBy,
           where: f.where,
           primed: false,
         };
-        conn.watches.set(f.watchId, watch);
+        this.addWatch(conn, f.watchId, watch);
         queueMicrotask(() => this.deliver(conn, f.watchId, watch));
         return {};
       }
       case 'store.watchDoc': {
-        this.openWatch(conn, f.watchId);
-        const watch: Watch = { kind: 'doc', collection: f.collection, docId: f.docId };
-        conn.watches.set(f.watchId, watch);
+        const owner = this.watcher(conn, f.watchId);
+        const watch: Watch = { owner, kind: 'doc', collection: f.collection, docId: f.docId };
+        this.addWatch(conn, f.watchId, watch);
         queueMicrotask(() => this.deliver(conn, f.watchId, watch));
         return {};
       }
       case 'store.unwatch':
-        conn.watches.delete(f.watchId);
+        this.dropWatch(conn, f.watchId);
         return {};
       case 'store.add': {
-        checkStudentWrite(this.studentOf(conn), { kind: 'add', ...f });
+        const student = this.studentOf(conn);
+        checkStudentWrite(student, { kind: 'add', ...f }, this.clock.now());
+        this.writes.take(student);
         this.store.add(f.collection, f.docId, f.fields);
         return { docId: f.docId };
       }
-      case 'store.set':
-        checkStudentWrite(this.studentOf(conn), { kind: 'set', ...f });
+      case 'store.set': {
+        const student = this.studentOf(conn);
+        checkStudentWrite(student, { kind: 'set', ...f }, this.clock.now());
+        this.writes.take(student);
         this.store.set(f.collection, f.docId, f.fields, f.merge);
         return {};
+      }
     }
   }
 
-  private openWatch(conn: Connection, watchId: number): void {
-    this.studentOf(conn);
-    if (!conn.watches.has(watchId) && conn.watches.size >= MAX_WATCHES) {
-      throw new SandboxError('invalid-argument', `A connection may hold at most ${MAX_WATCHES} watches`);
+  /** The student who may open this watch (a watch id in use is replaced, so it needs no room). */
+  private watcher(conn: Connection, watchId: number): number {
+    const student = this.studentOf(conn);
+    if (conn.watches.get(watchId)?.owner !== student && (this.watchCount.get(student) ?? 0) >= MAX_WATCHES) {
+      throw new SandboxError(
+        'too-many-requests',
+        `A student may hold at most ${MAX_WATCHES} watches over all connections; end some first`,
+      );
     }
+    return student;
+  }
+
+  private addWatch(conn: Connection, watchId: number, watch: Watch): void {
+    // A frame handled after its connection closed opens nothing that would never be counted off.
+    if (!this.connections.has(conn)) return;
+    this.dropWatch(conn, watchId);
+    conn.watches.set(watchId, watch);
+    this.watchCount.set(watch.owner, (this.watchCount.get(watch.owner) ?? 0) + 1);
+  }
+
+  private dropWatch(conn: Connection, watchId: number): void {
+    const watch = conn.watches.get(watchId);
+    if (!watch) return;
+    conn.watches.delete(watchId);
+    const left = (this.watchCount.get(watch.owner) ?? 1) - 1;
+    if (left > 0) this.watchCount.set(watch.owner, left);
+    else this.watchCount.delete(watch.owner);
   }
 
   private pushToken(wanted: string | undefined): string {
@@ -222,8 +265,14 @@ export class Hub {
   }
 
   /** Routes a system message to the recipient's chat connections; it is dropped when there is none. */
+  /** Another way to reach chat users (the service's own chat protocol): yields whether it delivered. */
+  addSystemMessageRoute(route: (from: number, to: number, params: Record<string, string>) => boolean): void {
+    this.routes.push(route);
+  }
+
   routeSystemMessage(from: number, to: number, params: Record<string, string>): boolean {
     let delivered = false;
+    for (const route of this.routes) if (route(from, to, params)) delivered = true;
     for (const conn of this.connections) {
       if (conn.chatUserId === to) {
         conn.send({ event: 'system', senderId: from, params });
@@ -242,7 +291,13 @@ export class Hub {
       return;
     }
     watch.primed = true;
-    conn.send({ event: 'query', watchId, docs: this.store.query(watch.collection, watch.orderBy, watch.where) });
+    const docs = this.store.query(watch.collection, watch.orderBy, watch.where);
+    // In parts sent back to back, so that no change comes between them.
+    for (let from = 0; from === 0 || from < docs.length; from += QUERY_PART_DOCS) {
+      const part = docs.slice(from, from + QUERY_PART_DOCS);
+      const more = from + QUERY_PART_DOCS < docs.length;
+      conn.send(more ? { event: 'query', watchId, docs: part, more } : { event: 'query', watchId, docs: part });
+    }
   }
 
   private deliverChange(collection: string, docId: string, fields: Fields | null, before: Fields | null): void {

@@ -12,7 +12,7 @@ import {
   type JanusServer,
 } from './janus.ts';
 import { freePort } from './netns.ts';
-import { TEACHER_KEY, startTestSandbox, type TestSandbox } from './testing.ts';
+import { RawClient, TEACHER_KEY, startTestSandbox, type TestSandbox } from './testing.ts';
 
 const opens = (url: string) =>
   new Promise<boolean>((resolve) => {
@@ -24,8 +24,7 @@ const opens = (url: string) =>
     ws.once('error', () => resolve(false));
   });
 
-const roomExists = async (janus: JanusServer, room: string) =>
-  (await videoroomRequest(janus.wsUrl, { request: 'exists', room })).exists;
+const roomExists = (janus: JanusServer, room: string) => janus.roomExists(room);
 
 describe.skipIf(!findJanus())('startJanus with the installed janus', () => {
   let dataDir: string;
@@ -33,7 +32,12 @@ describe.skipIf(!findJanus())('startJanus with the installed janus', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'janus-test-'));
-    janus = await startJanus({ dataDir, wsPort: await freePort(), adminKey: 'test-admin-key' });
+    janus = await startJanus({
+      dataDir,
+      wsPort: await freePort(),
+      adminPort: await freePort(),
+      adminKey: 'test-admin-key',
+    });
   });
 
   afterAll(async () => {
@@ -47,30 +51,43 @@ describe.skipIf(!findJanus())('startJanus with the installed janus', () => {
     expect(await opens(janus.wsUrl)).toBe(true);
   });
 
-  it('creates a room with a string id (again is fine) and destroys it (again is fine)', async () => {
-    await janus.createRoom('olclass6', 32);
-    await janus.createRoom('olclass6', 32);
+  it('creates a room with a string id (again is fine) and destroys it with its secret (again is fine)', async () => {
+    const settings = { publishers: 32, secret: 'room-secret' };
+    await janus.createRoom('olclass6', settings);
+    await janus.createRoom('olclass6', settings);
     expect(await roomExists(janus, 'olclass6')).toBe(true);
-    const rooms = (await videoroomRequest(janus.wsUrl, { request: 'list' })).list as Array<Record<string, unknown>>;
+    const token = 'a-listing-client';
+    await janus.addToken(token);
+    const rooms = (await videoroomRequest(janus.wsUrl, { request: 'list' }, token)).list as Array<
+      Record<string, unknown>
+    >;
     expect(rooms.find((r) => r.room === 'olclass6')?.max_publishers).toBe(32);
 
-    await janus.destroyRoom('olclass6');
+    await expect(janus.destroyRoom('olclass6', 'wrong')).rejects.toThrow(/VideoRoom/);
+    await janus.destroyRoom('olclass6', 'room-secret');
     expect(await roomExists(janus, 'olclass6')).toBe(false);
-    await janus.destroyRoom('olclass6');
+    await janus.destroyRoom('olclass6', 'room-secret');
   });
 
-  it('refuses to create a room without the admin key', async () => {
-    const answer = await videoroomRequest(janus.wsUrl, { request: 'create', room: 'intruder', publishers: 3 });
-    expect(answer.error_code).toBeTypeOf('number');
-    expect(await roomExists(janus, 'intruder')).toBe(false);
+  it('a removed token no longer lets a client in; removing it again is fine', async () => {
+    await janus.addToken('short-lived');
+    expect((await videoroomRequest(janus.wsUrl, { request: 'list' }, 'short-lived')).videoroom).toBe('success');
+    await janus.removeToken('short-lived');
+    await janus.removeToken('short-lived');
+    await expect(videoroomRequest(janus.wsUrl, { request: 'list' }, 'short-lived')).rejects.toThrow(/403/);
   });
 
   it('stops: status stopped, the port closed, room requests refused', async () => {
-    const other = await startJanus({ dataDir: join(dataDir, 'other'), wsPort: await freePort(), adminKey: 'k' });
+    const other = await startJanus({
+      dataDir: join(dataDir, 'other'),
+      wsPort: await freePort(),
+      adminPort: await freePort(),
+      adminKey: 'k',
+    });
     await other.stop();
     expect(other.status).toBe('stopped');
     expect(await opens(other.wsUrl)).toBe(false);
-    await expect(other.createRoom('olclass1', 32)).rejects.toThrow(/not running/);
+    await expect(other.createRoom('olclass1', { publishers: 32, secret: 's' })).rejects.toThrow(/not running/);
   });
 });
 
@@ -85,6 +102,7 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
     janus = await startJanus({
       dataDir,
       wsPort: await freePort(),
+      adminPort: await freePort(),
       adminKey: TEACHER_KEY,
       log: (line) => lines.push(line),
     });
@@ -129,6 +147,86 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
   });
 });
 
+describe.skipIf(!findJanus())('locked rooms', () => {
+  let dataDir: string;
+  let s: TestSandbox;
+  let janus: JanusServer;
+  let student: { client: RawClient; id: number; token: string };
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'janus-locked-'));
+    janus = await startJanus({ dataDir, wsPort: await freePort(), adminPort: await freePort(), adminKey: TEACHER_KEY });
+    s = await startTestSandbox({ conference: janus, dataDir });
+    student = await RawClient.student(s.url, 'locked-rooms-student');
+    expect((await s.admin('POST', '/sandbox/classes/3/start')).status).toBe(200);
+  });
+
+  afterAll(async () => {
+    student?.client.close();
+    await s?.close();
+    await janus?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a client without a valid token cannot create a Janus session', async () => {
+    for (const token of [undefined, 'made-up-token']) {
+      await expect(videoroomRequest(janus.wsUrl, { request: 'exists', room: 'olclass3' }, token)).rejects.toThrow(
+        /Unauthorized.*\(403\)/,
+      );
+    }
+  });
+
+  it("a student's session token joins Janus, but cannot take the room apart or make rooms", async () => {
+    const asStudent = (body: Record<string, unknown>) => videoroomRequest(janus.wsUrl, body, student.token);
+    expect((await asStudent({ request: 'exists', room: 'olclass3' })).exists).toBe(true);
+    const attacks = [
+      { request: 'kick', room: 'olclass3', id: '1500908' },
+      { request: 'edit', room: 'olclass3', new_publishers: 1 },
+      { request: 'destroy', room: 'olclass3' },
+      { request: 'destroy', room: 'olclass3', admin_key: 'guess' },
+      { request: 'create', room: 'intruder', publishers: 3 },
+    ];
+    for (const attack of attacks) expect((await asStudent(attack)).error_code, attack.request).toBeTypeOf('number');
+    expect(await janus.roomExists('olclass3')).toBe(true);
+    expect(await janus.roomExists('intruder')).toBe(false);
+  });
+
+  it('the teacher gets a Janus token for an account; an unknown account gets none', async () => {
+    const r = await s.admin('POST', '/sandbox/janus-token', { account: 1500908 });
+    expect(r.status).toBe(200);
+    expect((await videoroomRequest(janus.wsUrl, { request: 'exists', room: 'olclass3' }, r.body.token)).exists).toBe(
+      true,
+    );
+    expect((await s.admin('POST', '/sandbox/janus-token', { account: 42 })).status).toBe(404);
+    expect((await s.admin('POST', '/sandbox/janus-token', { account: 'x' })).status).toBe(400);
+  });
+
+  it('a room destroyed with its secret takes its class out of "started"', async () => {
+    const { secret } = (await s.admin('GET', '/sandbox/classes/3/room')).body;
+    const destroyed = await videoroomRequest(
+      janus.wsUrl,
+      { request: 'destroy', room: 'olclass3', secret },
+      student.token,
+    );
+    expect(destroyed.videoroom).toBe('destroyed');
+    expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: false });
+    const listed = (await s.admin('GET', '/sandbox/classes')).body as Array<{ class: string; started: boolean }>;
+    expect(listed.find((c) => c.class === 'olclass3')?.started).toBe(false);
+  });
+
+  it('after a restart of Janus, the live sessions get in again and the rooms have their secrets', async () => {
+    expect((await s.admin('POST', '/sandbox/classes/4/start')).status).toBe(200);
+    const before = janus.pid!;
+    process.kill(before, 'SIGKILL');
+    await vi.waitFor(() => expect(janus.pid).not.toBe(before), { timeout: 5000 });
+    await vi.waitFor(() => expect(janus.status).toBe('running'), { timeout: 5000 });
+    const asStudent = (body: Record<string, unknown>) => videoroomRequest(janus.wsUrl, body, student.token);
+    expect((await asStudent({ request: 'exists', room: 'olclass4' })).exists).toBe(true);
+    expect((await asStudent({ request: 'destroy', room: 'olclass4' })).error_code).toBeTypeOf('number');
+    expect(await janus.roomExists('olclass4')).toBe(true);
+  });
+});
+
 describe('restart backoff', () => {
   it('tries first within a second, then waits twice as long each time, up to the cap', () => {
     const delays = [0, 1, 2, 3, 4, 5, 6, 7, 8].map(restartDelay);
@@ -143,9 +241,9 @@ describe('startJanus without janus on the PATH', () => {
     const path = process.env.PATH;
     process.env.PATH = '/nonexistent';
     try {
-      const janus = await startJanus({ dataDir: tmpdir(), wsPort: 1, adminKey: 'k' });
+      const janus = await startJanus({ dataDir: tmpdir(), wsPort: 1, adminPort: 2, adminKey: 'k' });
       expect(janus.status).toBe('missing');
-      await expect(janus.createRoom('olclass1', 32)).rejects.toThrow(/not installed/);
+      await expect(janus.createRoom('olclass1', { publishers: 32, secret: 's' })).rejects.toThrow(/not installed/);
       await janus.stop();
     } finally {
       process.env.PATH = path;

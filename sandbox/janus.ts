@@ -1,6 +1,11 @@
 /**
  * Debian's Janus server, run with a config folder of our own: the WebSocket transport
  * on 127.0.0.1 only, the VideoRoom plugin only, string room and publisher ids.
+ *
+ * Locked down: a client needs a token to create a Janus session (`token_auth`; the sandbox
+ * adds and removes tokens over the Admin API, which listens on its own port on 127.0.0.1
+ * with a secret of this process), `create` needs the `admin_key`, and each room has a
+ * `secret` that `edit`, `kick` and `destroy` need.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -14,8 +19,12 @@ export interface JanusServer {
   readonly wsUrl: string;
   /** The running Janus process's id, if any. */
   readonly pid?: number;
-  createRoom(room: string, publishers: number): Promise<void>;
-  destroyRoom(room: string): Promise<void>;
+  createRoom(room: string, settings: RoomSettings): Promise<void>;
+  destroyRoom(room: string, secret: string): Promise<void>;
+  roomExists(room: string): Promise<boolean>;
+  /** Lets a client holding the token create Janus sessions (VideoRoom only). */
+  addToken(token: string): Promise<void>;
+  removeToken(token: string): Promise<void>;
   /** Runs after every restart, before the status is 'running' again. */
   onRestart(handler: () => Promise<void>): void;
   /** Resolves true once running (at once when it is), false when it is not within `ms`. */
@@ -23,14 +32,26 @@ export interface JanusServer {
   stop(): Promise<void>;
 }
 
+export interface RoomSettings {
+  publishers: number;
+  /** Needed to edit the room, kick a participant or destroy it. */
+  secret: string;
+}
+
 export interface JanusOptions {
   /** A folder of ours; the config and the plugin links go to `<dataDir>/janus`. */
   dataDir: string;
   wsPort: number;
+  /** The Admin API's WebSocket port (127.0.0.1). */
+  adminPort: number;
   /** The VideoRoom `admin_key`, needed to create rooms. */
   adminKey: string;
   /** The only interfaces Janus gathers ICE candidates on (e.g. 'jv0' inside the test namespace). */
   iceEnforceList?: string;
+  /** Janus's own STUN server, for finding its public address behind NAT. */
+  stunServer?: { host: string; port: number };
+  /** Offer ICE candidates over TCP too (Janus needs ICE Lite for that, which it has). */
+  iceTcp?: boolean;
   /** Where the supervisor says what it did. */
   log?: (line: string) => void;
 }
@@ -38,6 +59,9 @@ export interface JanusOptions {
 const LIB = '/usr/lib/x86_64-linux-gnu/janus';
 const READY_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 5_000;
+const VIDEOROOM = 'janus.plugin.videoroom';
+/** The UDP ports Janus sends and receives media on. */
+export const JANUS_RTP_PORTS = { min: 40000, max: 40999 };
 /** VideoRoom error codes that mean the room is already as asked. */
 const ROOM_EXISTS = 427;
 const NO_SUCH_ROOM = 426;
@@ -63,14 +87,18 @@ function jcfg(sections: Record<string, Record<string, string | number | boolean>
 }
 
 /** Writes the config folder; the plugin and transport folders hold only the one library each that we use. */
-export function writeJanusConfig(opts: JanusOptions): string {
+export function writeJanusConfig(opts: JanusOptions, adminSecret: string): string {
   const dir = join(opts.dataDir, 'janus');
   rmSync(dir, { recursive: true, force: true });
-  for (const sub of ['plugins', 'transports', 'events', 'loggers']) mkdirSync(join(dir, sub), { recursive: true });
+  // The config carries the VideoRoom admin key: owner only.
+  for (const sub of ['plugins', 'transports', 'events', 'loggers'])
+    mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
   symlinkSync(`${LIB}/plugins/libjanus_videoroom.so`, join(dir, 'plugins', 'libjanus_videoroom.so'));
   symlinkSync(`${LIB}/transports/libjanus_websockets.so`, join(dir, 'transports', 'libjanus_websockets.so'));
-  const nat: Record<string, string | boolean> = { ice_lite: true };
+  const nat: Record<string, string | number | boolean> = { ice_lite: true };
   if (opts.iceEnforceList) nat.ice_enforce_list = opts.iceEnforceList;
+  if (opts.stunServer) Object.assign(nat, { stun_server: opts.stunServer.host, stun_port: opts.stunServer.port });
+  if (opts.iceTcp) nat.ice_tcp = true;
   writeFileSync(
     join(dir, 'janus.jcfg'),
     jcfg({
@@ -81,32 +109,38 @@ export function writeJanusConfig(opts: JanusOptions): string {
         events_folder: join(dir, 'events'),
         loggers_folder: join(dir, 'loggers'),
         debug_level: 3,
-        // The core Admin API is not exposed (no admin transport); this only keeps it closed.
-        admin_secret: randomUUID(),
+        admin_secret: adminSecret,
+        token_auth: true,
       },
-      media: { rtp_port_range: '40000-40999' },
+      media: { rtp_port_range: `${JANUS_RTP_PORTS.min}-${JANUS_RTP_PORTS.max}` },
       nat,
     }),
+    { mode: 0o600 },
   );
   writeFileSync(
     join(dir, 'janus.transport.websockets.jcfg'),
     jcfg({
       general: { json: 'compact', ws: true, ws_port: opts.wsPort, ws_ip: '127.0.0.1', wss: false },
-      admin: { admin_ws: false, admin_wss: false },
+      admin: { admin_ws: true, admin_ws_port: opts.adminPort, admin_ws_ip: '127.0.0.1', admin_wss: false },
     }),
+    { mode: 0o600 },
   );
   writeFileSync(
     join(dir, 'janus.plugin.videoroom.jcfg'),
     jcfg({ general: { admin_key: opts.adminKey, string_ids: true } }),
+    { mode: 0o600 },
   );
   return dir;
 }
 
-/** One request and its answer over a short-lived Janus API connection. */
+/** Requests and their answers over a short-lived connection to Janus's API or its Admin API. */
 class ApiClient {
+  private readonly waiting = new Map<string, (msg: Record<string, unknown>) => void>();
+
   private constructor(
     private readonly ws: WebSocket,
-    private readonly waiting = new Map<string, (msg: Record<string, unknown>) => void>(),
+    /** Sent with every request: the token, or the Admin API's secret. */
+    private readonly credential: Record<string, string>,
   ) {
     ws.on('message', (data) => {
       let msg: Record<string, unknown>;
@@ -121,16 +155,21 @@ class ApiClient {
     });
   }
 
-  static open(url: string, timeoutMs: number): Promise<ApiClient> {
+  static open(
+    url: string,
+    timeoutMs: number,
+    credential: Record<string, string> = {},
+    protocol = 'janus-protocol',
+  ): Promise<ApiClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(url, 'janus-protocol');
+      const ws = new WebSocket(url, protocol);
       const timer = setTimeout(() => {
         ws.terminate();
         reject(new Error(`Janus did not answer at ${url}`));
       }, timeoutMs);
       ws.once('open', () => {
         clearTimeout(timer);
-        resolve(new ApiClient(ws));
+        resolve(new ApiClient(ws, credential));
       });
       ws.once('error', (e) => {
         clearTimeout(timer);
@@ -154,7 +193,7 @@ class ApiClient {
           reject(new Error(`Janus: ${e?.reason ?? 'error'} (${e?.code ?? '?'})`));
         } else resolve(answer);
       });
-      this.ws.send(JSON.stringify({ ...msg, transaction }));
+      this.ws.send(JSON.stringify({ ...msg, ...this.credential, transaction }));
     });
   }
 
@@ -163,7 +202,7 @@ class ApiClient {
     const session = await this.request({ janus: 'create' });
     const sessionId = (session.data as { id: number }).id;
     try {
-      const attached = await this.request({ janus: 'attach', session_id: sessionId, plugin: 'janus.plugin.videoroom' });
+      const attached = await this.request({ janus: 'attach', session_id: sessionId, plugin: VIDEOROOM });
       const handleId = (attached.data as { id: number }).id;
       const answer = await this.request({ janus: 'message', session_id: sessionId, handle_id: handleId, body });
       return ((answer.plugindata as { data?: Record<string, unknown> } | undefined)?.data ?? {}) as Record<
@@ -180,9 +219,16 @@ class ApiClient {
   }
 }
 
-/** A VideoRoom request on a session of its own; yields the plugin's answer (for tests and tools). */
-export async function videoroomRequest(wsUrl: string, body: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const api = await ApiClient.open(wsUrl, REQUEST_TIMEOUT_MS);
+/**
+ * A VideoRoom request on a Janus session of its own, as any client would send it (with a
+ * token, or none); yields the plugin's answer (for tests and tools).
+ */
+export async function videoroomRequest(
+  wsUrl: string,
+  body: Record<string, unknown>,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const api = await ApiClient.open(wsUrl, REQUEST_TIMEOUT_MS, token ? { token } : {});
   try {
     return await api.videoroom(body);
   } finally {
@@ -249,13 +295,14 @@ function launch(binary: string, dir: string): JanusProcess {
   return new JanusProcess(child);
 }
 
-/** Resolves once the process's WebSocket answers; rejects (and ends the process) when it does not. */
-async function waitReady(proc: JanusProcess, wsUrl: string): Promise<void> {
+/** Resolves once the process's WebSockets (API and Admin API) answer; rejects (and ends the process) when they do not. */
+async function waitReady(proc: JanusProcess, wsUrl: string, adminUrl: string): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   for (;;) {
     if (!proc.alive) throw new Error(`janus exited at start:\n${proc.log()}`);
     try {
       (await ApiClient.open(wsUrl, 1000)).close();
+      (await ApiClient.open(adminUrl, 1000, {}, 'janus-admin-protocol')).close();
       return;
     } catch {
       if (Date.now() > deadline) {
@@ -294,6 +341,8 @@ class SupervisedJanus implements JanusServer {
     private readonly binary: string,
     private readonly dir: string,
     readonly wsUrl: string,
+    private readonly adminUrl: string,
+    private readonly adminSecret: string,
     private readonly adminKey: string,
     private readonly log: (line: string) => void,
   ) {
@@ -332,7 +381,7 @@ class SupervisedJanus implements JanusServer {
     const proc = launch(this.binary, this.dir);
     this.proc = proc;
     try {
-      await waitReady(proc, this.wsUrl);
+      await waitReady(proc, this.wsUrl, this.adminUrl);
     } catch (e) {
       if (this.status === 'stopped') return;
       this.log(
@@ -357,22 +406,60 @@ class SupervisedJanus implements JanusServer {
     return this.state === 'running';
   }
 
-  /** Room requests also go to a Janus that is being restarted, once it answers (the restart handlers need that). */
-  private async videoroom(body: Record<string, unknown>, fine: number): Promise<void> {
+  /**
+   * One Admin API request. These also go to a Janus that is being restarted, once it
+   * answers: the restart handlers need that.
+   */
+  private async admin(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
     if (this.state === 'stopped' || !this.proc.alive) throw new Error('The conference server is not running');
-    const data = await videoroomRequest(this.wsUrl, { ...body, admin_key: this.adminKey });
-    if (typeof data.error_code === 'number' && data.error_code !== fine) {
-      throw new Error(`Janus VideoRoom: ${String(data.error)} (${data.error_code})`);
+    const api = await ApiClient.open(
+      this.adminUrl,
+      REQUEST_TIMEOUT_MS,
+      { admin_secret: this.adminSecret },
+      'janus-admin-protocol',
+    );
+    try {
+      return await api.request(msg);
+    } finally {
+      api.close();
     }
   }
 
-  createRoom(room: string, publishers: number): Promise<void> {
-    return this.videoroom({ request: 'create', room, publishers, permanent: false }, ROOM_EXISTS);
+  /** A VideoRoom request through the Admin API; an error other than `fine` is thrown. */
+  private async videoroom(request: Record<string, unknown>, fine?: number): Promise<Record<string, unknown>> {
+    const answer = await this.admin({ janus: 'message_plugin', plugin: VIDEOROOM, request });
+    const data = (answer.response ?? {}) as Record<string, unknown>;
+    if (typeof data.error_code === 'number' && data.error_code !== fine) {
+      throw new Error(`Janus VideoRoom: ${String(data.error)} (${data.error_code})`);
+    }
+    return data;
+  }
+
+  async createRoom(room: string, settings: RoomSettings): Promise<void> {
+    await this.videoroom(
+      { request: 'create', room, ...settings, admin_key: this.adminKey, permanent: false },
+      ROOM_EXISTS,
+    );
   }
 
   /** Destroying a room that is not there is fine too: afterwards it is gone either way. */
-  destroyRoom(room: string): Promise<void> {
-    return this.videoroom({ request: 'destroy', room, permanent: false }, NO_SUCH_ROOM);
+  async destroyRoom(room: string, secret: string): Promise<void> {
+    await this.videoroom({ request: 'destroy', room, secret, permanent: false }, NO_SUCH_ROOM);
+  }
+
+  async roomExists(room: string): Promise<boolean> {
+    return (await this.videoroom({ request: 'exists', room })).exists === true;
+  }
+
+  async addToken(token: string): Promise<void> {
+    await this.admin({ janus: 'add_token', token, plugins: [VIDEOROOM] });
+  }
+
+  /** Removing a token Janus does not know is fine: afterwards it is gone either way. */
+  async removeToken(token: string): Promise<void> {
+    await this.admin({ janus: 'remove_token', token }).catch((e: unknown) => {
+      if (!/not found|no such token|\(490\)/i.test(String(e))) throw e;
+    });
   }
 
   async stop(): Promise<void> {
@@ -390,6 +477,9 @@ export function missingJanus(wsUrl: string, why = 'The conference server (janus)
     wsUrl,
     createRoom: fail,
     destroyRoom: fail,
+    roomExists: fail,
+    addToken: fail,
+    removeToken: fail,
     onRestart: () => undefined,
     ready: async () => false,
     stop: async () => undefined,
@@ -404,8 +494,19 @@ export async function startJanus(opts: JanusOptions): Promise<JanusServer> {
   const wsUrl = `ws://127.0.0.1:${opts.wsPort}`;
   const binary = findJanus();
   if (!binary) return missingJanus(wsUrl);
-  const dir = writeJanusConfig(opts);
+  const adminSecret = randomUUID();
+  const dir = writeJanusConfig(opts, adminSecret);
+  const adminUrl = `ws://127.0.0.1:${opts.adminPort}`;
   const proc = launch(binary, dir);
-  await waitReady(proc, wsUrl);
-  return new SupervisedJanus(proc, binary, dir, wsUrl, opts.adminKey, opts.log ?? (() => undefined));
+  await waitReady(proc, wsUrl, adminUrl);
+  return new SupervisedJanus(
+    proc,
+    binary,
+    dir,
+    wsUrl,
+    adminUrl,
+    adminSecret,
+    opts.adminKey,
+    opts.log ?? (() => undefined),
+  );
 }

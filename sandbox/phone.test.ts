@@ -11,7 +11,8 @@ async function setUp(autoMs: number) {
   return { clock, client: await RawClient.open(s.url), sandbox: s };
 }
 
-const lastCode = async (t: TestSandbox) => (await t.admin('GET', '/sandbox/sms')).body.at(-1).code as string;
+const outbox = async (t: TestSandbox) => (await t.sms()).items;
+const lastCode = async (t: TestSandbox) => (await outbox(t))[0].code as string;
 
 describe('phone verification', () => {
   it('fails for every number that is not "+" and 8 to 15 digits, with a code and a readable message, and sends nothing', async () => {
@@ -33,7 +34,7 @@ describe('phone verification', () => {
         message: expect.stringContaining('8 to 15 digits'),
       });
     }
-    expect((await sandbox.admin('GET', '/sandbox/sms')).body).toEqual([]);
+    expect(await outbox(sandbox)).toEqual([]);
     // the shortest and longest valid numbers pass
     for (const phone of ['+12345678', '+123456789012345']) {
       expect((await client.ok({ op: 'phone.verify', phone, timeoutMs: 5000 })).outcome).toBe('codeSent');
@@ -44,8 +45,15 @@ describe('phone verification', () => {
     const { client, clock, sandbox } = await setUp(2000);
     const r = await client.ok({ op: 'phone.verify', phone: '+959123456789', timeoutMs: 5000 });
     expect(r).toEqual({ outcome: 'codeSent', verificationId: expect.any(String) });
-    const sms = (await sandbox.admin('GET', '/sandbox/sms')).body;
-    expect(sms).toEqual([{ at: expect.any(String), phone: '+959123456789', code: expect.stringMatching(/^\d{6}$/) }]);
+    const sms = await outbox(sandbox);
+    expect(sms).toEqual([
+      {
+        seq: expect.any(Number),
+        at: expect.any(String),
+        phone: '+959123456789',
+        code: expect.stringMatching(/^\d{6}$/),
+      },
+    ]);
     clock.advance(1999);
     await new Promise((r) => setTimeout(r, 30));
     expect(client.events).toEqual([]);
@@ -137,7 +145,7 @@ describe('phone verification', () => {
     const sixth = await verify('+959123456789');
     expect(sixth).toEqual({ outcome: 'failed', code: 'too-many-requests', message: expect.any(String) });
     expect((await verify('+959000000000')).outcome).toBe('codeSent'); // another number is not held back
-    expect((await sandbox.admin('GET', '/sandbox/sms')).body).toHaveLength(6);
+    expect(await outbox(sandbox)).toHaveLength(6);
     clock.advance(3600_000);
     expect((await verify('+959123456789')).outcome).toBe('codeSent');
   });

@@ -3,6 +3,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import { SandboxError } from './errors.js';
+import { keepNewest, readPage, type Page, type PageRequest } from './log_pages.js';
 import { sameText } from './secrets.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
@@ -21,6 +22,7 @@ export type LaterOutcome =
   | { event: 'phone.timeout'; verificationId: string };
 
 export interface SmsEntry {
+  seq: number;
   at: string;
   phone: string;
   code: string;
@@ -34,6 +36,8 @@ export class PhoneVerification {
     private readonly db: Db,
     private readonly smsAutoMs: number,
     private readonly clock: ServerClock,
+    /** The newest rows the SMS outbox keeps. */
+    private readonly keep: number,
     private readonly newCode: () => string = () => String(randomInt(0, 1_000_000)).padStart(6, '0'),
   ) {}
 
@@ -66,7 +70,12 @@ export class PhoneVerification {
     const verificationId = randomUUID();
     const code = this.newCode();
     this.db.transaction(() => {
-      sql(this.db, 'INSERT INTO sms (at, phone, code) VALUES (?, ?, ?)').run(now, phone, code);
+      const { lastInsertRowid } = sql(this.db, 'INSERT INTO sms (at, phone, code) VALUES (?, ?, ?)').run(
+        now,
+        phone,
+        code,
+      );
+      keepNewest(this.db, 'sms', this.keep, lastInsertRowid);
       sql(this.db, 'INSERT INTO verifications (id, phone, code, sent_at) VALUES (?, ?, ?, ?)').run(
         verificationId,
         phone,
@@ -115,13 +124,19 @@ export class PhoneVerification {
     return { uid: user.uid, phoneNumber: row.phone };
   }
 
-  outbox(): SmsEntry[] {
-    const rows = sql(this.db, 'SELECT at, phone, code FROM sms ORDER BY seq').all() as Array<{
-      at: number;
-      phone: string;
-      code: string;
-    }>;
-    return rows.map((r) => ({ at: new Date(r.at).toISOString(), phone: r.phone, code: r.code }));
+  outbox(page: PageRequest): Page<SmsEntry> {
+    return readPage(
+      this.db,
+      'sms',
+      'at, phone, code',
+      page,
+      (r: { seq: number; at: number; phone: string; code: string }) => ({
+        seq: r.seq,
+        at: new Date(r.at).toISOString(),
+        phone: r.phone,
+        code: r.code,
+      }),
+    );
   }
 
   /** Cancels the pending completions and timeouts. */

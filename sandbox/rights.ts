@@ -1,6 +1,14 @@
 /** What a student's connection may write to the class documents; everything else is the teacher's. */
+import { LISTED_CLASSES, roomOf } from './classes.js';
 import { SandboxError } from './errors.js';
 import type { Fields } from './store.js';
+
+/** The longest chat text and sender name, in UTF-16 units: a class chat needs no more. */
+export const MAX_CHAT_MSG = 2000;
+export const MAX_CHAT_NAME = 100;
+/** How far a message's "timestamp" may be from the server's time: a device clock is a little off. */
+export const CHAT_CLOCK_SKEW_MS = 5 * 60_000;
+const CHAT_CLASSES = new Set(LISTED_CLASSES.map(roomOf));
 
 const CHAT_FIELDS: Record<string, (v: unknown) => boolean> = {
   class: (v) => typeof v === 'string',
@@ -10,14 +18,25 @@ const CHAT_FIELDS: Record<string, (v: unknown) => boolean> = {
 };
 const CHAT_TYPES = '"class", "name" and "msg" texts and "timestamp" an integer';
 
+/** Why a well-typed chat message is refused, if it is. */
+function chatProblem(f: { class: string; name: string; msg: string; timestamp: number }, now: number) {
+  if (!CHAT_CLASSES.has(f.class)) return `There is no class "${f.class.slice(0, 32)}" to chat in`;
+  if (f.msg.length > MAX_CHAT_MSG) return `A chat message may have at most ${MAX_CHAT_MSG} characters`;
+  if (f.name.length > MAX_CHAT_NAME) return `A sender name may have at most ${MAX_CHAT_NAME} characters`;
+  if (Math.abs(f.timestamp - now) > CHAT_CLOCK_SKEW_MS) {
+    return `The message's "timestamp" is more than ${CHAT_CLOCK_SKEW_MS / 60_000} minutes from the server's time: check the device clock`;
+  }
+  return undefined;
+}
+
 const refuse = (why: string) => new SandboxError('permission-denied', why);
 
 export type StudentWrite =
   | { kind: 'add'; collection: string; docId: string; fields: Fields }
   | { kind: 'set'; collection: string; docId: string; fields: Fields; merge: boolean };
 
-/** Throws a refusal that says why, unless the student `userId` may make this write. */
-export function checkStudentWrite(userId: number, w: StudentWrite): void {
+/** Throws a refusal that says why, unless the student `userId` may make this write at the server's time `now`. */
+export function checkStudentWrite(userId: number, w: StudentWrite, now: number): void {
   if (w.collection === 'chat') {
     if (w.kind !== 'add') throw refuse('Chat messages can only be added, not changed');
     const keys = Object.keys(w.fields).sort();
@@ -29,6 +48,8 @@ export function checkStudentWrite(userId: number, w: StudentWrite): void {
     for (const [key, ok] of Object.entries(CHAT_FIELDS)) {
       if (!ok(w.fields[key])) throw refuse(`The chat field "${key}" has the wrong type: ${CHAT_TYPES}`);
     }
+    const problem = chatProblem(w.fields as Parameters<typeof chatProblem>[0], now);
+    if (problem) throw refuse(problem);
     return;
   }
   if (w.collection === 'control') {

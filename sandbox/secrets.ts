@@ -1,5 +1,5 @@
 /** Random tokens, their stored digests, and scrypt password hashes. */
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 /** A new random token of 256 bits, URL-safe. */
 export const newToken = () => randomBytes(32).toString('base64url');
@@ -52,4 +52,9 @@ export function sameText(a: string, b: string): boolean {
 export function secretMatcher(secret: string): (given: string) => boolean {
   const want = createHash('sha256').update(secret).digest();
   return (given) => timingSafeEqual(createHash('sha256').update(given).digest(), want);
+}
+
+/** A conference room's `secret`, derived from the teacher key: the same after every restart, unknown to students. */
+export function roomSecretOf(teacherKey: string): (room: string) => string {
+  return (room) => createHmac('sha256', teacherKey).update(`room-secret:${room}`).digest('base64url');
 }

@@ -1,25 +1,31 @@
 /** The academy sandbox server: the built app, the academy backend, the stand-ins' socket and the admin API. */
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { SOCKET_PATH } from '../src/platform/sandbox/protocol.js';
+import { MAX_FRAME_BYTES, SOCKET_PATH } from '../src/platform/sandbox/protocol.js';
 import { registerAdmin } from './admin.js';
 import { RequestLog, registerBackend } from './backend.js';
 import { Classes } from './classes.js';
 import { systemClock, type ServerClock } from './clock.js';
 import { CommunicationService } from './communication.js';
+import { ConferenceAccess } from './conference_access.js';
+import { registerCubeProtocol } from './cube_protocol.js';
 import { missingConference, type ConferenceServer } from './conference.js';
 import type { SandboxConfig } from './config.js';
 import { openDb, type Db } from './db.js';
 import { Hub } from './hub.js';
 import { PhoneVerification } from './phone.js';
+import { roomSecretOf } from './secrets.js';
+import { serveBuild } from './static_files.js';
 import { DocumentStore } from './store.js';
+import type { TurnServer } from './turn.js';
 
 export interface SandboxOptions {
   config: SandboxConfig;
   clock?: ServerClock;
   conference?: ConferenceServer;
+  /** coturn, when it runs: the communication service hands out its credentials. */
+  turn?: TurnServer;
   /** The built app; not served when the folder is absent. */
   distDir?: string;
   log?: (line: string) => void;
@@ -35,26 +41,28 @@ export interface Sandbox {
   close(): Promise<void>;
 }
 
-/** The frames the hub accepts are small; this only keeps a huge frame from closing the connection. */
-const SOCKET_MAX_PAYLOAD = 16 * 1024 * 1024;
-
 export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const { config } = opts;
   const clock = opts.clock ?? systemClock;
   const log = opts.log ?? (() => undefined);
   const conference = opts.conference ?? missingConference(`ws://127.0.0.1:${config.janusWsPort}`);
-  const db = openDb(config.dataDir);
+  const db = openDb(config.dataDir, log);
   const communication = new CommunicationService(db, config, clock);
-  const phone = new PhoneVerification(db, config.smsAutoMs, clock);
+  const phone = new PhoneVerification(db, config.smsAutoMs, clock, config.logRows);
   const store = new DocumentStore(db);
-  const hub = new Hub(db, clock, communication, phone, store, log);
-  const requests = new RequestLog(db, clock);
-  const classes = new Classes(db, conference, log);
+  const iceServers = (accountId: number) => (opts.turn ? [opts.turn.credentials(accountId, config.sessionTtlMs)] : []);
+  const hub = new Hub(db, clock, communication, phone, store, log, iceServers, config.writeLimits);
+  const requests = new RequestLog(db, clock, config.logRows);
+  const access = new ConferenceAccess(conference, (token) => communication.isLive(token), log);
+  communication.onUserSession = (token) => access.grant(token);
+  const classes = new Classes(db, conference, roomSecretOf(config.teacherKey), log);
 
   // Like the academy's own backend, neither origin sends CORS headers.
   const withBackend = async () => {
     const server = Fastify({ logger: false });
-    await server.register(fastifyWebsocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+    // A frame above the protocol's limit closes its connection as soon as its header says so,
+    // before any of it is buffered.
+    await server.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
     server.get(SOCKET_PATH, { websocket: true }, (socket) => hub.attach(socket));
     registerBackend(server, db, requests, classes);
     return server;
@@ -66,6 +74,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     socket.on('message', (data, isBinary) => socket.send(data, { binary: isBinary }));
   });
 
+  registerCubeProtocol(app, communication, hub);
   registerAdmin(app, {
     teacherKey: config.teacherKey,
     clock,
@@ -76,11 +85,12 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     hub,
     communication,
     conference,
+    iceServers,
   });
 
   const dist = opts.distDir;
   if (dist && existsSync(dist)) {
-    await app.register(fastifyStatic, { root: dist, index: 'index.html', wildcard: true });
+    await serveBuild(app, dist);
     app.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
   } else {
     app.get('/', async (_req, reply) =>
@@ -92,7 +102,10 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   }
 
   await classes.restoreRooms();
-  conference.onRestart(() => classes.restoreRooms());
+  conference.onRestart(async () => {
+    await access.restore();
+    await classes.restoreRooms();
+  });
 
   return {
     app,
@@ -101,6 +114,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
     hub,
     classes,
     async close() {
+      access.close();
       phone.close();
       hub.close();
       await backend?.close();

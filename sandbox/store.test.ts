@@ -16,7 +16,15 @@ afterAll(async () => {
   await s.close();
 });
 
-const chat = { class: 'olclass3', name: 'Guest', msg: ' hi ', timestamp: 1_700_000_000_123 };
+const chat = { class: 'olclass3', name: 'Guest', msg: ' hi ', timestamp: Date.now() };
+const MINUTE = 60_000;
+
+const chatAdd = (docId: string, change: object) => ({
+  op: 'store.add',
+  collection: 'chat',
+  docId,
+  fields: { ...chat, ...change },
+});
 
 describe("a student's writes", () => {
   const refused: Array<[string, () => Record<string, unknown>]> = [
@@ -48,6 +56,13 @@ describe("a student's writes", () => {
       'a chat "name" that is not text',
       () => ({ op: 'store.add', collection: 'chat', docId: 'c7', fields: { ...chat, name: null } }),
     ],
+    ['a chat message to a class that does not exist', () => chatAdd('c9', { class: 'olclass9' })],
+    ['a chat message to no class', () => chatAdd('c10', { class: '' })],
+    ['a chat "msg" of 2,001 characters', () => chatAdd('c11', { msg: 'x'.repeat(2001) })],
+    ['a chat "name" of 101 characters', () => chatAdd('c12', { name: 'n'.repeat(101) })],
+    ['a "timestamp" six minutes early', () => chatAdd('c13', { timestamp: Date.now() - 6 * MINUTE })],
+    ['a "timestamp" six minutes late', () => chatAdd('c14', { timestamp: Date.now() + 6 * MINUTE })],
+    ['a "timestamp" of 0, which would pin it first', () => chatAdd('c15', { timestamp: 0 })],
     [
       'a set on a chat message',
       () => ({ op: 'store.set', collection: 'chat', docId: 'c8', fields: chat, merge: false }),
@@ -187,10 +202,11 @@ describe('merge and watches', () => {
     await watcher.ok({ op: 'store.watchQuery', watchId: 1, collection: 'chat', orderBy: 'timestamp' });
     expect((await watcher.nextEvent('query', (e) => e.watchId === 1)).docs).toEqual([]);
     const add = (docId: string, fields: object) => student.ok({ op: 'store.add', collection: 'chat', docId, fields });
-    await add('m-late', { ...chat, msg: 'late', timestamp: 3000 });
-    await add('m-early', { ...chat, class: 'olclass5', msg: 'early', timestamp: 1000 });
-    await add('b-tie', { ...chat, msg: 'tie b', timestamp: 2000 });
-    await add('a-tie', { ...chat, msg: 'tie a', timestamp: 2000 });
+    const t = Date.now();
+    await add('m-late', { ...chat, msg: 'late', timestamp: t - 1000 });
+    await add('m-early', { ...chat, class: 'olclass5', msg: 'early', timestamp: t - 3000 });
+    await add('b-tie', { ...chat, msg: 'tie b', timestamp: t - 2000 });
+    await add('a-tie', { ...chat, msg: 'tie a', timestamp: t - 2000 });
     await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= 4);
     const changes = watcher.events.splice(0);
     expect(changes.map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg] : e.event))).toEqual([
@@ -272,22 +288,91 @@ describe('merge and watches', () => {
   });
 });
 
-describe('a write that cannot reach the disk', () => {
-  it('is undone: the writer gets the error and watchers get the old state back', async () => {
-    const { openDb } = await import('./db.js');
+describe('chat messages at the limits', () => {
+  it('takes chat messages at the limits: 2,000 characters, a name of 100, four minutes off, every class', async () => {
+    const limits = [
+      { msg: 'x'.repeat(2000), name: 'n'.repeat(100), class: 'olclass1' },
+      { timestamp: Date.now() - 4 * MINUTE, class: 'olclass8' },
+      { timestamp: Date.now() + 4 * MINUTE },
+    ];
+    for (const [i, change] of limits.entries()) await student.ok(chatAdd(`limit${i}`, change));
+    expect((await s.admin('GET', '/sandbox/store/chat/limit0')).body).toEqual({ ...chat, ...limits[0] });
+  });
+});
+
+describe('commit, then deliver', () => {
+  it('tells a watcher of a write only once it is on disk; a write that fails tells no one and changes nothing', async () => {
+    const { openDb, sql } = await import('./db.js');
     const { DocumentStore } = await import('./store.js');
     const db = openDb(':memory:');
     const store = new DocumentStore(db);
     store.set('control', '1', { mute: true }, false);
     expect(store.query('chat', 'timestamp')).toEqual([]);
     const seen: unknown[] = [];
-    store.onChange((_c, _id, fields) => seen.push(fields));
+    const onDisk = (collection: string, id: string) =>
+      (sql(db, 'SELECT fields FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { fields: string })
+        ?.fields;
+    store.onChange((collection, id, fields) => seen.push([fields, onDisk(collection, id)]));
+    store.set('control', '1', { hand: true }, true);
+    store.add('chat', 'x', chat);
+    expect(seen).toEqual([
+      [{ mute: true, hand: true }, JSON.stringify({ mute: true, hand: true })],
+      [chat, JSON.stringify(chat)],
+    ]);
+
+    seen.length = 0;
     db.exec('DROP TABLE docs');
-    expect(() => store.set('control', '1', { hand: true }, true)).toThrow();
-    expect(() => store.add('chat', 'x', chat)).toThrow();
-    expect(store.get('control', '1')).toEqual({ mute: true });
-    expect(store.get('chat', 'x')).toBeNull();
-    expect(seen).toEqual([{ mute: true, hand: true }, { mute: true }, chat, null]);
+    expect(() => store.set('control', '1', { hand: false }, true)).toThrow();
+    expect(() => store.add('chat', 'y', chat)).toThrow();
+    expect(store.get('control', '1')).toEqual({ mute: true, hand: true });
+    expect(store.get('chat', 'y')).toBeNull();
+    expect(seen).toEqual([]);
     db.close();
+  });
+});
+
+describe('a long first delivery', () => {
+  it('comes in parts, in order, and a change made after the watch opened comes after its last part', async () => {
+    const { QUERY_PART_DOCS } = await import('../src/platform/sandbox/protocol.js');
+    const { sql } = await import('./db.js');
+    const fresh = await startTestSandbox();
+    try {
+      const count = 2 * QUERY_PART_DOCS + 7;
+      const insert = sql(fresh.sandbox.db, 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?)');
+      fresh.sandbox.db.transaction(() => {
+        // Inserted newest first: the order is the store's, not the table's.
+        for (let i = count - 1; i >= 0; i--) {
+          insert.run('chat', `p${i}`, JSON.stringify({ ...chat, msg: `m${i}`, timestamp: 1000 + i }));
+        }
+      })();
+      const { client } = await RawClient.student(fresh.url, '490154203237520');
+      await client.ok({ op: 'store.watchQuery', watchId: 5, collection: 'chat', orderBy: 'timestamp' });
+      await client.ok({
+        op: 'store.add',
+        collection: 'chat',
+        docId: 'after',
+        fields: { ...chat, timestamp: Date.now() },
+      });
+      await client.until(() => client.events.some((e) => e.event === 'query.change'));
+      const frames = client.events.splice(0);
+      expect(frames.map((e) => (e.event === 'query' ? [e.docs.length, e.more ?? false] : e.event))).toEqual([
+        [QUERY_PART_DOCS, true],
+        [QUERY_PART_DOCS, true],
+        [7, false],
+        'query.change',
+      ]);
+      const docs = frames.flatMap((e) => (e.event === 'query' ? e.docs : []));
+      expect(docs.map((d) => d.fields.msg)).toEqual(Array.from({ length: count }, (_, i) => `m${i}`));
+      client.close();
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('of an empty query is one frame with an empty list', async () => {
+    await watcher.ok({ op: 'store.watchQuery', watchId: 6, collection: 'whiteboard', orderBy: 'none' });
+    const first = await watcher.nextEvent('query', (e) => e.watchId === 6);
+    expect(first).toEqual({ event: 'query', watchId: 6, docs: [] });
+    await watcher.ok({ op: 'store.unwatch', watchId: 6 });
   });
 });

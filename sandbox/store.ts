@@ -18,9 +18,10 @@ export function matchesQuery(fields: Fields | null, orderBy: string, where?: Equ
 }
 
 /**
- * Documents are held in memory and written through to SQLite. Watchers hear of a change
- * as soon as it is made; the write to disk follows at once, and if it fails the change is
- * undone (watchers get the old state back) and the writer gets the error.
+ * Documents are held in memory and written through to SQLite. A change is committed to
+ * disk first and only then made in memory and told to the watchers, so no watcher ever
+ * sees a write that a crash then loses; a write that fails changes nothing and the writer
+ * gets the error.
  */
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
@@ -66,20 +67,13 @@ export class DocumentStore {
     return out.sort(compareDocs(orderBy));
   }
 
-  /** Makes a change in memory, tells the watchers, then writes it; undoes it when the write fails. */
+  /** Commits a change to disk, then makes it in memory and tells the watchers. */
   private apply(collection: string, id: string, next: Fields, persist: () => void): void {
     const docs = this.docs(collection);
     const before = docs.get(id);
+    persist();
     docs.set(id, next);
     this.changed(collection, id, next, before ?? null);
-    try {
-      persist();
-    } catch (e) {
-      if (before) docs.set(id, before);
-      else docs.delete(id);
-      this.changed(collection, id, before ?? null, next);
-      throw e;
-    }
   }
 
   /** Adds a document under a new id; yields false (and changes nothing) when that id is already taken. */

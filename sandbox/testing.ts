@@ -5,10 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerFrame } from '../src/platform/sandbox/protocol.js';
+import type { LoggedRequest } from './backend.js';
+import { logPageQuery, type LogPageRequest, type Page } from './log_pages.js';
+import type { SmsEntry } from './phone.js';
 import type { ServerClock } from './clock.js';
 import type { ConferenceServer } from './conference.js';
 import { readConfig, type SandboxConfig } from './config.js';
 import { createSandbox, type Sandbox } from './server.js';
+import type { TurnServer } from './turn.js';
 
 export const TEACHER_KEY = 'test-teacher-key';
 
@@ -21,6 +25,9 @@ export interface TestSandbox {
   /** An admin API call with the teacher key; yields the status and the parsed body. */
   admin(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   get(path: string): Promise<{ status: number; body: any; headers: Headers }>;
+  /** A page of the request log and of the SMS outbox, newest first (throws on an error answer). */
+  requests(page?: LogPageRequest): Promise<Page<LoggedRequest>>;
+  sms(page?: LogPageRequest): Promise<Page<SmsEntry>>;
   /** Stops the server; the data folder stays for a restart. */
   stop(): Promise<void>;
   /** Stops the server and removes the data folder. */
@@ -31,6 +38,7 @@ export async function startTestSandbox(
   opts: {
     clock?: ServerClock;
     conference?: ConferenceServer;
+    turn?: TurnServer;
     dataDir?: string;
     port?: number;
     env?: Record<string, string>;
@@ -43,7 +51,7 @@ export async function startTestSandbox(
     SANDBOX_SMS_AUTO_MS: '0',
     ...opts.env,
   });
-  const sandbox = await createSandbox({ config, clock: opts.clock, conference: opts.conference });
+  const sandbox = await createSandbox({ config, clock: opts.clock, conference: opts.conference, turn: opts.turn });
   const address = await sandbox.app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
   const port = Number(new URL(address).port);
   const parse = async (res: Response) => {
@@ -53,6 +61,11 @@ export async function startTestSandbox(
     } catch {
       return text;
     }
+  };
+  const page = async (path: string, p: LogPageRequest = {}) => {
+    const res = await fetch(address + path + logPageQuery(p), { headers: { authorization: `Bearer ${TEACHER_KEY}` } });
+    if (!res.ok) throw new Error(`GET ${path}: ${res.status} ${await res.text()}`);
+    return res.json();
   };
   let stopped = false;
   const stop = async () => {
@@ -81,6 +94,8 @@ export async function startTestSandbox(
       const res = await fetch(address + path);
       return { status: res.status, body: await parse(res), headers: res.headers };
     },
+    requests: (p) => page('/sandbox/requests', p),
+    sms: (p) => page('/sandbox/sms', p),
     stop,
     async close() {
       await stop();
@@ -172,7 +187,7 @@ export class RawClient {
     url: string,
     login: string,
     password = 'student-pass-1',
-  ): Promise<{ client: RawClient; id: number }> {
+  ): Promise<{ client: RawClient; id: number; token: string }> {
     const client = await RawClient.open(url);
     await client.ok({
       op: 'cube.appSession',
@@ -183,7 +198,7 @@ export class RawClient {
     await client.request({ op: 'cube.signUp', login, password, fullName: login }); // refused when it exists: fine
     const session = await client.ok({ op: 'cube.userSession', login, password });
     await client.ok({ op: 'cube.chatLogin', userId: session.userId, password });
-    return { client, id: session.userId };
+    return { client, id: session.userId, token: session.token };
   }
 
   close(): void {

@@ -12,5 +12,5 @@ const benches = readdirSync(join(root, 'bench'))
   .sort();
 for (const file of benches) {
   console.log(`\n== ${file}`);
-  run('npx', ['tsx', join('bench', file)]);
+  run(process.execPath, ['--import', 'tsx', join('bench', file)]);
 }

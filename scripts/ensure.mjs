@@ -1,32 +1,58 @@
 // Installs what the app and its tests need, with Node's own modules only (this runs
-// before the npm packages are there): npm packages when node_modules is missing or
-// older than the lock, and Debian's chromium and janus when asked for.
-import { createHash } from 'node:crypto';
+// before the npm packages are there): npm packages when node_modules does not hold what
+// the lock lists, and Debian's packages when asked for.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const stamp = join(root, 'node_modules', '.lock-hash');
 
-function lockHash() {
-  return createHash('sha256')
-    .update(readFileSync(join(root, 'package-lock.json')))
-    .digest('hex');
+function readJson(path) {
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'));
+  } catch {
+    return undefined;
+  }
 }
 
-/** Runs `npm ci` when node_modules is missing or was installed from another lock. */
+/**
+ * Whether an install matches the lock: `installed` is npm's own record of what it put in
+ * node_modules (node_modules/.package-lock.json), so any `npm ci` from this lock counts.
+ * Optional packages of the lock may be missing (those for other platforms).
+ */
+export function installedFromLock(lock, installed) {
+  const want = lock?.packages;
+  const have = installed?.packages;
+  if (!want || !have) return false;
+  for (const [path, entry] of Object.entries(want)) {
+    if (path === '') continue;
+    const got = have[path];
+    if (!got) {
+      if (entry.optional || entry.devOptional) continue;
+      return false;
+    }
+    if (got.version !== entry.version) return false;
+    if (entry.integrity && got.integrity && got.integrity !== entry.integrity) return false;
+  }
+  return Object.keys(have).every((path) => path in want);
+}
+
+const nodeModulesMatchLock = () =>
+  installedFromLock(
+    readJson(join(root, 'package-lock.json')),
+    readJson(join(root, 'node_modules', '.package-lock.json')),
+  );
+
+/** Runs `npm ci` when node_modules is missing or does not hold what the lock lists. */
 export function ensureNodeModules() {
-  const want = lockHash();
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === want) return;
+  if (nodeModulesMatchLock()) return;
   console.log('Installing npm packages (npm ci)...');
   const r = spawnSync('npm', ['ci', '--strict-allow-scripts', '--no-audit', '--no-fund'], {
     cwd: root,
     stdio: 'inherit',
   });
   if (r.status !== 0) throw new Error('npm ci failed');
-  writeFileSync(stamp, want + '\n');
 }
 
 function onPath(cmd) {

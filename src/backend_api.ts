@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// The small build of the validator: the home screen reads the registration answer.
+import { z } from 'zod/mini';
 import type { Http, HttpResponse } from './platform/ports';
 
 /**

@@ -42,6 +42,45 @@ describe('settings', () => {
     expect(() => readSettings(env, 'http://127.0.0.1')).toThrow(message);
   });
 
+  describe('ICE servers', () => {
+    it('are none unless set', () => {
+      expect(readSettings({}, 'http://127.0.0.1').ice_servers).toEqual([]);
+    });
+
+    it('are read from JSON, one URL or a list', () => {
+      const json = JSON.stringify([
+        { urls: 'stun:stun.academy.example:3478' },
+        {
+          urls: ['turn:turn.academy.example:3478?transport=tcp', 'turns:turn.academy.example'],
+          username: 'u',
+          credential: 'c',
+        },
+      ]);
+      expect(readSettings({ VITE_ICE_SERVERS: json }, 'http://127.0.0.1').ice_servers).toEqual([
+        { urls: ['stun:stun.academy.example:3478'] },
+        {
+          urls: ['turn:turn.academy.example:3478?transport=tcp', 'turns:turn.academy.example'],
+          username: 'u',
+          credential: 'c',
+        },
+      ]);
+    });
+
+    it.each([
+      ['[{"urls":', /is not JSON/],
+      ['{"urls":"stun:a"}', /JSON array/],
+      ['[1]', /\[0\] must be an object/],
+      ['[{"urls":[]}]', /\[0\]\.urls/],
+      ['[{"urls":"https://turn.example"}]', /\[0\]\.urls/],
+      ['[{"urls":"stun:a b"}]', /\[0\]\.urls/],
+      ['[{"urls":"stun:a"},{"urls":"turn:b"}]', /\[1\] is a TURN server and needs "username" and "credential"/],
+      ['[{"urls":"turn:b","username":"u","credential":7}]', /\[0\]\.credential must be text/],
+    ])('rejects %s with a message naming the setting', (json, message) => {
+      expect(() => readSettings({ VITE_ICE_SERVERS: json }, 'http://127.0.0.1')).toThrow(/VITE_ICE_SERVERS/);
+      expect(() => readSettings({ VITE_ICE_SERVERS: json }, 'http://127.0.0.1')).toThrow(message);
+    });
+  });
+
   describe('hosted-service settings of the cloud family', () => {
     const cloud = CLOUD_ENV;
 
@@ -72,8 +111,41 @@ describe('settings', () => {
       [{ VITE_CUBE_APP_ID: '' }, /VITE_CUBE_APP_ID must be set/],
       [{ VITE_CUBE_APP_ID: '47110' }, /VITE_CUBE_APP_ID must be a 4-digit number/],
       [{ VITE_CUBE_AUTH_SECRET: 'sandbox_secret0' }, /VITE_CUBE_AUTH_SECRET/],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://auth.example:9099' }, /VITE_FIREBASE_AUTH_EMULATOR_URL/],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'https://127.0.0.1:9099' }, /VITE_FIREBASE_AUTH_EMULATOR_URL/],
+      [{ VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099/auth' }, /VITE_FIREBASE_AUTH_EMULATOR_URL/],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: 'http://127.0.0.1:8080' }, /VITE_FIRESTORE_EMULATOR_HOST/],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: 'firestore.example:8080' }, /VITE_FIRESTORE_EMULATOR_HOST/],
+      [{ VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:70000' }, /VITE_FIRESTORE_EMULATOR_HOST/],
+      [{ VITE_CUBE_API_URL: 'http://127.0.0.1:8080/cube' }, /set together/],
+      [{ VITE_CUBE_API_URL: 'http://cube.example', VITE_CUBE_CHAT_URL: 'wss://cube.example' }, /VITE_CUBE_API_URL/],
+      [{ VITE_CUBE_API_URL: 'https://cube.example', VITE_CUBE_CHAT_URL: 'ws://cube.example' }, /VITE_CUBE_CHAT_URL/],
     ])('rejects %j', (change, message) => {
       expect(() => readSettings({ ...cloud, ...change }, 'https://app.example')).toThrow(message);
+    });
+
+    it('point the build at the emulators and at a local communication service when asked', () => {
+      const local = readSettings(
+        {
+          ...cloud,
+          VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
+          VITE_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8085',
+          VITE_CUBE_API_URL: 'http://127.0.0.1:8080/cube/',
+          VITE_CUBE_CHAT_URL: 'ws://127.0.0.1:8080/cube/chat',
+        },
+        'http://127.0.0.1:8080',
+      );
+      expect(local.firebase?.emulators).toEqual({
+        authUrl: 'http://127.0.0.1:9099',
+        firestore: { host: '127.0.0.1', port: 8085 },
+      });
+      expect(local.cube_endpoints).toEqual({
+        apiUrl: 'http://127.0.0.1:8080/cube',
+        chatUrl: 'ws://127.0.0.1:8080/cube/chat',
+      });
+      const hosted = readSettings(cloud, 'https://app.example');
+      expect(hosted.firebase?.emulators).toBeUndefined();
+      expect(hosted.cube_endpoints).toBeUndefined();
     });
   });
 });

@@ -17,8 +17,12 @@ export interface Settings {
   mail_domain_suffix: string;
   /** The shared password of the demonstration accounts. */
   demo_password: string;
+  /** STUN and TURN servers for the peer connections; none by default. */
+  ice_servers: IceServer[];
   /** The Firebase project's web app config; present exactly in the cloud family. */
   firebase?: FirebaseSettings;
+  /** The communication service's REST and chat addresses when it is not the hosted one (cloud family). */
+  cube_endpoints?: { apiUrl: string; chatUrl: string };
 }
 
 /** A Firebase web app config. None of it is secret: it names the project, it grants nothing. */
@@ -30,6 +34,22 @@ export interface FirebaseSettings {
   messagingSenderId: string;
   /** The web-push key pair's public key; the Firebase default when unset. */
   vapidKey?: string;
+  /** The local emulators to use instead of the hosted services (development and tests only). */
+  emulators?: FirebaseEmulators;
+}
+
+export interface FirebaseEmulators {
+  /** The Auth emulator's URL, as `connectAuthEmulator` takes it. */
+  authUrl?: string;
+  /** The Firestore emulator's host and port. */
+  firestore?: { host: string; port: number };
+}
+
+/** One entry of an RTCPeerConnection's `iceServers`. */
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
 }
 
 export class SettingsError extends Error {
@@ -105,8 +125,93 @@ export function readSettings(env: Env, origin: string): Settings {
     conference_url: conferenceUrl,
     mail_domain_suffix: mailSuffix,
     demo_password: text(env, 'VITE_DEMO_PASSWORD', '12345678'),
-    ...(family === 'cloud' ? { firebase: readFirebaseSettings(env) } : {}),
+    ice_servers: readIceServers(text(env, 'VITE_ICE_SERVERS', '')),
+    ...(family === 'cloud' ? { firebase: readFirebaseSettings(env), ...readCubeEndpoints(env) } : {}),
   };
+}
+
+/** Both addresses or neither: the SDK reaches REST and chat of one service. */
+function readCubeEndpoints(env: Env): Pick<Settings, 'cube_endpoints'> {
+  const apiUrl = text(env, 'VITE_CUBE_API_URL', '');
+  const chatUrl = text(env, 'VITE_CUBE_CHAT_URL', '');
+  if (apiUrl === '' && chatUrl === '') return {};
+  if (apiUrl === '' || chatUrl === '') {
+    throw new SettingsError('VITE_CUBE_API_URL and VITE_CUBE_CHAT_URL are set together or not at all');
+  }
+  const api = secureUrl('VITE_CUBE_API_URL', apiUrl, 'https', 'http');
+  if (api.search || api.hash) throw new SettingsError(`VITE_CUBE_API_URL must have no query: "${apiUrl}"`);
+  secureUrl('VITE_CUBE_CHAT_URL', chatUrl, 'wss', 'ws');
+  return { cube_endpoints: { apiUrl: apiUrl.replace(/\/+$/, ''), chatUrl } };
+}
+
+/** The emulators run on the developer's machine: only loopback addresses are taken. */
+function readEmulators(env: Env): FirebaseEmulators | undefined {
+  const authText = text(env, 'VITE_FIREBASE_AUTH_EMULATOR_URL', '');
+  const firestoreText = text(env, 'VITE_FIRESTORE_EMULATOR_HOST', '');
+  const emulators: FirebaseEmulators = {};
+  if (authText !== '') {
+    let url: URL;
+    try {
+      url = new URL(authText);
+    } catch {
+      throw new SettingsError(`VITE_FIREBASE_AUTH_EMULATOR_URL is not a URL: "${authText}"`);
+    }
+    if (url.protocol !== 'http:' || !isLoopbackHost(url.hostname) || url.pathname !== '/' || url.search) {
+      throw new SettingsError(
+        `VITE_FIREBASE_AUTH_EMULATOR_URL must be http:// on a loopback host, with a port and no path: "${authText}"`,
+      );
+    }
+    emulators.authUrl = url.origin;
+  }
+  if (firestoreText !== '') {
+    const m = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\]):(\d{1,5})$/i.exec(firestoreText);
+    const port = m ? Number(m[2]) : 0;
+    if (!m || port < 1 || port > 65535) {
+      throw new SettingsError(`VITE_FIRESTORE_EMULATOR_HOST must be a loopback host and port: "${firestoreText}"`);
+    }
+    emulators.firestore = { host: m[1], port };
+  }
+  return emulators.authUrl || emulators.firestore ? emulators : undefined;
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):[^\s/?#]+(\?transport=(udp|tcp))?$/;
+
+/**
+ * `VITE_ICE_SERVERS`: a JSON array of `{ "urls": ..., "username": ..., "credential": ... }`, as
+ * RTCPeerConnection takes it; `urls` is one URL or a list; TURN servers need both credentials.
+ */
+export function readIceServers(json: string): IceServer[] {
+  if (json.trim() === '') return [];
+  const bad = (why: string) => new SettingsError(`VITE_ICE_SERVERS ${why}: ${json}`);
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    throw bad('is not JSON');
+  }
+  if (!Array.isArray(value)) throw bad('must be a JSON array of ICE servers');
+  return value.map((entry: unknown, i) => {
+    if (typeof entry !== 'object' || entry === null) throw bad(`[${i}] must be an object`);
+    const { urls, username, credential } = entry as Record<string, unknown>;
+    const list = typeof urls === 'string' ? [urls] : urls;
+    if (!Array.isArray(list) || list.length === 0 || !list.every((u) => typeof u === 'string' && ICE_URL.test(u))) {
+      throw bad(`[${i}].urls must be stun:, stuns:, turn: or turns: URLs`);
+    }
+    for (const [name, v] of [
+      ['username', username],
+      ['credential', credential],
+    ] as const) {
+      if (v !== undefined && typeof v !== 'string') throw bad(`[${i}].${name} must be text`);
+    }
+    if (list.some((u) => /^turns?:/.test(u)) && (typeof username !== 'string' || typeof credential !== 'string')) {
+      throw bad(`[${i}] is a TURN server and needs "username" and "credential"`);
+    }
+    return {
+      urls: list as string[],
+      ...(typeof username === 'string' ? { username } : {}),
+      ...(typeof credential === 'string' ? { credential } : {}),
+    };
+  });
 }
 
 function required(env: Env, key: string, pattern: RegExp, form: string): string {
@@ -131,6 +236,7 @@ function readFirebaseSettings(env: Env): FirebaseSettings {
   if (vapidKey !== '' && !/^[A-Za-z0-9_-]{80,100}$/.test(vapidKey)) {
     throw new SettingsError(`VITE_FIREBASE_VAPID_KEY must be a base64url public key: "${vapidKey}"`);
   }
+  const emulators = readEmulators(env);
   return {
     apiKey: required(env, 'VITE_FIREBASE_API_KEY', /^[A-Za-z0-9_-]{20,}$/, 'a web API key'),
     authDomain: required(env, 'VITE_FIREBASE_AUTH_DOMAIN', /^[a-z0-9-]+(\.[a-z0-9-]+)+$/i, 'a host name'),
@@ -138,6 +244,7 @@ function readFirebaseSettings(env: Env): FirebaseSettings {
     appId: required(env, 'VITE_FIREBASE_APP_ID', /^\d+:\d+:web:[0-9a-f]+$/, 'a web app id ("1:<number>:web:<hex>")'),
     messagingSenderId: required(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID', /^\d+$/, 'a number'),
     ...(vapidKey !== '' ? { vapidKey } : {}),
+    ...(emulators ? { emulators } : {}),
   };
 }
 

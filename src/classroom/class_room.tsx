@@ -13,6 +13,12 @@ export class _classRoomState extends ScreenState {
     // initState, which runs before this screen's.
     ctx.services.communication.init(configs.cube_app_id, configs.cube_auth_key, configs.cube_auth_secret);
   }
+
+  /** A sign-in left unfinished keeps nothing trying in the background. */
+  override dispose(): void {
+    this.ctx.services.communication.stopChatLogin();
+    super.dispose();
+  }
 }
 
 /** The classroom: a navigation stack of its own, whose first screen is the login screen. */

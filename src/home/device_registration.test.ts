@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { constants } from '../constants';
 import type { HttpResponse, PushHandlers } from '../platform/ports';
-import { deferred, FakeHttp, fakeContext, flush, json, MemoryPreferences } from '../test/fakes';
-import { DeviceRegistration, PERMISSION_DIALOG } from './device_registration';
+import { deferred, FakeClock, FakeHttp, fakeContext, flush, json, MemoryPreferences } from '../test/fakes';
+import { DeviceRegistration, PERMISSION_DIALOG, PUSH_TOKEN_WAIT_MS } from './device_registration';
 
 const IMEI = '356938035643809';
 const DEVICE_ID = 'device-7f3a';
@@ -169,13 +169,50 @@ describe('device registration', () => {
     expect(prefs.values.get('api_token')).toBe('from-first');
   });
 
-  it('without a push token there is no registration and no handler', async () => {
+  it('without a push token registers with an empty one, keeps the access token and installs the handlers', async () => {
     const push = fakePush(Promise.reject(new Error('no token')));
-    const { reg, http } = setup({ push });
+    const { reg, http, prefs } = setup({ push });
     await reg.getMessage();
     await flush();
+    expect(http.urls).toEqual([`https://academy.test/api/student/new?imei=${IMEI}&uuid=${DEVICE_ID}&fcm_token=`]);
+    expect(constants.api_token).toBe('access-1');
+    expect(prefs.values.get('api_token')).toBe('access-1');
+    expect(push.handlers.onMessage).toBeTypeOf('function');
+  });
+
+  it('registers without a token once the wait is over, and again with the token when it comes', async () => {
+    const token = deferred<string>();
+    const push = fakePush(token.promise);
+    const { reg, http, ctx } = setup({ push });
+    const started = reg.getMessage();
+    await flush();
     expect(http.urls).toEqual([]);
-    expect(push.configured).toEqual([undefined]);
+    (ctx.services.clock as FakeClock).advance(PUSH_TOKEN_WAIT_MS);
+    await started;
+    await flush();
+    expect(http.urls).toEqual([`https://academy.test/api/student/new?imei=${IMEI}&uuid=${DEVICE_ID}&fcm_token=`]);
+    expect(push.handlers.onMessage).toBeTypeOf('function');
+
+    token.resolve(PUSH_TOKEN);
+    await flush();
+    expect(http.urls.at(-1)).toBe(
+      `https://academy.test/api/student/new?imei=${IMEI}&uuid=${DEVICE_ID}&fcm_token=${PUSH_TOKEN}`,
+    );
+    expect(http.urls).toHaveLength(2);
+  });
+
+  it('a token that comes within the wait is registered once, with the token', async () => {
+    const token = deferred<string>();
+    const { reg, http, ctx } = setup({ push: fakePush(token.promise) });
+    const started = reg.getMessage();
+    (ctx.services.clock as FakeClock).advance(PUSH_TOKEN_WAIT_MS - 1);
+    token.resolve(PUSH_TOKEN);
+    await started;
+    (ctx.services.clock as FakeClock).advance(PUSH_TOKEN_WAIT_MS);
+    await flush();
+    expect(http.urls).toEqual([
+      `https://academy.test/api/student/new?imei=${IMEI}&uuid=${DEVICE_ID}&fcm_token=${PUSH_TOKEN}`,
+    ]);
   });
 
   it('without an IMEI there is no request, and the handlers are installed all the same', async () => {

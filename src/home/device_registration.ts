@@ -12,6 +12,12 @@ export const PERMISSION_DIALOG = {
 } as const;
 
 /**
+ * How long the registration waits for the push token before it goes ahead without one (the
+ * service may be slow, or wait for the student to answer the notification prompt).
+ */
+export const PUSH_TOKEN_WAIT_MS = 10_000;
+
+/**
  * The push setup and device registration that every home screen runs when it starts:
  * `getMessage` gets the push token, registers the device with it and installs the
  * push handlers, whose messages `_showDialog` shows over that home screen.
@@ -30,23 +36,47 @@ export class DeviceRegistration {
     this.api = new BackendApi(ctx.services.http, () => constants.base_url);
   }
 
+  /**
+   * Where no push token can be had (no web push, notifications denied, the service down) the
+   * device is registered with an empty one all the same: without the access token of that
+   * answer the student could never finish registering. A token that comes later is
+   * registered then.
+   */
   async getMessage(): Promise<void> {
-    const { push } = this.ctx.services;
+    const { push, clock } = this.ctx.services;
     push.requestPermission({ alert: true, sound: true, badge: true, provisional: false }).catch(() => undefined);
     push.configure();
-    let token: string;
-    try {
-      token = await push.getToken();
-    } catch {
-      return;
+    const token = push.getToken().then(
+      (t) => (t === '' ? undefined : t),
+      () => undefined,
+    );
+    let stopWaiting = () => {};
+    const late = new Promise<{ late: true }>((resolve) => {
+      stopWaiting = clock.setTimeout(() => resolve({ late: true }), PUSH_TOKEN_WAIT_MS);
+    });
+    const first = await Promise.race([token, late]);
+    stopWaiting();
+    if (typeof first === 'string') {
+      this.register(first);
+    } else {
+      this.ctx.log(first ? 'no push token yet: registering without one' : 'no push token: registering without one');
+      this.register('');
+      if (first) {
+        void token.then((arrived) => {
+          if (arrived !== undefined && !this.closed()) this.register(arrived);
+        });
+      }
     }
+    push.configure(this.pushHandlers());
+  }
+
+  private register(token: string): void {
     // The push token addresses this installation: only its arrival is logged.
-    this.ctx.log('push token received');
+    if (token !== '') this.ctx.log('push token received');
     this.saveTokens(token).then(
       (answer) => (answer ? storeAccessToken(this.ctx, answer) : undefined),
       () => undefined,
     );
-    push.configure(this.pushHandlers());
   }
 
   /**

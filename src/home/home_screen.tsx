@@ -20,7 +20,7 @@ import { useScreenState } from '../ui/screen_state';
 import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
 
 // Loaded on first entry, which also keeps the classroom (which opens home screens) out of this module's imports.
-const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom));
+const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom), { ionic: true });
 
 export const homeRoutes: HomeRoutes = {
   registration: () => <RegistrationScreen />,

@@ -1,5 +1,7 @@
 import { z } from 'zod';
+import { isBase64 } from '../platform/base64';
 import type { ClassStore, Fields, StoreDocument, Unsubscribe } from '../platform/ports';
+import { ListRows } from './list_rows';
 
 /**
  * The live class's documents in the class store: the chat messages, the student's
@@ -28,61 +30,56 @@ function asText(value: unknown): string {
   return String(value);
 }
 
-const ChatFields = z.object({ name: z.unknown().optional(), msg: z.unknown().optional() });
-
 export function readChatMessage(doc: StoreDocument): ChatMessage {
-  const parsed = ChatFields.safeParse(doc.fields);
-  const fields = parsed.success ? parsed.data : { name: undefined, msg: undefined };
+  const fields: Partial<Fields> = typeof doc.fields === 'object' && doc.fields !== null ? doc.fields : {};
   return { id: doc.id, name: asText(fields.name), msg: asText(fields.msg) };
 }
 
-interface KnownMessage {
-  name: unknown;
-  msg: unknown;
-  message: ChatMessage;
-}
-
 /**
- * Watches the chat messages of one class, oldest first. The whole collection holds
- * every class's messages; only this class's are asked for. Each delivery is the whole
- * list, so a message read once is kept while its fields stay the same.
+ * Watches the chat messages of one class, oldest first. The whole collection holds every
+ * class's messages; only this class's are asked for. The message documents are kept in one
+ * `ListRows`, changed in place by each delivery: a delivery that says what changed costs only
+ * that change (a new message: O(1) here), one that does not is taken whole. A document is
+ * read (`readChatMessage`) only when its row is drawn.
  */
-export function watchChat(store: ClassStore, classId: string, onNext: (messages: ChatMessage[]) => void): Unsubscribe {
-  let known = new Map<string, KnownMessage>();
+export function watchChat(
+  store: ClassStore,
+  classId: string,
+  onNext: (messages: ListRows<StoreDocument>) => void,
+): Unsubscribe {
+  const messages = new ListRows<StoreDocument>();
   return store.watchQuery(
     Collection.chat,
     { orderBy: 'timestamp', where: { field: 'class', equals: classId } },
-    (docs) => {
-      const next = new Map<string, KnownMessage>();
-      const messages = docs.map((doc) => {
-        const fields: Fields = typeof doc.fields === 'object' && doc.fields !== null ? doc.fields : {};
-        const seen = known.get(doc.id);
-        const entry =
-          seen && seen.name === fields.name && seen.msg === fields.msg
-            ? seen
-            : { name: fields.name, msg: fields.msg, message: readChatMessage(doc) };
-        next.set(doc.id, entry);
-        return entry.message;
-      });
-      known = next;
+    (docs, changes) => {
+      if (!changes) messages.reset(docs);
+      else {
+        for (const c of changes) {
+          if (c.type === 'added') messages.insert(c.newIndex, c.doc);
+          else if (c.type === 'removed') messages.remove(c.oldIndex);
+          else if (c.oldIndex === c.newIndex) messages.replace(c.newIndex, c.doc);
+          else {
+            messages.remove(c.oldIndex);
+            messages.insert(c.newIndex, c.doc);
+          }
+        }
+      }
       onNext(messages);
     },
   );
 }
 
-/** Adds a chat message; fire and forget. */
-export function addChatMessage(
+/** Adds a chat message; the promise fails only when the store refused it. */
+export async function addChatMessage(
   store: ClassStore,
   message: { classId: string; name: string; msg: string; timestamp: number },
-): void {
-  store
-    .add(Collection.chat, {
-      class: message.classId,
-      name: message.name,
-      msg: message.msg,
-      timestamp: message.timestamp,
-    })
-    .catch(() => undefined);
+): Promise<void> {
+  await store.add(Collection.chat, {
+    class: message.classId,
+    name: message.name,
+    msg: message.msg,
+    timestamp: message.timestamp,
+  });
 }
 
 /** The teacher's commands as one delivery of the control document holds them. */
@@ -131,17 +128,6 @@ export function watchWhiteboard(
   return store.watchDocument(Collection.whiteboard, classId, onNext);
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Decodes RFC 4648 Base64 strictly: no whitespace, no other alphabet, correct padding. */
-export function decodeBase64Strict(text: string): Uint8Array | undefined {
-  if (!BASE64.test(text)) return undefined;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
 const SIGNATURES: Array<[type: string, test: (b: Uint8Array) => boolean]> = [
   ['image/png', (b) => b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47],
   ['image/jpeg', (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
@@ -160,6 +146,9 @@ const SIGNATURES: Array<[type: string, test: (b: Uint8Array) => boolean]> = [
   ['image/bmp', (b) => b[0] === 0x42 && b[1] === 0x4d],
 ];
 
+/** Base64 characters that cover the longest signature (12 bytes). */
+const SIGNATURE_CHARS = 16;
+
 export interface WhiteboardPicture {
   /** A data URL of the decoded bytes, with the image type read from the bytes themselves. */
   src: string;
@@ -176,9 +165,11 @@ const WhiteboardFields = z.object({ image: z.string() });
 export function readWhiteboard(fields: Fields | null | undefined): WhiteboardPicture | undefined {
   const parsed = WhiteboardFields.safeParse(fields);
   if (!parsed.success) return undefined;
-  const bytes = decodeBase64Strict(parsed.data.image);
-  if (!bytes || bytes.length === 0) return undefined;
-  const type = SIGNATURES.find(([, test]) => test(bytes))?.[0];
+  const image = parsed.data.image;
+  if (image === '' || !isBase64(image)) return undefined;
+  // The file's type is in its first bytes: only those are decoded here, the browser decodes the rest.
+  const head = Uint8Array.from(atob(image.slice(0, SIGNATURE_CHARS)), (c) => c.charCodeAt(0));
+  const type = SIGNATURES.find(([, test]) => test(head))?.[0];
   if (!type) return undefined;
-  return { src: `data:${type};base64,${parsed.data.image}`, type };
+  return { src: `data:${type};base64,${image}`, type };
 }

@@ -2,7 +2,8 @@ import { Progress } from '../ui/progress';
 import { chatbubbleEllipsesOutline, send } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { Icon } from '../ui/icon';
-import type { ChatMessage } from './class_documents';
+import type { StoreDocument } from '../platform/ports';
+import { readChatMessage, type ChatMessage } from './class_documents';
 import type { _ConversationCallScreenState } from './conversation_call_state';
 import { VirtualList } from './virtual_list';
 
@@ -60,7 +61,8 @@ function TextComposer({ state }: { state: _ConversationCallScreenState }) {
 
 export const _buildTextComposer = (state: _ConversationCallScreenState) => <TextComposer state={state} />;
 
-const messageKey = (m: ChatMessage) => m.id;
+const messageKey = (doc: StoreDocument) => doc.id;
+const messageRow = (doc: StoreDocument) => _buildMessage(readChatMessage(doc));
 
 /** The chat page: the class's messages above, the composer below. */
 export function conferrenceChat(state: _ConversationCallScreenState) {
@@ -79,10 +81,10 @@ export function conferrenceChat(state: _ConversationCallScreenState) {
           </div>
         ) : (
           <VirtualList
-            items={messages}
+            rows={messages}
             itemKey={messageKey}
             estimatedHeight={56}
-            renderItem={_buildMessage}
+            renderItem={messageRow}
             followKey={state.getVersion()}
             className="chat-list"
             label="Chat messages"

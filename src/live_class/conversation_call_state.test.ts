@@ -3,6 +3,7 @@ import { constants } from '../constants';
 import type { Fields, InCallAudio } from '../platform/ports';
 import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
 import { _ConversationCallScreenState, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
+import { readChatMessage } from './class_documents';
 import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } from './live_class_fakes';
 import { VideoRenderer } from './video_renderer';
 
@@ -347,20 +348,34 @@ describe('teacher controls', () => {
     ]);
   });
 
-  it('carries out commands that arrive before the own media exists once it does', async () => {
-    const store = new MemoryClassStore();
-    store.put('control', String(OWN), { mute: true, video: false });
-    const { state, session, snackTexts } = openScreen({ store });
-    await flush();
-    session.completeJoin([20]);
-    expect(snackTexts()).toEqual(['Teacher muted you', 'Teacher ask you to come on stage']);
-    expect(state.micMuted).toBe(true);
-    expect(session.calls).toEqual([]);
+  // The conference client creates the own media only after the join; the first delivery may come before either.
+  type Step = 'deliver' | 'join' | 'media';
+  const orders: Array<[string, Step[]]> = [
+    ['before the join answer', ['deliver', 'join', 'media']],
+    ['between the join answer and the own media', ['join', 'deliver', 'media']],
+    ['after the own media exists', ['join', 'media', 'deliver']],
+  ];
+  describe.each(orders)('a held command delivered %s', (_name, steps) => {
+    it.each<[Fields, string[], boolean, boolean]>([
+      [{ mute: true, video: false }, ['Teacher muted you', 'Teacher ask you to come on stage'], true, true],
+      [{ video: true }, ['Teacher ask you to leave stage'], false, false],
+    ])('%o is what the camera ends with', async (fields, snacks, micMuted, cameraOn) => {
+      const store = new MemoryClassStore();
+      store.put('control', String(OWN), fields);
+      const s = openScreen({ store });
+      for (const step of steps) {
+        if (step === 'deliver') await flush(); // the account id is read, the control watch delivers
+        if (step === 'join') s.session.completeJoin([20]);
+        if (step === 'media') s.session.events.onLocalStream?.(fakeStream('own'));
+      }
+      await flush();
 
-    session.events.onLocalStream?.(fakeStream('own'));
-    // The latest wish for the camera wins: the join's own setting (the camera to `videoFlag`) came
-    // after the teacher's stage command.
-    expect(session.calls).toEqual(['mic muted true', 'video false']);
+      expect(s.snackTexts()).toEqual(snacks);
+      expect(s.state.micMuted).toBe(micMuted);
+      const camera = s.session.calls.filter((c) => c.startsWith('video '));
+      expect(camera.at(-1)).toBe(`video ${cameraOn}`);
+      if (micMuted) expect(s.session.calls).toContain('mic muted true');
+    });
   });
 });
 
@@ -460,7 +475,7 @@ describe('chat', () => {
     store.put('chat', 'b', { class: 'olclass4', name: 'Other', msg: 'not ours', timestamp: 10 });
     store.put('chat', 'c', { class: 'olclass3', msg: 'first', timestamp: 10 });
     const { state, ctx } = await inClass({ store });
-    expect(state.messages?.map((m) => [m.name, m.msg])).toEqual([
+    expect(state.messages?.items.map(readChatMessage).map((m) => [m.name, m.msg])).toEqual([
       ['null', 'first'],
       ['Aye', 'second'],
     ]);
@@ -473,14 +488,32 @@ describe('chat', () => {
     state._handleSubmitted('   ');
     expect(store.writes.at(-1)?.fields).toEqual({ class: 'olclass3', name: 'Mya', msg: '   ', timestamp: 1234 });
     expect([state.chatText, state.typedLength, state.focusRequest]).toEqual(['', 0, focus + 1]);
-    expect(state.messages?.at(-1)).toMatchObject({ name: 'Mya', msg: '   ' });
+    expect(state.messages?.items.at(-1)?.fields).toMatchObject({ name: 'Mya', msg: '   ' });
     constants.username = 'Guest';
+  });
+
+  it('gives a refused message back to the input and says why in a snack bar', async () => {
+    const store = new MemoryClassStore();
+    const { state, snackTexts } = await inClass({ store });
+    store.refuseAdds = new Error('Too many writes at once: wait 1 s, then try again');
+    state._onTextChanged('hello class');
+    state._handleSubmitted('hello class');
+    expect(state.chatText).toBe('');
+    await flush();
+    expect([state.chatText, state.typedLength]).toEqual(['hello class', 11]);
+    expect(snackTexts()).toEqual(['Message not sent: Too many writes at once: wait 1 s, then try again']);
+
+    // what the student typed meanwhile is kept
+    state._handleSubmitted('hello class');
+    state._onTextChanged('next');
+    await flush();
+    expect(state.chatText).toBe('next');
   });
 
   it('sends nothing while the input is empty', async () => {
     const store = new MemoryClassStore();
     const { state } = await inClass({ store });
-    expect(state.messages).toEqual([]);
+    expect(state.messages?.items).toEqual([]);
     state._handleSubmitted('');
     expect(store.writes).toEqual([]);
   });

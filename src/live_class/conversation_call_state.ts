@@ -1,5 +1,5 @@
 import { constants } from '../constants';
-import type { CaptureMinimums, ConferenceSession, ConnectionListener, Fields } from '../platform/ports';
+import type { CaptureMinimums, ConferenceSession, ConnectionListener, Fields, StoreDocument } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
@@ -11,9 +11,9 @@ import {
   watchChat,
   watchControl,
   watchWhiteboard,
-  type ChatMessage,
   type WhiteboardPicture,
 } from './class_documents';
+import type { ListRows } from './list_rows';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
 
 /** The tag of this screen's debug lines. */
@@ -75,8 +75,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The latest request to animate the pager; `seq` tells repeated requests apart. */
   pageRequest: { page: Page; seq: number } = { page: 0, seq: 0 };
 
-  /** The chat watch's latest delivery; undefined until the first. */
-  messages: ChatMessage[] | undefined;
+  /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
+  messages: ListRows<StoreDocument> | undefined;
   chatText = '';
   /** Bumped whenever the chat input is to get the keyboard focus back. */
   focusRequest = 0;
@@ -87,6 +87,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly createRenderer: RendererFactory;
   private ownMediaReady = false;
   private pending: PendingMedia = {};
+  /** The camera state last asked for; undefined until something asks. */
+  private cameraWanted: boolean | undefined;
   private closed = false;
   private controlWatchStarted = false;
 
@@ -138,7 +140,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       if (this.closed || this.disposed) return;
       this.tagged('join session= ' + listText(publisherIds));
       this.callManager.startCall(this.classId, [...this.opponentIds], this.session.currentUserId);
-      this.applyVideoEnabled(this.videoFlag);
+      // A camera command that came before the join (the toggle, the teacher's stage) stands.
+      this.applyVideoEnabled(this.cameraWanted ?? this.videoFlag);
     });
 
     this.startPresencePrompt();
@@ -364,6 +367,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   private applyVideoEnabled(enabled: boolean): void {
+    this.cameraWanted = enabled;
     if (this.ownMediaReady) this.session.setVideoEnabled(enabled);
     else this.pending.videoEnabled = enabled;
   }
@@ -447,12 +451,20 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       name: constants.username,
       msg: text,
       timestamp: this.ctx.services.clock.now(),
-    });
+    }).catch((e: unknown) => this._messageRefused(text, e));
     this.setState(() => {
       this.chatText = '';
       this.typedLength = 0;
       this.focusRequest++;
     });
+  }
+
+  /** The store refused a sent message (too long, too many at once): say why and give the text back. */
+  private _messageRefused(text: string, error: unknown): void {
+    if (this.closed || this.disposed) return;
+    if (this.chatText === '') this._onTextChanged(text);
+    const why = error instanceof Error && error.message ? error.message : String(error);
+    this._showSnackBar(`Message not sent: ${why}`);
   }
 
   // ------------------------------------------------------------ teacher controls

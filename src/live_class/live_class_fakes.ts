@@ -139,7 +139,11 @@ export class MemoryClassStore implements ClassStore {
     });
   }
 
+  /** While set, every add is refused with this error, as the store's rules or limits refuse one. */
+  refuseAdds?: Error;
+
   async add(collection: string, fields: Fields): Promise<string> {
+    if (this.refuseAdds) throw this.refuseAdds;
     const id = `doc${this.nextId++}`;
     this.writes.push({ collection, id, fields });
     this.put(collection, id, fields);

@@ -1,11 +1,12 @@
 import { useCallback, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import type { ListRows } from './list_rows';
 
 /** Extra height rendered above and below the visible part, in pixels. */
 const OVERSCAN_PX = 400;
 const FOLLOW_MS = 300;
 
 export interface VirtualListProps<T> {
-  items: readonly T[];
+  rows: ListRows<T>;
   itemKey(item: T): string;
   /** A row's height before it has been measured. */
   estimatedHeight: number;
@@ -16,32 +17,125 @@ export interface VirtualListProps<T> {
   label: string;
 }
 
-/** The measured heights of rows, by key. */
-class RowHeights {
-  private readonly byKey = new Map<string, number>();
+/**
+ * The rows' tops, as a Fenwick tree over their heights: a row's top, the row at a height,
+ * a changed height and a new last row each cost O(log n); laying out all rows costs O(n).
+ */
+export class RowOffsets {
+  private heights = new Float64Array(16);
+  /** `tree[i]` (from 1) sums the heights of rows i - lowbit(i) to i - 1. */
+  private tree = new Float64Array(17);
+  private n = 0;
 
-  get(key: string): number | undefined {
-    return this.byKey.get(key);
+  get count(): number {
+    return this.n;
   }
 
-  /** Records a measured height; true when it differs from the one remembered. */
-  update(key: string, height: number): boolean {
-    if (height <= 0 || this.byKey.get(key) === height) return false;
-    this.byKey.set(key, height);
-    return true;
+  /** Lays out `count` rows of these heights. */
+  reset(count: number, heightOf: (index: number) => number): void {
+    this.n = 0;
+    this.reserve(count);
+    for (let i = 0; i < count; i++) this.heights[i] = heightOf(i);
+    this.n = count;
+    this.build();
+  }
+
+  private reserve(count: number): void {
+    if (count <= this.heights.length) return;
+    const size = Math.max(count, this.heights.length * 2);
+    const heights = new Float64Array(size);
+    heights.set(this.heights.subarray(0, this.n));
+    this.heights = heights;
+    this.tree = new Float64Array(size + 1);
+    this.build();
+  }
+
+  private build(): void {
+    const { tree, heights, n } = this;
+    tree.fill(0, 0, n + 1);
+    for (let i = 1; i <= n; i++) {
+      tree[i] += heights[i - 1];
+      const parent = i + (i & -i);
+      if (parent <= n) tree[parent] += tree[i];
+    }
+  }
+
+  push(height: number): void {
+    this.reserve(this.n + 1);
+    const i = ++this.n;
+    this.heights[i - 1] = height;
+    this.tree[i] = height + this.top(i - 1) - this.top(i - (i & -i));
+  }
+
+  height(index: number): number {
+    return this.heights[index];
+  }
+
+  set(index: number, height: number): void {
+    const delta = height - this.heights[index];
+    this.heights[index] = height;
+    for (let i = index + 1; i <= this.n; i += i & -i) this.tree[i] += delta;
+  }
+
+  /** The top of row `index`: the heights of the rows above it (`top(count)` is the whole height). */
+  top(index: number): number {
+    let sum = 0;
+    for (let i = index; i > 0; i -= i & -i) sum += this.tree[i];
+    return sum;
+  }
+
+  /** The last row whose top is at or above `y` (0 for an empty list). */
+  rowAt(y: number): number {
+    let pos = 0;
+    let rest = y;
+    for (let step = 1 << (31 - Math.clz32(Math.max(1, this.n))); step > 0; step >>= 1) {
+      const next = pos + step;
+      if (next <= this.n && this.tree[next] <= rest) {
+        pos = next;
+        rest -= this.tree[next];
+      }
+    }
+    return Math.max(0, Math.min(pos, this.n - 1));
   }
 }
 
-/** Index of the last row whose top is at or above `y` (offsets are the rows' tops, ascending). */
-export function rowAt(offsets: Float64Array, count: number, y: number): number {
-  let lo = 0;
-  let hi = count - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (offsets[mid] <= y) lo = mid;
-    else hi = mid - 1;
+/** The list's layout: measured heights by key, and the offsets of the rows as last seen. */
+class Layout<T> {
+  private readonly measured = new Map<string, number>();
+  readonly offsets = new RowOffsets();
+  private rows?: ListRows<T>;
+  private version = -1;
+
+  constructor(private readonly estimatedHeight: number) {}
+
+  private heightOf(key: string): number {
+    return this.measured.get(key) ?? this.estimatedHeight;
   }
-  return Math.max(0, lo);
+
+  /** Brings the offsets up to the rows' latest change: new last rows are added, anything else is laid out anew. */
+  sync(rows: ListRows<T>, itemKey: (item: T) => string): void {
+    if (rows === this.rows && rows.version === this.version) return;
+    const from = rows === this.rows ? rows.changedSince(this.version) : 0;
+    this.rows = rows;
+    this.version = rows.version;
+    const { offsets } = this;
+    if (from === offsets.count && rows.length >= from) {
+      for (let i = from; i < rows.length; i++) offsets.push(this.heightOf(itemKey(rows.at(i))));
+    } else if (this.measured.size === 0) {
+      offsets.reset(rows.length, () => this.estimatedHeight);
+    } else {
+      offsets.reset(rows.length, (i) => this.heightOf(itemKey(rows.at(i))));
+    }
+  }
+
+  /** Records a rendered row's height; true when it differs from the one laid out. */
+  measure(index: number, key: string, height: number): boolean {
+    if (height <= 0) return false;
+    this.measured.set(key, height);
+    if (index >= this.offsets.count || this.offsets.height(index) === height) return false;
+    this.offsets.set(index, height);
+    return true;
+  }
 }
 
 /**
@@ -50,7 +144,7 @@ export function rowAt(offsets: Float64Array, count: number, y: number): number {
  * so a class with thousands of messages scrolls as lightly as one with ten.
  */
 export function VirtualList<T>({
-  items,
+  rows,
   itemKey,
   estimatedHeight,
   renderItem,
@@ -59,7 +153,7 @@ export function VirtualList<T>({
   label,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
-  const [heights] = useState(() => new RowHeights());
+  const [layout] = useState(() => new Layout<T>(estimatedHeight));
   const [, remeasured] = useReducer((n: number) => n + 1, 0);
   const [view, setView] = useState({ top: 0, height: 0 });
   /** While true, every re-layout keeps the list at its end (until the student scrolls). */
@@ -67,17 +161,13 @@ export function VirtualList<T>({
   const animation = useRef<number | undefined>(undefined);
   const followed = useRef(false);
 
-  const count = items.length;
-  const offsets = new Float64Array(count + 1);
-  for (let i = 0; i < count; i++) {
-    offsets[i + 1] = offsets[i] + (heights.get(itemKey(items[i])) ?? estimatedHeight);
-  }
-  const total = offsets[count];
-
-  const first = count === 0 ? 0 : rowAt(offsets, count, Math.max(0, view.top - OVERSCAN_PX));
-  let last = first;
+  layout.sync(rows, itemKey);
+  const { offsets } = layout;
+  const count = rows.length;
+  const total = offsets.top(count);
+  const first = count === 0 ? 0 : offsets.rowAt(Math.max(0, view.top - OVERSCAN_PX));
   const bottom = view.top + Math.max(view.height, 1) + OVERSCAN_PX;
-  while (last < count && offsets[last] < bottom) last++;
+  const last = count === 0 ? 0 : Math.min(count, offsets.rowAt(bottom) + 1);
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
@@ -96,9 +186,7 @@ export function VirtualList<T>({
     if (!el) return;
     let changed = false;
     for (const row of el.querySelectorAll<HTMLElement>('[data-row-key]')) {
-      const key = row.dataset.rowKey!;
-      const h = row.offsetHeight;
-      if (heights.update(key, h)) changed = true;
+      if (layout.measure(Number(row.dataset.rowIndex), row.dataset.rowKey!, row.offsetHeight)) changed = true;
     }
     if (stickToEnd.current && animation.current === undefined) el.scrollTop = el.scrollHeight;
     if (changed) remeasured();
@@ -154,16 +242,16 @@ export function VirtualList<T>({
       onTouchStart={stopFollowing}
       onPointerDown={stopFollowing}
     >
-      <div style={{ height: offsets[first] }} aria-hidden="true" />
-      {items.slice(first, last).map((item) => {
+      <div style={{ height: offsets.top(first) }} aria-hidden="true" />
+      {rows.items.slice(first, last).map((item, i) => {
         const key = itemKey(item);
         return (
-          <div key={key} data-row-key={key} role="listitem">
+          <div key={key} data-row-key={key} data-row-index={first + i} role="listitem">
             {renderItem(item)}
           </div>
         );
       })}
-      <div style={{ height: total - offsets[last] }} aria-hidden="true" />
+      <div style={{ height: total - offsets.top(last) }} aria-hidden="true" />
     </div>
   );
 }

@@ -54,6 +54,7 @@ export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices 
       isSessionValid: () => family?.communication.isSessionValid() ?? false,
       chatLogin: (u) => later((f) => f.communication.chatLogin(u)),
       currentUser: () => family?.communication.currentUser(),
+      stopChatLogin: () => family?.communication.stopChatLogin(),
       sendSystemMessage: (to, params) => soon((f) => f.communication.sendSystemMessage(to, params)),
       onSystemMessage: (h) => watch((f) => f.communication.onSystemMessage(h)),
     },

@@ -145,6 +145,8 @@ export interface Communication {
   chatLogin(user: AccountRecord): Promise<AccountRecord>;
   /** The chat connection's current user, after a chat login. */
   currentUser(): AccountRecord | undefined;
+  /** Gives up a chat login that is under way or has failed, so that nothing keeps trying in the background. */
+  stopChatLogin(): void;
   /** Fire and forget. */
   sendSystemMessage(to: number, params: Record<string, string>): void;
   onSystemMessage(handler: (message: SystemMessage) => void): Unsubscribe;
@@ -211,9 +213,27 @@ export interface QueryShape {
   where?: { field: string; equals: string | number | boolean };
 }
 
+/**
+ * One step from a live query's previous list to its next, applied in order: each index
+ * counts in the list as the steps before it left it (the hosted store's own convention).
+ */
+export type QueryChange =
+  | { type: 'added'; newIndex: number; doc: StoreDocument }
+  | { type: 'removed'; oldIndex: number }
+  | { type: 'modified'; oldIndex: number; newIndex: number; doc: StoreDocument };
+
+/**
+ * A delivery of a live query: the complete ordered list, and how it came from the one
+ * delivered before (none: take the list whole, as on the first delivery). The list may be
+ * the watch's own, changed in place by later deliveries: read it during the call, never
+ * keep or change it. A document in it is never changed (a change brings a new one) and may
+ * be kept.
+ */
+export type QueryListener = (docs: readonly StoreDocument[], changes?: readonly QueryChange[]) => void;
+
 export interface ClassStore {
   /** Delivers the complete ordered list at once, then after every change. */
-  watchQuery(collection: string, query: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe;
+  watchQuery(collection: string, query: QueryShape, onNext: QueryListener): Unsubscribe;
   /** Delivers the fields, or null when the document does not exist, at once and after every change. */
   watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe;
   add(collection: string, fields: Fields): Promise<string>;

@@ -20,6 +20,8 @@ export class FakeCommunication implements Communication {
     return user;
   });
 
+  stopChatLogin = vi.fn<Communication['stopChatLogin']>();
+
   isSessionValid(): boolean {
     return this.sessionValid;
   }

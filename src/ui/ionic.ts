@@ -1,7 +1,7 @@
 /**
- * Ionic, set up once, by the screens that use its components. The home screen does
- * not, so that the first screen loads without it; lazily loaded screens get it
- * through `lazyScreen`.
+ * Ionic, set up once, by the screens that use its components: they load through
+ * `lazyScreen(..., { ionic: true })`. The home screen and the registration steps are
+ * plain React and never fetch it.
  */
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';

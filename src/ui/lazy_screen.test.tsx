@@ -12,6 +12,24 @@ describe('lazyScreen', () => {
     expect(await screen.findByText('loaded')).toBeTruthy();
   });
 
+  it.each([
+    ['a plain screen never fetches Ionic', {}, 0],
+    ['a screen built with Ionic has it set up before it draws', { ionic: true }, 1],
+  ])('%s', async (_, options, setUps) => {
+    // A fresh module graph with a stand-in for Ionic's module that says when it runs.
+    const ionicSetUp = vi.fn();
+    vi.resetModules();
+    vi.doMock('./ionic', () => {
+      ionicSetUp();
+      return {};
+    });
+    const fresh = await import('./lazy_screen');
+    const Screen = fresh.lazyScreen(async () => () => <p>loaded</p>, options);
+    render(<Screen />);
+    await screen.findByText('loaded');
+    expect(ionicSetUp).toHaveBeenCalledTimes(setUps);
+  });
+
   it('says so when the code cannot be fetched, and tries again at the next opening', async () => {
     const load = vi
       .fn<() => Promise<() => React.JSX.Element>>()

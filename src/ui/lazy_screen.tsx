@@ -1,16 +1,21 @@
 import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 /**
- * A screen whose code loads when it is first opened (with Ionic set up first), showing
- * a progress indicator meanwhile and a clear message when its code cannot be fetched.
+ * A screen whose code loads when it is first opened, showing a progress indicator
+ * meanwhile and a clear message when its code cannot be fetched. A screen built with
+ * Ionic's components says so with `ionic: true`, and Ionic is set up (fetched in parallel
+ * with the screen's code) before it draws; plain screens never fetch Ionic.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { ionic = false }: { ionic?: boolean } = {},
+): ComponentType<P> {
   // A failed fetch is not kept: the next opening of the screen tries again.
   const make = () =>
     lazy(async () => {
       try {
-        await import('./ionic');
-        return { default: await load() };
+        const [screen] = await Promise.all([load(), ionic ? import('./ionic') : undefined]);
+        return { default: screen };
       } catch {
         Lazy = make();
         return { default: LoadFailed as ComponentType<P> };

@@ -1,78 +1,21 @@
-// The class store against the real SDK and the Firestore emulator, where this machine has it.
+// The class store over the real SDK against the Firestore emulator with the app's rules, where
+// this machine has the emulator. The student is signed in as a phone user, the teacher carries
+// the teacher claim.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as firestore from 'firebase/firestore';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DEMO_PROJECT,
+  clearFirestore,
+  firestoreEmulatorJar,
+  startFirestoreEmulator,
+  type Emulator,
+} from '../../../sandbox/firebase_emulators.ts';
 import type { Fields, StoreDocument } from '../ports';
 import { FirestoreClassStore, type FirestoreApi } from './class_store';
 
-// The app's type program has no Node types (they would change the DOM timer types for all of
-// src), so the few Node calls made here are typed by hand.
-interface ChildProcess {
-  stdout: { on(event: 'data', listener: (chunk: { toString(): string }) => void): void };
-  stderr: { on(event: 'data', listener: (chunk: { toString(): string }) => void): void };
-  on(event: 'error', listener: (error: Error) => void): void;
-  on(event: 'exit', listener: (code: number | null) => void): void;
-  kill(): void;
-}
-interface NodeBuiltins {
-  spawn(command: string, args: string[], options: { stdio: string[] }): ChildProcess;
-  existsSync(path: string): boolean;
-  createServer(): {
-    listen(port: number, host: string, listener: () => void): void;
-    address(): unknown;
-    close(listener: () => void): void;
-    on(event: 'error', listener: (error: Error) => void): void;
-  };
-}
-const nodeModule = (name: string) => import(/* @vite-ignore */ `node:${name}`);
-const { spawn } = (await nodeModule('child_process')) as NodeBuiltins;
-const { existsSync } = (await nodeModule('fs')) as NodeBuiltins;
-const { createServer } = (await nodeModule('net')) as NodeBuiltins;
-
-const JAR = '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud-firestore-emulator.jar';
-const available = existsSync(JAR);
-if (!available)
-  console.warn(
-    `Firestore emulator tests skipped: ${JAR} is missing (Debian package google-cloud-cli-firestore-emulator)`,
-  );
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
-
-function startEmulator(port: number): Promise<ChildProcess> {
-  const java = spawn(
-    'java',
-    [
-      '-cp',
-      JAR,
-      'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
-      'start',
-      '--host=127.0.0.1',
-      `--port=${port}`,
-      '--project_id=demo-academy',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const onData = (chunk: { toString(): string }) => {
-      output += chunk.toString();
-      if (output.includes('Dev App Server is now running')) resolve(java);
-    };
-    java.stdout.on('data', onData);
-    java.stderr.on('data', onData);
-    java.on('error', reject);
-    java.on('exit', (code) => reject(new Error(`Firestore emulator exited (${code}):\n${output}`)));
-  });
-}
+const found = firestoreEmulatorJar();
+if ('missing' in found) console.warn(`Firestore emulator tests of the class store skipped: ${found.missing}`);
 
 /** Waits for the emulator, which can be slow on a busy machine: this is no measure of speed. */
 const eventually = <T>(value: () => T) => expect.poll(value, { timeout: 15_000 });
@@ -89,71 +32,86 @@ function until<T>(subscribe: (onNext: (value: T) => void) => () => void, done: (
   });
 }
 
+const STUDENT_TOKEN = { sub: 'student-uid', firebase: { sign_in_provider: 'phone', identities: {} } };
+const TEACHER_TOKEN = { sub: 'teacher-uid', teacher: true, firebase: { sign_in_provider: 'password', identities: {} } };
+
 // Now and then, on a busy machine, the SDK's gRPC stream to the emulator breaks ("Received
 // message larger than max") and the SDK waits a minute before it connects again; the store then
-// rightly holds back the cached miss it sees. Each attempt therefore gets clients of its own and
-// names of its own, and an attempt that met a broken stream is run once more.
-describe.skipIf(!available)('FirestoreClassStore against the Firestore emulator', { retry: 1 }, () => {
-  let emulator: ChildProcess | undefined;
-  let port = 0;
-  let attempt = 0;
+// rightly holds back the cached miss it sees. Each attempt therefore gets clients of its own,
+// and an attempt that met a broken stream is run once more.
+describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore emulator', { retry: 1 }, () => {
+  let emulator: Emulator | undefined;
   let apps: FirebaseApp[] = [];
   let student: FirestoreClassStore;
   let teacher: firestore.Firestore;
-  let id = (name: string) => name;
+  const errors: unknown[] = [];
 
-  const client = (name: string) => {
-    const app = initializeApp({ projectId: 'demo-academy', apiKey: 'demo-key' }, name);
+  const client = (name: string, mockUserToken: object) => {
+    const app = initializeApp({ projectId: DEMO_PROJECT, apiKey: 'demo-key' }, `${name}-${Math.random()}`);
     apps.push(app);
     const db = firestore.getFirestore(app);
-    firestore.connectFirestoreEmulator(db, '127.0.0.1', port);
+    firestore.connectFirestoreEmulator(db, emulator!.host, emulator!.port, {
+      mockUserToken: mockUserToken as firestore.EmulatorMockTokenOptions,
+    });
     return db;
   };
 
   beforeAll(async () => {
-    port = await freePort();
-    emulator = await startEmulator(port);
+    if ('jar' in found) emulator = await startFirestoreEmulator(found.jar);
   }, 60_000);
 
-  beforeEach(() => {
-    attempt += 1;
-    id = (name) => `${name}-${attempt}`;
-    const api: FirestoreApi = { ...firestore, db: client(id('student')) };
+  beforeEach(async () => {
+    await clearFirestore(emulator!);
+    errors.length = 0;
+    const api: FirestoreApi = { ...firestore, db: client('student', STUDENT_TOKEN) };
     student = new FirestoreClassStore(
       async () => api,
-      (what, e) => console.error(what, e),
+      (_what, e) => errors.push(e),
     );
-    teacher = client(id('teacher'));
+    teacher = client('teacher', TEACHER_TOKEN);
   });
 
   afterEach(async () => {
     await Promise.all(apps.map((a) => deleteApp(a)));
     apps = [];
+    expect(errors).toEqual([]);
   });
 
-  afterAll(() => {
-    emulator?.kill();
+  afterAll(async () => {
+    await emulator?.stop();
   });
 
   it('lists one class chat in timestamp order, complete at every delivery', WAIT, async () => {
-    const chat = firestore.collection(teacher, 'chat');
-    const olclass3 = id('olclass3');
-    await firestore.addDoc(chat, { class: olclass3, name: 'B', msg: 'second', timestamp: 2000 });
-    await firestore.addDoc(chat, { class: id('olclass4'), name: 'X', msg: 'other class', timestamp: 1500 });
-    await firestore.addDoc(chat, { class: olclass3, name: 'A', msg: 'first', timestamp: 1000 });
+    const now = Date.now();
+    const sent = (cls: string, name: string, msg: string, timestamp: number) =>
+      student.add('chat', { class: cls, name, msg, timestamp });
+    await sent('olclass3', 'B', 'second', now + 2);
+    await sent('olclass4', 'X', 'other class', now + 1);
+    await sent('olclass3', 'A', 'first', now);
 
     const watch = (onNext: (docs: StoreDocument[]) => void) =>
-      student.watchQuery('chat', { orderBy: 'timestamp', where: { field: 'class', equals: olclass3 } }, onNext);
+      student.watchQuery('chat', { orderBy: 'timestamp', where: { field: 'class', equals: 'olclass3' } }, onNext);
     const first = await until(watch, (docs) => docs.length === 2);
     expect(first.map((d) => d.fields.msg)).toEqual(['first', 'second']);
 
     const later = until(watch, (docs) => docs.length === 3);
-    await student.add('chat', { class: olclass3, name: 'Guest', msg: ' mine ', timestamp: 1500 });
+    await sent('olclass3', 'Guest', ' mine ', now + 1);
     expect((await later).map((d) => d.fields.msg)).toEqual(['first', ' mine ', 'second']);
   });
 
+  it('delivers an empty chat once, as an empty list', WAIT, async () => {
+    const deliveries: StoreDocument[][] = [];
+    const stop = student.watchQuery(
+      'chat',
+      { orderBy: 'timestamp', where: { field: 'class', equals: 'olclass5' } },
+      (d) => deliveries.push(d),
+    );
+    await eventually(() => deliveries).toEqual([[]]);
+    stop();
+  });
+
   it('watches a control document from missing, through a merged hand, to a teacher command', WAIT, async () => {
-    const studentId = id('1500908');
+    const studentId = '2000001';
     const deliveries: Array<Fields | null> = [];
     const stop = student.watchDocument('control', studentId, (f) => deliveries.push(f));
     await eventually(() => deliveries).toEqual([null]);
@@ -161,18 +119,41 @@ describe.skipIf(!available)('FirestoreClassStore against the Firestore emulator'
     await student.set('control', studentId, { hand: true }, { merge: true });
     await eventually(() => deliveries.at(-1)).toEqual({ hand: true });
 
-    await firestore.setDoc(firestore.doc(teacher, 'control', studentId), { mute: true, kick: false }, { merge: true });
+    const doc = firestore.doc(teacher, 'control', studentId);
+    await firestore.setDoc(doc, { mute: true, kick: false }, { merge: true });
     await eventually(() => deliveries.at(-1)).toEqual({ hand: true, mute: true, kick: false });
+    // The teacher writes the same values again: nothing changed, nothing delivered.
+    await firestore.setDoc(doc, { mute: true, kick: false }, { merge: true });
 
     await student.set('control', studentId, { hand: false }, { merge: true });
     await eventually(() => deliveries.at(-1)).toEqual({ hand: false, mute: true, kick: false });
     stop();
-    // Each state once: neither the pending write nor its acknowledgement is delivered twice.
+    // Each state once: neither a pending write, its acknowledgement nor the rewrite is delivered twice.
     expect(deliveries).toEqual([
       null,
       { hand: true },
       { hand: true, mute: true, kick: false },
       { hand: false, mute: true, kick: false },
     ]);
+  });
+
+  it("refuses a student's write of a teacher's field", WAIT, async () => {
+    await expect(student.set('control', '2000001', { mute: false }, { merge: true })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('watches the whiteboard from missing through each new picture', WAIT, async () => {
+    const deliveries: Array<Fields | null> = [];
+    const stop = student.watchDocument('whiteboard', 'olclass3', (f) => deliveries.push(f));
+    await eventually(() => deliveries).toEqual([null]);
+    const board = firestore.doc(teacher, 'whiteboard', 'olclass3');
+    await firestore.setDoc(board, { image: 'aW1hZ2Ux' });
+    await eventually(() => deliveries.at(-1)).toEqual({ image: 'aW1hZ2Ux' });
+    await firestore.setDoc(board, { image: 'aW1hZ2Ux' });
+    await firestore.setDoc(board, { image: 'aW1hZ2Uy' });
+    await eventually(() => deliveries.at(-1)).toEqual({ image: 'aW1hZ2Uy' });
+    stop();
+    expect(deliveries).toEqual([null, { image: 'aW1hZ2Ux' }, { image: 'aW1hZ2Uy' }]);
   });
 });

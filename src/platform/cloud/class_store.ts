@@ -1,4 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import type { ClassStore, Fields, QueryShape, StoreDocument, Unsubscribe } from '../ports';
 
 // The part of `firebase/firestore` this store uses. The real module satisfies it (see
@@ -54,11 +55,34 @@ export interface FirestoreApi {
   setDoc(ref: DocRef, data: Fields, options: { merge: boolean }): Promise<void>;
 }
 
-export async function loadFirestore(app: () => Promise<FirebaseApp>): Promise<FirestoreApi> {
-  const [firebaseApp, fs] = await Promise.all([app(), import('firebase/firestore')]);
+/**
+ * Firestore of the app, reached as a signed-in user: the store's rules let no one in without
+ * an Auth sign-in, so a student who has not registered (a "Guest") is signed in anonymously.
+ */
+export async function loadFirestore(
+  app: () => Promise<FirebaseApp>,
+  getAuth: () => Promise<Auth>,
+  emulator?: { host: string; port: number },
+): Promise<FirestoreApi> {
+  const [firebaseApp, fs, auth, authSdk] = await Promise.all([
+    app(),
+    import('firebase/firestore'),
+    getAuth(),
+    import('firebase/auth'),
+  ]);
+  await auth.authStateReady();
+  if (!auth.currentUser) await authSdk.signInAnonymously(auth);
+  const db = fs.getFirestore(firebaseApp);
+  if (emulator && !connectedToEmulator.has(db)) {
+    fs.connectFirestoreEmulator(db, emulator.host, emulator.port);
+    connectedToEmulator.add(db);
+  }
   const { collection, doc, query, orderBy, where, onSnapshot, addDoc, setDoc } = fs;
-  return { db: fs.getFirestore(firebaseApp), collection, doc, query, orderBy, where, onSnapshot, addDoc, setDoc };
+  return { db, collection, doc, query, orderBy, where, onSnapshot, addDoc, setDoc };
 }
+
+/** Firestore takes the emulator once per instance, before its first use. */
+const connectedToEmulator = new WeakSet<object>();
 
 /**
  * Class documents in Cloud Firestore.

@@ -4,6 +4,7 @@ import type { SystemMessage } from '../ports';
 import {
   CommunicationError,
   CubeCommunication,
+  SERVICE_TIME_LIMIT_MS,
   cubeError,
   textParams,
   type CubeChat,
@@ -268,6 +269,68 @@ describe('CubeCommunication chat and init', () => {
     // Messages of the new chat object still reach the handlers installed before.
     chats[1].onSystemMessageListener({ userId: 7, extension: { callEnd: '1' } });
     expect(got).toEqual([{ senderId: 7, params: { callEnd: '1' } }]);
+  });
+});
+
+describe('CubeCommunication against a service that accepts and never answers', () => {
+  const student = { id: 1600001, login: 'imei', password: 'imei' };
+  const never = () => new Promise<never>(() => {});
+
+  it.each([
+    [
+      'application session',
+      (c: CubeCommunication) => c.createAppSession(),
+      (sdk: CubeSdk) => (sdk.createSession = never),
+    ],
+    ['sign-up', (c: CubeCommunication) => c.signUp(student), (sdk: CubeSdk) => (sdk.users.signup = never)],
+    [
+      'user session',
+      (c: CubeCommunication) => c.createUserSession(student),
+      (sdk: CubeSdk) => (sdk.createSession = never),
+    ],
+    ['chat login', (c: CubeCommunication) => c.chatLogin(student), (sdk: CubeSdk) => (sdk.chat.connect = never)],
+  ])('gives up the %s once the time limit has passed', async (what, request, hang) => {
+    const { communication, sdk, clock } = setup();
+    await flush();
+    hang(sdk);
+    let outcome: unknown = 'pending';
+    request(communication).catch((e: unknown) => (outcome = e));
+    await flush();
+    clock.advance(SERVICE_TIME_LIMIT_MS - 1);
+    await flush();
+    expect(outcome).toBe('pending');
+    clock.advance(1);
+    await flush();
+    expect(outcome).toEqual(new CommunicationError(`No answer to the ${what} within 20 s`));
+  });
+
+  it('stops the SDK reconnecting after a failed or timed-out chat login, and when the classroom closes', async () => {
+    const { communication, chat, clock } = setup();
+    await flush();
+    chat().connect.mockRejectedValueOnce('not-authorized');
+    await expect(communication.chatLogin(student)).rejects.toThrow('not-authorized');
+    expect(chat().disconnect).toHaveBeenCalledTimes(1);
+
+    chat().connect.mockImplementationOnce(never);
+    const timedOut = communication.chatLogin(student).catch((e: unknown) => e);
+    await flush();
+    clock.advance(SERVICE_TIME_LIMIT_MS);
+    expect(await timedOut).toBeInstanceOf(CommunicationError);
+    expect(chat().disconnect).toHaveBeenCalledTimes(2);
+
+    chat().connect.mockImplementationOnce(never);
+    void communication.chatLogin(student).catch(() => undefined);
+    await flush();
+    communication.stopChatLogin();
+    expect(chat().disconnect).toHaveBeenCalledTimes(3);
+  });
+
+  it('leaves a chat that is online connected when the classroom closes', async () => {
+    const { communication, chat } = setup();
+    await communication.chatLogin(student);
+    communication.stopChatLogin();
+    expect(chat().disconnect).not.toHaveBeenCalled();
+    expect(communication.currentUser()).toEqual(student);
   });
 });
 

@@ -24,8 +24,13 @@ export interface CubeChat {
   sendSystemMessage(userId: number, message: { extension: Record<string, string> }): unknown;
   onSystemMessageListener(message: CubeSystemMessage): void;
 }
+/** What the adapter sets at every init; the SDK keeps its defaults for the rest. */
+export interface CubeConfig {
+  debug: { mode: number };
+  endpoints?: { api: string; api_url: string; chat: string; chat_url: string };
+}
 export interface CubeSdk {
-  init(credentials: { appId: string; authKey: string; authSecret: string }): void;
+  init(credentials: { appId: string; authKey: string; authSecret: string }, config: CubeConfig): void;
   createSession(params?: { login: string; password: string }): Promise<CubeSession>;
   users: {
     signup(user: { login: string; password: string; email?: string; full_name?: string }): Promise<{ user: CubeUser }>;
@@ -41,6 +46,20 @@ export async function loadConnectyCube(): Promise<CubeSdk> {
 /** A session lasts two hours at the service; one close to its end is treated as over. */
 const SESSION_LIFETIME_MS = 2 * 60 * 60 * 1000;
 const SESSION_MARGIN_MS = 60 * 1000;
+
+/**
+ * The SDK waits for an answer as long as it takes (its own timeout setting never reaches
+ * `fetch`), so every request and the chat login get this limit here.
+ */
+export const SERVICE_TIME_LIMIT_MS = 20_000;
+
+/** Where the service is reached when not at its hosted address: a stand-in on this machine. */
+export interface CubeEndpoints {
+  /** The REST API's base URL. */
+  apiUrl: string;
+  /** The chat's WebSocket URL. */
+  chatUrl: string;
+}
 
 /** Keys the SDK adds to a received system message by itself. */
 const SDK_KEYS = new Set(['moduleIdentifier', 'date_sent']);
@@ -68,13 +87,29 @@ export class CubeCommunication implements Communication {
   private session?: { token: string; createdAt: number };
   private chatUser?: AccountRecord;
   private loaded?: CubeSdk;
+  /** A chat login is under way, or failed while the SDK would keep trying in the background. */
+  private chatUnsettled = false;
+  /** The disconnect of a given-up chat login; the next login waits for it. */
+  private stopping: Promise<unknown> = Promise.resolve();
   private readonly handlers = new Set<(message: SystemMessage) => void>();
 
   constructor(
     private readonly load: () => Promise<CubeSdk>,
-    private readonly clock: Pick<Clock, 'now'>,
+    private readonly clock: Pick<Clock, 'now' | 'setTimeout'>,
     private readonly onError: (what: string, error: unknown) => void,
+    private readonly endpoints?: CubeEndpoints,
   ) {}
+
+  /** The SDK's config: its debug output off, since it logs every request with passwords and tokens. */
+  private config(): CubeConfig {
+    const e = this.endpoints;
+    if (!e) return { debug: { mode: 0 } };
+    const host = (url: string) => new URL(url).host;
+    return {
+      debug: { mode: 0 },
+      endpoints: { api: host(e.apiUrl), api_url: e.apiUrl, chat: host(e.chatUrl), chat_url: e.chatUrl },
+    };
+  }
 
   init(appId: string, authKey: string, authSecret: string): void {
     const key = JSON.stringify([appId, authKey, authSecret]);
@@ -83,7 +118,7 @@ export class CubeCommunication implements Communication {
       const sdk = ready ?? (await this.load());
       if (this.initialisedWith === key) return sdk;
       if (this.initialisedWith !== undefined && sdk.chat.isConnected) await sdk.chat.disconnect().catch(() => false);
-      sdk.init({ appId, authKey, authSecret });
+      sdk.init({ appId, authKey, authSecret }, this.config());
       this.initialisedWith = key;
       this.session = undefined;
       this.chatUser = undefined;
@@ -95,12 +130,12 @@ export class CubeCommunication implements Communication {
 
   async createAppSession(): Promise<void> {
     const sdk = await this.sdk();
-    this.keepSession(await call(() => sdk.createSession()));
+    this.keepSession(await this.call('application session', () => sdk.createSession()));
   }
 
   async signUp(user: AccountRecord): Promise<AccountRecord> {
     const sdk = await this.sdk();
-    const { user: created } = await call(() =>
+    const { user: created } = await this.call('sign-up', () =>
       sdk.users.signup({
         login: user.login,
         password: user.password,
@@ -120,7 +155,9 @@ export class CubeCommunication implements Communication {
 
   async createUserSession(user: Pick<AccountRecord, 'login' | 'password'>): Promise<{ userId: number }> {
     const sdk = await this.sdk();
-    const session = await call(() => sdk.createSession({ login: user.login, password: user.password }));
+    const session = await this.call('user session', () =>
+      sdk.createSession({ login: user.login, password: user.password }),
+    );
     this.keepSession(session);
     return { userId: session.user_id };
   }
@@ -142,12 +179,32 @@ export class CubeCommunication implements Communication {
     if (id === undefined || !isAccountId(id)) throw new CommunicationError('The chat login needs the account id');
     const chat = sdk.chat;
     const connectedAs = (userId: number) => chat.isConnected && chat.currentUserId === userId;
+    await this.stopping;
     if (chat.isConnected && !connectedAs(id)) await chat.disconnect();
-    const connected = await call(() => chat.connect({ userId: id, password: user.password }));
-    // The SDK answers false, and does nothing, when it is connected already or still connecting.
-    if (!connected && !connectedAs(id)) throw new CommunicationError('The chat connection is still being set up');
+    this.chatUnsettled = true;
+    try {
+      const connected = await this.call('chat login', () => chat.connect({ userId: id, password: user.password }));
+      // The SDK answers false, and does nothing, when it is connected already or still connecting.
+      if (!connected && !connectedAs(id)) throw new CommunicationError('The chat connection is still being set up');
+    } catch (error) {
+      this.stopChatLogin();
+      throw error;
+    }
+    this.chatUnsettled = false;
     this.chatUser = { ...user };
     return user;
+  }
+
+  /**
+   * Ends a chat login that is still under way or has failed: the SDK would otherwise go on
+   * reconnecting every few seconds. A chat that is online stays as it is.
+   */
+  stopChatLogin(): void {
+    if (!this.chatUnsettled) return;
+    this.chatUnsettled = false;
+    const chat = this.loaded?.chat;
+    if (!chat) return;
+    this.stopping = chat.disconnect().catch((error: unknown) => this.onError('chat disconnect', error));
   }
 
   currentUser(): AccountRecord | undefined {
@@ -189,6 +246,31 @@ export class CubeCommunication implements Communication {
     }
   }
 
+  /**
+   * Runs an SDK request within the time limit; its failures, plain objects or texts, become
+   * errors with a readable text.
+   */
+  private call<T>(what: string, request: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.clock.setTimeout(
+        () => reject(new CommunicationError(`No answer to the ${what} within ${SERVICE_TIME_LIMIT_MS / 1000} s`)),
+        SERVICE_TIME_LIMIT_MS,
+      );
+      Promise.resolve()
+        .then(request)
+        .then(
+          (value) => {
+            cancel();
+            resolve(value);
+          },
+          (error: unknown) => {
+            cancel();
+            reject(cubeError(error));
+          },
+        );
+    });
+  }
+
   private sdk(): Promise<CubeSdk> {
     return this.client ?? Promise.reject(new CommunicationError('The communication service was not initialised'));
   }
@@ -215,15 +297,6 @@ export function textParams(extension: Record<string, unknown> | null): Record<st
     else if (typeof value === 'number' || typeof value === 'boolean') params[key] = String(value);
   }
   return params;
-}
-
-/** Runs an SDK request; its failures, plain objects or texts, become errors with a readable text. */
-async function call<T>(request: () => Promise<T>): Promise<T> {
-  try {
-    return await request();
-  } catch (error) {
-    throw cubeError(error);
-  }
 }
 
 export function cubeError(error: unknown): Error {

@@ -6,7 +6,7 @@ import { lazyConference } from '../lazy_conference';
 import type { FamilyServices } from '../ports';
 import { FirestoreClassStore, loadFirestore } from './class_store';
 import { CubeCommunication, loadConnectyCube } from './communication';
-import { lazyFirebaseApp } from './firebase_app';
+import { lazyFirebaseApp, lazyFirebaseAuth } from './firebase_app';
 import { launchWindow } from './launch_window';
 import { loadAuthenticationPlugin, NativePhoneAuth } from './native_phone_auth';
 import { loadMessagingPlugin, NativePush } from './native_push';
@@ -26,8 +26,9 @@ export function createFamilyServices(
   const firebase = settings.firebase;
   if (!firebase) throw new SettingsError('The cloud family needs the VITE_FIREBASE_* settings');
   const app = lazyFirebaseApp(firebase);
+  const auth = lazyFirebaseAuth(app, firebase.emulators?.authUrl);
   const report = (what: string, error: unknown) => consoleLog(`${what} failed: ${String(error)}`, 'cloud');
-  const communication = new CubeCommunication(loadConnectyCube, systemClock, report);
+  const communication = new CubeCommunication(loadConnectyCube, systemClock, report, settings.cube_endpoints);
   return {
     ...(platform.isNativePlatform()
       ? {
@@ -35,14 +36,16 @@ export function createFamilyServices(
           push: new NativePush(loadMessagingPlugin, launchWindow(), report),
         }
       : {
-          phoneAuth: new FirebasePhoneAuth(() => loadAuth(app), systemClock),
+          phoneAuth: new FirebasePhoneAuth(() => loadAuth(auth), systemClock),
           push: new FcmPush(() => loadMessaging(app), webPushBrowser(firebase), firebase.vapidKey, report),
         }),
     communication,
     // The conference server checks the student's communication-service session.
     conference: lazyConference(() =>
-      import('../janus').then((m) => m.createJanusConference({ token: () => communication.sessionToken() })),
+      import('../janus').then((m) =>
+        m.createJanusConference({ token: () => communication.sessionToken(), iceServers: () => settings.ice_servers }),
+      ),
     ),
-    classStore: new FirestoreClassStore(() => loadFirestore(app), report),
+    classStore: new FirestoreClassStore(() => loadFirestore(app, auth, firebase.emulators?.firestore), report),
   };
 }

@@ -1,4 +1,4 @@
-import type { FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import type {
   Clock,
   PhoneAuth,
@@ -24,9 +24,8 @@ export interface AuthApi {
   ): Promise<{ readonly user: { readonly uid: string; readonly phoneNumber: string | null } }>;
 }
 
-export async function loadAuth(app: () => Promise<FirebaseApp>): Promise<AuthApi> {
-  const [firebaseApp, sdk] = await Promise.all([app(), import('firebase/auth')]);
-  const auth = sdk.getAuth(firebaseApp);
+export async function loadAuth(getAuth: () => Promise<Auth>): Promise<AuthApi> {
+  const [auth, sdk] = await Promise.all([getAuth(), import('firebase/auth')]);
   // The SMS is written in the language of the browser.
   sdk.useDeviceLanguage(auth);
   const { RecaptchaVerifier, PhoneAuthProvider, signInWithPhoneNumber, signInWithCredential } = sdk;

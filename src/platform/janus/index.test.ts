@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, flush } from '../../test/fakes';
 import type { ConferenceSession } from '../ports';
 import type { SocketLike } from './connection';
-import { JanusConference } from './index';
+import { JanusConference, type JanusConferenceOptions } from './index';
 import type { MediaEnvironment } from './media';
 
 // ------------------------------------------------------------ fakes: a scripted Janus and the browser's media
@@ -179,9 +179,11 @@ class FakeMedia implements MediaEnvironment {
     this.streams.push(stream);
     return stream as unknown as MediaStream;
   };
-  createPeerConnection = () => {
+  readonly pcConfigs: Array<RTCConfiguration | undefined> = [];
+  createPeerConnection = (config?: RTCConfiguration) => {
     const pc = new FakePeerConnection();
     this.pcs.push(pc);
+    this.pcConfigs.push(config);
     return pc as unknown as RTCPeerConnection;
   };
   createMediaStream = () => new FakeStream() as unknown as MediaStream;
@@ -192,7 +194,7 @@ class FakeMedia implements MediaEnvironment {
 
 const OWN = 5179;
 
-function rig(options: { token?: () => string | undefined } = {}) {
+function rig(options: JanusConferenceOptions = {}) {
   const janus = new FakeJanus();
   const media = new FakeMedia();
   const clock = new FakeClock();
@@ -297,6 +299,17 @@ describe('session creation', () => {
     await outcome;
     expect(r.janus.socket?.closed).toBe(true);
     expect(r.clock.pending).toBe(0);
+  });
+
+  it('gives every peer connection of a session the ICE servers asked for when it was created', async () => {
+    let round = 0;
+    const turn = (n: number) => [{ urls: 'turn:127.0.0.2:3478?transport=tcp', username: `u${n}`, credential: 'c' }];
+    const r = rig({ iceServers: async () => turn(++round) });
+    await r.joined([7001]);
+    expect(r.media.pcs).toHaveLength(2);
+    expect(r.media.pcConfigs).toEqual([{ iceServers: turn(1) }, { iceServers: turn(1) }]);
+    await r.open();
+    expect(round).toBe(2);
   });
 
   it('rejects without an endpoint', async () => {

@@ -21,6 +21,8 @@ import { JanusConferenceSession } from './session';
 export interface JanusConferenceOptions {
   /** Yields the token sent with every message, or undefined for none. */
   token?: () => string | undefined;
+  /** The STUN and TURN servers of the session's peer connections, asked for at each new session. */
+  iceServers?: () => Promise<RTCIceServer[]> | RTCIceServer[];
 }
 
 export type JanusEnvironment = Omit<ConnectionOptions, 'token'> & { media: MediaEnvironment };
@@ -44,7 +46,12 @@ export class JanusConference implements Conference {
 
   async createSession(userId: number): Promise<ConferenceSession> {
     if (!this.endpoint) throw new Error('The conference server endpoint is not set');
-    const { media, ...connection } = this.environment;
+    const { media: environmentMedia, ...connection } = this.environment;
+    const iceServers = (await this.options.iceServers?.()) ?? [];
+    const media = {
+      ...environmentMedia,
+      createPeerConnection: () => environmentMedia.createPeerConnection({ iceServers }),
+    };
     const janus = await JanusConnection.open(this.endpoint, { ...connection, token: this.options.token });
     let session: JanusConferenceSession | undefined;
     try {

@@ -5,7 +5,7 @@ export type Facing = 'user' | 'environment';
 
 export interface MediaEnvironment {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
-  createPeerConnection(): RTCPeerConnection;
+  createPeerConnection(config?: RTCConfiguration): RTCPeerConnection;
   createMediaStream(): MediaStream;
   /** Routes the audio of these streams to the loudspeaker (on) or away from it (off), where the platform can. */
   setAudioOutput(streams: MediaStream[], speakerOn: boolean): void;
@@ -70,7 +70,7 @@ async function routeAudio(streams: MediaStream[], speakerOn: boolean): Promise<v
 
 export const browserMedia: MediaEnvironment = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-  createPeerConnection: () => new RTCPeerConnection({ iceServers: [] }),
+  createPeerConnection: (config) => new RTCPeerConnection({ iceServers: [], ...config }),
   createMediaStream: () => new MediaStream(),
   setAudioOutput: (streams, speakerOn) => void routeAudio(streams, speakerOn).catch(() => undefined),
 };

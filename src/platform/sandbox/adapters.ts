@@ -11,6 +11,8 @@ import type {
   PhoneVerificationHandlers,
   Push,
   PushHandlers,
+  QueryChange,
+  QueryListener,
   QueryShape,
   StoreDocument,
   SystemMessage,
@@ -185,6 +187,21 @@ export class SandboxCommunication implements Communication {
     return { userId: s.userId! };
   }
 
+  /** The sandbox's TURN server with credentials for this user, when it runs one; none when it cannot say. */
+  async iceServers(): Promise<RTCIceServer[]> {
+    try {
+      return (await this.socket.request({ op: 'cube.iceServers' })).iceServers;
+    } catch (e) {
+      this.log(`communication: no ICE servers: ${String(e)}`);
+      return [];
+    }
+  }
+
+  /** The session's token, which the conference server also takes (the sandbox adds it there). */
+  sessionToken(): string | undefined {
+    return this.session?.token;
+  }
+
   isSessionValid(): boolean {
     return this.session !== undefined && this.clock.now() < this.session.validUntil;
   }
@@ -195,6 +212,9 @@ export class SandboxCommunication implements Communication {
     this.chatUser = user;
     return user;
   }
+
+  /** Only a chat login that succeeded is repeated after a reconnection: a failed one has nothing left running. */
+  stopChatLogin(): void {}
 
   currentUser(): AccountRecord | undefined {
     return this.chatUser;
@@ -220,31 +240,75 @@ export function newDocumentId(): string {
 }
 
 /**
- * Applies one change to a live query's ordered list, in place: the document leaves its
- * old place and, unless `fields` is null, takes the place its order gives it.
+ * A live query's ordered list as the client holds it, changed in place one document at a
+ * time. A new last document (the usual case: the newest chat message) is appended; any
+ * other place is found by binary search, so a change costs O(log n) plus the move of the
+ * entries behind its place.
  */
-export function applyQueryChange(docs: StoreDocument[], orderBy: string, docId: string, fields: Fields | null): void {
-  const old = docs.findIndex((d) => d.id === docId);
-  if (old >= 0) docs.splice(old, 1);
-  if (fields === null) return;
-  const doc = { id: docId, fields };
-  const compare = compareDocs(orderBy);
-  let lo = 0;
-  let hi = docs.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (compare(docs[mid], doc) < 0) lo = mid + 1;
-    else hi = mid;
+export class OrderedDocs {
+  readonly docs: StoreDocument[];
+  private readonly byId = new Map<string, StoreDocument>();
+  private readonly compare: (a: StoreDocument, b: StoreDocument) => number;
+
+  constructor(orderBy: string) {
+    this.compare = compareDocs(orderBy);
+    this.docs = [];
   }
-  docs.splice(lo, 0, doc);
+
+  /** Appends documents that follow every one in the list, in their order (a part of a first delivery). */
+  appendSorted(docs: readonly StoreDocument[]): void {
+    for (const d of docs) {
+      this.docs.push(d);
+      this.byId.set(d.id, d);
+    }
+  }
+
+  /** Where `doc` stands, or would stand, in the list. */
+  private place(doc: StoreDocument): number {
+    const { docs, compare } = this;
+    const n = docs.length;
+    if (n === 0 || compare(docs[n - 1], doc) < 0) return n;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compare(docs[mid], doc) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /**
+   * The document leaves its old place and, unless `fields` is null, takes the place its
+   * order gives it. Yields the step, or undefined when nothing changed.
+   */
+  apply(docId: string, fields: Fields | null): QueryChange | undefined {
+    const { docs } = this;
+    const old = this.byId.get(docId);
+    const oldIndex = old ? this.place(old) : -1;
+    if (old) {
+      if (oldIndex === docs.length - 1) docs.pop();
+      else docs.splice(oldIndex, 1);
+      this.byId.delete(docId);
+    }
+    if (fields === null) return old ? { type: 'removed', oldIndex } : undefined;
+    const doc = { id: docId, fields };
+    const newIndex = this.place(doc);
+    if (newIndex === docs.length) docs.push(doc);
+    else docs.splice(newIndex, 0, doc);
+    this.byId.set(docId, doc);
+    return old ? { type: 'modified', oldIndex, newIndex, doc } : { type: 'added', newIndex, doc };
+  }
 }
 
 interface OpenQuery {
   kind: 'query';
   request: Request<'store.watchQuery'>;
-  onNext(docs: StoreDocument[]): void;
+  onNext: QueryListener;
   /** The list as last delivered; none until the first, complete delivery on this connection. */
-  docs?: StoreDocument[];
+  list?: OrderedDocs;
+  /** The parts so far of a first delivery that has more to come. */
+  partial?: OrderedDocs;
 }
 interface OpenDoc {
   kind: 'doc';
@@ -260,17 +324,22 @@ export class SandboxClassStore implements ClassStore {
     private readonly socket: SandboxSocket,
     private readonly log: Log,
   ) {
+    // A long first delivery comes in parts, each its own frame (and task): only the last is delivered.
     socket.on('query', (e) => {
       const w = this.watches.get(e.watchId);
       if (w?.kind !== 'query') return;
-      w.docs = e.docs;
-      w.onNext(w.docs.slice());
+      const list = w.partial ?? new OrderedDocs(w.request.orderBy);
+      list.appendSorted(e.docs);
+      w.partial = e.more ? list : undefined;
+      if (e.more) return;
+      w.list = list;
+      w.onNext(list.docs);
     });
     socket.on('query.change', (e) => {
       const w = this.watches.get(e.watchId);
-      if (w?.kind !== 'query' || !w.docs) return;
-      applyQueryChange(w.docs, w.request.orderBy, e.docId, e.fields);
-      w.onNext(w.docs.slice());
+      if (w?.kind !== 'query' || !w.list) return;
+      const change = w.list.apply(e.docId, e.fields);
+      if (change) w.onNext(w.list.docs, [change]);
     });
     socket.on('doc', (e) => {
       const w = this.watches.get(e.watchId);
@@ -279,7 +348,7 @@ export class SandboxClassStore implements ClassStore {
     // A new connection starts each query again from a complete delivery.
     socket.onOpen(() => {
       for (const w of this.watches.values()) {
-        if (w.kind === 'query') w.docs = undefined;
+        if (w.kind === 'query') w.list = w.partial = undefined;
         this.openWatch(w.request);
       }
     });
@@ -302,7 +371,7 @@ export class SandboxClassStore implements ClassStore {
     };
   }
 
-  watchQuery(collection: string, query: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe {
+  watchQuery(collection: string, query: QueryShape, onNext: QueryListener): Unsubscribe {
     const request: Request<'store.watchQuery'> = {
       op: 'store.watchQuery',
       watchId: this.nextWatch++,

@@ -51,6 +51,15 @@ export function createFamilyServices(settings: Settings): FamilyServices {
     push,
     communication,
     classStore,
-    conference: lazyConference(() => import('../janus').then((m) => m.createJanusConference())),
+    // The sandbox's Janus lets in the holders of a communication-service user session, which
+    // also hands out the sandbox's TURN server.
+    conference: lazyConference(() =>
+      import('../janus').then((m) =>
+        m.createJanusConference({
+          token: () => communication.sessionToken(),
+          iceServers: async () => [...settings.ice_servers, ...(await communication.iceServers())],
+        }),
+      ),
+    ),
   };
 }

@@ -8,52 +8,58 @@
  * `{event, ...}` of its own accord: phone outcomes, push messages, system
  * messages and watch deliveries.
  */
-import { z } from 'zod';
+// The small build of the validator: the first screen needs these checks (its push token comes over the socket).
+import { z } from 'zod/mini';
 
 /** The path of the stand-ins' WebSocket on the sandbox server. */
 export const SOCKET_PATH = '/ws';
-/** Frames from the app larger than this are refused (the connection stays up). */
+/** Frames from the app larger than this close the connection (code 1009) before the server reads them. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 export const COLLECTIONS = ['chat', 'control', 'whiteboard'] as const;
+/** Documents in one part of a query's first delivery. */
+export const QUERY_PART_DOCS = 1000;
 
-const text = (max = 1024) => z.string().max(max);
-const id = z.number().int().nonnegative();
-const accountId = z.number().int().positive();
+const text = (max = 1024) => z.string().check(z.maxLength(max));
+const id = z.int().check(z.nonnegative());
+const accountId = z.int().check(z.positive());
 const collection = z.enum(COLLECTIONS);
-const docId = z
-  .string()
-  .min(1)
-  .max(128)
-  .regex(/^[^/]+$/, 'a document id has no "/"');
+const docId = z.string().check(z.minLength(1), z.maxLength(128), z.regex(/^[^/]+$/, 'a document id has no "/"'));
 export const Fields = z.record(z.string(), z.unknown());
 const Params = z.record(text(256), text(4096));
 
 export const ClientFrame = z.discriminatedUnion('op', [
-  z.object({ id, op: z.literal('phone.verify'), phone: text(64), timeoutMs: z.number().int().min(0).max(600_000) }),
+  z.object({
+    id,
+    op: z.literal('phone.verify'),
+    phone: text(64),
+    timeoutMs: z.int().check(z.minimum(0), z.maximum(600_000)),
+  }),
   z.object({ id, op: z.literal('phone.signIn'), verificationId: text(128), smsCode: text(16) }),
   /** Binds this connection to the installation's push token; without one a new token is issued. */
-  z.object({ id, op: z.literal('push.register'), token: text(128).optional() }),
+  z.object({ id, op: z.literal('push.register'), token: z.optional(text(128)) }),
   z.object({ id, op: z.literal('cube.appSession'), appId: text(64), authKey: text(128), authSecret: text(128) }),
   z.object({
     id,
     op: z.literal('cube.signUp'),
     login: text(128),
     password: text(128),
-    email: text(256).optional(),
-    fullName: text(256).optional(),
+    email: z.optional(text(256)),
+    fullName: z.optional(text(256)),
   }),
   z.object({ id, op: z.literal('cube.userSession'), login: text(128), password: text(128) }),
   /** Attaches a session created earlier (after a reconnection). */
   z.object({ id, op: z.literal('cube.resume'), token: text(128) }),
   z.object({ id, op: z.literal('cube.chatLogin'), userId: accountId, password: text(128) }),
   z.object({ id, op: z.literal('cube.system'), to: accountId, params: Params }),
+  /** The STUN/TURN servers, with short-lived credentials, for the session's user. */
+  z.object({ id, op: z.literal('cube.iceServers') }),
   z.object({
     id,
     op: z.literal('store.watchQuery'),
     watchId: id,
     collection,
     orderBy: text(128),
-    where: z.object({ field: text(128), equals: z.union([z.string(), z.number(), z.boolean()]) }).optional(),
+    where: z.optional(z.object({ field: text(128), equals: z.union([z.string(), z.number(), z.boolean()]) })),
   }),
   z.object({ id, op: z.literal('store.watchDoc'), watchId: id, collection, docId }),
   z.object({ id, op: z.literal('store.unwatch'), watchId: id }),
@@ -69,10 +75,16 @@ export type Request<O extends Op = Op> = O extends Op ? Omit<Extract<ClientFrame
 const Account = z.object({
   id: accountId,
   login: z.string(),
-  email: z.string().optional(),
-  fullName: z.string().optional(),
+  email: z.optional(z.string()),
+  fullName: z.optional(z.string()),
 });
-const Session = z.object({ token: z.string(), userId: accountId.optional(), expiresInMs: z.number() });
+export const IceServer = z.object({
+  urls: z.array(z.string()),
+  username: z.optional(z.string()),
+  credential: z.optional(z.string()),
+});
+export type IceServer = z.infer<typeof IceServer>;
+const Session = z.object({ token: z.string(), userId: z.optional(accountId), expiresInMs: z.number() });
 
 /** The result each request is answered with. */
 export const Results = {
@@ -88,33 +100,45 @@ export const Results = {
   'cube.resume': Session,
   'cube.chatLogin': Account,
   'cube.system': z.object({ delivered: z.boolean() }),
+  'cube.iceServers': z.object({ iceServers: z.array(IceServer) }),
   'store.watchQuery': z.object({}),
   'store.watchDoc': z.object({}),
   'store.unwatch': z.object({}),
   'store.add': z.object({ docId: z.string() }),
   'store.set': z.object({}),
-} satisfies Record<Op, z.ZodType>;
+} satisfies Record<Op, z.ZodMiniType>;
 export type Result<O extends Op> = z.infer<(typeof Results)[O]>;
 
-export const StoreDoc = z.object({ id: z.string(), fields: Fields });
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * A document as a query delivers it: an id and an object of fields. Checked by hand, as a
+ * first delivery may hold many thousands of them and a schema per document costs far more.
+ */
+export const StoreDoc = z.custom<{ id: string; fields: Record<string, unknown> }>(
+  (v) => isRecord(v) && typeof v.id === 'string' && isRecord(v.fields),
+  'a document is {id, fields}',
+);
 
 const Answer = z.discriminatedUnion('ok', [
   z.object({ re: id, ok: z.literal(true), result: z.unknown() }),
-  z.object({ re: id.nullable(), ok: z.literal(false), error: z.object({ code: z.string(), message: z.string() }) }),
+  z.object({ re: z.nullable(id), ok: z.literal(false), error: z.object({ code: z.string(), message: z.string() }) }),
 ]);
 const Event = z.discriminatedUnion('event', [
   z.object({ event: z.literal('phone.completed'), verificationId: z.string(), smsCode: z.string() }),
   z.object({ event: z.literal('phone.timeout'), verificationId: z.string() }),
   z.object({ event: z.literal('push'), message: z.record(z.string(), z.unknown()) }),
   z.object({ event: z.literal('system'), senderId: accountId, params: z.record(z.string(), z.string()) }),
-  /** A live query's complete ordered list: its first delivery on a connection. */
-  z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc) }),
+  /**
+   * A live query's complete ordered list: its first delivery on a connection. A long list
+   * comes in consecutive parts, each but the last with `more`, so that no frame is large.
+   */
+  z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc), more: z.optional(z.literal(true)) }),
   /**
    * A change to a live query after its first delivery: the document's fields as it now
    * stands in the query, or null when it has left it (the client places it by `compareDocs`).
    */
-  z.object({ event: z.literal('query.change'), watchId: id, docId: z.string(), fields: Fields.nullable() }),
-  z.object({ event: z.literal('doc'), watchId: id, fields: Fields.nullable() }),
+  z.object({ event: z.literal('query.change'), watchId: id, docId: z.string(), fields: z.nullable(Fields) }),
+  z.object({ event: z.literal('doc'), watchId: id, fields: z.nullable(Fields) }),
 ]);
 
 export const ServerFrame = z.union([Event, Answer]);
