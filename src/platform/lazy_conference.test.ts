@@ -35,4 +35,15 @@ describe('lazyConference', () => {
     await expect(conference.createSession(1)).rejects.toThrow('The video client could not be loaded');
     await expect(conference.createSession(1)).resolves.toBeDefined();
   });
+
+  it('a connection asked for ahead loads the client and has it connect to the endpoint set before', async () => {
+    const real = { setEndpoint: vi.fn(), setCaptureMinimums: vi.fn(), createSession: vi.fn(), preconnect: vi.fn() };
+    const load = vi.fn(async (): Promise<Conference> => real);
+    const conference = lazyConference(load);
+    conference.setEndpoint('ws://127.0.0.1:8989');
+    conference.preconnect?.();
+    await vi.waitFor(() => expect(real.preconnect).toHaveBeenCalledOnce());
+    expect(real.setEndpoint).toHaveBeenCalledBefore(real.preconnect);
+    expect(load).toHaveBeenCalledOnce();
+  });
 });

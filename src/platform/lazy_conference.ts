@@ -1,8 +1,8 @@
 import type { CaptureMinimums, Conference, ConferenceSession } from './ports';
 
 /**
- * A conference whose client code is fetched when the first session is created, so
- * that the video client weighs nothing on the app's start.
+ * A conference whose client code is fetched when the first session is created (or a
+ * connection is asked for ahead), so that the video client weighs nothing on the app's start.
  */
 export function lazyConference(load: () => Promise<Conference>): Conference {
   let endpoint: string | undefined;
@@ -23,6 +23,15 @@ export function lazyConference(load: () => Promise<Conference>): Conference {
     setCaptureMinimums(m) {
       minimums = { ...m };
       void loaded?.then((c) => c.setCaptureMinimums(m));
+    },
+    preconnect() {
+      void real().then(
+        (c) => {
+          if (endpoint !== undefined) c.setEndpoint(endpoint);
+          c.preconnect?.();
+        },
+        () => undefined,
+      );
     },
     async createSession(userId): Promise<ConferenceSession> {
       const conference = await real();

@@ -197,6 +197,8 @@ export interface Conference {
   setCaptureMinimums(minimums: CaptureMinimums): void;
   /** A session connected to the conference server for that user, not yet in a room. */
   createSession(userId: number): Promise<ConferenceSession>;
+  /** A session is likely soon: opens the connection to the server ahead, for the next `createSession` to take. */
+  preconnect?(): void;
 }
 
 // ---------------------------------------------------------------- Class documents
