@@ -9,7 +9,7 @@
  * - in the 6-person class, the bytes the app receives per minute with the class page shown
  *   and with the chat page open.
  *
- *   npx tsx bench/room.ts        (BENCH_RUNS=n runs per size, 3 unless given; BENCH_CPU_MS window, 5000)
+ *   npx tsx bench/room.ts        (BENCH_RUNS=n runs per size, 4 unless given; BENCH_CPU_MS window, 5000)
  *
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  */
@@ -30,7 +30,7 @@ import {
 } from './lib.ts';
 import { FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
 
-const RUNS = benchRuns(3, 1);
+const RUNS = benchRuns(4, 1);
 const CPU_WINDOW_MS = Number(process.env.BENCH_CPU_MS ?? 5000) || 5000;
 const BYTES_WINDOW_MS = 15_000;
 /** Class number and button text of the room of each size. */
