@@ -29,7 +29,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -68,7 +68,10 @@ export interface Sandbox {
   adminKey: string;
   dataDir: string;
   janusWsUrl: string;
+  janusPort: number;
   admin: AdminClient;
+  /** Kills this sandbox's Janus outright (SIGKILL), as a crash would; its supervisor restarts it. */
+  killJanus(): void;
   /** The page that runs only our Janus client (served once asked for, until `stop`). */
   barePageUrl(): Promise<string>;
   /** The benchmarks' janus.js student (bench/janusjs_page.html), served beside the bare page. */
@@ -138,7 +141,13 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
     adminKey,
     dataDir,
     janusWsUrl: `ws://127.0.0.1:${janusPort}`,
+    janusPort,
     admin: new AdminClient(url, adminKey),
+    killJanus() {
+      const pid = descendantNamed(child.pid!, 'janus');
+      if (pid === undefined) throw new Error(`this sandbox runs no Janus:\n${output}`);
+      process.kill(pid, 'SIGKILL');
+    },
     barePageUrl: async () => (await (barePage ??= serveBarePage())).url,
     janusJsPageUrl: async () => (await (barePage ??= serveBarePage())).janusJsUrl,
     output: () => output,
@@ -321,6 +330,32 @@ export function playingTiles(page: Page): Promise<Array<[string, number]>> {
       (v) => [v.getAttribute('aria-label') ?? '', v.videoWidth] as [string, number],
     ),
   );
+}
+
+/** The first process named `name` among the descendants of `rootPid` (Linux /proc). */
+function descendantNamed(rootPid: number, name: string): number | undefined {
+  const children = new Map<number, Array<{ pid: number; name: string }>>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    const m = /^(\d+) \((.*)\) \S+ (\d+)/.exec(stat);
+    if (!m) continue;
+    const parent = Number(m[3]);
+    children.set(parent, [...(children.get(parent) ?? []), { pid: Number(m[1]), name: m[2] }]);
+  }
+  const queue = [rootPid];
+  while (queue.length > 0) {
+    for (const c of children.get(queue.shift()!) ?? []) {
+      if (c.name === name) return c.pid;
+      queue.push(c.pid);
+    }
+  }
+  return undefined;
 }
 
 /**

@@ -44,6 +44,7 @@ test('publish, subscribe both ways, switch camera, leave, and lose the server', 
     userId: STUDENT,
     token: rig.token,
     minimums: { width: 1280, height: 720, frameRate: 30 },
+    reconnectLimitMs: 3_000,
   });
   expect((await waitForLog(student, 'joined')).value).toEqual([TEACHER]);
   await waitForLog(student, 'remote-stream', TEACHER);
@@ -74,8 +75,10 @@ test('publish, subscribe both ways, switch camera, leave, and lose the server', 
   expect(await errors(teacher)).toEqual([]);
   expect(await errors(student)).toEqual([]);
 
-  // The conference server goes away: the student's session ends as a leave would.
+  // The conference server goes away for good: the student's session tries to reconnect, then ends as a leave would.
   await rig.janus.stop();
+  await waitForLog(student, 'reconnecting');
+  await waitForLog(student, 'connection-lost');
   await waitForLog(student, 'session-closed');
-  expect(await errors(student)).toEqual(['JanusError: The connection to the conference server was lost']);
+  expect(await errors(student)).toEqual([]);
 });

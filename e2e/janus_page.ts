@@ -37,6 +37,8 @@ export async function joinBare(
     publishOnly?: boolean;
     /** bench/janusjs_page.html only: the camera constraints, instead of the minimums as wishes. */
     capture?: MediaTrackConstraints;
+    /** How long the session tries to reconnect before it gives up (30 s unless given). */
+    reconnectLimitMs?: number;
   },
 ): Promise<void> {
   await page.waitForFunction(() => 'bare' in window);

@@ -114,6 +114,9 @@ function sessionAnswer(s: Session, appId: string) {
 const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
 
 export function registerCubeProtocol(app: FastifyInstance, communication: CommunicationService, hub: Hub): void {
+  // The application session a new account signed up on: its first chat login makes it that
+  // user's session (as the sandbox's own socket does), so that the session's token opens Janus.
+  const signedUpOn = new Map<number, string>();
   app.post(`${CUBE_PREFIX}/session.json`, async (req, reply) => {
     const body = (req.body ?? {}) as {
       application_id?: unknown;
@@ -145,6 +148,7 @@ export function registerCubeProtocol(app: FastifyInstance, communication: Commun
         ...(text(user.email) !== undefined ? { email: text(user.email) } : {}),
         ...(text(user.full_name) !== undefined ? { fullName: text(user.full_name) } : {}),
       });
+      if (token) signedUpOn.set(account.id, token);
       return reply.code(201).send({
         user: {
           id: account.id,
@@ -158,7 +162,7 @@ export function registerCubeProtocol(app: FastifyInstance, communication: Commun
     }
   });
 
-  const chat = new CubeChat(communication, hub);
+  const chat = new CubeChat(communication, hub, signedUpOn);
   app.get(`${CUBE_PREFIX}/chat`, { websocket: true }, (socket) => chat.attach(socket));
 }
 
@@ -189,6 +193,7 @@ class CubeChat {
   constructor(
     private readonly communication: CommunicationService,
     private readonly hub: Hub,
+    private readonly signedUpOn: Map<number, string>,
   ) {
     hub.addSystemMessageRoute((from, to, params) => this.deliver(from, to, params));
   }
@@ -245,7 +250,8 @@ class CubeChat {
     const userId = userIdOfJid(`${username}@x`);
     try {
       if (stanza.attrs.mechanism !== 'PLAIN' || userId === undefined) throw new Error('unsupported');
-      await this.communication.chatLogin(userId, password);
+      await this.communication.chatLogin(userId, password, this.signedUpOn.get(userId));
+      this.signedUpOn.delete(userId);
       conn.userId = userId;
       this.send(conn, render('success', { xmlns: SASL }));
     } catch {

@@ -109,6 +109,8 @@ export function writeJanusConfig(opts: JanusOptions, adminSecret: string): strin
         events_folder: join(dir, 'events'),
         loggers_folder: join(dir, 'loggers'),
         debug_level: 3,
+        // A client whose WebSocket dropped can claim its session (handles, media) on a new one.
+        reclaim_session_timeout: 30,
         admin_secret: adminSecret,
         token_auth: true,
       },

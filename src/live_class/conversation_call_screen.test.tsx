@@ -65,6 +65,18 @@ describe('ConversationCallScreen', () => {
     expect(app.backButton.press()).toBe(false);
   });
 
+  it('shows a reconnecting banner with a progress indicator while the session reconnects', async () => {
+    const { session } = await showScreen();
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+    act(() => session.events.onReconnecting?.());
+    const banner = screen.getByRole('status');
+    expect(banner.textContent).toBe('Reconnecting…');
+    expect(screen.getByRole('progressbar', { name: 'Reconnecting' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
+    act(() => session.events.onReconnected?.());
+    expect(screen.queryByText('Reconnecting…')).toBeNull();
+  });
+
   it('renders mirrored, filling pictures and plays only the other participants\u2019 sound', async () => {
     const { session } = await showScreen();
     await act(async () => {

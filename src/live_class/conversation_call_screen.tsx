@@ -5,6 +5,7 @@ import { constants } from '../constants';
 import type { ConferenceSession } from '../platform/ports';
 import { useScreenContext } from '../ui/app_context';
 import { useBackHandler, useScreenSlot } from '../ui/navigator';
+import { Progress } from '../ui/progress';
 import { useScreenState } from '../ui/screen_state';
 import { _getActionsPanel } from './actions_panel';
 import { conferrenceChat } from './conferrence_chat';
@@ -85,7 +86,13 @@ export function ConversationCallScreen({ session, classId, opponentIds, callMana
   const [handPictureUrl] = useState(() => new BackendApi(ctx.services.http, () => constants.base_url).handPictureUrl());
 
   return (
-    <div className="live-class">
+    <div className={'live-class' + (state.reconnecting ? ' reconnecting' : '')}>
+      {state.reconnecting && (
+        <div className="reconnecting-banner" role="status">
+          <Progress label="Reconnecting" />
+          Reconnecting…
+        </div>
+      )}
       <Pager state={state}>
         <section className="live-page class-page" aria-label="Class" inert={state.page !== 0}>
           {renderStreamsGrid(state.tiles, session.currentUserId)}

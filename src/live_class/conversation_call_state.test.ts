@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { constants } from '../constants';
 import type { Fields, InCallAudio } from '../platform/ports';
 import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
-import { _ConversationCallScreenState, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
+import { _ConversationCallScreenState, CONNECTION_LOST_TEXT, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
 import { readChatMessage } from './class_documents';
 import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } from './live_class_fakes';
 import { VideoRenderer } from './video_renderer';
@@ -193,6 +193,43 @@ describe('tiles', () => {
     expect(closeScreen).toHaveBeenCalledTimes(1);
     expect(renderers.every((r) => r.released)).toBe(true);
     expect(state.tiles.size).toBe(0);
+  });
+});
+
+describe('holding on', () => {
+  it('stays in class while the session reconnects: tiles kept, controls working, nothing ended', async () => {
+    const { state, session, callManager, closeScreen, store, snackTexts } = await inClass();
+    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+    await flush();
+    session.events.onReconnecting?.();
+    expect(state.reconnecting).toBe(true);
+
+    state._muteMic();
+    state._toggleCamera();
+    store.put('control', String(OWN), { mute: true });
+    state._handleSubmitted((state._onTextChanged('back soon'), 'back soon'));
+    expect(session.calls).toEqual(['mic muted true', 'video true', 'mic muted true']);
+    expect(store.writes.filter((w) => w.collection === 'chat')).toHaveLength(1);
+    expect([...state.tiles.keys()]).toEqual([OWN, 20]);
+
+    session.events.onReconnected?.();
+    expect(state.reconnecting).toBe(false);
+    expect(closeScreen).not.toHaveBeenCalled();
+    expect(session.calls).not.toContain('leave');
+    expect(callManager.calls).toEqual([]);
+    expect(snackTexts()).toEqual(['Teacher muted you']);
+  });
+
+  it('closes as ever when the session gives up, and says why', async () => {
+    const { state, session, closeScreen, snackTexts, log } = await inClass();
+    session.events.onReconnecting?.();
+    session.events.onConnectionLost?.();
+    expect(snackTexts()).toEqual([CONNECTION_LOST_TEXT]);
+    expect(closeScreen).not.toHaveBeenCalled();
+    session.close();
+    expect(closeScreen).toHaveBeenCalledTimes(1);
+    expect(state.reconnecting).toBe(false);
+    expect(log).toHaveBeenCalledWith('_onSessionClosed', TAG);
   });
 });
 

@@ -20,6 +20,7 @@ import { VideoRenderer, type RendererFactory } from './video_renderer';
 export const TAG = '_ConversationCallScreenState';
 
 export const PRESENCE_PERIOD_MS = 600_000;
+export const CONNECTION_LOST_TEXT = 'The connection to the class was lost.';
 export const PRESENCE_ANSWER_MS = 5_000;
 
 /** What the live class needs of the shared call signalling manager. */
@@ -82,6 +83,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   focusRequest = 0;
   /** The whiteboard picture, or undefined for the placeholder. */
   whiteboard: WhiteboardPicture | undefined;
+  /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
+  reconnecting = false;
 
   private readonly closeScreen: () => void;
   private readonly createRenderer: RendererFactory;
@@ -133,6 +136,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       onPublishersReceived: (ids) => this.onPublishersReceived(ids),
       onPublisherLeft: (id) => this.onPublisherLeft(id),
       onError: (error) => this.onError(error),
+      onReconnecting: () => this.onReconnecting(),
+      onReconnected: () => this.onReconnected(),
+      onConnectionLost: () => this.onConnectionLost(),
     });
     this.session.setConnectionListener(this);
 
@@ -218,6 +224,25 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   onError(error: unknown): void {
     this.tagged('onError ' + String(error));
+  }
+
+  // ------------------------------------------------------------ holding on
+
+  onReconnecting(): void {
+    this.tagged('onReconnecting');
+    this.setState(() => (this.reconnecting = true));
+  }
+
+  onReconnected(): void {
+    this.tagged('onReconnected');
+    this.setState(() => (this.reconnecting = false));
+  }
+
+  /** The session gave up; it closes next, and with it the screen. */
+  onConnectionLost(): void {
+    this.tagged('onConnectionLost');
+    this.setState(() => (this.reconnecting = false));
+    this._showSnackBar(CONNECTION_LOST_TEXT);
   }
 
   _addLocalMediaStream(stream: MediaStream): void {

@@ -167,6 +167,12 @@ export interface ConferenceEvents {
   onPublishersReceived?(userIds: number[]): void;
   onPublisherLeft?(userId: number): void;
   onError?(error: unknown): void;
+  /** The connection to the conference is lost; the session is bringing it back (media frozen meanwhile). */
+  onReconnecting?(): void;
+  /** Back: own media published again and every subscription receiving. */
+  onReconnected?(): void;
+  /** Nothing brought the connection back in time; `onSessionClosed` follows. */
+  onConnectionLost?(): void;
 }
 
 export interface ConnectionListener {

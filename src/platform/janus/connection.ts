@@ -33,6 +33,8 @@ const REQUEST_TIMEOUT_MS = 10_000;
 type Outgoing = Record<string, unknown> & { janus: string };
 
 interface Pending {
+  /** A keepalive is answered by its `ack`; every other request by what follows the ack. */
+  byAck: boolean;
   resolve(message: JanusMessage): void;
   reject(error: Error): void;
   cancel: Unsubscribe;
@@ -59,8 +61,12 @@ export class JanusConnection {
     socket.onerror = () => undefined;
   }
 
-  /** Connects and creates a Janus session; rejects with a readable error when the server cannot be reached. */
-  static async open(url: string, options: ConnectionOptions): Promise<JanusConnection> {
+  /**
+   * Connects and creates a Janus session, or takes over the session `claim` names (its handles
+   * go on as they were); rejects with a readable error when the server cannot be reached, and
+   * with the server's JanusError when it refuses the claim.
+   */
+  static async open(url: string, options: ConnectionOptions, claim?: number): Promise<JanusConnection> {
     let socket: SocketLike | undefined;
     let connection: JanusConnection | undefined;
     let gaveUp = false;
@@ -68,9 +74,14 @@ export class JanusConnection {
       const opened = await openSocket(url, (u) => (socket = options.openSocket(u)));
       if (gaveUp) throw new Error('gave up');
       connection = new JanusConnection(opened, options);
-      const created = await connection.request({ janus: 'create' });
-      if (created.data?.id === undefined) throw new JanusError('The conference server gave no session id');
-      connection.sessionId = created.data.id;
+      if (claim !== undefined) {
+        connection.sessionId = claim;
+        await connection.request({ janus: 'claim' });
+      } else {
+        const created = await connection.request({ janus: 'create' });
+        if (created.data?.id === undefined) throw new JanusError('The conference server gave no session id');
+        connection.sessionId = created.data.id;
+      }
       connection.stopKeepalive = options.clock.setInterval(
         () => connection?.notify({ janus: 'keepalive' }),
         KEEPALIVE_MS,
@@ -84,6 +95,7 @@ export class JanusConnection {
       work.catch(() => undefined);
       if (connection) connection.close();
       else socket?.close();
+      if (claim !== undefined && e instanceof JanusError) throw e;
       const why = e instanceof Error ? e.message : String(e);
       throw new Error(`The conference server at ${url} cannot be reached: ${why}`, { cause: e });
     }
@@ -93,8 +105,22 @@ export class JanusConnection {
     return !this.closed;
   }
 
+  /** The Janus session's id, once created or claimed. */
+  get id(): number | undefined {
+    return this.sessionId;
+  }
+
+  /** Resolves when the server acknowledges a keepalive within the time; the socket may be up but dead. */
+  async ping(timeoutMs: number): Promise<void> {
+    await this.request({ janus: 'keepalive' }, timeoutMs, true);
+  }
+
   /** Sends a request and yields its answer: `success`, or the plugin's `event` for asynchronous requests. */
-  request(message: Outgoing, timeoutMs = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS): Promise<JanusMessage> {
+  request(
+    message: Outgoing,
+    timeoutMs = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    byAck = false,
+  ): Promise<JanusMessage> {
     if (this.closed) return Promise.reject(new JanusError('The conference session is closed'));
     const transaction = String(this.nextTransaction++);
     return new Promise((resolve, reject) => {
@@ -102,7 +128,7 @@ export class JanusConnection {
         this.pending.delete(transaction);
         reject(new JanusError(`The conference server did not answer "${message.janus}" in time`));
       }, timeoutMs);
-      this.pending.set(transaction, { resolve, reject, cancel });
+      this.pending.set(transaction, { byAck, resolve, reject, cancel });
       this.send({ ...message, transaction });
     });
   }
@@ -120,6 +146,11 @@ export class JanusConnection {
     return handleId;
   }
 
+  /** Routes the events of the handles of `earlier` here: this connection has claimed its session. */
+  takeHandlesOf(earlier: JanusConnection): void {
+    for (const [handleId, onEvent] of earlier.handles) this.handles.set(handleId, onEvent);
+  }
+
   detach(handleId: number): void {
     if (this.handles.delete(handleId)) this.notify({ janus: 'detach', handle_id: handleId });
   }
@@ -128,13 +159,13 @@ export class JanusConnection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.onLost = this.onFault = undefined;
     this.stopKeepalive?.();
     for (const p of this.pending.values()) {
       p.cancel();
       p.reject(new JanusError('The conference session is closed'));
     }
     this.pending.clear();
-    this.handles.clear();
     this.socket.onmessage = this.socket.onclose = this.socket.onerror = null;
     try {
       this.socket.close();
@@ -159,9 +190,10 @@ export class JanusConnection {
 
   private receive(frame: unknown): void {
     const message = parseJanusMessage(frame);
-    if (!message || message.janus === 'ack') return;
+    if (!message) return;
     const pending = message.transaction === undefined ? undefined : this.pending.get(message.transaction);
-    if (pending && ['success', 'error', 'event'].includes(message.janus)) {
+    if (message.janus === 'ack' && !pending?.byAck) return;
+    if (pending && ['success', 'error', 'event', 'ack'].includes(message.janus)) {
       this.pending.delete(message.transaction!);
       pending.cancel();
       const pluginError = videoRoomDataOf(message);
@@ -183,8 +215,9 @@ export class JanusConnection {
 
   private lost(reason: string): void {
     if (this.closed) return;
+    const onLost = this.onLost;
     this.close();
-    this.onLost?.(reason);
+    onLost?.(reason);
   }
 }
 

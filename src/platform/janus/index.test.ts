@@ -16,17 +16,25 @@ class FakeJanus {
   socket: FakeSocket | undefined;
   refuse = false;
   silent = false;
+  /** Whether a claim finds the session (Janus keeps it a while after its socket went). */
+  claimable = true;
   publishersInRoom: Array<{ id: string }> = [];
   private nextHandle = 100;
+  private sessions = 0;
   readonly replies: Record<string, Reply> = {
-    create: () => ({ janus: 'success', data: { id: 1 } }),
+    create: () => ({ janus: 'success', data: { id: ++this.sessions } }),
+    claim: () =>
+      this.claimable ? { janus: 'success' } : { janus: 'error', error: { code: 458, reason: 'No such session' } },
     attach: () => ({ janus: 'success', data: { id: this.nextHandle++ } }),
     destroy: () => ({ janus: 'success' }),
     join: (m) =>
       m.body?.ptype === 'publisher'
         ? plugin(m, { videoroom: 'joined', id: m.body.id, private_id: 77, publishers: this.publishersInRoom })
         : plugin(m, { videoroom: 'attached' }, { type: 'offer', sdp: `offer-for-${JSON.stringify(m.body?.streams)}` }),
-    configure: (m) => plugin(m, { videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: 'answer-sdp' }),
+    configure: (m) =>
+      m.body?.restart
+        ? plugin(m, { videoroom: 'event', configured: 'ok' }, { type: 'offer', sdp: 'restart-offer' })
+        : plugin(m, { videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: 'answer-sdp' }),
     start: (m) => plugin(m, { videoroom: 'event', started: 'ok' }),
     leave: (m) => plugin(m, { videoroom: 'event', leaving: 'ok' }),
   };
@@ -63,6 +71,12 @@ class FakeJanus {
 
   requests(name: string): Sent[] {
     return this.sent.filter((m) => (m.janus === 'message' ? m.body?.request === name : m.janus === name));
+  }
+
+  /** What was sent from the n-th request of that name on. */
+  since(name: string, n = 0): Sent[] {
+    const first = this.requests(name)[n];
+    return first ? this.sent.slice(this.sent.indexOf(first)) : [];
   }
 
   /** The handle on which the subscription to this feed was made. */
@@ -137,7 +151,11 @@ class FakePeerConnection {
     this.senders.push(sender);
   }
   getSenders = () => this.senders;
-  createOffer = async () => ({ type: 'offer', sdp: 'offer-sdp' });
+  readonly offerOptions: Array<RTCOfferOptions | undefined> = [];
+  createOffer = async (options?: RTCOfferOptions) => {
+    this.offerOptions.push(options);
+    return { type: 'offer', sdp: options?.iceRestart ? 'restart-offer-sdp' : 'offer-sdp' };
+  };
   createAnswer = async () => ({ type: 'answer', sdp: 'answer-from-browser' });
   setLocalDescription = async () => {
     this.onicecandidate?.({
@@ -188,6 +206,15 @@ class FakeMedia implements MediaEnvironment {
   };
   createMediaStream = () => new FakeStream() as unknown as MediaStream;
   setAudioOutput = (streams: MediaStream[], on: boolean) => this.audioOutput(streams, on);
+  networkWatchers = new Set<(online: boolean) => void>();
+  watchNetwork = (onChange: (online: boolean) => void) => {
+    this.networkWatchers.add(onChange);
+    return () => void this.networkWatchers.delete(onChange);
+  };
+  /** The device goes offline (false), or comes online or changes networks (true). */
+  network(online: boolean) {
+    for (const watcher of this.networkWatchers) watcher(online);
+  }
 }
 
 // ------------------------------------------------------------ the rig
@@ -217,6 +244,9 @@ function rig(options: JanusConferenceOptions = {}) {
       onPublishersReceived: record('publishersReceived'),
       onPublisherLeft: (id) => record('publisherLeft')(id, [...session.publishers()]),
       onError: record('error'),
+      onReconnecting: record('reconnecting'),
+      onReconnected: record('reconnected'),
+      onConnectionLost: record('connectionLost'),
     });
     session.setConnectionListener({
       onConnectedToUser: record('connected'),
@@ -506,15 +536,9 @@ describe('room events', () => {
       [42],
     ],
     [
-      'a subscription failing in the browser, then closed by Janus',
-      (r) => {
-        subscriberPc(r).become('failed');
-        r.janus.push({ janus: 'hangup', sender: r.janus.subscriberHandle(42), reason: 'ICE failed' });
-      },
-      [
-        ['disconnected', 42],
-        ['connectionClosed', 42, [42]],
-      ],
+      'a subscription closed by Janus',
+      (r) => r.janus.push({ janus: 'hangup', sender: r.janus.subscriberHandle(42), reason: 'Close PC' }),
+      [['connectionClosed', 42, [42]]],
       [42],
     ],
     [
@@ -666,7 +690,10 @@ describe('leaving', () => {
       (r, s) => ((r.janus.replies.join = () => undefined), s.joinAsPublisher('olclass6', () => undefined)),
     ],
     ['a server that does not answer the goodbye', (r) => (r.janus.replies.destroy = () => undefined)],
-    ['a socket that is already gone', (r) => r.janus.socket!.drop()],
+    [
+      'a socket that is already gone and a server that cannot be reached',
+      (r) => ((r.janus.refuse = true), r.janus.socket!.drop()),
+    ],
   ])('ends in the closed event with %s', async (_, arrange) => {
     const r = rig();
     const session = await r.open();
@@ -676,7 +703,7 @@ describe('leaving', () => {
     await flush();
     r.clock.advance(2_000);
     await flush();
-    expect(r.calls.filter((c) => c[0] !== 'error')).toEqual([['sessionClosed', session]]);
+    expect(r.calls.filter((c) => c[0] !== 'error' && c[0] !== 'reconnecting')).toEqual([['sessionClosed', session]]);
     expect(r.clock.pending).toBe(0);
   });
 
@@ -690,25 +717,13 @@ describe('leaving', () => {
     expect(r.calls).toEqual([['sessionClosed', session]]);
   });
 
-  it.each<[string, (r: Rig) => void, string]>([
-    ['the WebSocket is lost', (r) => r.janus.socket!.drop(), 'The connection to the conference server was lost'],
-    [
-      'Janus ends the session',
-      (r) => r.janus.push({ janus: 'timeout', session_id: 1 }),
-      'The conference session timed out',
-    ],
-    [
-      'the room is destroyed',
-      (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'destroyed', room: 'olclass6' }),
-      'The class room was closed',
-    ],
-  ])('ends the session the same way when %s', async (_, happen, reason) => {
+  it('ends the session the same way when the room is destroyed', async () => {
     const r = rig();
     const { session } = await r.joined([42]);
-    happen(r);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'destroyed', room: 'olclass6' });
     await flush();
     expect(r.calls).toEqual([
-      ['error', reason],
+      ['error', 'The class room was closed'],
       ['sessionClosed', session],
     ]);
     expect(r.media.pcs.every((pc) => pc.closed)).toBe(true);
@@ -716,6 +731,271 @@ describe('leaving', () => {
     expect(r.clock.pending).toBe(0);
     r.clock.advance(60_000);
     expect(r.janus.requests('keepalive')).toHaveLength(0);
+  });
+});
+
+describe('reconnecting', () => {
+  /** In class with publisher 42: own media and the subscription both connected. */
+  const inClass = async (r: Rig) => {
+    const joined = await r.joined([42]);
+    for (const pc of r.media.pcs) pc.become('connected');
+    r.calls.length = 0;
+    joined.onJoined.mockClear();
+    return joined;
+  };
+  const connectAll = async (r: Rig) => {
+    for (const pc of r.media.pcs) if (!pc.closed && pc.connectionState !== 'connected') pc.become('connected');
+    await flush();
+  };
+  /** Time passes in steps, with the promises of each step settled. */
+  const wait = async (r: Rig, ms: number, step = 100) => {
+    for (let t = 0; t < ms; t += step) {
+      r.clock.advance(step);
+      await flush();
+    }
+  };
+
+  it('claims the Janus session on a new WebSocket when the old one is lost, and goes on with the same media', async () => {
+    const r = rig({ token: () => 'cc-session-token' });
+    const { onJoined } = await inClass(r);
+    const first = r.janus.socket!;
+    first.drop();
+    await flush();
+    expect(r.janus.socket).not.toBe(first);
+    const after = r.janus.since('claim');
+    expect(after[0]).toMatchObject({ janus: 'claim', session_id: 1, token: 'cc-session-token' });
+    // The paths under the media are checked afresh with an ICE restart; the own picture gets a keyframe.
+    const configures = after.filter((m) => m.body?.request === 'configure').map((m) => m.body);
+    expect(configures.slice(0, 2)).toEqual(
+      expect.arrayContaining([
+        { request: 'configure', audio: true, video: true },
+        { request: 'configure', restart: true },
+      ]),
+    );
+    expect(configures.slice(2)).toEqual([{ request: 'configure', keyframe: true }]);
+    expect(r.calls).toEqual([['reconnecting'], ['reconnected']]);
+    expect(r.media.pcs.map((pc) => pc.closed)).toEqual([false, false]);
+    expect(r.janus.requests('join')).toHaveLength(2);
+    expect(onJoined).not.toHaveBeenCalled();
+
+    // The handles' events come over the new socket, and keepalives go on there.
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    expect(r.calls.at(-1)).toEqual(['publishersReceived', [43]]);
+    r.clock.advance(25_000);
+    expect(r.janus.since('claim').some((m) => m.janus === 'keepalive')).toBe(true);
+  });
+
+  it('restarts ICE of a failed subscription while the WebSocket is up, and of the own media', async () => {
+    const r = rig();
+    await inClass(r);
+    const [ownPc, subPc] = r.media.pcs;
+    subPc.become('failed');
+    await flush();
+    const handle = r.janus.subscriberHandle(42);
+    expect(r.janus.requests('configure').filter((m) => m.handle_id === handle)).toEqual([
+      expect.objectContaining({ body: { request: 'configure', restart: true } }),
+    ]);
+    expect(subPc.remote).toEqual({ type: 'offer', sdp: 'restart-offer' });
+    expect(r.janus.requests('start').filter((m) => m.handle_id === handle)).toHaveLength(2);
+    expect(r.calls).toEqual([['disconnected', 42], ['reconnecting']]);
+    subPc.become('connected');
+    await flush();
+    expect(r.calls.slice(2)).toEqual([['connected', 42], ['reconnected']]);
+
+    ownPc.become('disconnected');
+    await flush();
+    expect(ownPc.offerOptions.at(-1)).toEqual({ iceRestart: true });
+    expect(r.janus.requests('configure').at(-1)).toMatchObject({
+      handle_id: PUBLISHER_HANDLE,
+      jsep: { type: 'offer', sdp: 'restart-offer-sdp' },
+    });
+    ownPc.become('connected');
+    await flush();
+    expect(r.calls.at(-1)).toEqual(['reconnected']);
+    expect(r.media.pcs).toHaveLength(2);
+    expect(r.media.asked).toHaveLength(1);
+  });
+
+  it.each<[string, (r: Rig) => void]>([
+    [
+      'the WebSocket is lost and the server no longer knows the session',
+      (r) => ((r.janus.claimable = false), r.janus.socket!.drop()),
+    ],
+    [
+      'Janus timed the session out',
+      (r) => ((r.janus.claimable = false), r.janus.push({ janus: 'timeout', session_id: 1 })),
+    ],
+  ])('joins again in a new session when %s: same camera and settings, no second join-done', async (_, happen) => {
+    const r = rig();
+    const { session, onJoined } = await inClass(r);
+    session.setMicMuted(true);
+    session.setVideoEnabled(false);
+    happen(r);
+    await flush();
+
+    const after = r.janus.since('create', 1);
+    const steps = after.filter((m) => m.janus !== 'trickle').map((m) => String(m.body?.request ?? m.janus));
+    expect(steps.sort()).toEqual(['attach', 'attach', 'configure', 'create', 'join', 'join', 'start']);
+    expect(after.find((m) => m.body?.ptype === 'publisher')?.body).toMatchObject({ room: 'olclass6', id: '5179' });
+    expect(onJoined).not.toHaveBeenCalled();
+    expect(r.media.asked).toHaveLength(1);
+    const [, , newOwn, newSub] = r.media.pcs;
+    expect(newOwn.senders.map((s) => [s.track.kind, s.track.enabled])).toEqual([
+      ['audio', false],
+      ['video', false],
+    ]);
+    expect(r.media.pcs.slice(0, 2).every((pc) => pc.closed)).toBe(true);
+    expect(r.calls).toEqual([['reconnecting'], ['remoteStream', 42, ['audio', 'video']]]);
+
+    await connectAll(r);
+    expect(r.calls.slice(2)).toEqual([['reconnected']]);
+    expect(newSub.closed).toBe(false);
+    expect([...session.publishers()]).toEqual([42]);
+  });
+
+  it('waits through a dead network: the silent socket is given up, and the session claimed once the network is back', async () => {
+    const r = rig();
+    await inClass(r);
+    r.janus.silent = true;
+    const [ownPc, subPc] = r.media.pcs;
+    ownPc.become('disconnected');
+    subPc.become('disconnected');
+    await wait(r, 10_000);
+    expect(r.calls.filter((c) => c[0] === 'reconnecting')).toHaveLength(1);
+    expect(r.janus.sent.filter((m) => m.janus === 'claim').length).toBeGreaterThan(1);
+
+    r.janus.silent = false;
+    const before = r.janus.requests('configure').length;
+    await wait(r, 2_500);
+    // Signalling is back; each media connection gets an ICE restart.
+    expect(r.janus.requests('configure').slice(before)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          handle_id: PUBLISHER_HANDLE,
+          jsep: expect.objectContaining({ sdp: 'restart-offer-sdp' }),
+        }),
+        expect.objectContaining({ body: { request: 'configure', restart: true } }),
+      ]),
+    );
+    await connectAll(r);
+    expect(r.calls.at(-1)).toEqual(['reconnected']);
+    expect(r.janus.requests('create')).toHaveLength(1);
+  });
+
+  it('restarts ICE of every media connection when the device comes back online', async () => {
+    const r = rig();
+    await inClass(r);
+    r.janus.silent = true;
+    r.media.network(false);
+    await wait(r, 3_000);
+    expect(r.calls).toEqual([['reconnecting']]);
+    r.janus.silent = false;
+    const before = r.janus.requests('configure').length;
+    // The media connections still say "connected", but they ran over the network that went.
+    r.media.network(true);
+    await flush();
+    expect(r.janus.requests('configure').slice(before)).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          handle_id: PUBLISHER_HANDLE,
+          jsep: expect.objectContaining({ sdp: 'restart-offer-sdp' }),
+        }),
+        expect.objectContaining({ body: { request: 'configure', restart: true } }),
+      ]),
+    );
+    expect(r.calls).toEqual([['reconnecting'], ['reconnected']]);
+  });
+
+  it('gives up after 30 s: connection lost, then closed, with nothing left running', async () => {
+    const r = rig();
+    const { session } = await inClass(r);
+    r.janus.refuse = true;
+    r.janus.socket!.drop();
+    await wait(r, 29_900);
+    expect(r.calls).toEqual([['reconnecting']]);
+    await wait(r, 100);
+    expect(r.calls).toEqual([['reconnecting'], ['connectionLost'], ['sessionClosed', session]]);
+    expect(r.media.pcs.every((pc) => pc.closed)).toBe(true);
+    expect(r.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.clock.pending).toBe(0);
+    expect(r.media.networkWatchers.size).toBe(0);
+  });
+
+  it('a leave while reconnecting ends the attempts at once', async () => {
+    const r = rig();
+    const { session } = await inClass(r);
+    r.janus.refuse = true;
+    r.janus.socket!.drop();
+    await wait(r, 1_000);
+    session.leave();
+    await flush();
+    expect(r.calls).toEqual([['reconnecting'], ['sessionClosed', session]]);
+    const sockets = r.janus.sent.length;
+    await wait(r, 5_000);
+    expect(r.janus.sent.length).toBe(sockets);
+    expect(r.clock.pending).toBe(0);
+  });
+
+  describe('publishers after a new join', () => {
+    const rejoined = async (inRoomThen: number[]) => {
+      const r = rig();
+      const joined = await inClass(r);
+      r.janus.claimable = false;
+      r.janus.publishersInRoom = inRoomThen.map((id) => ({ id: String(id) }));
+      r.janus.socket!.drop();
+      await flush();
+      await connectAll(r);
+      return { r, ...joined };
+    };
+
+    it('a publisher not back yet keeps its place; when it comes back it is subscribed again', async () => {
+      const { r, session } = await rejoined([]);
+      expect(r.calls).toEqual([['reconnecting'], ['reconnected']]);
+      expect([...session.publishers()]).toEqual([42]);
+      const publisherHandle = r.janus.requests('join').filter((m) => m.body?.ptype === 'publisher')[1].handle_id;
+      r.janus.event(publisherHandle as number, { videoroom: 'event', publishers: [{ id: '42' }] });
+      await flush();
+      expect(r.calls.slice(2)).toEqual([['remoteStream', 42, ['audio', 'video']]]);
+      await wait(r, 10_000);
+      expect(r.calls.slice(2)).toEqual([['remoteStream', 42, ['audio', 'video']]]);
+    });
+
+    it('a publisher who does not come back within 10 s has left', async () => {
+      const { r, session } = await rejoined([]);
+      await wait(r, 10_000);
+      expect(r.calls.slice(2)).toEqual([
+        ['publisherLeft', 42, []],
+        ['connectionClosed', 42, []],
+      ]);
+      expect([...session.publishers()]).toEqual([]);
+    });
+
+    it('a publisher who started meanwhile is reported like any newcomer', async () => {
+      const { r, session } = await rejoined([42, 43]);
+      expect(r.calls).toContainEqual(['publishersReceived', [43]]);
+      expect([...session.publishers()]).toEqual([42, 43]);
+    });
+  });
+
+  it('a join cut short by the lost connection is done in a new session, and its join-done runs once', async () => {
+    const r = rig();
+    const session = await r.open();
+    r.janus.replies.join = () => undefined;
+    const onJoined = vi.fn();
+    session.joinAsPublisher('olclass6', onJoined);
+    await flush();
+    r.janus.replies.join = (m) => plugin(m, { videoroom: 'joined', id: m.body?.id, private_id: 78, publishers: [] });
+    r.janus.socket!.drop();
+    await flush();
+    await connectAll(r);
+    expect(onJoined).toHaveBeenCalledTimes(1);
+    expect(r.calls).toEqual([
+      ['reconnecting'],
+      ['localStream', ['audio', 'video']],
+      ['connected', OWN],
+      ['reconnected'],
+    ]);
+    expect(r.janus.requests('create')).toHaveLength(2);
   });
 });
 

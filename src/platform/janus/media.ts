@@ -1,4 +1,4 @@
-/** The browser's media, behind the few calls the conference session makes (fakes in tests). */
+/** The browser's media and network, behind the few calls the conference session makes (fakes in tests). */
 import type { CaptureMinimums } from '../ports';
 
 export type Facing = 'user' | 'environment';
@@ -9,6 +9,8 @@ export interface MediaEnvironment {
   createMediaStream(): MediaStream;
   /** Routes the audio of these streams to the loudspeaker (on) or away from it (off), where the platform can. */
   setAudioOutput(streams: MediaStream[], speakerOn: boolean): void;
+  /** Tells of the device going offline (false), coming online or changing networks (true). */
+  watchNetwork(onChange: (online: boolean) => void): () => void;
 }
 
 /** Camera constraints: the minimums as hard limits, or as wishes when `asIdeal`. */
@@ -68,9 +70,26 @@ async function routeAudio(streams: MediaStream[], speakerOn: boolean): Promise<v
   await Promise.all(elements.map((el) => el.setSinkId!(sinkId).catch(() => undefined)));
 }
 
+/** The `online` and `offline` events, and the Network Information API's `change` where there is one. */
+function watchBrowserNetwork(onChange: (online: boolean) => void): () => void {
+  const online = () => onChange(true);
+  const offline = () => onChange(false);
+  const info = (navigator as Navigator & { connection?: EventTarget }).connection;
+  const changed = () => onChange(navigator.onLine);
+  window.addEventListener('online', online);
+  window.addEventListener('offline', offline);
+  info?.addEventListener('change', changed);
+  return () => {
+    window.removeEventListener('online', online);
+    window.removeEventListener('offline', offline);
+    info?.removeEventListener('change', changed);
+  };
+}
+
 export const browserMedia: MediaEnvironment = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   createPeerConnection: (config) => new RTCPeerConnection({ iceServers: [], ...config }),
   createMediaStream: () => new MediaStream(),
   setAudioOutput: (streams, speakerOn) => void routeAudio(streams, speakerOn).catch(() => undefined),
+  watchNetwork: watchBrowserNetwork,
 };

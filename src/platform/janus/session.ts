@@ -5,8 +5,25 @@
  * The connection listener hears about every media connection of the session by user id:
  * the own published connection under `currentUserId`, each subscription under the publisher's id.
  * While the session is being left it hears nothing more; `onSessionClosed` ends it all.
+ *
+ * Holding on. When the WebSocket closes or stops answering, a media connection fails, or the
+ * device's network changes, the session says `onReconnecting` and mends what it had, mildest
+ * step first: the same Janus session with an ICE restart of each media connection that is not
+ * up (a new WebSocket that `claim`s the session when the old one is gone); when the server no
+ * longer knows the session, or the restarts do not bring the media back, a new Janus session
+ * that joins the room again, publishes the same camera and microphone (with their mute and
+ * camera settings) and subscribes again to the publishers it had. The join-done handler is not
+ * run again. Once the own media and every subscription are up it says `onReconnected`; when
+ * nothing has worked within the time limit, `onConnectionLost`, then it ends as `leave()` does.
  */
-import type { CaptureMinimums, ConferenceEvents, ConferenceSession, ConnectionListener } from '../ports';
+import type {
+  CaptureMinimums,
+  Clock,
+  ConferenceEvents,
+  ConferenceSession,
+  ConnectionListener,
+  Unsubscribe,
+} from '../ports';
 import type { JanusConnection } from './connection';
 import { openCamera, type Facing, type MediaEnvironment } from './media';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
@@ -19,39 +36,76 @@ interface MediaLink {
   handleId?: number;
   pc?: RTCPeerConnection;
   reported: LinkState;
+  /** A subscription being set up: attach, join, answer. */
+  settingUp?: boolean;
+}
+
+/** One stretch of reconnecting, from the first sign of trouble to everything being up again. */
+interface Recovery {
+  cancelDeadline: Unsubscribe;
+  /** Restart every media connection, up or not: the device's network changed. */
+  restartAll: boolean;
+  /** Start over with a new Janus session. */
+  fresh: boolean;
+  /** Ends the pause before the next attempt. */
+  wake?: () => void;
+}
+
+export interface SessionEnvironment {
+  media: MediaEnvironment;
+  clock: Clock;
+  captureMinimums: () => CaptureMinimums | undefined;
+  /** A new connection to the same server: claiming the Janus session with that id, or a new one. */
+  connect: (claim?: number) => Promise<JanusConnection>;
+  /** How long the session tries to reconnect before it gives up. */
+  reconnectLimitMs: number;
 }
 
 const LEAVE_TIMEOUT_MS = 2_000;
+export const RECONNECT_LIMIT_MS = 30_000;
+/** A WebSocket that does not acknowledge a keepalive within this is taken for dead. */
+const PING_TIMEOUT_MS = 1_000;
+const RETRY_PAUSE_MS = 500;
+/** How long restarted or new media connections get to come up before the next, stronger step. */
+const MEDIA_WAIT_MS = 4_000;
+/** After a new join, publishers of before who are not in the room yet keep their place this long. */
+const STALE_PUBLISHER_MS = 10_000;
 
 export class JanusConferenceSession implements ConferenceSession {
   private events: ConferenceEvents = {};
   private listener: ConnectionListener | null = null;
   private state: 'open' | 'closing' | 'closed' = 'open';
+  private connection: JanusConnection;
   private room: string | undefined;
+  private onJoined: ((publisherIds: number[]) => void) | undefined;
+  private joined = false;
   private privateId: number | undefined;
   private readonly others = new Set<number>();
+  /** Publishers known before a new join who were not in the room at that join. */
+  private readonly stale = new Set<number>();
+  private cancelStaleGrace: Unsubscribe | undefined;
   private readonly subscriptions = new Map<number, MediaLink>();
   private readonly own: MediaLink;
   private localStream: MediaStream | undefined;
+  private cameraRefused = false;
   private readonly remoteStreams = new Map<number, MediaStream>();
   private micMuted = false;
   private videoEnabled = true;
   private facing: Facing = 'user';
+  private recovery: Recovery | undefined;
+  private readonly linkWatchers = new Set<() => void>();
+  private readonly stopNetworkWatch: Unsubscribe;
 
   constructor(
     readonly currentUserId: number,
-    private readonly connection: JanusConnection,
+    connection: JanusConnection,
     publisherHandleId: number,
-    private readonly media: MediaEnvironment,
-    private readonly captureMinimums: () => CaptureMinimums | undefined,
+    private readonly env: SessionEnvironment,
   ) {
     this.own = { userId: currentUserId, handleId: publisherHandleId, reported: 'new' };
-    connection.onLost = (reason) => {
-      if (this.state !== 'open') return;
-      this.fail(new JanusError(reason));
-      void this.teardown(false);
-    };
-    connection.onFault = (e) => this.fail(e);
+    this.connection = connection;
+    this.useConnection(connection);
+    this.stopNetworkWatch = env.media.watchNetwork((online) => this.startRecovery(online));
   }
 
   /** The publisher handle's events; the connection routes them here once the handle exists. */
@@ -61,7 +115,9 @@ export class JanusConferenceSession implements ConferenceSession {
       case 'webrtcup':
         return this.report(this.own, 'connected');
       case 'hangup':
-        return this.closeLink(this.own);
+        // Janus dropped our published connection: publish again.
+        this.dropMedia(this.own);
+        return this.startRecovery();
       case 'event':
         return this.onRoomEvent(message);
     }
@@ -82,37 +138,26 @@ export class JanusConferenceSession implements ConferenceSession {
   joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void {
     if (this.state !== 'open' || this.room !== undefined) return;
     this.room = roomId;
+    this.onJoined = onJoined;
     void (async () => {
-      const id = String(this.currentUserId);
-      const answer = await this.pluginRequest(this.own, {
-        request: 'join',
-        ptype: 'publisher',
-        room: roomId,
-        id,
-        display: id,
-      });
-      if (this.state !== 'open') return;
-      const data = videoRoomDataOf(answer);
-      this.privateId = data?.private_id;
-      const present = this.addPublishers(data?.publishers ?? []);
-      try {
-        onJoined(present);
-      } catch (e) {
-        this.fail(e);
-      }
-      void this.publishOwnMedia().catch((e: unknown) => this.fail(e));
-      for (const userId of present) this.subscribe(userId);
-    })().catch((e: unknown) => this.fail(e));
+      const answer = await this.pluginRequest(this.own, this.joinBody(roomId));
+      if (this.state !== 'open' || this.joined) return;
+      this.completeJoin(answer);
+    })().catch((e: unknown) => {
+      // A join cut short by a lost connection is done again by the reconnection.
+      if (!this.recovery) this.fail(e);
+    });
   }
 
   subscribe(userId: number): void {
     if (this.state !== 'open' || this.room === undefined || this.subscriptions.has(userId)) return;
-    const link: MediaLink = { userId, reported: 'new' };
+    const link: MediaLink = { userId, reported: 'new', settingUp: true };
     this.subscriptions.set(userId, link);
     const room = this.room;
+    const connection = this.connection;
     void (async () => {
-      link.handleId = await this.connection.attach((message) => this.onSubscriberEvent(link, message));
-      if (!this.isActive(link)) return this.connection.detach(link.handleId);
+      link.handleId = await connection.attach((message) => this.onSubscriberEvent(link, message));
+      if (!this.isActive(link)) return connection.detach(link.handleId);
       const answer = await this.pluginRequest(link, {
         request: 'join',
         ptype: 'subscriber',
@@ -123,17 +168,21 @@ export class JanusConferenceSession implements ConferenceSession {
       if (!answer.jsep || answer.jsep.type !== 'offer') throw new JanusError(`No media offer for user ${userId}`);
       if (!this.isActive(link)) return;
       const pc = this.peerConnection(link);
-      const stream = this.media.createMediaStream();
+      const stream = this.env.media.createMediaStream();
       pc.ontrack = (event) => stream.addTrack(event.track);
       await this.answerOffer(link, pc, answer.jsep);
       if (!this.isActive(link)) return;
       this.remoteStreams.set(userId, stream);
       this.events.onRemoteStream?.(userId, stream);
-    })().catch((e: unknown) => {
-      if (!this.isActive(link)) return;
-      this.fail(e);
-      this.closeLink(link);
-    });
+    })()
+      .catch((e: unknown) => {
+        if (!this.isActive(link)) return;
+        // While reconnecting, the subscription is made again once the server answers.
+        if (this.recovery) return this.dropMedia(link);
+        this.fail(e);
+        this.closeLink(link);
+      })
+      .finally(() => (link.settingUp = false));
   }
 
   setMicMuted(muted: boolean): void {
@@ -147,7 +196,7 @@ export class JanusConferenceSession implements ConferenceSession {
   }
 
   enableSpeaker(on: boolean): void {
-    this.media.setAudioOutput([...this.remoteStreams.values()], on);
+    this.env.media.setAudioOutput([...this.remoteStreams.values()], on);
   }
 
   /** Turns to the other camera (front/back); where there is only one, it stays in use. */
@@ -162,11 +211,11 @@ export class JanusConferenceSession implements ConferenceSession {
     }
     let fresh: MediaStream;
     try {
-      fresh = await openCamera(this.media, this.captureMinimums(), next, false);
+      fresh = await openCamera(this.env.media, this.env.captureMinimums(), next, false);
       this.facing = next;
     } catch (e) {
       this.fail(e);
-      fresh = await openCamera(this.media, this.captureMinimums(), this.facing, false);
+      fresh = await openCamera(this.env.media, this.env.captureMinimums(), this.facing, false);
     }
     const track = fresh.getVideoTracks()[0];
     if (!track) return;
@@ -182,24 +231,64 @@ export class JanusConferenceSession implements ConferenceSession {
     void this.teardown(true);
   }
 
-  // ------------------------------------------------------------ internals
+  // ------------------------------------------------------------ joining and publishing
 
-  private async publishOwnMedia(): Promise<void> {
-    const stream = await openCamera(this.media, this.captureMinimums(), this.facing, true);
-    if (this.state !== 'open') {
-      for (const track of stream.getTracks()) track.stop();
-      return;
+  private joinBody(room: string): Record<string, unknown> {
+    const id = String(this.currentUserId);
+    return { request: 'join', ptype: 'publisher', room, id, display: id };
+  }
+
+  /** The first join's answer, whether the first request or a reconnection brought it. */
+  private completeJoin(answer: JanusMessage): void {
+    this.joined = true;
+    const data = videoRoomDataOf(answer);
+    this.privateId = data?.private_id;
+    const present = this.addPublishers(data?.publishers ?? []);
+    try {
+      this.onJoined?.(present);
+    } catch (e) {
+      this.fail(e);
     }
-    this.localStream = stream;
-    this.setMicMuted(this.micMuted);
-    this.setVideoEnabled(this.videoEnabled);
-    this.events.onLocalStream?.(stream);
+    this.publish();
+    for (const userId of present) this.subscribe(userId);
+  }
+
+  private publish(): void {
+    void this.publishOwnMedia().catch((e: unknown) => {
+      if (!this.recovery || this.cameraRefused) this.fail(e);
+    });
+  }
+
+  /** Publishes the own camera and microphone, opened the first time and the same stream after. */
+  private async publishOwnMedia(): Promise<void> {
+    let stream = this.localStream;
+    if (!stream) {
+      try {
+        stream = await openCamera(this.env.media, this.env.captureMinimums(), this.facing, true);
+      } catch (e) {
+        this.cameraRefused = true;
+        throw e;
+      }
+      if (this.state !== 'open' || this.localStream) {
+        for (const track of stream.getTracks()) track.stop();
+        return;
+      }
+      this.localStream = stream;
+      this.setMicMuted(this.micMuted);
+      this.setVideoEnabled(this.videoEnabled);
+      this.events.onLocalStream?.(stream);
+    }
+    this.dropMedia(this.own);
     const pc = this.peerConnection(this.own);
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
+    await this.configurePublisher(pc, offer);
+  }
+
+  private async configurePublisher(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit): Promise<void> {
     const answer = await this.pluginRequest(this.own, { request: 'configure', audio: true, video: true }, offer);
-    if (this.state !== 'open') return;
+    if (this.state !== 'open' || this.own.pc !== pc) return;
     if (!answer.jsep || answer.jsep.type !== 'answer')
       throw new JanusError('The conference server sent no media answer');
     await pc.setRemoteDescription(answer.jsep);
@@ -217,7 +306,7 @@ export class JanusConferenceSession implements ConferenceSession {
   }
 
   private peerConnection(link: MediaLink): RTCPeerConnection {
-    const pc = this.media.createPeerConnection();
+    const pc = this.env.media.createPeerConnection();
     link.pc = pc;
     pc.onicecandidate = (event) => {
       const c = event.candidate;
@@ -233,11 +322,16 @@ export class JanusConferenceSession implements ConferenceSession {
       if (link.pc !== pc) return;
       const s = pc.connectionState;
       if (s === 'connected') this.report(link, 'connected');
-      else if (s === 'failed' || s === 'disconnected') this.report(link, 'disconnected');
-      else if (s === 'closed') this.closeLink(link);
+      else if (s === 'failed' || s === 'disconnected') {
+        this.report(link, 'disconnected');
+        this.startRecovery();
+      } else if (s === 'closed') this.closeLink(link);
+      for (const watcher of [...this.linkWatchers]) watcher();
     };
     return pc;
   }
+
+  // ------------------------------------------------------------ room and subscriptions
 
   private onRoomEvent(message: JanusMessage): void {
     const data = videoRoomDataOf(message);
@@ -261,9 +355,11 @@ export class JanusConferenceSession implements ConferenceSession {
   private onSubscriberEvent(link: MediaLink, message: JanusMessage): void {
     if (this.state !== 'open') return;
     if (message.janus === 'webrtcup') this.report(link, 'connected');
-    else if (message.janus === 'hangup' || message.janus === 'detached') this.closeLink(link);
-    else if (message.janus === 'event' && message.jsep?.type === 'offer' && link.pc) {
-      // The publisher's streams changed: Janus offers the subscription anew.
+    else if (message.janus === 'hangup' || message.janus === 'detached') {
+      if (this.recovery) this.dropMedia(link);
+      else this.closeLink(link);
+    } else if (message.janus === 'event' && message.jsep?.type === 'offer' && link.pc) {
+      // The publisher's streams changed, or an ICE restart: Janus offers the subscription anew.
       const pc = link.pc;
       this.answerOffer(link, pc, message.jsep).catch((e: unknown) => this.fail(e));
     }
@@ -276,12 +372,20 @@ export class JanusConferenceSession implements ConferenceSession {
     await this.pluginRequest(link, { request: 'start' }, local);
   }
 
-  /** Adds the readable ids other than our own; yields those not known before, in their order. */
+  /**
+   * Adds the readable ids other than our own; yields those not known before, in their order.
+   * A publisher of before a new join who comes back is subscribed again here, not yielded.
+   */
   private addPublishers(list: Array<{ id: string | number }>): number[] {
     const fresh: number[] = [];
     for (const entry of list) {
       const userId = userIdOf(entry.id);
-      if (userId === undefined || userId === this.currentUserId || this.others.has(userId)) continue;
+      if (userId === undefined || userId === this.currentUserId) continue;
+      if (this.stale.delete(userId)) {
+        if (this.subscriptions.has(userId)) this.resubscribe(userId);
+        continue;
+      }
+      if (this.others.has(userId)) continue;
       this.others.add(userId);
       fresh.push(userId);
     }
@@ -289,6 +393,7 @@ export class JanusConferenceSession implements ConferenceSession {
   }
 
   private publisherGone(userId: number): void {
+    this.stale.delete(userId);
     const known = this.others.delete(userId);
     const link = this.subscriptions.get(userId);
     if (!known && !link) return;
@@ -296,8 +401,28 @@ export class JanusConferenceSession implements ConferenceSession {
     if (link) this.closeLink(link);
   }
 
+  /** A new subscription in place of the old one; the listener hears nothing of the old one closing. */
+  private resubscribe(userId: number): void {
+    const old = this.subscriptions.get(userId);
+    if (old) {
+      this.subscriptions.delete(userId);
+      this.dropMedia(old);
+      if (old.handleId !== undefined) this.connection.detach(old.handleId);
+    }
+    this.subscribe(userId);
+    const link = this.subscriptions.get(userId);
+    if (link && old) link.reported = old.reported;
+  }
+
   private isActive(link: MediaLink): boolean {
     return this.state === 'open' && (link === this.own || this.subscriptions.get(link.userId) === link);
+  }
+
+  /** Closes a media connection without a word to the listener: something takes its place. */
+  private dropMedia(link: MediaLink): void {
+    const pc = link.pc;
+    link.pc = undefined;
+    pc?.close();
   }
 
   /** Ends one media connection while the session goes on, and tells the listener. */
@@ -308,9 +433,7 @@ export class JanusConferenceSession implements ConferenceSession {
       this.remoteStreams.delete(link.userId);
       if (link.handleId !== undefined) this.connection.detach(link.handleId);
     }
-    const pc = link.pc;
-    link.pc = undefined;
-    pc?.close();
+    this.dropMedia(link);
     this.report(link, 'closed');
   }
 
@@ -334,8 +457,228 @@ export class JanusConferenceSession implements ConferenceSession {
     }
   }
 
+  private tell(event: () => void): void {
+    try {
+      event();
+    } catch (e) {
+      this.fail(e);
+    }
+  }
+
+  // ------------------------------------------------------------ reconnecting
+
+  private useConnection(connection: JanusConnection): void {
+    this.connection = connection;
+    connection.onLost = () => this.startRecovery();
+    connection.onFault = (e) => this.fail(e);
+  }
+
+  /** Something is wrong, or may be (`networkChanged`: the device came online or changed networks). */
+  private startRecovery(networkChanged = false): void {
+    if (this.state !== 'open') return;
+    const running = this.recovery;
+    if (running) {
+      running.restartAll ||= networkChanged;
+      running.wake?.();
+      return;
+    }
+    const recovery: Recovery = {
+      restartAll: networkChanged,
+      fresh: false,
+      cancelDeadline: this.env.clock.setTimeout(() => this.giveUp(), this.env.reconnectLimitMs),
+    };
+    this.recovery = recovery;
+    this.tell(() => this.events.onReconnecting?.());
+    void this.recover(recovery);
+  }
+
+  private async recover(recovery: Recovery): Promise<void> {
+    while (this.recovery === recovery) {
+      let done = false;
+      try {
+        done = await this.attempt(recovery);
+      } catch {
+        // not reachable yet, or refused: the next attempt tries again
+      }
+      if (this.recovery !== recovery) return;
+      if (done) {
+        // Pictures that stood still resume only from a keyframe: ask for one of our own at once.
+        if (this.own.pc)
+          void this.pluginRequest(this.own, { request: 'configure', keyframe: true }).catch(() => undefined);
+        this.endRecovery();
+        this.tell(() => this.events.onReconnected?.());
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const cancel = this.env.clock.setTimeout(() => recovery.wake?.(), RETRY_PAUSE_MS);
+        recovery.wake = () => {
+          recovery.wake = undefined;
+          cancel();
+          resolve();
+        };
+      });
+    }
+  }
+
+  /** One try at getting everything back; true when it is. */
+  private async attempt(recovery: Recovery): Promise<boolean> {
+    const current = () => this.recovery === recovery;
+    // A join that never got its answer is done again in a new session.
+    if (this.room !== undefined && !this.joined) recovery.fresh = true;
+    if (!recovery.fresh && this.connection.isOpen) {
+      try {
+        await this.connection.ping(PING_TIMEOUT_MS);
+      } catch {
+        this.connection.close();
+      }
+    }
+    if (!current()) return false;
+    if (!recovery.fresh && !this.connection.isOpen) {
+      const old = this.connection;
+      try {
+        const claimed = await this.env.connect(old.id);
+        if (!current()) {
+          claimed.close();
+          return false;
+        }
+        claimed.takeHandlesOf(old);
+        this.useConnection(claimed);
+        // The network under the media may have gone with the socket: check every path afresh.
+        recovery.restartAll = true;
+      } catch (e) {
+        // The server answered but no longer knows the session (restarted, or it timed out).
+        if (!(e instanceof JanusError)) throw e;
+        recovery.fresh = true;
+      }
+    }
+    if (recovery.fresh) {
+      await this.startOver(current);
+      recovery.fresh = recovery.restartAll = false;
+    } else {
+      await this.restartMedia(recovery.restartAll);
+      recovery.restartAll = false;
+    }
+    if (!current()) return false;
+    if (await this.mediaUp(MEDIA_WAIT_MS)) return true;
+    recovery.fresh = true;
+    return false;
+  }
+
+  /** A new Janus session: join the room again, publish again, subscribe again. */
+  private async startOver(current: () => boolean): Promise<void> {
+    const old = this.connection;
+    if (old.isOpen) await old.request({ janus: 'destroy' }, PING_TIMEOUT_MS).catch(() => undefined);
+    old.close();
+    const next = await this.env.connect();
+    if (!current()) return next.close();
+    this.useConnection(next);
+    this.dropMedia(this.own);
+    for (const link of this.subscriptions.values()) this.dropMedia(link);
+    this.own.handleId = await next.attach(this.onPublisherEvent);
+    if (this.room === undefined) return;
+    const answer = await this.pluginRequest(this.own, this.joinBody(this.room));
+    if (!current()) return;
+    if (!this.joined) return this.completeJoin(answer);
+
+    const present = (videoRoomDataOf(answer)?.publishers ?? [])
+      .map((p) => userIdOf(p.id))
+      .filter((id): id is number => id !== undefined && id !== this.currentUserId);
+    this.privateId = videoRoomDataOf(answer)?.private_id;
+    for (const userId of this.others) if (!present.includes(userId)) this.stale.add(userId);
+    this.armStaleGrace();
+    const newcomers = present.filter((id) => !this.others.has(id));
+    for (const id of newcomers) this.others.add(id);
+    if (!this.cameraRefused) this.publish();
+    for (const userId of present) if (this.subscriptions.has(userId)) this.resubscribe(userId);
+    if (newcomers.length > 0) this.tell(() => this.events.onPublishersReceived?.(newcomers));
+  }
+
+  /** In the same Janus session: an ICE restart of each media connection that is down (or of all). */
+  private async restartMedia(all: boolean): Promise<void> {
+    const down = (pc: RTCPeerConnection) => all || pc.connectionState !== 'connected';
+    const work: Array<Promise<void>> = [];
+    const ownPc = this.own.pc;
+    if (ownPc && down(ownPc)) work.push(this.restartPublisher(ownPc));
+    else if (!ownPc && this.joined && !this.cameraRefused) this.publish();
+    for (const link of [...this.subscriptions.values()]) {
+      if (this.stale.has(link.userId) || link.settingUp) continue;
+      if (!link.pc) this.resubscribe(link.userId);
+      else if (down(link.pc)) work.push(this.restartSubscription(link, link.pc));
+    }
+    await Promise.all(work);
+  }
+
+  private async restartPublisher(pc: RTCPeerConnection): Promise<void> {
+    const offer = await pc.createOffer({ iceRestart: true });
+    await pc.setLocalDescription(offer);
+    await this.configurePublisher(pc, offer);
+  }
+
+  private async restartSubscription(link: MediaLink, pc: RTCPeerConnection): Promise<void> {
+    const answer = await this.pluginRequest(link, { request: 'configure', restart: true });
+    // Janus may send the new offer with the answer or as an event of its own (onSubscriberEvent).
+    if (answer.jsep?.type === 'offer' && link.pc === pc && this.isActive(link))
+      await this.answerOffer(link, pc, answer.jsep);
+  }
+
+  /** Waits until the own media (when there is any) and every subscription are connected. */
+  private mediaUp(timeoutMs: number): Promise<boolean> {
+    const up = () =>
+      this.state === 'open' &&
+      (this.cameraRefused || !this.joined || this.own.pc?.connectionState === 'connected') &&
+      [...this.subscriptions.values()].every(
+        (link) => this.stale.has(link.userId) || link.pc?.connectionState === 'connected',
+      );
+    if (up()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (value: boolean) => {
+        cancel();
+        this.linkWatchers.delete(watcher);
+        resolve(value);
+      };
+      const watcher = () => {
+        if (this.state !== 'open' || !this.recovery) done(false);
+        else if (up()) done(true);
+      };
+      const cancel = this.env.clock.setTimeout(() => done(false), timeoutMs);
+      this.linkWatchers.add(watcher);
+    });
+  }
+
+  /** Publishers who have not come back within the grace are gone. */
+  private armStaleGrace(): void {
+    this.cancelStaleGrace?.();
+    this.cancelStaleGrace = undefined;
+    if (this.stale.size === 0) return;
+    this.cancelStaleGrace = this.env.clock.setTimeout(() => {
+      this.cancelStaleGrace = undefined;
+      for (const userId of [...this.stale]) this.publisherGone(userId);
+    }, STALE_PUBLISHER_MS);
+  }
+
+  private endRecovery(): void {
+    const recovery = this.recovery;
+    if (!recovery) return;
+    this.recovery = undefined;
+    recovery.cancelDeadline();
+    recovery.wake?.();
+    for (const watcher of [...this.linkWatchers]) watcher();
+  }
+
+  private giveUp(): void {
+    if (!this.recovery || this.state !== 'open') return;
+    this.endRecovery();
+    this.tell(() => this.events.onConnectionLost?.());
+    void this.teardown(true);
+  }
+
+  // ------------------------------------------------------------ leaving
+
   private async teardown(sayGoodbye: boolean): Promise<void> {
     this.state = 'closing';
+    this.endRecovery();
+    this.stopNetworkWatch();
+    this.cancelStaleGrace?.();
     for (const link of [this.own, ...this.subscriptions.values()]) link.pc?.close();
     for (const track of this.localStream?.getTracks() ?? []) track.stop();
     try {
@@ -352,6 +695,7 @@ export class JanusConferenceSession implements ConferenceSession {
       this.subscriptions.clear();
       this.remoteStreams.clear();
       this.others.clear();
+      this.stale.clear();
       this.localStream = undefined;
       this.state = 'closed';
       try {
