@@ -184,11 +184,19 @@ class FakeMedia implements MediaEnvironment {
   readonly asked: MediaStreamConstraints[] = [];
   /** Errors that the next getUserMedia calls reject with, in order. */
   failures: unknown[] = [];
+  /** What the camera can give at most: a request that requires more fails, as a browser's does. */
+  camera = { width: 1920, height: 1080, frameRate: 30 };
   readonly audioOutput = vi.fn();
   getUserMedia = async (c: MediaStreamConstraints) => {
     this.asked.push(c);
     const failure = this.failures.shift();
     if (failure) throw failure;
+    const video = c.video as Record<string, { min?: number; exact?: number } | undefined>;
+    for (const key of ['width', 'height', 'frameRate'] as const) {
+      const required = video[key]?.min ?? video[key]?.exact;
+      if (required !== undefined && required > this.camera[key])
+        throw Object.assign(new Error(`${key} cannot be had`), { name: 'OverconstrainedError' });
+    }
     const facing = (c.video as MediaTrackConstraints).facingMode;
     const stream = new FakeStream([
       ...(c.audio ? [new FakeTrack('audio')] : []),
@@ -368,10 +376,7 @@ describe('joining as publisher', () => {
     });
     expect(onJoined).toHaveBeenCalledWith([42, 43]);
     expect([...session.publishers()]).toEqual([42, 43]);
-    expect(r.media.asked[0]).toEqual({
-      audio: true,
-      video: { width: { min: 640 }, height: { min: 480 }, frameRate: { min: 30 }, facingMode: 'user' },
-    });
+    expect(r.media.asked[0]).toMatchObject({ audio: true, video: { width: { ideal: 640 }, facingMode: 'user' } });
     const configure = r.janus.requests('configure')[0];
     expect(configure).toMatchObject({ body: { audio: true, video: true }, jsep: { type: 'offer', sdp: 'offer-sdp' } });
     expect(r.media.pcs[0].remote).toEqual({ type: 'answer', sdp: 'answer-sdp' });
@@ -401,24 +406,29 @@ describe('joining as publisher', () => {
     ]);
   });
 
-  it.each<[string, unknown[], number, string | undefined]>([
-    ['minimums the camera meets', [], 1, undefined],
-    ['minimums the camera cannot meet: taken as ideal values', [{ name: 'OverconstrainedError' }], 2, 'ideal'],
-    ['camera refused: no retry, an error', [{ name: 'NotAllowedError', message: 'Permission denied' }], 1, undefined],
-  ])('capture with %s', async (_, failures, asks, second) => {
+  it.each<[string, { width: number; height: number; frameRate: number }, unknown[]]>([
+    ['a camera that meets the minimums', { width: 1920, height: 1080, frameRate: 30 }, []],
+    ['a camera that cannot meet them (20 frames a second)', { width: 1280, height: 720, frameRate: 20 }, []],
+    ['a camera refused', { width: 1920, height: 1080, frameRate: 30 }, [{ name: 'NotAllowedError', message: 'no' }]],
+  ])('asks once for %s, with the minimums as a set the camera meets if it can', async (_, camera, failures) => {
     const r = rig();
-    const refused = failures.some((f) => (f as { name: string }).name === 'NotAllowedError');
+    r.media.camera = camera;
     r.media.failures = [...failures];
     r.conference.setCaptureMinimums({ width: 1280, height: 720, frameRate: 30 });
     await r.joined();
-    expect(r.media.asked).toHaveLength(asks);
-    if (second)
-      expect(r.media.asked[1].video).toMatchObject({
-        width: { ideal: 1280 },
-        height: { ideal: 720 },
-        frameRate: { ideal: 30 },
-      });
-    expect(r.janus.requests('configure')).toHaveLength(refused ? 0 : 1);
+    expect(r.media.asked).toEqual([
+      {
+        audio: true,
+        video: {
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+          facingMode: 'user',
+          advanced: [{ width: { min: 1280 }, height: { min: 720 }, frameRate: { min: 30 } }],
+        },
+      },
+    ]);
+    expect(r.janus.requests('configure')).toHaveLength(failures.length > 0 ? 0 : 1);
   });
 
   it('reports a join the room refuses as an error', async () => {
