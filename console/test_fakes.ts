@@ -117,6 +117,7 @@ export class FakeSession implements ConferenceSession {
   setMicMuted(muted: boolean): void {
     this.micMuted = muted;
   }
+  receiveRemoteVideo(): void {}
   setVideoEnabled(enabled: boolean): void {
     this.videoEnabled = enabled;
   }

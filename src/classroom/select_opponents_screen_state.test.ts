@@ -27,8 +27,9 @@ let conference: {
   setEndpoint: Mock<Conference['setEndpoint']>;
   setCaptureMinimums: Mock<Conference['setCaptureMinimums']>;
   createSession: Mock<Conference['createSession']>;
-  preconnect: Mock<() => void>;
+  preconnect: Mock<() => () => void>;
 };
+let releasePreconnect: Mock<() => void>;
 /** The selected row at the moment the live class was pushed. */
 let rowWhenPushed: number | undefined;
 
@@ -62,11 +63,12 @@ beforeEach(() => {
   http = new FakeHttp(() => json({ status: true }));
   sessions = [];
   rowWhenPushed = undefined;
+  releasePreconnect = vi.fn();
   conference = {
     setEndpoint: vi.fn<Conference['setEndpoint']>(),
     setCaptureMinimums: vi.fn<Conference['setCaptureMinimums']>(),
     createSession: vi.fn<Conference['createSession']>(async (id: number) => fakeSession(id)),
-    preconnect: vi.fn(),
+    preconnect: vi.fn(() => releasePreconnect),
   };
 });
 
@@ -139,6 +141,7 @@ describe('the class list', () => {
     state.dispose();
     expect(state.callManager.onCallClosed).toBe(liveClassHandler);
     expect(state.callManager.onReceiveNewCall).toBeUndefined();
+    expect(releasePreconnect).toHaveBeenCalledOnce();
   });
 });
 

@@ -88,8 +88,9 @@ export class _BodyLayoutState extends ScreenState {
 
   _initConferenceConfig(): void {
     this.ctx.services.conference.setEndpoint(configs.conference_url);
-    // A join then finds the conference server's connection open.
-    this.ctx.services.conference.preconnect?.();
+    // A join then finds the conference server's connection open, as long as the list is open.
+    const release = this.ctx.services.conference.preconnect?.();
+    if (release) this.own(release);
   }
 
   _initCalls(): void {

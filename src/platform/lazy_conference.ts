@@ -25,13 +25,20 @@ export function lazyConference(load: () => Promise<Conference>): Conference {
       void loaded?.then((c) => c.setCaptureMinimums(m));
     },
     preconnect() {
+      let release: (() => void) | undefined;
+      let released = false;
       void real().then(
         (c) => {
+          if (released) return;
           if (endpoint !== undefined) c.setEndpoint(endpoint);
-          c.preconnect?.();
+          release = c.preconnect?.();
         },
         () => undefined,
       );
+      return () => {
+        released = true;
+        release?.();
+      };
     },
     async createSession(userId): Promise<ConferenceSession> {
       const conference = await real();

@@ -194,6 +194,11 @@ export interface ConferenceSession {
   setVideoEnabled(enabled: boolean): void;
   enableSpeaker(on: boolean): void;
   switchCamera(): Promise<void>;
+  /**
+   * Stops (false) or resumes (true) receiving the other participants' video while it is not
+   * shown; their sound goes on. Subscriptions made meanwhile follow the setting.
+   */
+  receiveRemoteVideo(receiving: boolean): void;
   /** No effect when already closing or closed; always ends in onSessionClosed. */
   leave(): void;
 }
@@ -203,8 +208,11 @@ export interface Conference {
   setCaptureMinimums(minimums: CaptureMinimums): void;
   /** A session connected to the conference server for that user, not yet in a room. */
   createSession(userId: number): Promise<ConferenceSession>;
-  /** A session is likely soon: opens the connection to the server ahead, for the next `createSession` to take. */
-  preconnect?(): void;
+  /**
+   * A session is likely soon: keeps a connection to the server open ahead for `createSession`
+   * to take, until the returned release is called.
+   */
+  preconnect?(): () => void;
 }
 
 // ---------------------------------------------------------------- Class documents

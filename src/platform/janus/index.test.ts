@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, flush } from '../../test/fakes';
+import { deferred, FakeClock, flush } from '../../test/fakes';
 import type { ConferenceSession } from '../ports';
 import type { SocketLike } from './connection';
 import { JanusConference, type JanusConferenceOptions } from './index';
@@ -163,10 +163,17 @@ class FakePeerConnection {
     });
     this.onicecandidate?.({ candidate: null });
   };
+  /** A subscription's receivers, one per kind the offer brings, with the mids Janus gives them. */
+  readonly transceivers: Array<{ mid: string | null; receiver: { track: FakeTrack } }> = [];
+  getTransceivers = () => this.transceivers;
   setRemoteDescription = async (d: RTCSessionDescriptionInit) => {
     this.remote = d;
     if (d.type === 'offer')
-      for (const kind of ['audio', 'video'] as const) this.ontrack?.({ track: new FakeTrack(kind) });
+      for (const kind of ['audio', 'video'] as const) {
+        const track = new FakeTrack(kind);
+        this.transceivers.push({ mid: String(this.transceivers.length), receiver: { track } });
+        this.ontrack?.({ track });
+      }
   };
   close() {
     this.closed = true;
@@ -350,6 +357,74 @@ describe('session creation', () => {
     expect(round).toBe(2);
   });
 
+  it('asks for the ICE servers while the connection opens', async () => {
+    const ice = deferred<RTCIceServer[]>();
+    const r = rig({ iceServers: () => ice.promise });
+    const pending = r.conference.createSession(OWN);
+    await flush();
+    expect(r.janus.sent.map((m) => m.janus)).toEqual(['create', 'attach']);
+    ice.resolve([]);
+    await expect(pending).resolves.toBeDefined();
+  });
+
+  describe('connecting ahead', () => {
+    const opened = (r: Rig) => r.janus.requests('create').length;
+
+    it('has the session and its publisher handle ready for the next session, and uses them', async () => {
+      const r = rig();
+      r.conference.preconnect();
+      await flush();
+      expect(r.janus.sent.map((m) => m.janus)).toEqual(['create', 'attach']);
+      const session = await r.conference.createSession(OWN);
+      expect(r.janus.sent.map((m) => m.janus)).toEqual(['create', 'attach']);
+      session.joinAsPublisher('olclass6', () => undefined);
+      await flush();
+      expect(r.janus.requests('join')[0].handle_id).toBe(PUBLISHER_HANDLE);
+      // The handle's events reach the session that took it.
+      r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+      expect([...session.publishers()]).toContain(43);
+    });
+
+    it('gets a new one ready once that session has closed, and closes the spare when released', async () => {
+      const r = rig();
+      const release = r.conference.preconnect();
+      await flush();
+      const session = await r.conference.createSession(OWN);
+      expect(opened(r)).toBe(1);
+      session.leave();
+      await flush();
+      expect(opened(r)).toBe(2);
+      const spareSocket = r.janus.socket!;
+      release();
+      await flush();
+      expect(spareSocket.closed).toBe(true);
+      session.leave();
+      await flush();
+      expect(opened(r)).toBe(2);
+    });
+
+    it('a spare whose connection was lost is not used', async () => {
+      const r = rig();
+      r.conference.preconnect();
+      await flush();
+      r.janus.socket!.drop();
+      const session = await r.conference.createSession(OWN);
+      expect(opened(r)).toBe(2);
+      expect(session.currentUserId).toBe(OWN);
+    });
+
+    it('once released, opens nothing ahead any more', async () => {
+      const r = rig();
+      r.conference.preconnect()();
+      await flush();
+      expect(r.janus.socket!.closed).toBe(true);
+      const session = await r.conference.createSession(OWN);
+      session.leave();
+      await flush();
+      expect(opened(r)).toBe(2);
+    });
+  });
+
   it('rejects without an endpoint', async () => {
     const r = rig();
     const bare = new JanusConference({ openSocket: r.janus.openSocket, clock: r.clock, media: r.media });
@@ -439,7 +514,31 @@ describe('joining as publisher', () => {
     session.joinAsPublisher('olclass9', onJoined);
     await flush();
     expect(onJoined).not.toHaveBeenCalled();
-    expect(r.calls).toEqual([['error', 'No such room (olclass9) (426)']]);
+    expect(r.calls).toEqual([
+      ['localStream', ['audio', 'video']],
+      ['error', 'No such room (olclass9) (426)'],
+    ]);
+    expect(r.janus.requests('configure')).toEqual([]);
+  });
+
+  it('opens the camera while the join is answered, and publishes it once joined', async () => {
+    const r = rig();
+    let join: Sent | undefined;
+    r.janus.replies.join = (m) => void (join = m);
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(r.media.asked).toHaveLength(1);
+    expect(r.calls).toEqual([['localStream', ['audio', 'video']]]);
+    expect(r.janus.requests('configure')).toEqual([]);
+    r.janus.push({
+      transaction: join!.transaction,
+      session_id: 1,
+      ...plugin(join!, { videoroom: 'joined', id: String(OWN), private_id: 77, publishers: [] }),
+    });
+    await flush();
+    expect(r.janus.requests('configure')).toHaveLength(1);
+    expect(r.media.asked).toHaveLength(1);
   });
 
   it('reports a request the server leaves unanswered as an error', async () => {
@@ -650,8 +749,8 @@ describe('room events', () => {
     });
     await flush();
     expect(r.calls).toEqual([
-      ['error', 'screen fault'],
       ['localStream', ['audio', 'video']],
+      ['error', 'screen fault'],
       ['remoteStream', 42, ['audio', 'video']],
     ]);
   });
@@ -669,6 +768,44 @@ describe('room events', () => {
     r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
     expect(onError).toHaveBeenCalledWith(new Error('screen fault'));
     expect([...session.publishers()]).toEqual([43]);
+  });
+});
+
+describe("the others' video while it is not shown", () => {
+  /** The `streams` of each subscriber configure request, by the feed whose subscription it is on. */
+  const configured = (r: Rig, feeds: number[]) =>
+    feeds.map((feed) =>
+      r.janus
+        .requests('configure')
+        .filter((m) => m.handle_id === r.janus.subscriberHandle(feed))
+        .map((m) => m.body?.streams),
+    );
+
+  it('stops and resumes the video of every subscription, and leaves the sound alone', async () => {
+    const r = rig();
+    const { session } = await r.joined([42, 43]);
+    session.receiveRemoteVideo(false);
+    session.receiveRemoteVideo(false);
+    await flush();
+    expect(configured(r, [42, 43])).toEqual([[[{ mid: '1', send: false }]], [[{ mid: '1', send: false }]]]);
+    session.receiveRemoteVideo(true);
+    await flush();
+    expect(configured(r, [42, 43])).toEqual([
+      [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
+      [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
+    ]);
+    expect(r.calls.filter((c) => c[0] === 'error')).toEqual([]);
+  });
+
+  it('a subscription made while the video is stopped starts without it', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    session.receiveRemoteVideo(false);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    session.subscribe(43);
+    await flush();
+    expect(configured(r, [43])).toEqual([[[{ mid: '1', send: false }]]]);
+    expect(r.calls).toContainEqual(['remoteStream', 43, ['audio', 'video']]);
   });
 });
 
@@ -713,7 +850,8 @@ describe('leaving', () => {
     await flush();
     r.clock.advance(2_000);
     await flush();
-    expect(r.calls.filter((c) => c[0] !== 'error' && c[0] !== 'reconnecting')).toEqual([['sessionClosed', session]]);
+    const ends = r.calls.filter((c) => !['error', 'reconnecting', 'localStream'].includes(String(c[0])));
+    expect(ends).toEqual([['sessionClosed', session]]);
     expect(r.clock.pending).toBe(0);
   });
 
@@ -1000,8 +1138,8 @@ describe('reconnecting', () => {
     await connectAll(r);
     expect(onJoined).toHaveBeenCalledTimes(1);
     expect(r.calls).toEqual([
-      ['reconnecting'],
       ['localStream', ['audio', 'video']],
+      ['reconnecting'],
       ['connected', OWN],
       ['reconnected'],
     ]);
