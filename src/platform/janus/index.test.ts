@@ -521,6 +521,40 @@ describe('joining as publisher', () => {
     expect(r.janus.requests('configure')).toEqual([]);
   });
 
+  it('attaches a subscriber handle while the join is answered, and subscribes the first publisher on it', async () => {
+    const r = rig();
+    let join: Sent | undefined;
+    r.janus.replies.join = (m) => {
+      if (m.body?.ptype === 'publisher') return void (join = m);
+      return plugin(m, { videoroom: 'attached' }, { type: 'offer', sdp: 'offer' });
+    };
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(r.janus.requests('attach')).toHaveLength(2);
+    const spare = PUBLISHER_HANDLE + 1;
+    r.janus.push({
+      transaction: join!.transaction,
+      session_id: 1,
+      ...plugin(join!, {
+        videoroom: 'joined',
+        id: String(OWN),
+        private_id: 77,
+        publishers: [{ id: '42' }, { id: '43' }],
+      }),
+    });
+    await flush();
+    expect(r.janus.requests('attach')).toHaveLength(3);
+    const subscriberJoins = r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');
+    expect(subscriberJoins.map((m) => [m.handle_id, m.body?.streams])).toEqual([
+      [spare, [{ feed: '42' }]],
+      [spare + 1, [{ feed: '43' }]],
+    ]);
+    // Its events reach the subscription that took it.
+    r.janus.push({ janus: 'webrtcup', session_id: 1, sender: spare });
+    expect(r.calls).toContainEqual(['connected', 42]);
+  });
+
   it('opens the camera while the join is answered, and publishes it once joined', async () => {
     const r = rig();
     let join: Sent | undefined;

@@ -94,6 +94,9 @@ export class JanusConferenceSession implements ConferenceSession {
   private cameraRefused = false;
   /** Whether the other participants' video is received (their sound always is). */
   private remoteVideo = true;
+  /** A subscriber handle attached while the join is answered, for the first subscription. */
+  private spareHandle:
+    { connection: JanusConnection; ready: Promise<number>; route: { to?: (m: JanusMessage) => void } } | undefined;
   private readonly remoteStreams = new Map<number, MediaStream>();
   private micMuted = false;
   private videoEnabled = true;
@@ -145,8 +148,10 @@ export class JanusConferenceSession implements ConferenceSession {
     if (this.state !== 'open' || this.room !== undefined) return;
     this.room = roomId;
     this.onJoined = onJoined;
-    // The camera opens while the server answers the join; a refusal is reported when publishing.
+    // The camera opens, and a subscriber handle is attached, while the server answers the join;
+    // a refused camera is reported when publishing.
     this.openOwnMedia().catch(() => undefined);
+    this.attachSpareHandle();
     void (async () => {
       const answer = await this.pluginRequest(this.own, this.joinBody(roomId));
       if (this.state !== 'open' || this.joined) return;
@@ -164,7 +169,7 @@ export class JanusConferenceSession implements ConferenceSession {
     const room = this.room;
     const connection = this.connection;
     void (async () => {
-      link.handleId = await connection.attach((message) => this.onSubscriberEvent(link, message));
+      link.handleId = await this.attachSubscriber(connection, (message) => this.onSubscriberEvent(link, message));
       if (!this.isActive(link)) return connection.detach(link.handleId);
       const answer = await this.pluginRequest(link, {
         request: 'join',
@@ -260,13 +265,14 @@ export class JanusConferenceSession implements ConferenceSession {
     const data = videoRoomDataOf(answer);
     this.privateId = data?.private_id;
     const present = this.addPublishers(data?.publishers ?? []);
+    // The subscriptions go first: their round trips are the longest way to a picture.
+    for (const userId of present) this.subscribe(userId);
     try {
       this.onJoined?.(present);
     } catch (e) {
       this.fail(e);
     }
     this.publish();
-    for (const userId of present) this.subscribe(userId);
   }
 
   private publish(): void {
@@ -387,6 +393,22 @@ export class JanusConferenceSession implements ConferenceSession {
       const pc = link.pc;
       this.answerOffer(link, pc, message.jsep).catch((e: unknown) => this.fail(e));
     }
+  }
+
+  private attachSpareHandle(): void {
+    const route: { to?: (m: JanusMessage) => void } = {};
+    const ready = this.connection.attach((message) => route.to?.(message));
+    ready.catch(() => undefined);
+    this.spareHandle = { connection: this.connection, ready, route };
+  }
+
+  /** A subscriber handle on `connection`: the spare one when it was attached there, else a new one. */
+  private attachSubscriber(connection: JanusConnection, onEvent: (m: JanusMessage) => void): Promise<number> {
+    const spare = this.spareHandle;
+    this.spareHandle = undefined;
+    if (!spare || spare.connection !== connection) return connection.attach(onEvent);
+    spare.route.to = onEvent;
+    return spare.ready.catch(() => connection.attach(onEvent));
   }
 
   /** Has Janus send (or hold back) the video streams of this subscription, as `remoteVideo` says. */
