@@ -123,7 +123,7 @@ export const msSpread = (values: number[]) =>
 
 /**
  * In the page: taps the class list's row titled `classTitle` and yields the milliseconds
- * until a media element with each of the labels first plays.
+ * until a video element with each of the labels first plays a picture.
  */
 export function tapAndTime([classTitle, labels]: [string, string[]]): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
@@ -133,8 +133,17 @@ export function tapAndTime([classTitle, labels]: [string, string[]]): Promise<Re
       reject(new Error(`not playing after 30 s: ${labels.filter((l) => !(l in seen)).join(', ')}`));
     }, 30_000);
     const onPlaying = (e: Event) => {
-      const label = (e.target as HTMLElement).getAttribute('aria-label') ?? '';
+      const element = e.target as HTMLVideoElement;
+      const label = element.getAttribute('aria-label') ?? '';
       if (!labels.includes(label) || label in seen) return;
+      // Playing means a picture: an element can start playing on the sound alone, before a
+      // video frame is there; then the time is that of its first frame.
+      if (element instanceof HTMLVideoElement && element.videoWidth === 0)
+        element.requestVideoFrameCallback(() => shown(label));
+      else shown(label);
+    };
+    const shown = (label: string) => {
+      if (label in seen) return;
       seen[label] = performance.now() - start;
       if (labels.every((l) => l in seen)) {
         document.removeEventListener('playing', onPlaying, true);
