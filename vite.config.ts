@@ -1,12 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import { createServer, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
 import { categoriesData } from './src/catalogue/category.ts';
 
 const family = process.env.VITE_FAMILY === 'cloud' ? 'cloud' : 'sandbox';
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+// The adapter family is chosen when the app is built; the screens never know which.
+const alias = { '@family': here(`./src/platform/${family}/index.ts`) };
 
 /**
  * The category pictures are the first screen's largest content, but its script draws the
@@ -27,12 +29,86 @@ function preloadCategoryPictures(): Plugin {
   };
 }
 
+/**
+ * Writes the app's first frame (src/prerender.tsx) into the built index.html: the title bar
+ * and the category cards paint, and their pictures load, before the script has arrived.
+ * The script takes the markup over where it stands (src/main.tsx).
+ */
+function prerenderFirstFrame(): Plugin {
+  const page = here('./index.html');
+  const emptyRoot = '<div id="root"></div>';
+  let mode = 'production';
+  return {
+    name: 'prerender-first-frame',
+    apply: 'build',
+    configResolved: (config) => void (mode = config.mode),
+    async transformIndexHtml(html, ctx) {
+      if (ctx.filename !== page) return;
+      if (!html.includes(emptyRoot)) throw new Error(`index.html has no ${emptyRoot} to draw the first frame into`);
+      const server = await createServer({
+        configFile: false,
+        // The build's own settings: the first frame is drawn by the same code the page runs.
+        mode,
+        root: here('.'),
+        // Its errors end the build, or stand for a bad setting (below): none to print here.
+        logLevel: 'silent',
+        plugins: [react()],
+        resolve: { alias },
+        appType: 'custom',
+        server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+        optimizeDeps: { noDiscovery: true, include: [] },
+      });
+      try {
+        const { renderFirstFrame } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
+          renderFirstFrame(): string;
+        };
+        return html.replace(emptyRoot, `<div id="root" data-prerendered>${renderFirstFrame()}</div>`);
+      } catch (e) {
+        // A bad setting stops the app at start with a message naming it: the page goes out without a first frame.
+        if (e instanceof Error && e.name === 'SettingsError') return html;
+        throw e;
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
+
+/**
+ * The greeting waits for the saved profile, which Capacitor's Preferences read on the web
+ * through a chunk of their own that they import only when first used: the page asks for
+ * it beside the main script instead of one round trip after it.
+ */
+function preloadPreferences(): Plugin {
+  const page = here('./index.html');
+  return {
+    name: 'preload-preferences',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => {
+        if (ctx.filename !== page || !ctx.bundle) return;
+        const chunk = Object.values(ctx.bundle).find(
+          (c) =>
+            c.type === 'chunk' &&
+            /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(c.facadeModuleId ?? ''),
+        );
+        if (!chunk) throw new Error("the build has no chunk of Capacitor Preferences' web implementation");
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadCategoryPictures(), precompress()],
-  resolve: {
-    // The adapter family is chosen when the app is built; the screens never know which.
-    alias: { '@family': here(`./src/platform/${family}/index.ts`) },
-  },
+  plugins: [react(), preloadCategoryPictures(), preloadPreferences(), prerenderFirstFrame(), precompress()],
+  resolve: { alias },
   build: {
     target: 'es2022',
     rolldownOptions: {
@@ -56,7 +132,13 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'sandbox/**/*.test.ts', 'console/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'contract/**/*.test.ts',
+            'sandbox/**/*.test.ts',
+            'console/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
         },
       },
       {

@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import { classIdentifier } from '../contract/class_id.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom } from '../e2e/harness.ts';
 import { openDb, sql } from '../sandbox/db.ts';
@@ -38,7 +39,7 @@ function seededDataDir(): string {
     for (const { messages, n } of SIZES) {
       for (let i = 0; i < messages; i++) {
         const fields = {
-          class: `olclass${n}`,
+          class: classIdentifier(n),
           name: `Student ${i % 30}`,
           msg: `Message ${i} of class ${n}`,
           timestamp: base + i * 1000,
@@ -122,7 +123,7 @@ async function main(browser: Browser, page: Page, sb: Parameters<Parameters<type
     const order = round < 0 ? [SIZES[0]] : SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]);
     for (const size of order) {
       const f: Figures = round < 0 ? { open: [], openTask: [], send: [], sendTask: [] } : figures.get(size)!;
-      const room = `olclass${size.n}`;
+      const room = classIdentifier(size.n);
       const heapBefore = round === ROUNDS - 1 ? await heapUsed(page) : 0;
       const openTrace = await longestTask(browser, page, () =>
         page.evaluate(tapClassAndWait, [size.title, newest.get(size)!] as [string, string]),

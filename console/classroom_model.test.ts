@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, FakeClock, flush } from '../src/test/fakes';
-import { AdminApi, type FetchLike } from './admin_api';
+import { AdminClient, type FetchLike } from '../contract/admin_client';
 import { CHAT_POLL_MS, ClassroomModel, CONTROL_POLL_MS } from './classroom_model';
 import { TeacherCall } from './teacher_call';
-import { FakeConference, FakeSandbox, TEACHER_KEY } from './test_fakes';
+import { FakeConference } from '../src/test/fake_conference';
+import { FakeSandbox, TEACHER_KEY } from './test_fakes';
 
 const TEACHER = 1500908;
 const AYE = 2000001;
@@ -13,7 +14,7 @@ async function open(options: { fetch?: (sandbox: FakeSandbox) => FetchLike } = {
   const sandbox = new FakeSandbox();
   const clock = new FakeClock();
   const conference = new FakeConference();
-  const api = new AdminApi('http://127.0.0.1', TEACHER_KEY, options.fetch?.(sandbox) ?? sandbox.fetch);
+  const api = new AdminClient('http://127.0.0.1', TEACHER_KEY, options.fetch?.(sandbox) ?? sandbox.fetch);
   const call = new TeacherCall(conference, 'olclass3', TEACHER);
   const classroom = new ClassroomModel(api, clock, 'olclass3', call, TEACHER);
   classroom.start();
@@ -158,22 +159,29 @@ describe('ClassroomModel', () => {
   it('adds students who announced themselves by signalling, until their call-end', async () => {
     const { sandbox, classroom, tick } = await open();
     const start = { janusRoomId: 'olclass3', callStart: '1', participantIds: '1500908,1500909' };
+    const at = '2026-01-01T00:00:01.000Z';
     sandbox.systemMessages = [
-      { at: 1, from: AYE, to: 1500908, params: start },
-      { at: 1, from: AYE, to: 1500909, params: start },
-      { at: 2, from: BO, to: 1500908, params: { ...start, janusRoomId: 'olclass4' } },
+      { at, from: AYE, to: 1500908, params: start, delivered: true },
+      { at, from: AYE, to: 1500909, params: start, delivered: true },
+      { at, from: BO, to: 1500908, params: { ...start, janusRoomId: 'olclass4' }, delivered: true },
     ];
     await tick(2000);
     expect(classroom.studentIds).toEqual([AYE]);
-    sandbox.systemMessages.push({ at: 3, from: AYE, to: 1500908, params: { janusRoomId: 'olclass3', callEnd: '1' } });
+    sandbox.systemMessages.push({
+      at,
+      from: AYE,
+      to: 1500908,
+      params: { janusRoomId: 'olclass3', callEnd: '1' },
+      delivered: true,
+    });
     await tick(2000);
     expect(classroom.studentIds).toEqual([]);
   });
 
   it("shows this class's chat and sends as the teacher", async () => {
     const { sandbox, classroom, tick } = await open();
-    sandbox.chat.push({ class: 'olclass4', name: 'Bo', msg: 'other class', timestamp: 1 });
-    sandbox.chat.push({ class: 'olclass3', name: 'Aye', msg: 'hello', timestamp: 2 });
+    sandbox.chat.push({ id: 'm1', class: 'olclass4', name: 'Bo', msg: 'other class', timestamp: 1 });
+    sandbox.chat.push({ id: 'm2', class: 'olclass3', name: 'Aye', msg: 'hello', timestamp: 2 });
     await tick(CHAT_POLL_MS);
     expect(classroom.chat?.map((m) => m.msg)).toEqual(['hello']);
     expect(await classroom.sendChat('Teacher', 'welcome')).toBe(true);

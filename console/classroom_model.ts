@@ -1,5 +1,7 @@
 import type { Clock } from '../src/platform/ports';
-import type { AdminApi, ChatMessage, Fields } from './admin_api';
+import type { ChatEntry } from '../contract/admin_api';
+import type { AdminClient } from '../contract/admin_client';
+import type { Fields } from '../contract/documents';
 import { ConsoleModel, errorText } from './model';
 import { Poller } from './poller';
 import { RaisedHands } from './raised_hands';
@@ -26,7 +28,7 @@ export class ClassroomModel extends ConsoleModel {
   readonly controls = new Map<number, Fields | null>();
   readonly commands = new Map<number, CommandState>();
   readonly hands = new RaisedHands();
-  chat?: ChatMessage[];
+  chat?: ChatEntry[];
   chatError = '';
   controlError = '';
   private signalled: number[] = [];
@@ -36,10 +38,10 @@ export class ClassroomModel extends ConsoleModel {
   /** Commands started per student, so that a read begun before one does not undo what it did. */
   private readonly commandsStarted = new Map<number, number>();
   private controlPoller?: Poller<Array<[number, Fields | null, number]>>;
-  private chatPoller?: Poller<ChatMessage[]>;
+  private chatPoller?: Poller<ChatEntry[]>;
 
   constructor(
-    private readonly api: AdminApi,
+    private readonly api: AdminClient,
     private readonly clock: Clock,
     readonly classId: string,
     readonly call: TeacherCall | null,
@@ -58,7 +60,7 @@ export class ClassroomModel extends ConsoleModel {
         return Promise.all(
           ids.map(async (id) => {
             const started = this.commandsStarted.get(id) ?? 0;
-            return [id, await this.api.getDocument('control', String(id)), started] as [number, Fields | null, number];
+            return [id, await this.api.getDoc('control', String(id)), started] as [number, Fields | null, number];
           }),
         );
       },
@@ -135,7 +137,7 @@ export class ClassroomModel extends ConsoleModel {
       if (fields.kick === true) this.removedIds.add(studentId);
     });
     try {
-      await this.api.setDocument('control', String(studentId), fields, true);
+      await this.api.putDoc('control', String(studentId), fields, true);
       this.update(() => {
         this.commands.set(studentId, { pending: false, error: '' });
         if (fields.kick === false) this.removedIds.delete(studentId);
@@ -167,12 +169,12 @@ export class ClassroomModel extends ConsoleModel {
 
   /** The whiteboard picture the class now sees (Base64), if any. */
   async loadWhiteboard(): Promise<string | undefined> {
-    const doc = await this.api.getDocument('whiteboard', this.classId);
+    const doc = await this.api.getDoc('whiteboard', this.classId);
     return typeof doc?.image === 'string' && doc.image !== '' ? doc.image : undefined;
   }
 
   writeWhiteboard(image: string): Promise<void> {
-    return this.api.setDocument('whiteboard', this.classId, { image }, true);
+    return this.api.putDoc('whiteboard', this.classId, { image }, true);
   }
 
   /** Drops the documents and raised hands of students who are no longer in the class. */

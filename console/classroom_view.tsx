@@ -1,6 +1,6 @@
 import { useState } from 'react';
-import { useObservable } from '../src/ui/screen_state';
-import type { Fields } from './admin_api';
+import { useObservable } from '../src/ui/observed';
+import type { Fields } from '../contract/documents';
 import type { ClassroomModel } from './classroom_model';
 import type { TeacherCall } from './teacher_call';
 import { Whiteboard } from './whiteboard';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flush } from '../src/test/fakes';
 import { ConsoleState, type KeyStorage } from './console_model';
-import { FakeConference, FakeSandbox, TEACHER_KEY } from './test_fakes';
+import { FakeConference } from '../src/test/fake_conference';
+import { FakeSandbox, TEACHER_KEY } from './test_fakes';
 
 class MemoryStorage implements KeyStorage {
   readonly map = new Map<string, string>();
@@ -77,7 +78,7 @@ describe('ConsoleState', () => {
     expect(state.conferenceAccess?.token).toBe('janus-token-for-1500908');
 
     await state.stopClass(3);
-    expect(session.left).toBe(true);
+    expect(session.leaving).toBe(true);
     expect(state.classroom).toBeUndefined();
     expect(sandbox.started.has(3)).toBe(false);
     expect(state.classes[2].started).toBe(false);
@@ -90,7 +91,7 @@ describe('ConsoleState', () => {
     await flush();
     await state.startClass(5);
     await flush();
-    expect(conference.sessions.map((s) => [s.joined?.roomId, s.left])).toEqual([
+    expect(conference.sessions.map((s) => [s.joined?.roomId, s.leaving])).toEqual([
       ['olclass3', true],
       ['olclass5', false],
     ]);
@@ -101,7 +102,7 @@ describe('ConsoleState', () => {
     await state.signIn(TEACHER_KEY);
     await state.startClass(3);
     await flush();
-    sandbox.accounts.push({ id: 2000009, login: '490154203237518', fullName: 'Min Min' });
+    sandbox.accounts.push({ id: 2000009, login: '490154203237518', full_name: 'Min Min' });
     conference.sessions[0].studentArrives(2000009);
     await flush();
     expect(state.nameOf(2000009)).toBe('Min Min');

@@ -1,13 +1,7 @@
+import { classIdentifier } from '../contract/class_id';
 import type { Clock, Conference } from '../src/platform/ports';
-import {
-  AdminApi,
-  AdminApiError,
-  type Account,
-  type ConferenceAccess,
-  type FetchLike,
-  type Health,
-  type PushRequest,
-} from './admin_api';
+import type { AccountEntry, Health, JanusToken, PushBody } from '../contract/admin_api';
+import { AdminApiError, AdminClient, type FetchLike } from '../contract/admin_client';
 import { ClassroomModel } from './classroom_model';
 import { ConsoleModel, errorText } from './model';
 import { TeacherCall } from './teacher_call';
@@ -22,8 +16,6 @@ export const CLASSES = [
   { n: 7, title: 'General Knowledge', grade: 'Grade 9' },
   { n: 8, title: 'Science', grade: 'Grade 9' },
 ] as const;
-
-export const classId = (n: number) => `olclass${n}`;
 
 /** The account the teacher publishes as when none is chosen: the first demonstration account. */
 export const DEFAULT_TEACHER_ID = 1500908;
@@ -61,10 +53,10 @@ export interface ClassRow {
  * state, and the class being taught (its room and its live documents).
  */
 export class ConsoleState extends ConsoleModel {
-  api?: AdminApi;
+  api?: AdminClient;
   signingIn = false;
   signInError = '';
-  accounts: Account[] = [];
+  accounts: AccountEntry[] = [];
   health?: Health;
   classesError = '';
   readonly classes: ClassRow[] = CLASSES.map((c) => ({ ...c, busy: false, error: '', changes: 0 }));
@@ -72,7 +64,7 @@ export class ConsoleState extends ConsoleModel {
   /** The class being taught, with its room (when the class was started from here). */
   classroom?: ClassroomModel;
   /** The teacher's Janus token and ICE servers, which the conference client uses. */
-  conferenceAccess?: ConferenceAccess;
+  conferenceAccess?: JanusToken;
 
   constructor(private readonly deps: ConsoleDeps) {
     super();
@@ -88,7 +80,7 @@ export class ConsoleState extends ConsoleModel {
     const trimmed = key.trim();
     if (trimmed === '' || this.signingIn) return;
     this.update(() => ((this.signingIn = true), (this.signInError = '')));
-    const api = new AdminApi(this.deps.baseUrl, trimmed, this.deps.fetch);
+    const api = new AdminClient(this.deps.baseUrl, trimmed, this.deps.fetch);
     try {
       const accounts = await api.accounts();
       this.deps.storage.setItem(KEY_ENTRY, trimmed);
@@ -122,14 +114,14 @@ export class ConsoleState extends ConsoleModel {
     const api = this.api;
     if (!api) return;
     const before = this.classes.map((c) => c.changes);
-    const [health, states] = await Promise.allSettled([api.health(), api.classStates()]);
+    const [health, states] = await Promise.allSettled([api.health(), api.classes()]);
     if (api !== this.api) return;
     this.update(() => {
       if (health.status === 'fulfilled') this.health = health.value;
       if (states.status === 'fulfilled') {
         this.classesError = '';
         for (const s of states.value) {
-          const i = this.classes.findIndex((c) => classId(c.n) === s.class);
+          const i = this.classes.findIndex((c) => classIdentifier(c.n) === s.class);
           if (i >= 0 && this.classes[i].changes === before[i]) this.classes[i].started = s.started;
         }
       } else {
@@ -140,7 +132,7 @@ export class ConsoleState extends ConsoleModel {
 
   nameOf(id: number): string {
     const a = this.accounts.find((x) => x.id === id);
-    return a ? a.fullName || a.login : `Student ${id}`;
+    return a ? a.full_name || a.login : `Student ${id}`;
   }
 
   setTeacherId(id: number): void {
@@ -169,7 +161,7 @@ export class ConsoleState extends ConsoleModel {
     const api = this.api;
     if (!api || row.busy) return;
     this.update(() => ((row.busy = true), (row.error = '')));
-    if (this.classroom?.classId === classId(n)) this.closeClass();
+    if (this.classroom?.classId === classIdentifier(n)) this.closeClass();
     try {
       const answer = await api.stopClass(n);
       this.update(() => ((row.started = answer.started), row.changes++));
@@ -183,17 +175,17 @@ export class ConsoleState extends ConsoleModel {
   /** Opens a started class: the teacher joins its room and its documents are followed. */
   openClass(n: number): void {
     const api = this.api;
-    if (!api || this.classroom?.classId === classId(n)) return;
+    if (!api || this.classroom?.classId === classIdentifier(n)) return;
     this.closeClass();
     // Without its video server the sandbox still carries the class's documents.
     const withVideo = this.health === undefined || this.health.conference === 'running';
     const teacherId = this.teacherId;
     const call = withVideo
-      ? new TeacherCall(this.deps.conference, classId(n), teacherId, async () => {
+      ? new TeacherCall(this.deps.conference, classIdentifier(n), teacherId, async () => {
           this.conferenceAccess = await api.janusToken(teacherId);
         })
       : null;
-    const classroom = new ClassroomModel(api, this.deps.clock, classId(n), call, this.teacherId);
+    const classroom = new ClassroomModel(api, this.deps.clock, classIdentifier(n), call, this.teacherId);
     this.update(() => (this.classroom = classroom));
     classroom.start();
     // Students who signed up after the console read the accounts get their names now.
@@ -228,10 +220,10 @@ export class ConsoleState extends ConsoleModel {
     classroom.call?.dispose();
   }
 
-  /** Sends a push message; yields how many connected apps got it, when the sandbox says. */
-  push(request: PushRequest): Promise<number | undefined> {
-    if (!this.api) return Promise.reject(new Error('Not signed in.'));
-    return this.api.push(request);
+  /** Sends a push message; yields how many connected apps got it. */
+  async push(request: Pick<PushBody, 'to' | 'notification'>): Promise<number> {
+    if (!this.api) throw new Error('Not signed in.');
+    return (await this.api.push(request.to, request.notification)).delivered;
   }
 
   override dispose(): void {

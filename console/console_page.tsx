@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import type { Clock } from '../src/platform/ports';
-import { useObservable } from '../src/ui/screen_state';
-import type { BackendRequest, LogPage, PageRequest, Sms } from './admin_api';
+import { useObservable } from '../src/ui/observed';
+import { classIdentifier } from '../contract/class_id';
+import type { BackendRequest, LogPage, LogPageRequest, Sms } from '../contract/admin_api';
 import { ClassroomView } from './classroom_view';
-import { classId, type ConsoleState } from './console_model';
+import type { ConsoleState } from './console_model';
 import { PagedLog } from './paged_log';
 import { ErrorText, formatAt, Spinner } from './widgets';
 
@@ -38,7 +39,7 @@ export function ConsolePage({ state, clock }: { state: ConsoleState; clock: Cloc
           >
             {state.accounts.map((a) => (
               <option key={a.id} value={a.id}>
-                {a.fullName || a.login} ({a.id})
+                {a.full_name || a.login} ({a.id})
               </option>
             ))}
           </select>
@@ -100,7 +101,7 @@ function Classes({ state }: { state: ConsoleState }) {
         <ErrorText text={state.classesError} />
         <ul>
           {state.classes.map((c) => (
-            <li key={c.n} className={open?.classId === classId(c.n) ? 'open' : ''} data-class={c.n}>
+            <li key={c.n} className={open?.classId === classIdentifier(c.n) ? 'open' : ''} data-class={c.n}>
               <div>
                 <strong>
                   {c.n}. {c.title}
@@ -120,7 +121,7 @@ function Classes({ state }: { state: ConsoleState }) {
                   Start
                 </button>
                 <button
-                  disabled={c.busy || c.started !== true || open?.classId === classId(c.n)}
+                  disabled={c.busy || c.started !== true || open?.classId === classIdentifier(c.n)}
                   onClick={() => state.openClass(c.n)}
                   aria-label={`Open class ${c.n}`}
                 >
@@ -157,7 +158,7 @@ function PushForm({ state }: { state: ConsoleState }) {
   const [title, setTitle] = useState('');
   const [body, setBody] = useState('');
   const [status, setStatus] = useState<
-    { kind: 'idle' | 'sending' } | { kind: 'sent'; delivered?: number } | { kind: 'failed'; text: string }
+    { kind: 'idle' | 'sending' } | { kind: 'sent'; delivered: number } | { kind: 'failed'; text: string }
   >({ kind: 'idle' });
   const ready = (toAll || token.trim() !== '') && status.kind !== 'sending';
   return (
@@ -198,11 +199,7 @@ function PushForm({ state }: { state: ConsoleState }) {
           Send
         </button>
         {status.kind === 'sending' && <Spinner label="Sending" />}
-        {status.kind === 'sent' && (
-          <span role="status">
-            {status.delivered === undefined ? 'Sent.' : `Sent to ${status.delivered} connected app(s).`}
-          </span>
-        )}
+        {status.kind === 'sent' && <span role="status">Sent to {status.delivered} connected app(s).</span>}
       </div>
       <ErrorText text={status.kind === 'failed' ? status.text : ''} />
     </form>
@@ -211,7 +208,7 @@ function PushForm({ state }: { state: ConsoleState }) {
 
 function usePagedLog<T extends { seq: number }>(
   clock: Clock,
-  fetch: (page: PageRequest) => Promise<LogPage<T>>,
+  fetch: (page: LogPageRequest) => Promise<LogPage<T>>,
 ): PagedLog<T> {
   const [list] = useState(() => new PagedLog(clock, LOG_POLL_MS, fetch));
   useEffect(() => {

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, flush } from '../src/test/fakes';
-import type { LogPage, PageRequest } from './admin_api';
+import type { LogPage, LogPageRequest } from '../contract/admin_api';
 import { LOG_PAGE_ROWS, PagedLog } from './paged_log';
 
 /** A log of rows `seq` 1 to n as the sandbox pages it, newest first. */
 class FakeLog {
   rows: number[] = [];
-  asked: PageRequest[] = [];
+  asked: LogPageRequest[] = [];
   failing = false;
   add(n: number) {
     const last = this.rows.at(-1) ?? 0;
     for (let i = 1; i <= n; i++) this.rows.push(last + i);
   }
-  fetch = async (page: PageRequest): Promise<LogPage<{ seq: number }>> => {
+  fetch = async (page: LogPageRequest): Promise<LogPage<{ seq: number }>> => {
     this.asked.push(page);
     if (this.failing) throw new Error('The sandbox cannot be reached.');
     const older = this.rows.filter((s) => s < (page.before ?? Infinity)).reverse();

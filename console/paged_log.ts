@@ -1,5 +1,5 @@
 import type { Clock } from '../src/platform/ports';
-import type { LogPage, PageRequest } from './admin_api';
+import type { LogPage, LogPageRequest } from '../contract/admin_api';
 import { ConsoleModel, errorText } from './model';
 import { Poller } from './poller';
 
@@ -23,7 +23,7 @@ export class PagedLog<T extends { seq: number }> extends ConsoleModel {
   constructor(
     private readonly clock: Clock,
     private readonly intervalMs: number,
-    private readonly fetchPage: (page: PageRequest) => Promise<LogPage<T>>,
+    private readonly fetchPage: (page: LogPageRequest) => Promise<LogPage<T>>,
   ) {
     super();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Fields } from './admin_api';
+import type { Fields } from '../contract/documents';
 import { RaisedHands } from './raised_hands';
 
 describe('RaisedHands', () => {

@@ -1,4 +1,4 @@
-import type { Fields } from './admin_api';
+import type { Fields } from '../contract/documents';
 
 /**
  * The raised hands of a class in the order they were raised, built from successive

@@ -1,4 +1,4 @@
-import type { RoutedSystemMessage } from './admin_api';
+import type { RoutedSystemMessage } from '../contract/admin_api';
 
 /**
  * The students who announced themselves in a class by signalling: whoever sent a

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../src/test/fakes';
 import { TeacherCall } from './teacher_call';
-import { FakeConference } from './test_fakes';
+import { FakeConference } from '../src/test/fake_conference';
 
 const TEACHER = 1500908;
 
@@ -26,7 +26,7 @@ describe('TeacherCall', () => {
     const { call, session } = await joined();
     session.studentArrives(2000001);
     session.studentArrives(2000002);
-    expect(session.subscribed).toEqual([2000001, 2000002]);
+    expect(session.calls).toEqual(['subscribe 2000001', 'subscribe 2000002']);
     expect([...call.streams.keys()]).toEqual([2000001, 2000002]);
     expect(call.participantIds).toEqual([2000001, 2000002]);
     session.studentGoes(2000001);
@@ -59,7 +59,7 @@ describe('TeacherCall', () => {
     call.dispose();
     await joining;
     await flush();
-    expect(conference.sessions[0].left).toBe(true);
+    expect(conference.sessions[0].leaving).toBe(true);
     expect(conference.sessions[0].joined).toBeUndefined();
   });
 });

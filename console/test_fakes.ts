@@ -1,6 +1,8 @@
-/** Test doubles for the console: an in-memory admin API behind `fetch`, and a scripted conference. */
-import type { Conference, ConferenceEvents, ConferenceSession, ConnectionListener } from '../src/platform/ports';
-import type { Fields, FetchLike } from './admin_api';
+/** Test doubles for the console: an in-memory admin API behind `fetch`. */
+import { classIdentifier } from '../contract/class_id';
+import type { AccountEntry, ChatEntry, RoutedSystemMessage } from '../contract/admin_api';
+import type { FetchLike } from '../contract/admin_client';
+import type { Fields } from '../contract/documents';
 
 export const TEACHER_KEY = 'k-123';
 
@@ -18,12 +20,12 @@ interface Call {
 export class FakeSandbox {
   readonly calls: Call[] = [];
   readonly docs = new Map<string, Fields>();
-  readonly chat: Fields[] = [];
+  readonly chat: ChatEntry[] = [];
   readonly started = new Set<number>();
-  systemMessages: Array<{ at: number; from: number; to: number; params: Record<string, string> }> = [];
-  accounts = [
-    { id: 1500908, login: 'User1', fullName: 'Teacher One' },
-    { id: 2000001, login: '356938035643809', fullName: 'Aye Aye' },
+  systemMessages: RoutedSystemMessage[] = [];
+  accounts: AccountEntry[] = [
+    { id: 1500908, login: 'User1', full_name: 'Teacher One' },
+    { id: 2000001, login: '356938035643809', full_name: 'Aye Aye' },
   ];
   fail = new Map<string, number>();
   conference: 'running' | 'restarting' | 'missing' | 'stopped' = 'running';
@@ -48,25 +50,27 @@ export class FakeSandbox {
     const p = u.pathname;
     if (p === '/sandbox/health') return answer({ ok: true, conference: this.conference });
     if (p === '/sandbox/accounts') return answer(this.accounts);
-    if (p === '/sandbox/janus-token' && method === 'POST') return answer({ token: `janus-token-for-${body.account}` });
+    if (p === '/sandbox/janus-token' && method === 'POST')
+      return answer({ token: `janus-token-for-${body.account}`, expiresInMs: 60_000, iceServers: [] });
     if (p === '/sandbox/system-messages') return answer(this.systemMessages);
     if (p === '/sandbox/classes') {
-      return answer([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ class: `olclass${n}`, started: this.started.has(n) })));
+      return answer([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ class: classIdentifier(n), started: this.started.has(n) })));
     }
     const cls = /^\/sandbox\/classes\/(\d)\/(start|stop)$/.exec(p);
     if (cls && method === 'POST') {
       const n = Number(cls[1]);
       if (cls[2] === 'start') this.started.add(n);
       else this.started.delete(n);
-      return answer({ class: `olclass${n}`, started: this.started.has(n) });
+      return answer({ class: classIdentifier(n), started: this.started.has(n) });
     }
     if (p === '/sandbox/store/chat' && method === 'GET') {
       const wanted = u.searchParams.get('class');
       return answer(this.chat.filter((m) => m.class === wanted));
     }
     if (p === '/sandbox/store/chat' && method === 'POST') {
-      this.chat.push({ class: body.class, name: body.name, msg: body.msg, timestamp: this.now++ });
-      return answer({ ok: true });
+      const id = `m${this.chat.length + 1}`;
+      this.chat.push({ id, class: body.class, name: body.name, msg: body.msg, timestamp: this.now++ });
+      return answer({ id });
     }
     const doc = /^\/sandbox\/store\/(\w+)\/([\w-]+)$/.exec(p);
     if (doc) {
@@ -84,73 +88,4 @@ export class FakeSandbox {
 
 export function answer(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-
-/** A conference session the test drives: it raises the events a Janus room would. */
-export class FakeSession implements ConferenceSession {
-  events: ConferenceEvents = {};
-  listener: ConnectionListener | null = null;
-  joined?: { roomId: string; onJoined: (ids: number[]) => void };
-  readonly subscribed: number[] = [];
-  readonly publishing = new Set<number>();
-  left = false;
-  micMuted = false;
-  videoEnabled = true;
-
-  constructor(readonly currentUserId: number) {}
-
-  setEvents(events: ConferenceEvents): void {
-    this.events = events;
-  }
-  setConnectionListener(listener: ConnectionListener | null): void {
-    this.listener = listener;
-  }
-  joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void {
-    this.joined = { roomId, onJoined };
-  }
-  subscribe(userId: number): void {
-    this.subscribed.push(userId);
-  }
-  publishers(): ReadonlySet<number> {
-    return this.publishing;
-  }
-  setMicMuted(muted: boolean): void {
-    this.micMuted = muted;
-  }
-  receiveRemoteVideo(): void {}
-  setVideoEnabled(enabled: boolean): void {
-    this.videoEnabled = enabled;
-  }
-  enableSpeaker(): void {}
-  async switchCamera(): Promise<void> {}
-  leave(): void {
-    this.left = true;
-  }
-
-  /** A student starts publishing and its video arrives. */
-  studentArrives(id: number): void {
-    this.publishing.add(id);
-    this.events.onPublishersReceived?.([id]);
-    this.events.onRemoteStream?.(id, { id: `stream-${id}` } as unknown as MediaStream);
-  }
-
-  /** A student's connection closes. */
-  studentGoes(id: number): void {
-    this.publishing.delete(id);
-    this.events.onPublisherLeft?.(id);
-    this.listener?.onConnectionClosedForUser(id);
-  }
-}
-
-export class FakeConference implements Conference {
-  readonly sessions: FakeSession[] = [];
-  failCreate = false;
-  setEndpoint(): void {}
-  setCaptureMinimums(): void {}
-  async createSession(userId: number): Promise<ConferenceSession> {
-    if (this.failCreate) throw new Error('connection refused');
-    const s = new FakeSession(userId);
-    this.sessions.push(s);
-    return s;
-  }
 }

@@ -1,4 +1,4 @@
-import { isBase64 } from '../src/platform/base64';
+import { isBase64 } from '../contract/base64';
 import type { Clock } from '../src/platform/ports';
 
 /**

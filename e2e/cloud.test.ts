@@ -187,6 +187,12 @@ test('the cloud build: registration on the Auth emulator, the classroom, a live 
   await page.getByRole('button', { name: /Maths/ }).click();
   await expect(page.getByRole('button', { name: 'Classroom Chat' })).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('When teacher will draw, you will see it here.')).toBeVisible();
+  // The teacher writes only once the class's watches are live. The Firestore emulator may lose a
+  // write that lands while a watch is being added: it calls the watch current as of a time after
+  // the write, then sends the write as an older change, which the SDK rightly drops (the hosted
+  // service keeps that order). The control watch starts last; its first delivery, a missing
+  // document, logs "TRY" and "CATCH".
+  await expect.poll(() => consoleLines, { timeout: 20_000 }).toContain('CATCH');
 
   await fs.setDoc(fs.doc(teacher, 'whiteboard', ROOM), { image: ONE_PIXEL_PNG });
   await expect(page.getByRole('img', { name: 'Whiteboard' })).toBeVisible({ timeout: 20_000 });

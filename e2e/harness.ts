@@ -36,10 +36,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import { build, createServer as createViteServer } from 'vite';
-import type { LoggedRequest } from '../sandbox/backend.ts';
+import { AdminClient } from '../contract/admin_client.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
-import { logPageQuery, type LogPageRequest, type Page as LogPage } from '../sandbox/log_pages.ts';
-import type { SmsEntry } from '../sandbox/phone.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { joinBare } from './janus_page.ts';
 
@@ -393,83 +391,4 @@ function stopChild(child: ChildProcess): Promise<void> {
     });
     child.kill('SIGTERM');
   });
-}
-
-export interface ChatMessage {
-  id: string;
-  class: string;
-  name: string;
-  msg: string;
-  timestamp: number;
-}
-
-/** The admin API with the teacher key. Every call throws on a status other than 2xx, with the server's message. */
-export class AdminClient {
-  constructor(
-    readonly url: string,
-    private readonly key: string,
-  ) {}
-
-  async call<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
-    const res = await fetch(this.url + path, {
-      method,
-      headers: {
-        authorization: `Bearer ${this.key}`,
-        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
-      },
-      body: body !== undefined ? JSON.stringify(body) : undefined,
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-    return JSON.parse(text) as T;
-  }
-
-  health = () =>
-    this.call<{ ok: true; conference: 'running' | 'restarting' | 'missing' | 'stopped' }>('GET', '/sandbox/health');
-  classes = () => this.call<Array<{ class: string; started: boolean }>>('GET', '/sandbox/classes');
-  startClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/start`);
-  stopClass = (n: number) => this.call<{ class: string; started: boolean }>('POST', `/sandbox/classes/${n}/stop`);
-  /** A page of the academy backend's request log, newest first. */
-  requests = (page: LogPageRequest = {}) =>
-    this.call<LogPage<LoggedRequest>>('GET', '/sandbox/requests' + logPageQuery(page));
-  /** A page of the SMS outbox, newest first. */
-  sms = (page: LogPageRequest = {}) => this.call<LogPage<SmsEntry>>('GET', '/sandbox/sms' + logPageQuery(page));
-  /** The newest code sent to the number. */
-  async lastCode(phone: string): Promise<string | undefined> {
-    return (await this.sms()).items.find((m) => m.phone === phone)?.code;
-  }
-  /** The document's fields, or null when it does not exist. */
-  async getDoc(collection: string, id: string): Promise<Record<string, unknown> | null> {
-    try {
-      return await this.call('GET', `/sandbox/store/${collection}/${encodeURIComponent(id)}`);
-    } catch (e) {
-      if (String(e).includes(': 404 ')) return null;
-      throw e;
-    }
-  }
-  putDoc = (collection: string, id: string, fields: Record<string, unknown>, merge = true) =>
-    this.call('PUT', `/sandbox/store/${collection}/${encodeURIComponent(id)}`, { fields, merge });
-  chat = (cls?: string) =>
-    this.call<ChatMessage[]>('GET', '/sandbox/store/chat' + (cls ? `?class=${encodeURIComponent(cls)}` : ''));
-  /** A teacher's chat message; the server sets "timestamp". */
-  postChat = (cls: string, name: string, msg: string) =>
-    this.call<{ id: string }>('POST', '/sandbox/store/chat', { class: cls, name, msg });
-  push = (to: 'all' | string, notification: { title: string; body: string }, data?: Record<string, unknown>) =>
-    this.call<{ delivered: number }>('POST', '/sandbox/push', { to, notification, ...(data ? { data } : {}) });
-  systemMessages = () =>
-    this.call<Array<{ at: string; from: number; to: number; params: Record<string, string>; delivered: boolean }>>(
-      'GET',
-      '/sandbox/system-messages',
-    );
-  /** Sends as one of the demonstration accounts. */
-  sendSystemMessage = (from: number, to: number, params: Record<string, string>) =>
-    this.call<{ delivered: boolean }>('POST', '/sandbox/system-messages', { from, to, params });
-  accounts = () => this.call<Array<{ id: number; login: string; full_name: string }>>('GET', '/sandbox/accounts');
-  /** A Janus token for the account (the teacher's side). */
-  janusToken = (account: number) =>
-    this.call<{ token: string; expiresInMs: number; iceServers: RTCIceServer[] }>('POST', '/sandbox/janus-token', {
-      account,
-    });
-  /** A class's room name and secret. */
-  room = (n: number) => this.call<{ room: string; secret: string }>('GET', `/sandbox/classes/${n}/room`);
 }

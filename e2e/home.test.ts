@@ -87,7 +87,7 @@ test('home: greeting, staggered cards, drawer, details and back', async ({ page 
   await expect(page.getByRole('heading', { name: 'Science' })).toBeHidden();
 });
 
-test('home: the build comes compressed, hashed files cached for good, pictures preloaded; registration fetches no Ionic', async ({
+test('home: the build comes compressed with the first frame drawn, hashed files cached for good, pictures preloaded; registration fetches no Ionic', async ({
   page,
 }) => {
   const seen: Promise<{ url: string; bytes: number; encoding?: string; cache?: string }>[] = [];
@@ -113,6 +113,10 @@ test('home: the build comes compressed, hashed files cached for good, pictures p
   expect(preloads).toEqual(categories.map((c) => ['/' + c.image, 'high']));
 
   expect(responses.find((r) => r.url === sb.url + '/')).toMatchObject({ encoding: 'br', cache: 'no-cache' });
+  // The page itself holds the first frame: the cards, but no greeting before the saved profile is read.
+  const served = await (await fetch(sb.url + '/')).text();
+  for (const c of categories) expect(served).toContain(`aria-label="${c.name}, ${c.courses} Videos"`);
+  expect(served).not.toContain('Hey ');
   const scripts = responses.filter((r) => /\/assets\/[^/]+\.(js|css)$/.test(r.url));
   expect(scripts.filter((r) => r.bytes >= 1024).length).toBeGreaterThan(3);
   for (const r of scripts) {

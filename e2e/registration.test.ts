@@ -77,11 +77,14 @@ for (const run of runs) {
       await expect(greeting).toHaveText(`Hey ${NAME},`, { useInnerText: false });
       await expect(page.getByRole('button', { name: 'Register' })).toHaveCount(0);
 
+      // the new home screen registers the device once more, a moment after it shows
+      const registrations = async () =>
+        (await sb.admin.requests()).items.filter((r) => r.path === '/api/student/new').length;
+      await expect.poll(registrations).toBe(2);
       const requests = (await sb.admin.requests()).items.reverse(); // oldest first
       const paths = requests.map((r) => r.path);
       const firstRegistration = paths.indexOf('/api/student/new');
       expect(firstRegistration).toBe(0);
-      // the new home screen registered the device once more
       expect(paths.filter((p) => p === '/api/student/new')).toHaveLength(2);
       const after = requests.slice(firstRegistration + 1).filter((r) => r.path !== '/api/student/new');
       expect(after.map((r) => r.path)).toEqual([

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { z } from 'zod';
+import * as contract from '../contract/admin_api.js';
 import type { ConferenceServer } from './conference.js';
 import type { RoomSettings } from './janus.js';
 import { RawClient, TEACHER_KEY, startTestSandbox, type TestSandbox } from './testing.js';
@@ -88,17 +90,23 @@ describe('the teacher key', () => {
 
 describe('classes and their rooms', () => {
   it('starting creates the room with 32 publishers and its secret, stopping destroys it', async () => {
-    expect((await s.admin('POST', '/sandbox/classes/3/start')).body).toEqual({ class: 'olclass3', started: true });
-    const { secret } = (await s.admin('GET', '/sandbox/classes/3/room')).body;
+    expect((await s.adminRequest('POST', '/sandbox/classes/3/start')).body).toEqual({
+      class: 'olclass3',
+      started: true,
+    });
+    const { secret } = (await s.adminRequest('GET', '/sandbox/classes/3/room')).body;
     expect(conference.rooms.get('olclass3')).toEqual({ publishers: 32, secret });
     expect(secret).not.toContain(TEACHER_KEY);
-    expect((await s.admin('GET', '/sandbox/classes/4/room')).body.secret).not.toBe(secret);
+    expect((await s.adminRequest('GET', '/sandbox/classes/4/room')).body.secret).not.toBe(secret);
     expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: true });
-    expect((await s.admin('POST', '/sandbox/classes/3/stop')).body).toEqual({ class: 'olclass3', started: false });
+    expect((await s.adminRequest('POST', '/sandbox/classes/3/stop')).body).toEqual({
+      class: 'olclass3',
+      started: false,
+    });
     expect(conference.rooms.has('olclass3')).toBe(false);
     expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: false });
-    await s.admin('POST', '/sandbox/classes/12/start');
-    const listed = (await s.admin('GET', '/sandbox/classes')).body;
+    await s.adminRequest('POST', '/sandbox/classes/12/start');
+    const listed = (await s.adminRequest('GET', '/sandbox/classes')).body;
     expect(listed.map((c: { class: string }) => c.class)).toEqual(
       [1, 2, 3, 4, 5, 6, 7, 8, 12].map((n) => `olclass${n}`),
     );
@@ -107,7 +115,7 @@ describe('classes and their rooms', () => {
 
   it('a class whose room cannot be made is not started, and the teacher is told', async () => {
     conference.failNext = true;
-    const r = await s.admin('POST', '/sandbox/classes/6/start');
+    const r = await s.adminRequest('POST', '/sandbox/classes/6/start');
     expect(r.status).toBe(502);
     expect(r.body.error).toContain('olclass6');
     expect((await s.get('/api/student/join/class/6')).body).toEqual({ status: false });
@@ -115,7 +123,7 @@ describe('classes and their rooms', () => {
 
   it('with the conference server gone, a class is not started and the teacher is told', async () => {
     conference.status = 'stopped';
-    const r = await s.admin('POST', '/sandbox/classes/5/start');
+    const r = await s.adminRequest('POST', '/sandbox/classes/5/start');
     conference.status = 'running';
     expect(r.status).toBe(502);
     expect(r.body.error).toMatch(/conference server has stopped/);
@@ -123,7 +131,7 @@ describe('classes and their rooms', () => {
   });
 
   it.each(['0', 'abc', '1000'])('refuses the class number "%s"', async (n) => {
-    expect((await s.admin('POST', `/sandbox/classes/${n}/start`)).status).toBe(404);
+    expect((await s.adminRequest('POST', `/sandbox/classes/${n}/start`)).status).toBe(404);
   });
 });
 
@@ -131,7 +139,7 @@ describe('conference tokens', () => {
   it("a student's user session and a teacher's token are let into the conference server", async () => {
     const { client, token } = await RawClient.student(s.url, 'token-student');
     expect(conference.tokens.has(token)).toBe(true);
-    const teacher = (await s.admin('POST', '/sandbox/janus-token', { account: 1500908 })).body;
+    const teacher = (await s.adminRequest('POST', '/sandbox/janus-token', { account: 1500908 })).body;
     expect(conference.tokens.has(teacher.token)).toBe(true);
     client.close();
   });
@@ -156,13 +164,13 @@ describe('push', () => {
     const { token } = await a.ok({ op: 'push.register' });
     expect((await b.ok({ op: 'push.register', token: 'made-up' })).token).not.toBe('made-up');
     const notification = { title: 'Class 3', body: 'starts now' };
-    const one = await s.admin('POST', '/sandbox/push', { to: token, notification, data: { class: '3' } });
+    const one = await s.adminRequest('POST', '/sandbox/push', { to: token, notification, data: { class: '3' } });
     expect(one.body).toEqual({ delivered: 1 });
     expect(await a.nextEvent('push')).toEqual({ event: 'push', message: { notification, data: { class: '3' } } });
-    expect((await s.admin('POST', '/sandbox/push', { to: 'all', notification })).body).toEqual({ delivered: 2 });
+    expect((await s.adminRequest('POST', '/sandbox/push', { to: 'all', notification })).body).toEqual({ delivered: 2 });
     expect((await b.nextEvent('push')).message).toEqual({ notification });
-    expect((await s.admin('POST', '/sandbox/push', { to: 'nobody', notification })).status).toBe(404);
-    expect((await s.admin('POST', '/sandbox/push', { to: 'all', notification: { title: 1 } })).status).toBe(400);
+    expect((await s.adminRequest('POST', '/sandbox/push', { to: 'nobody', notification })).status).toBe(404);
+    expect((await s.adminRequest('POST', '/sandbox/push', { to: 'all', notification: { title: 1 } })).status).toBe(400);
     a.close();
     b.close();
   });
@@ -176,6 +184,43 @@ describe('store routes', () => {
     ['PUT', '/sandbox/store/control/1', { fields: [], merge: true }, 400],
     ['POST', '/sandbox/store/chat', { class: 'olclass1', name: 'T' }, 400],
   ])('%s %s with %j is %i', async (method, path, body, status) => {
-    expect((await s.admin(method, path, body)).status).toBe(status);
+    expect((await s.adminRequest(method, path, body)).status).toBe(status);
+  });
+});
+
+describe('answers have the shapes the shared schemas describe', () => {
+  const list = <T extends z.ZodType>(item: T) => item.array();
+  it('every route answers as its schema says', async () => {
+    await s.adminRequest('POST', '/sandbox/store/chat', { class: 'olclass2', name: 'T', msg: 'hello' });
+    await s.adminRequest('PUT', '/sandbox/store/whiteboard/olclass2', { fields: { image: 'AAAA' }, merge: false });
+    await s.get('/api/student/join/class/2');
+    const routes: Array<[method: string, path: string, body: unknown, schema: z.ZodType]> = [
+      ['GET', '/sandbox/health', undefined, contract.Health],
+      ['GET', '/sandbox/requests?limit=5', undefined, contract.LogPage(contract.BackendRequest)],
+      ['GET', '/sandbox/sms', undefined, contract.LogPage(contract.Sms)],
+      ['GET', '/sandbox/accounts', undefined, list(contract.AccountEntry).min(1)],
+      ['GET', '/sandbox/classes', undefined, list(contract.ClassState).min(8)],
+      ['POST', '/sandbox/classes/2/start', {}, contract.ClassState],
+      ['GET', '/sandbox/classes/2/room', undefined, contract.RoomAccess],
+      ['POST', '/sandbox/classes/2/stop', {}, contract.ClassState],
+      ['POST', '/sandbox/janus-token', { account: 1500908 }, contract.JanusToken],
+      ['GET', '/sandbox/store/chat?class=olclass2', undefined, list(contract.ChatEntry).length(1)],
+      ['POST', '/sandbox/store/chat', { class: 'olclass2', name: 'T', msg: 'again' }, contract.ChatAdded],
+      ['GET', '/sandbox/store/whiteboard/olclass2', undefined, contract.DocumentFields],
+      ['PUT', '/sandbox/store/control/1', { fields: { mute: true }, merge: true }, contract.Written],
+      ['POST', '/sandbox/push', { to: 'all', notification: { title: 'a', body: 'b' } }, contract.PushDelivered],
+      [
+        'POST',
+        '/sandbox/system-messages',
+        { from: 1500908, to: 1500909, params: { a: 'b' } },
+        contract.SystemDelivered,
+      ],
+      ['GET', '/sandbox/system-messages', undefined, list(contract.RoutedSystemMessage).min(1)],
+      ['GET', '/sandbox/store/control/absent', undefined, contract.AdminError],
+    ];
+    for (const [method, path, body, schema] of routes) {
+      const r = path === '/sandbox/health' ? await s.get(path) : await s.adminRequest(method, path, body);
+      expect({ route: `${method} ${path}`, ...schema.safeParse(r.body) }).toMatchObject({ success: true });
+    }
   });
 });

@@ -2,7 +2,22 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { COLLECTIONS, type IceServer } from '../src/platform/sandbox/protocol.js';
+import { classIdentifier } from '../contract/class_id.js';
+import {
+  ADMIN_PREFIX,
+  Collection,
+  DocId,
+  JanusTokenBody,
+  NewChat,
+  PushBody,
+  PutDoc,
+  SystemBody,
+  type AccountEntry,
+  type ClassState,
+  type JanusToken,
+  type RoomAccess,
+} from '../contract/admin_api.js';
+import type { IceServer } from '../contract/protocol.js';
 import type { RequestLog } from './backend.js';
 import type { ServerClock } from './clock.js';
 import type { Classes } from './classes.js';
@@ -12,7 +27,6 @@ import { SandboxError } from './errors.js';
 import type { Hub } from './hub.js';
 import { pageRequest } from './log_pages.js';
 import type { PhoneVerification } from './phone.js';
-import { MAX_CHAT_MSG, MAX_CHAT_NAME } from './rights.js';
 import { secretMatcher } from './secrets.js';
 import type { DocumentStore } from './store.js';
 
@@ -28,22 +42,6 @@ export interface AdminDeps {
   conference: ConferenceServer;
   iceServers: (accountId: number) => IceServer[];
 }
-
-const Collection = z.enum(COLLECTIONS);
-const DocId = z.string().min(1).max(128);
-const PutDoc = z.object({ fields: z.record(z.string(), z.unknown()), merge: z.boolean() });
-const NewChat = z.object({ class: z.string(), name: z.string().max(MAX_CHAT_NAME), msg: z.string().max(MAX_CHAT_MSG) });
-const PushBody = z.object({
-  to: z.string().min(1),
-  notification: z.object({ title: z.string(), body: z.string() }),
-  data: z.record(z.string(), z.unknown()).optional(),
-});
-const TokenBody = z.object({ account: z.number().int().positive() });
-const SystemBody = z.object({
-  from: z.number().int(),
-  to: z.number().int().positive(),
-  params: z.record(z.string(), z.string()),
-});
 
 const STATUS: Record<string, number> = {
   unauthenticated: 401,
@@ -83,7 +81,7 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
 
         guarded.get('/requests', async (req) => d.log.page(pageRequest(req.query)));
         guarded.get('/sms', async (req) => d.phone.outbox(pageRequest(req.query)));
-        guarded.get('/accounts', async () =>
+        guarded.get('/accounts', async (): Promise<AccountEntry[]> =>
           d.communication.accounts().map((a) => ({ id: a.id, login: a.login, full_name: a.fullName ?? '' })),
         );
 
@@ -93,20 +91,20 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           return n;
         };
         guarded.get('/classes', async () => d.classes.list());
-        guarded.post('/classes/:n/start', async (req) => {
+        guarded.post('/classes/:n/start', async (req): Promise<ClassState> => {
           const n = classNumber(req);
           await d.classes.start(n);
-          return { class: `olclass${n}`, started: true };
+          return { class: classIdentifier(n), started: true };
         });
         /** The room's name and secret, for the teacher's own tools (edit, kick, destroy). */
-        guarded.get('/classes/:n/room', async (req) => {
-          const room = `olclass${classNumber(req)}`;
+        guarded.get('/classes/:n/room', async (req): Promise<RoomAccess> => {
+          const room = classIdentifier(classNumber(req));
           return { room, secret: d.classes.roomSecret(room) };
         });
-        guarded.post('/classes/:n/stop', async (req) => {
+        guarded.post('/classes/:n/stop', async (req): Promise<ClassState> => {
           const n = classNumber(req);
           await d.classes.stop(n);
-          return { class: `olclass${n}`, started: false };
+          return { class: classIdentifier(n), started: false };
         });
 
         guarded.get('/store/chat', async (req) => {
@@ -146,8 +144,8 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
         });
 
         /** A token that lets a client into the conference server as the given account (the teacher's side). */
-        guarded.post('/janus-token', async (req) => {
-          const { account } = parse(TokenBody, req.body);
+        guarded.post('/janus-token', async (req): Promise<JanusToken> => {
+          const { account } = parse(JanusTokenBody, req.body);
           const session = await d.communication.sessionFor(account);
           return { token: session.token, expiresInMs: session.expiresInMs, iceServers: d.iceServers(account) };
         });
@@ -162,6 +160,6 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
         });
       });
     },
-    { prefix: '/sandbox' },
+    { prefix: ADMIN_PREFIX },
   );
 }

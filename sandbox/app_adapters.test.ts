@@ -2,13 +2,10 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Fields, StoreDocument, SystemMessage } from '../src/platform/ports.ts';
-import {
-  SandboxClassStore,
-  SandboxCommunication,
-  SandboxPhoneAuth,
-  SandboxPush,
-  type TokenKeeper,
-} from '../src/platform/sandbox/adapters.ts';
+import { SandboxClassStore } from '../src/platform/sandbox/class_store.ts';
+import { SandboxCommunication } from '../src/platform/sandbox/communication.ts';
+import { SandboxPhoneAuth } from '../src/platform/sandbox/phone_auth.ts';
+import { SandboxPush, type TokenKeeper } from '../src/platform/sandbox/push.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
 import { startTestSandbox, type TestSandbox } from './testing.js';
 import { systemClock as clock } from '../src/platform/clock.ts';
@@ -126,9 +123,7 @@ describe('the app adapters on a live sandbox', () => {
     a.push.configure({ onMessage: pushed.push, onResume: quiet, onLaunch: quiet });
     const token = await a.push.getToken();
     expect(await a.push.getToken()).toBe(token);
-    expect(
-      (await s.admin('POST', '/sandbox/push', { to: token, notification: { title: 'T', body: 'B' } })).body,
-    ).toEqual({ delivered: 1 });
+    expect(await s.admin.push(token, { title: 'T', body: 'B' })).toEqual({ delivered: 1 });
     expect(await pushed.until(() => true)).toEqual({ notification: { title: 'T', body: 'B' } });
   });
 
@@ -167,7 +162,7 @@ describe('a restart of the sandbox', () => {
     a.store.watchDocument('control', String(me.id), control.push);
     await a.store.add('chat', { class: 'olclass2', name: 'Guest', msg: 'before', timestamp: Date.now() });
     await a.store.set('control', String(me.id), { hand: true }, { merge: true });
-    await first.admin('PUT', `/sandbox/store/control/${me.id}`, { fields: { mute: true }, merge: true });
+    await first.admin.putDoc('control', String(me.id), { mute: true });
     await control.until((f) => f?.mute === true);
 
     await first.stop();
@@ -189,14 +184,14 @@ describe('a restart of the sandbox', () => {
     const listed = await chat.until((docs) => docs.some((d) => d.fields.msg === 'while down'));
     expect(listed.map((d) => d.fields.msg)).toEqual(['before', 'while down']);
     expect(await control.until(() => true)).toEqual({ hand: true, mute: true });
-    await second.admin('PUT', `/sandbox/store/control/${me.id}`, { fields: { video: true }, merge: true });
+    await second.admin.putDoc('control', String(me.id), { video: true });
     expect(await control.until((f) => f?.video === true)).toEqual({ hand: true, mute: true, video: true });
     // the session came back with the connection: the student can still write
     await a.store.set('control', String(me.id), { hand: false }, { merge: true });
     await control.until((f) => f?.hand === false);
 
-    const stored = (await second.admin('GET', '/sandbox/store/chat?class=olclass2')).body;
-    expect(stored.map((m: { msg: string }) => m.msg)).toEqual(['before', 'while down']);
+    const stored = await second.admin.chat('olclass2');
+    expect(stored.map((m) => m.msg)).toEqual(['before', 'while down']);
     expect((await second.get(`/api/student/name?api_token=${apiToken}&name=Su`)).status).toBe(200);
     const later = app(second.url);
     expect((await signIn(later, '444444444444444')).id).toBe(me.id);

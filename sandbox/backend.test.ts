@@ -104,10 +104,10 @@ describe('requests that carry the access token', () => {
 describe('class join', () => {
   it('says true only while the class is started', async () => {
     expect((await s.get('/api/student/join/class/4')).body).toEqual({ status: false });
-    await s.admin('POST', '/sandbox/classes/4/start');
+    await s.admin.startClass(4);
     expect((await s.get('/api/student/join/class/4')).body).toEqual({ status: true });
     expect((await s.get('/api/student/join/class/5')).body).toEqual({ status: false });
-    await s.admin('POST', '/sandbox/classes/4/stop');
+    await s.admin.stopClass(4);
     expect((await s.get('/api/student/join/class/4')).body).toEqual({ status: false });
   });
 
@@ -137,7 +137,7 @@ describe('the request log', () => {
         ['name', 'x'],
       ]),
     );
-    const { body } = await s.admin('GET', '/sandbox/requests');
+    const body = await s.admin.requests();
     expect(body.items.slice(0, 2)).toEqual([
       {
         seq: expect.any(Number),
@@ -153,7 +153,7 @@ describe('the request log', () => {
       },
     ]);
     expect(JSON.stringify(body)).not.toContain(token);
-    expect(body.items.at(-1).path).toBe('/api/student/new');
+    expect(body.items.at(-1)?.path).toBe('/api/student/new');
     expect(body.nextBefore).toBeNull();
   });
 
@@ -165,7 +165,7 @@ describe('the request log', () => {
         ['fcm_token', 'f'],
       ]),
     );
-    const { body } = await s.admin('GET', '/sandbox/requests');
+    const body = await s.admin.requests();
     expect(body.items[0].query).toEqual({ imei: '<present>', uuid: 'u', fcm_token: 'f' });
     expect(JSON.stringify(body)).not.toContain('490154203237518');
   });
@@ -173,7 +173,7 @@ describe('the request log', () => {
   it('keeps a small part of a large request: each text cut to 200 characters, at most 20 values', async () => {
     const many = Array.from({ length: 30 }, (_, i) => `k${i}=${i}`).join('&');
     await s.get(`/api/student/name?name=${'x'.repeat(8192)}&${'q'.repeat(300)}=1&${many}`);
-    const [logged] = (await s.admin('GET', '/sandbox/requests?limit=1')).body.items;
+    const [logged] = (await s.admin.requests({ limit: 1 })).items;
     expect(logged.query.name).toBe(`${'x'.repeat(200)}… (8192 characters)`);
     expect(logged.query[`${'q'.repeat(200)}… (300 characters)`]).toBe('1');
     expect(Object.keys(logged.query)).toHaveLength(21);
@@ -229,10 +229,9 @@ describe('the request log and the SMS outbox under load', () => {
       const pages: string[][] = [];
       let before: number | null = null;
       do {
-        const query: string = before === null ? '' : `&before=${before}`;
-        const { body } = await small.admin('GET', `/sandbox/requests?limit=2${query}`);
-        pages.push(body.items.map((r: { path: string }) => r.path.slice(-1)));
-        before = body.nextBefore;
+        const page = await small.admin.requests({ limit: 2, ...(before === null ? {} : { before }) });
+        pages.push(page.items.map((r) => r.path.slice(-1)));
+        before = page.nextBefore;
       } while (before !== null);
       expect(pages).toEqual([['8', '7'], ['6', '5'], ['4']]);
 
@@ -240,8 +239,8 @@ describe('the request log and the SMS outbox under load', () => {
       const c = await RawClient.open(small.url);
       for (let i = 0; i < 7; i++) await c.ok({ op: 'phone.verify', phone: `+9591234567${i}`, timeoutMs: 1000 });
       c.close();
-      const sms = (await small.admin('GET', '/sandbox/sms')).body;
-      expect(sms.items.map((m: { phone: string }) => m.phone.slice(-1))).toEqual(['6', '5', '4', '3', '2']);
+      const sms = await small.admin.sms();
+      expect(sms.items.map((m) => m.phone.slice(-1))).toEqual(['6', '5', '4', '3', '2']);
       expect(sms.nextBefore).toBeNull();
     } finally {
       await small.close();
@@ -249,7 +248,7 @@ describe('the request log and the SMS outbox under load', () => {
   });
 
   it.each(['limit=0', 'limit=1001', 'limit=x', 'before=0', 'before=-3'])('refuses the page ?%s clearly', async (q) => {
-    const r = await s.admin('GET', `/sandbox/requests?${q}`);
+    const r = await s.adminRequest('GET', `/sandbox/requests?${q}`);
     expect(r.status).toBe(400);
     expect(r.body.error).toMatch(/"limit" is 1 to 1000/);
   });

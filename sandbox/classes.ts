@@ -1,4 +1,5 @@
 /** Which classes the teacher has started; a started class has its conference room. */
+import { classIdentifier as roomOf } from '../contract/class_id.js';
 import { sql, type Db } from './db.js';
 import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
@@ -10,7 +11,6 @@ const RESTART_WAIT_MS = 5_000;
 export const ROOM_PUBLISHERS = 32;
 export const MAX_CLASS = 999;
 
-export const roomOf = (n: number) => `olclass${n}`;
 /** The classes of the app's class list. */
 export const LISTED_CLASSES = [1, 2, 3, 4, 5, 6, 7, 8];
 

@@ -1,7 +1,9 @@
-import type { Clock } from '../src/platform/ports.js';
-
 /** What the server needs of a clock; tests give a fake one. */
-export type ServerClock = Pick<Clock, 'now' | 'setTimeout'>;
+export interface ServerClock {
+  now(): number;
+  /** Runs `fn` once after `ms`; the returned function cancels it. */
+  setTimeout(fn: () => void, ms: number): () => void;
+}
 
 export const systemClock: ServerClock = {
   now: () => Date.now(),

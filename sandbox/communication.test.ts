@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES } from '../src/platform/sandbox/protocol.js';
-import { DEMO_ACCOUNTS } from '../src/classroom/demo_accounts.js';
+import { MAX_FRAME_BYTES } from '../contract/protocol.js';
+import { DEMO_ACCOUNTS } from '../contract/demo_accounts.js';
 import { FIRST_NEW_ACCOUNT_ID } from './communication.js';
 import { ManualClock, RawClient, startTestSandbox, type TestSandbox } from './testing.js';
 
@@ -61,8 +61,8 @@ describe('sessions and accounts', () => {
     const next = await c.ok({ op: 'cube.signUp', login: 'second-device', password: 'pass-word-2' });
     expect(next.id).toBe(FIRST_NEW_ACCOUNT_ID + 1);
 
-    const accounts = (await s.admin('GET', '/sandbox/accounts')).body;
-    expect(accounts.slice(0, 12).map((a: { id: number; login: string }) => [a.login, a.id])).toEqual(DEMO_ACCOUNTS);
+    const accounts = await s.admin.accounts();
+    expect(accounts.slice(0, 12).map((a) => [a.login, a.id])).toEqual(DEMO_ACCOUNTS);
     expect(accounts.at(-2)).toEqual({ id: FIRST_NEW_ACCOUNT_ID, login: '356938035643809', full_name: 'Guest' });
     expect(JSON.stringify(accounts)).not.toMatch(/scrypt|password|356938035643809@/);
     c.close();
@@ -139,7 +139,7 @@ describe('system messages', () => {
     expect(
       await alice.ok({ op: 'cube.system', to: 1758587, params: { janusRoomId: 'olclass3', callEnd: '1' } }),
     ).toEqual({ delivered: false });
-    const log = (await s.admin('GET', '/sandbox/system-messages')).body;
+    const log = await s.admin.systemMessages();
     expect(log.slice(-2)).toEqual([
       { at: expect.any(String), from: 1500908, to: 1500909, params, delivered: true },
       {
@@ -159,14 +159,16 @@ describe('system messages', () => {
     });
 
     // the teacher's side sends as a demonstration account only
-    expect(
-      (await s.admin('POST', '/sandbox/system-messages', { from: 1500911, to: 1500909, params: { callEnd: '1' } }))
-        .body,
-    ).toEqual({ delivered: true });
+    expect(await s.admin.sendSystemMessage(1500911, 1500909, { callEnd: '1' })).toEqual({ delivered: true });
     expect(await bob.nextEvent('system')).toEqual({ event: 'system', senderId: 1500911, params: { callEnd: '1' } });
     expect(
-      (await s.admin('POST', '/sandbox/system-messages', { from: FIRST_NEW_ACCOUNT_ID, to: 1500909, params: {} }))
-        .status,
+      (
+        await s.adminRequest('POST', '/sandbox/system-messages', {
+          from: FIRST_NEW_ACCOUNT_ID,
+          to: 1500909,
+          params: {},
+        })
+      ).status,
     ).toBe(400);
     for (const c of [alice, bob, anonymous]) c.close();
   });

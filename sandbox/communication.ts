@@ -14,7 +14,7 @@ import {
   verifyPassword,
   verifyPasswordSync,
 } from './secrets.js';
-import { DEMO_ACCOUNTS } from '../src/classroom/demo_accounts.js';
+import { DEMO_ACCOUNTS } from '../contract/demo_accounts.js';
 
 /** New accounts are numbered from here, above every demonstration id. */
 export const FIRST_NEW_ACCOUNT_ID = 2_000_000;

@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../src/platform/sandbox/protocol.js';
+import type { ErrorCode } from '../contract/protocol.js';
 
 /** A refusal with a code the app can act on and a message a person can read. */
 export class SandboxError extends Error {

@@ -12,7 +12,7 @@ import {
   type Result,
   type ServerFrame,
   type Op,
-} from '../src/platform/sandbox/protocol.js';
+} from '../contract/protocol.js';
 import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import type { CommunicationService } from './communication.js';
@@ -20,7 +20,8 @@ import { SandboxError } from './errors.js';
 import type { PhoneVerification } from './phone.js';
 import { WriteLimiter, type WriteLimits } from './limits.js';
 import { checkStudentWrite } from './rights.js';
-import { matchesQuery, type DocumentStore, type Equality, type Fields } from './store.js';
+import type { Fields } from '../contract/documents.js';
+import { matchesQuery, type DocumentStore, type Equality } from './store.js';
 
 /** Each watch counts against the student who opened it (`owner`), on whichever connection. */
 type Watch = { owner: number } & (

@@ -116,7 +116,7 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
   });
 
   it('comes back on the same port after kill -9, with the rooms of the started classes, and says so', async () => {
-    expect((await s.admin('POST', '/sandbox/classes/3/start')).status).toBe(200);
+    expect((await s.adminRequest('POST', '/sandbox/classes/3/start')).status).toBe(200);
     const before = janus.pid!;
     const seen = new Set<string>();
     const watchHealth = setInterval(() => void s.get('/sandbox/health').then((r) => seen.add(r.body.conference)), 5);
@@ -134,7 +134,7 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
     expect(lines.join('\n')).toMatch(/janus stopped unexpectedly \(killed by SIGKILL\); restarting/);
     expect(lines.join('\n')).toMatch(/janus is running again/);
     // Starting another class works again without restarting the sandbox.
-    expect((await s.admin('POST', '/sandbox/classes/4/start')).status).toBe(200);
+    expect((await s.adminRequest('POST', '/sandbox/classes/4/start')).status).toBe(200);
     expect(await roomExists(janus, 'olclass4')).toBe(true);
   });
 
@@ -158,7 +158,7 @@ describe.skipIf(!findJanus())('locked rooms', () => {
     janus = await startJanus({ dataDir, wsPort: await freePort(), adminPort: await freePort(), adminKey: TEACHER_KEY });
     s = await startTestSandbox({ conference: janus, dataDir });
     student = await RawClient.student(s.url, 'locked-rooms-student');
-    expect((await s.admin('POST', '/sandbox/classes/3/start')).status).toBe(200);
+    expect((await s.adminRequest('POST', '/sandbox/classes/3/start')).status).toBe(200);
   });
 
   afterAll(async () => {
@@ -192,17 +192,17 @@ describe.skipIf(!findJanus())('locked rooms', () => {
   });
 
   it('the teacher gets a Janus token for an account; an unknown account gets none', async () => {
-    const r = await s.admin('POST', '/sandbox/janus-token', { account: 1500908 });
+    const r = await s.adminRequest('POST', '/sandbox/janus-token', { account: 1500908 });
     expect(r.status).toBe(200);
     expect((await videoroomRequest(janus.wsUrl, { request: 'exists', room: 'olclass3' }, r.body.token)).exists).toBe(
       true,
     );
-    expect((await s.admin('POST', '/sandbox/janus-token', { account: 42 })).status).toBe(404);
-    expect((await s.admin('POST', '/sandbox/janus-token', { account: 'x' })).status).toBe(400);
+    expect((await s.adminRequest('POST', '/sandbox/janus-token', { account: 42 })).status).toBe(404);
+    expect((await s.adminRequest('POST', '/sandbox/janus-token', { account: 'x' })).status).toBe(400);
   });
 
   it('a room destroyed with its secret takes its class out of "started"', async () => {
-    const { secret } = (await s.admin('GET', '/sandbox/classes/3/room')).body;
+    const { secret } = await s.admin.room(3);
     const destroyed = await videoroomRequest(
       janus.wsUrl,
       { request: 'destroy', room: 'olclass3', secret },
@@ -210,12 +210,12 @@ describe.skipIf(!findJanus())('locked rooms', () => {
     );
     expect(destroyed.videoroom).toBe('destroyed');
     expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: false });
-    const listed = (await s.admin('GET', '/sandbox/classes')).body as Array<{ class: string; started: boolean }>;
+    const listed = await s.admin.classes();
     expect(listed.find((c) => c.class === 'olclass3')?.started).toBe(false);
   });
 
   it('after a restart of Janus, the live sessions get in again and the rooms have their secrets', async () => {
-    expect((await s.admin('POST', '/sandbox/classes/4/start')).status).toBe(200);
+    expect((await s.adminRequest('POST', '/sandbox/classes/4/start')).status).toBe(200);
     const before = janus.pid!;
     process.kill(before, 'SIGKILL');
     await vi.waitFor(() => expect(janus.pid).not.toBe(before), { timeout: 5000 });

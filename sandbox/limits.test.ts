@@ -77,7 +77,7 @@ describe("one student's writes", () => {
       ok: false,
       error: { code: 'too-many-requests', message: /wait 1 s/ },
     });
-    expect((await s.admin('GET', '/sandbox/store/chat/too-soon')).status).toBe(404);
+    expect((await s.adminRequest('GET', '/sandbox/store/chat/too-soon')).status).toBe(404);
     // another student has an allowance of their own
     const { client: other, id: otherId } = await student('490154203237603');
     expect(

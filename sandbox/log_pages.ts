@@ -19,17 +19,6 @@ export interface Page<T> {
   nextBefore: number | null;
 }
 
-/** A page as a client asks for it: the server's defaults for what it leaves out. */
-export type LogPageRequest = Partial<PageRequest>;
-
-/** The query of a page request: `?limit=&before=`, or nothing for the newest rows. */
-export function logPageQuery(page: LogPageRequest): string {
-  const q = new URLSearchParams();
-  if (page.limit !== undefined) q.set('limit', String(page.limit));
-  if (page.before !== undefined) q.set('before', String(page.before));
-  return q.size ? `?${q}` : '';
-}
-
 export const DEFAULT_PAGE_ROWS = 100;
 export const MAX_PAGE_ROWS = 1000;
 

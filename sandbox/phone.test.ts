@@ -11,7 +11,7 @@ async function setUp(autoMs: number) {
   return { clock, client: await RawClient.open(s.url), sandbox: s };
 }
 
-const outbox = async (t: TestSandbox) => (await t.sms()).items;
+const outbox = async (t: TestSandbox) => (await t.admin.sms()).items;
 const lastCode = async (t: TestSandbox) => (await outbox(t))[0].code as string;
 
 describe('phone verification', () => {

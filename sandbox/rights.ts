@@ -1,14 +1,12 @@
 /** What a student's connection may write to the class documents; everything else is the teacher's. */
-import { LISTED_CLASSES, roomOf } from './classes.js';
+import { classIdentifier } from '../contract/class_id.js';
+import { MAX_CHAT_MSG, MAX_CHAT_NAME, type Fields } from '../contract/documents.js';
+import { LISTED_CLASSES } from './classes.js';
 import { SandboxError } from './errors.js';
-import type { Fields } from './store.js';
 
-/** The longest chat text and sender name, in UTF-16 units: a class chat needs no more. */
-export const MAX_CHAT_MSG = 2000;
-export const MAX_CHAT_NAME = 100;
 /** How far a message's "timestamp" may be from the server's time: a device clock is a little off. */
 export const CHAT_CLOCK_SKEW_MS = 5 * 60_000;
-const CHAT_CLASSES = new Set(LISTED_CLASSES.map(roomOf));
+const CHAT_CLASSES = new Set(LISTED_CLASSES.map(classIdentifier));
 
 const CHAT_FIELDS: Record<string, (v: unknown) => boolean> = {
   class: (v) => typeof v === 'string',

@@ -2,7 +2,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
-import { MAX_FRAME_BYTES, SOCKET_PATH } from '../src/platform/sandbox/protocol.js';
+import { MAX_FRAME_BYTES, SOCKET_PATH } from '../contract/protocol.js';
 import { registerAdmin } from './admin.js';
 import { RequestLog, registerBackend } from './backend.js';
 import { Classes } from './classes.js';

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fields } from '../contract/documents.js';
 import { RawClient, startTestSandbox, type TestSandbox } from './testing.js';
 
 let s: TestSandbox;
@@ -119,7 +120,7 @@ describe("a student's writes", () => {
       error: { code: 'permission-denied', message: expect.stringMatching(/\w{4}/) },
     });
     const path = `/sandbox/store/${String(f.collection)}/${String(f.docId)}`;
-    expect((await s.admin('GET', path)).status).toBe(404);
+    expect((await s.adminRequest('GET', path)).status).toBe(404);
   });
 
   it.each([
@@ -148,14 +149,13 @@ describe("a student's writes", () => {
     ]) {
       expect(await anonymous.request(f)).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     }
-    expect((await s.admin('GET', '/sandbox/store/chat/anon')).status).toBe(404);
+    expect((await s.adminRequest('GET', '/sandbox/store/chat/anon')).status).toBe(404);
     anonymous.close();
   });
 });
 
 describe('merge and watches', () => {
   it('a "hand" merge keeps the teacher\'s fields; a missing document holds only "hand"; own writes are delivered', async () => {
-    const doc = `/sandbox/store/control/${me}`;
     await student.ok({ op: 'store.watchDoc', watchId: 7, collection: 'control', docId: String(me) });
     expect(await student.nextEvent('doc', (e) => e.watchId === 7)).toMatchObject({ fields: null });
 
@@ -167,11 +167,9 @@ describe('merge and watches', () => {
       merge: true,
     });
     expect((await student.nextEvent('doc', (e) => e.watchId === 7)).fields).toEqual({ hand: true });
-    expect((await s.admin('GET', doc)).body).toEqual({ hand: true });
+    expect(await s.admin.getDoc('control', String(me))).toEqual({ hand: true });
 
-    expect((await s.admin('PUT', doc, { fields: { mute: true, kick: false, video: false }, merge: true })).status).toBe(
-      200,
-    );
+    await s.admin.putDoc('control', String(me), { mute: true, kick: false, video: false }, true);
     expect((await student.nextEvent('doc', (e) => e.watchId === 7)).fields).toEqual({
       hand: true,
       mute: true,
@@ -193,8 +191,8 @@ describe('merge and watches', () => {
     });
 
     // the teacher's write without merge replaces the document
-    await s.admin('PUT', doc, { fields: { kick: true }, merge: false });
-    expect((await s.admin('GET', doc)).body).toEqual({ kick: true });
+    await s.admin.putDoc('control', String(me), { kick: true }, false);
+    expect(await s.admin.getDoc('control', String(me))).toEqual({ kick: true });
     await student.ok({ op: 'store.unwatch', watchId: 7 });
   });
 
@@ -224,17 +222,17 @@ describe('merge and watches', () => {
 
     // the teacher's message gets the server's time; the admin listing filters by class
     const before = Date.now();
-    await s.admin('POST', '/sandbox/store/chat', { class: 'olclass3', name: 'Teacher', msg: 'welcome' });
+    await s.admin.postChat('olclass3', 'Teacher', 'welcome');
     const stamped = (await watcher.nextEvent('query.change', (e) => e.watchId === 1)).fields!;
     expect(stamped).toMatchObject({ name: 'Teacher', msg: 'welcome' });
     expect(stamped.timestamp).toBeGreaterThanOrEqual(before);
-    const listed = (await s.admin('GET', '/sandbox/store/chat?class=olclass3')).body;
-    expect(listed.map((m: { msg: string }) => m.msg)).toEqual(['tie a', 'tie b', 'late', 'welcome']);
+    const listed = await s.admin.chat('olclass3');
+    expect(listed.map((m) => m.msg)).toEqual(['tie a', 'tie b', 'late', 'welcome']);
     await watcher.ok({ op: 'store.unwatch', watchId: 1 });
   });
 
   it('a filtered query hears of a document entering, changing in and leaving it, and of nothing else', async () => {
-    const put = (id: string, fields: object) => s.admin('PUT', `/sandbox/store/chat/${id}`, { fields, merge: false });
+    const put = (id: string, fields: Fields) => s.admin.putDoc('chat', id, fields, false);
     await watcher.ok({
       op: 'store.watchQuery',
       watchId: 4,
@@ -267,15 +265,12 @@ describe('merge and watches', () => {
   it('adding under an id that exists changes nothing (a write sent again adds once)', async () => {
     await student.ok({ op: 'store.add', collection: 'chat', docId: 'once', fields: { ...chat, msg: 'first' } });
     await student.ok({ op: 'store.add', collection: 'chat', docId: 'once', fields: { ...chat, msg: 'second' } });
-    expect((await s.admin('GET', '/sandbox/store/chat/once')).body.msg).toBe('first');
+    expect((await s.admin.getDoc('chat', 'once'))?.msg).toBe('first');
   });
 
   it('a query with an equality filter leaves out the other documents and those without the order field', async () => {
-    await s.admin('PUT', '/sandbox/store/chat/no-ts', { fields: { class: 'olclass9', msg: 'x' }, merge: false });
-    await s.admin('PUT', '/sandbox/store/chat/with-ts', {
-      fields: { class: 'olclass9', msg: 'y', timestamp: 5 },
-      merge: false,
-    });
+    await s.admin.putDoc('chat', 'no-ts', { class: 'olclass9', msg: 'x' }, false);
+    await s.admin.putDoc('chat', 'with-ts', { class: 'olclass9', msg: 'y', timestamp: 5 }, false);
     await watcher.ok({
       op: 'store.watchQuery',
       watchId: 2,
@@ -296,7 +291,7 @@ describe('chat messages at the limits', () => {
       { timestamp: Date.now() + 4 * MINUTE },
     ];
     for (const [i, change] of limits.entries()) await student.ok(chatAdd(`limit${i}`, change));
-    expect((await s.admin('GET', '/sandbox/store/chat/limit0')).body).toEqual({ ...chat, ...limits[0] });
+    expect(await s.admin.getDoc('chat', 'limit0')).toEqual({ ...chat, ...limits[0] });
   });
 });
 
@@ -333,7 +328,7 @@ describe('commit, then deliver', () => {
 
 describe('a long first delivery', () => {
   it('comes in parts, in order, and a change made after the watch opened comes after its last part', async () => {
-    const { QUERY_PART_DOCS } = await import('../src/platform/sandbox/protocol.js');
+    const { QUERY_PART_DOCS } = await import('../contract/protocol.js');
     const { sql } = await import('./db.js');
     const fresh = await startTestSandbox();
     try {

@@ -1,8 +1,9 @@
 /** The class-document stand-in: documents in collections, queries, and change notices for live watches. */
-import { compareDocs } from '../src/platform/sandbox/protocol.js';
+import type { Fields } from '../contract/documents.js';
+import { compareDocs } from '../contract/protocol.js';
 import { sql, type Db } from './db.js';
+import { isDeepStrictEqual } from 'node:util';
 
-export type Fields = Record<string, unknown>;
 export interface StoredDoc {
   id: string;
   fields: Fields;
@@ -67,10 +68,14 @@ export class DocumentStore {
     return out.sort(compareDocs(orderBy));
   }
 
-  /** Commits a change to disk, then makes it in memory and tells the watchers. */
+  /**
+   * Commits a change to disk, then makes it in memory and tells the watchers. A write that
+   * leaves the document as it was is no change: nobody is told, as the hosted store does.
+   */
   private apply(collection: string, id: string, next: Fields, persist: () => void): void {
     const docs = this.docs(collection);
     const before = docs.get(id);
+    if (before !== undefined && isDeepStrictEqual(before, next)) return;
     persist();
     docs.set(id, next);
     this.changed(collection, id, next, before ?? null);

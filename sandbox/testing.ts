@@ -4,10 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { ServerFrame } from '../src/platform/sandbox/protocol.js';
-import type { LoggedRequest } from './backend.js';
-import { logPageQuery, type LogPageRequest, type Page } from './log_pages.js';
-import type { SmsEntry } from './phone.js';
+import { AdminClient } from '../contract/admin_client.js';
+import type { ServerFrame } from '../contract/protocol.js';
 import type { ServerClock } from './clock.js';
 import type { ConferenceServer } from './conference.js';
 import { readConfig, type SandboxConfig } from './config.js';
@@ -22,12 +20,14 @@ export interface TestSandbox {
   port: number;
   dataDir: string;
   config: SandboxConfig;
-  /** An admin API call with the teacher key; yields the status and the parsed body. */
-  admin(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+  /** The admin API's client with the teacher key, as the console and the journeys use it. */
+  admin: AdminClient;
+  /**
+   * A bare admin API request with the teacher key, for the tests of refusals, status codes and
+   * malformed input; yields the status and the parsed body.
+   */
+  adminRequest(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   get(path: string): Promise<{ status: number; body: any; headers: Headers }>;
-  /** A page of the request log and of the SMS outbox, newest first (throws on an error answer). */
-  requests(page?: LogPageRequest): Promise<Page<LoggedRequest>>;
-  sms(page?: LogPageRequest): Promise<Page<SmsEntry>>;
   /** Stops the server; the data folder stays for a restart. */
   stop(): Promise<void>;
   /** Stops the server and removes the data folder. */
@@ -62,11 +62,6 @@ export async function startTestSandbox(
       return text;
     }
   };
-  const page = async (path: string, p: LogPageRequest = {}) => {
-    const res = await fetch(address + path + logPageQuery(p), { headers: { authorization: `Bearer ${TEACHER_KEY}` } });
-    if (!res.ok) throw new Error(`GET ${path}: ${res.status} ${await res.text()}`);
-    return res.json();
-  };
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -79,7 +74,8 @@ export async function startTestSandbox(
     port,
     dataDir,
     config,
-    async admin(method, path, body) {
+    admin: new AdminClient(address, TEACHER_KEY),
+    async adminRequest(method, path, body) {
       const res = await fetch(address + path, {
         method,
         headers: {
@@ -94,8 +90,6 @@ export async function startTestSandbox(
       const res = await fetch(address + path);
       return { status: res.status, body: await parse(res), headers: res.headers };
     },
-    requests: (p) => page('/sandbox/requests', p),
-    sms: (p) => page('/sandbox/sms', p),
     stop,
     async close() {
       await stop();

@@ -40,8 +40,8 @@ describe('TURN credentials through the communication service', () => {
   });
 
   it("the teacher's Janus token comes with the teacher's credentials", async () => {
-    const { body } = await s.admin('POST', '/sandbox/janus-token', { account: 1500908 });
-    expect(body.iceServers).toEqual([expect.objectContaining({ username: '60000:1500908' })]);
+    const { iceServers } = await s.admin.janusToken(1500908);
+    expect(iceServers).toEqual([expect.objectContaining({ username: '60000:1500908' })]);
   });
 });
 

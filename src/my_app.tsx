@@ -2,11 +2,16 @@ import { useEffect, useState } from 'react';
 import { HomeScreen } from './home/home_screen';
 import type { Services } from './platform/ports';
 import './theme.css';
-import { AppContext, type AppContextValue } from './ui/app_context';
+import { AppContext, type AppContextValue, type AppRoutes } from './ui/app_context';
 import { BackButton, connectPlatformBack } from './ui/back_button';
 import { DialogHost, Dialogs } from './ui/dialogs';
 import { Navigator, NavigatorModel } from './ui/navigator';
 import { SnackBarHost, SnackBars } from './ui/snack_bars';
+
+/** The screens the shell opens by name; see `AppRoutes`. */
+const routes: AppRoutes = {
+  home: () => <HomeScreen />,
+};
 
 /** The application root: one navigator whose first screen is a new HomeScreen. */
 export function MyApp({ services, connectBack = true }: { services: Services; connectBack?: boolean }) {
@@ -16,6 +21,7 @@ export function MyApp({ services, connectBack = true }: { services: Services; co
     backButton.root = navigator;
     const value: AppContextValue = {
       services,
+      routes,
       backButton,
       snackBars: new SnackBars(services.clock),
       dialogs: new Dialogs(),

@@ -1,5 +1,5 @@
 import { settings, type Settings } from '../settings';
-import { DEMO_ACCOUNTS } from './demo_accounts';
+import { DEMO_ACCOUNTS } from '../../contract/demo_accounts';
 
 /** A demonstration account of the communication service. The app reads only the ids. */
 export interface DemoUser {

@@ -1,16 +1,10 @@
-import { HomeScreen } from '../home/home_screen';
-import { useScreenContext } from '../ui/app_context';
+import { useAppRoutes, useScreenContext } from '../ui/app_context';
 import { useRefusedBack } from '../ui/navigator';
 import { Progress } from '../ui/progress';
 import { useScreenState } from '../ui/screen_state';
 import { ClassroomHeader } from './classroom_header';
 import { BodyState, type LoginRoutes } from './login_screen_state';
 import { SelectDialogScreen } from './select_opponents_screen';
-
-const loginRoutes: LoginRoutes = {
-  selectOpponents: (user) => <SelectDialogScreen user={user} />,
-  home: () => <HomeScreen />,
-};
 
 /** The classroom's first screen: signs the student in without asking anything. */
 export function LoginScreen() {
@@ -19,7 +13,9 @@ export function LoginScreen() {
 
 function BodyLayout() {
   const ctx = useScreenContext();
-  const state = useScreenState(() => new BodyState(ctx, loginRoutes));
+  const { home } = useAppRoutes();
+  const routes: LoginRoutes = { selectOpponents: (user) => <SelectDialogScreen user={user} />, home };
+  const state = useScreenState(() => new BodyState(ctx, routes));
   useRefusedBack();
   return (
     <div className="classroom-screen">

@@ -1,19 +1,13 @@
 import { chevronForward, videocamOutline } from 'ionicons/icons';
-import { HomeScreen } from '../home/home_screen';
 import { Icon } from '../ui/icon';
 import { ConversationCallScreen } from '../live_class/conversation_call_screen';
 import type { AccountRecord } from '../platform/ports';
-import { useScreenContext } from '../ui/app_context';
+import { useAppRoutes, useScreenContext } from '../ui/app_context';
 import { useRefusedBack } from '../ui/navigator';
 import { Progress } from '../ui/progress';
 import { useScreenState } from '../ui/screen_state';
 import { ClassroomHeader } from './classroom_header';
 import { _BodyLayoutState, classes, type SelectOpponentsRoutes } from './select_opponents_screen_state';
-
-const routes: SelectOpponentsRoutes = {
-  liveClass: (props) => <ConversationCallScreen {...props} />,
-  home: () => <HomeScreen />,
-};
 
 /** The class list of the signed-in student. */
 export function SelectDialogScreen({ user }: { user: AccountRecord }) {
@@ -22,6 +16,8 @@ export function SelectDialogScreen({ user }: { user: AccountRecord }) {
 
 function BodyLayout({ user }: { user: AccountRecord }) {
   const ctx = useScreenContext();
+  const { home } = useAppRoutes();
+  const routes: SelectOpponentsRoutes = { liveClass: (props) => <ConversationCallScreen {...props} />, home };
   const state = useScreenState(() => new _BodyLayoutState(ctx, user, routes));
   useRefusedBack();
   return (

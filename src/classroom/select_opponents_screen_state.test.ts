@@ -93,6 +93,7 @@ describe('the class list', () => {
     expect(props.classId).toBe('olclass6');
     expect(props.session).toBe(sessions[0]);
     expect(props.opponentIds).toEqual(demoIds);
+    expect(props.callManager).toBe(state.callManager);
     expect(state.currentSession).toBe(sessions[0]);
     expect(rowWhenPushed).toBe(0);
   });

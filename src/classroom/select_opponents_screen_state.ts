@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { classIdentifier } from '../../contract/class_id';
 import { BackendApi, readJoinStatus } from '../backend_api';
 import { constants } from '../constants';
 import type { ConversationCallScreenProps } from '../live_class/conversation_call_screen';
@@ -25,9 +26,6 @@ export const classes: readonly ClassEntry[] = [
   { title: 'General Knowledge', subtitle: 'Grade 9', number: '7' },
   { title: 'Science', subtitle: 'Grade 9', number: '8' },
 ];
-
-/** The class identifier: the conference room, the whiteboard document and the chat's "class" field. */
-export const classIdentifier = (classNumber: string): string => 'olclass' + classNumber;
 
 export const NOT_STARTED_TITLE = 'Teacher has not started the class yet!';
 export const JOIN_FAILED_TEXT = 'The class could not be joined. Please try again.';
@@ -157,7 +155,12 @@ export class _BodyLayoutState extends ScreenState {
       this.selectedRow = 0;
     });
     this.ctx.navigator.push(
-      this.routes.liveClass({ session, classId: classIdentifier(n), opponentIds: [...opponents] }),
+      this.routes.liveClass({
+        session,
+        classId: classIdentifier(n),
+        opponentIds: [...opponents],
+        callManager: this.callManager,
+      }),
     );
   }
 

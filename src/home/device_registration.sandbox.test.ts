@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceRecord } from '../../sandbox/backend.ts';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/testing.ts';
-import { constants } from '../constants';
+import { constants, resetConstants } from '../constants';
 import { FetchHttp } from '../platform/http';
 import { deferred, FakeClock, fakeContext, flush, MemoryPreferences } from '../test/fakes';
 import { DeviceRegistration, PUSH_TOKEN_WAIT_MS } from './device_registration';
@@ -15,10 +15,7 @@ beforeAll(async () => {
   s = await startTestSandbox();
 });
 afterAll(() => s.close());
-beforeEach(() => {
-  constants.base_url = s.url;
-  constants.api_token = '';
-});
+beforeEach(() => resetConstants({ base_url: s.url }));
 
 /** A home screen's registration whose push token is `token`, over real HTTP to the sandbox. */
 function registration(token: Promise<string>, deviceId: string) {
@@ -83,7 +80,7 @@ describe('device registration without a push token, on the sandbox', () => {
     clock.advance(PUSH_TOKEN_WAIT_MS);
     await vi.waitFor(() => expect(constants.api_token).not.toBe(''));
     expect(pushTokens('dev-soon')).toEqual(['push-token-soon']);
-    const requests = (await s.admin('GET', '/sandbox/requests')).body.items as Array<{ query: { uuid?: string } }>;
+    const { items: requests } = await s.admin.requests();
     expect(requests.filter((r) => r.query.uuid === 'dev-soon')).toHaveLength(1);
   });
 });

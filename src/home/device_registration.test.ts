@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { constants } from '../constants';
+import { constants, resetConstants, setConstants } from '../constants';
 import type { HttpResponse, PushHandlers } from '../platform/ports';
 import { deferred, FakeClock, FakeHttp, fakeContext, flush, json, MemoryPreferences } from '../test/fakes';
 import { DeviceRegistration, PERMISSION_DIALOG, PUSH_TOKEN_WAIT_MS } from './device_registration';
@@ -73,8 +73,7 @@ function loggedText(ctx: ReturnType<typeof fakeContext>): string {
 
 describe('device registration', () => {
   beforeEach(() => {
-    constants.api_token = '';
-    constants.base_url = 'https://academy.test';
+    resetConstants({ base_url: 'https://academy.test' });
   });
 
   it('registers with the push token and keeps the access token, handlers installed before the answer', async () => {
@@ -140,7 +139,7 @@ describe('device registration', () => {
     ['an answer that is not JSON', () => ({ status: 200, headers: {}, body: '<html>' })],
     ['no answer', () => Promise.reject(new Error('offline'))],
   ])('keeps the token in use after %s', async (_case, answer) => {
-    constants.api_token = 'earlier';
+    setConstants({ api_token: 'earlier' });
     const prefs = new MemoryPreferences({ api_token: 'earlier' });
     const { reg } = setup({ http: new FakeHttp(answer), prefs });
     await reg.getMessage();

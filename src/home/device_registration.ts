@@ -1,5 +1,5 @@
 import { BackendApi, readApiToken } from '../backend_api';
-import { constants } from '../constants';
+import { constants, setConstants } from '../constants';
 import type { HttpResponse, PushHandlers, PushMessage } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import type { DialogHandle } from '../ui/dialogs';
@@ -146,7 +146,7 @@ function messageText(message: PushMessage): string {
 export async function storeAccessToken(ctx: Pick<ScreenContext, 'services'>, answer: HttpResponse): Promise<void> {
   const token = readApiToken(answer);
   if (token === undefined) return;
-  constants.api_token = token;
+  setConstants({ api_token: token });
   const store = await openProfileStore(ctx.services.preferences);
   await store?.setString(ProfileKey.api_token, token).catch(() => false);
 }

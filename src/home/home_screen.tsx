@@ -19,7 +19,7 @@ import { lazyScreen } from '../ui/lazy_screen';
 import { useScreenState } from '../ui/screen_state';
 import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
 
-// Loaded on first entry, which also keeps the classroom (which opens home screens) out of this module's imports.
+// Loaded on first entry.
 const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom), { ionic: true });
 
 export const homeRoutes: HomeRoutes = {
@@ -64,7 +64,7 @@ export function HomeScreen() {
           <button type="button" className="icon-button" aria-label="Open menu" onClick={() => state.openDrawer()}>
             <Icon icon={menuOutline} />
           </button>
-          {!constants.userlogin && (
+          {state.profileKnown && !constants.userlogin && (
             <button
               type="button"
               className="icon-button"
@@ -75,7 +75,14 @@ export function HomeScreen() {
             </button>
           )}
         </div>
-        <h1 className="home-greeting">Hey {constants.username},</h1>
+        {state.profileKnown ? (
+          <h1 className="home-greeting">Hey {constants.username},</h1>
+        ) : (
+          // Holds the greeting's line until the saved profile says whom to greet.
+          <h1 className="home-greeting" aria-hidden="true">
+            {'\u00a0'}
+          </h1>
+        )}
         <p className="home-subtitle">Find a course you want to learn</p>
         <label className="search-field">
           <Icon icon={searchOutline} />

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { constants } from '../constants';
+import { constants, resetConstants } from '../constants';
 import { fakeContext, flush, MemoryPreferences } from '../test/fakes';
 import { avatarLetter, cardHeight, HomeState, staggerColumns } from './home_state';
 
@@ -18,7 +18,7 @@ function home(prefs: MemoryPreferences) {
 
 describe('HomeState', () => {
   beforeEach(() => {
-    Object.assign(constants, { username: 'Guest', userphone: '', userlogin: false, api_token: '' });
+    resetConstants();
   });
 
   it('loads a registered profile in one redraw', async () => {

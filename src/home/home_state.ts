@@ -1,11 +1,16 @@
 import type { ReactElement } from 'react';
-import { constants } from '../constants';
+import { setConstants } from '../constants';
 import type { Push } from '../platform/ports';
 import { openProfileStore, readSavedProfile } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { DeviceRegistration } from './device_registration';
 
 let pageCount = 0;
+/**
+ * Whether a home screen of this run has read the saved profile. Until then the greeting and
+ * the registration icon wait, so that a registered student is never greeted as "Guest".
+ */
+let profileRead = false;
 
 /** The screens the home screen opens; given by the view so that the state stays free of views. */
 export interface HomeRoutes {
@@ -45,17 +50,25 @@ export class HomeState extends ScreenState {
     this.own(() => this.device?.release());
   }
 
+  /** True once the greeting and the registration icon can be drawn from what the profile store holds. */
+  get profileKnown(): boolean {
+    return profileRead;
+  }
+
   /** Loads a registered student's saved profile into the process-wide values, in one step. */
   async getSavedProfile(): Promise<void> {
     const store = await openProfileStore(this.ctx.services.preferences);
-    if (!store) return;
-    const saved = readSavedProfile(store);
-    if (!saved) return;
+    const saved = store && readSavedProfile(store);
+    if (!saved && profileRead) return;
     this.setState(() => {
-      constants.userlogin = true;
-      constants.username = saved.username;
-      constants.userphone = saved.userphone;
-      constants.api_token = saved.api_token;
+      profileRead = true;
+      if (!saved) return;
+      setConstants({
+        userlogin: true,
+        username: saved.username,
+        userphone: saved.userphone,
+        api_token: saved.api_token,
+      });
     });
   }
 

@@ -2,8 +2,7 @@ import { Progress } from '../ui/progress';
 import { chatbubbleEllipsesOutline, send } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { Icon } from '../ui/icon';
-import type { StoreDocument } from '../platform/ports';
-import { readChatMessage, type ChatMessage } from './class_documents';
+import { readChatMessage, type ChatMessage, type StoreDocument } from '../../contract/documents';
 import type { _ConversationCallScreenState } from './conversation_call_state';
 import { VirtualList } from './virtual_list';
 

@@ -7,7 +7,8 @@ import { Navigator, NavigatorModel } from '../ui/navigator';
 import { SnackBars } from '../ui/snack_bars';
 import { fakeServices, flush, MemoryPreferences } from '../test/fakes';
 import { ConversationCallScreen } from './conversation_call_screen';
-import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } from './live_class_fakes';
+import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
+import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
 
 async function showScreen(store = new MemoryClassStore()) {
   const services = fakeServices({
@@ -19,6 +20,7 @@ async function showScreen(store = new MemoryClassStore()) {
   const callManager = new FakeCallManager();
   const app: AppContextValue = {
     services,
+    routes: { home: () => <p>Home</p> },
     snackBars: new SnackBars(services.clock),
     dialogs: new Dialogs(),
     backButton: new BackButton(),

@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import { BackendApi } from '../backend_api';
-import { CallManager } from '../classroom/call_manager';
 import { constants } from '../constants';
 import type { ConferenceSession } from '../platform/ports';
 import { useScreenContext } from '../ui/app_context';
@@ -18,8 +17,8 @@ export interface ConversationCallScreenProps {
   session: ConferenceSession;
   classId: string;
   opponentIds: number[];
-  /** The call signalling manager; the app's shared one unless given. */
-  callManager?: CallSignalling;
+  /** The call signalling of the classroom that opened the class. */
+  callManager: CallSignalling;
 }
 
 const PAGE_MS = 250;
@@ -78,7 +77,7 @@ export function ConversationCallScreen({ session, classId, opponentIds, callMana
         session,
         classId,
         opponentIds,
-        callManager: callManager ?? CallManager.instance(ctx.services),
+        callManager,
         closeScreen: () => navigator.popEntry(key),
       }),
   );

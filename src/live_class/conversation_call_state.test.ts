@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { constants } from '../constants';
+import { resetConstants, setConstants } from '../constants';
 import type { Fields, InCallAudio } from '../platform/ports';
 import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
-import { _ConversationCallScreenState, CONNECTION_LOST_TEXT, PRESENCE_PERIOD_MS, TAG } from './conversation_call_state';
-import { readChatMessage } from './class_documents';
-import { FakeCallManager, FakeConferenceSession, fakeStream, MemoryClassStore } from './live_class_fakes';
+import { _ConversationCallScreenState, CONNECTION_LOST_TEXT, TAG } from './conversation_call_state';
+import { PRESENCE_PERIOD_MS } from './presence_prompt';
+import { readChatMessage } from '../../contract/documents';
+import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
+import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
 import { VideoRenderer } from './video_renderer';
 
 const OWN = 7;
@@ -547,7 +549,7 @@ describe('chat', () => {
       ['Aye', 'second'],
     ]);
 
-    constants.username = 'Mya';
+    setConstants({ username: 'Mya' });
     (ctx.services.clock as FakeClock).advance(1234);
     const focus = state.focusRequest;
     state._onTextChanged('   ');
@@ -556,7 +558,7 @@ describe('chat', () => {
     expect(store.writes.at(-1)?.fields).toEqual({ class: 'olclass3', name: 'Mya', msg: '   ', timestamp: 1234 });
     expect([state.chatText, state.typedLength, state.focusRequest]).toEqual(['', 0, focus + 1]);
     expect(state.messages?.items.at(-1)?.fields).toMatchObject({ name: 'Mya', msg: '   ' });
-    constants.username = 'Guest';
+    resetConstants();
   });
 
   it('gives a refused message back to the input and says why in a snack bar', async () => {

@@ -1,27 +1,20 @@
 import { constants } from '../constants';
-import type { CaptureMinimums, ConferenceSession, ConnectionListener, Fields, StoreDocument } from '../platform/ports';
+import type { CaptureMinimums, ConferenceSession, ConnectionListener, StoreDocument } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
-import {
-  addChatMessage,
-  readControl,
-  readWhiteboard,
-  setHand,
-  watchChat,
-  watchControl,
-  watchWhiteboard,
-  type WhiteboardPicture,
-} from './class_documents';
+import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
+import { setHand, watchChat, watchWhiteboard } from './class_documents';
+import { ChatComposer } from './chat_composer';
 import type { ListRows } from './list_rows';
+import { PresencePrompt } from './presence_prompt';
+import { TeacherControls } from './teacher_controls';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
 
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
 
-export const PRESENCE_PERIOD_MS = 600_000;
 export const CONNECTION_LOST_TEXT = 'The connection to the class was lost.';
-export const PRESENCE_ANSWER_MS = 5_000;
 
 /** What the live class needs of the shared call signalling manager. */
 export interface CallSignalling {
@@ -70,7 +63,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   ownUserId = 0;
   /** One renderer per participant shown, the student included, in insertion order. */
   readonly tiles = new Map<number, VideoRenderer>();
-  typedLength = 0;
   handRaised = false;
   page: Page = 0;
   /** The latest request to animate the pager; `seq` tells repeated requests apart. */
@@ -78,9 +70,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
   messages: ListRows<StoreDocument> | undefined;
-  chatText = '';
-  /** Bumped whenever the chat input is to get the keyboard focus back. */
-  focusRequest = 0;
+  readonly composer: ChatComposer;
+  /** The teacher-control watch; it starts once the student's account id is known. */
+  readonly teacherControlls: TeacherControls;
   /** The whiteboard picture, or undefined for the placeholder. */
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
@@ -93,7 +85,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The camera state last asked for; undefined until something asks. */
   private cameraWanted: boolean | undefined;
   private closed = false;
-  private controlWatchStarted = false;
+  private readonly presencePrompt: PresencePrompt;
   private appVisible = true;
   private receivingRemoteVideo = true;
 
@@ -105,6 +97,35 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.callManager = options.callManager;
     this.closeScreen = options.closeScreen;
     this.createRenderer = options.createRenderer ?? (() => new VideoRenderer());
+
+    this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
+    this.own(() => this.presencePrompt.dispose());
+    this.composer = new ChatComposer({
+      store: ctx.services.classStore,
+      classId: this.classId,
+      clock: ctx.services.clock,
+      senderName: () => constants.username,
+      setState: (change) => this.setState(change),
+      showSnackBar: (text) => this._showSnackBar(text),
+      isOpen: () => !this.closed,
+    });
+    this.own(() => this.composer.dispose());
+    this.teacherControlls = new TeacherControls(ctx.services.classStore, {
+      setMicMuted: (muted) => {
+        this.setState(() => (this.micMuted = muted));
+        this.applyMicMuted(muted);
+      },
+      setStage: (videoFlag, cameraOn) => {
+        this.setState(() => (this.videoFlag = videoFlag));
+        this.applyVideoEnabled(cameraOn);
+      },
+      endCall: () => this._endCall(),
+      showSnackBar: (text) => this._showSnackBar(text),
+      debug: (line) => this.ctx.log(line),
+      onError: (error) => this.tagged('onError ' + String(error)),
+      isOpen: () => !this.closed,
+    });
+    this.own(() => this.teacherControlls.dispose());
   }
 
   get _isVideoCall(): boolean {
@@ -188,9 +209,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   private startTeacherControls(): void {
-    if (this.ownUserId === 0 || this.controlWatchStarted) return;
-    this.controlWatchStarted = true;
-    this.own(watchControl(this.ctx.services.classStore, this.ownUserId, (fields) => this.teacherControlls(fields)));
+    this.teacherControlls.watch(this.ownUserId);
   }
 
   // ------------------------------------------------------------ signalling
@@ -339,26 +358,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   // ------------------------------------------------------------ presence prompt
 
   private startPresencePrompt(): void {
-    const { clock } = this.ctx.services;
-    const deadlines = new Set<() => void>();
-    this.own(() => deadlines.forEach((cancel) => cancel()));
-    this.own(
-      clock.setInterval(() => {
-        const firing = { answered: false };
-        const bar = this.ctx.snackBars.show({
-          text: 'Are you still here ?',
-          action: 'Yes',
-          durationMs: PRESENCE_ANSWER_MS,
-          onAction: () => (firing.answered = true),
-        });
-        const cancel = clock.setTimeout(() => {
-          deadlines.delete(cancel);
-          bar.dismiss();
-          if (!firing.answered) this._endCall();
-        }, PRESENCE_ANSWER_MS);
-        deadlines.add(cancel);
-      }, PRESENCE_PERIOD_MS),
-    );
+    this.presencePrompt.start();
   }
 
   // ------------------------------------------------------------ pages and back button
@@ -480,78 +480,25 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   // ------------------------------------------------------------ chat
 
+  /** The length of the text in the chat input. */
+  get typedLength(): number {
+    return this.composer.typedLength;
+  }
+
+  get chatText(): string {
+    return this.composer.text;
+  }
+
+  get focusRequest(): number {
+    return this.composer.focusRequest;
+  }
+
   _onTextChanged(text: string): void {
-    this.setState(() => {
-      this.chatText = text;
-      this.typedLength = text.length;
-    });
+    this.composer.textChanged(text);
   }
 
   _handleSubmitted(text: string): void {
-    if (this.chatText === '') return;
-    addChatMessage(this.ctx.services.classStore, {
-      classId: this.classId,
-      name: constants.username,
-      msg: text,
-      timestamp: this.ctx.services.clock.now(),
-    }).catch((e: unknown) => this._messageRefused(text, e));
-    this.setState(() => {
-      this.chatText = '';
-      this.typedLength = 0;
-      this.focusRequest++;
-    });
-  }
-
-  /** The store refused a sent message (too long, too many at once): say why and give the text back. */
-  private _messageRefused(text: string, error: unknown): void {
-    if (this.closed || this.disposed) return;
-    if (this.chatText === '') this._onTextChanged(text);
-    const why = error instanceof Error && error.message ? error.message : String(error);
-    this._showSnackBar(`Message not sent: ${why}`);
-  }
-
-  // ------------------------------------------------------------ teacher controls
-
-  /** Carries out one delivery of the control document: mute, removal, stage, each on its own. */
-  teacherControlls(fields: Fields | null): void {
-    if (this.closed) return;
-    const commands = readControl(fields);
-    try {
-      if (commands.mute !== undefined) {
-        const muted = commands.mute;
-        this.setState(() => (this.micMuted = muted));
-        this.applyMicMuted(muted);
-        this._showSnackBar('Teacher ' + (muted ? 'muted' : 'unmuted') + ' you');
-      }
-    } catch (error) {
-      this.tagged('onError ' + String(error));
-    }
-    try {
-      if (commands.kick) {
-        this._endCall();
-        this._showSnackBar('Teacher kicked you out of class');
-      }
-    } catch (error) {
-      this.tagged('onError ' + String(error));
-    }
-    try {
-      this.ctx.log('TRY');
-      if (!commands.exists) {
-        this.ctx.log('CATCH');
-      } else if (commands.videoRaw !== undefined) {
-        this.ctx.log(String(commands.videoRaw));
-        if (commands.video === undefined) {
-          this.ctx.log('CATCH');
-        } else {
-          const leaveStage = commands.video;
-          this.setState(() => (this.videoFlag = leaveStage));
-          this.applyVideoEnabled(!leaveStage);
-          this._showSnackBar('Teacher ' + (leaveStage ? 'ask you to leave stage' : 'ask you to come on stage'));
-        }
-      }
-    } catch {
-      this.ctx.log('CATCH');
-    }
+    this.composer.submit(text);
   }
 
   // ------------------------------------------------------------ log

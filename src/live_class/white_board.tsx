@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import type { WhiteboardPicture } from './class_documents';
+import type { WhiteboardPicture } from '../../contract/documents';
 
 const PLACEHOLDER = 'When teacher will draw, you will see it here.';
 

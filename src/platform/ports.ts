@@ -2,12 +2,14 @@
  * The app's ports to the outside world. Screens and their state classes see only
  * these interfaces; the sandbox and cloud adapter families implement them.
  */
+import type { Fields, StoreDocument } from '../../contract/documents.ts';
 
 /** A function that releases what it was returned for (a watch, a timer, a listener). */
 export type Unsubscribe = () => void;
 
 // ---------------------------------------------------------------- HTTP
 
+/** An HTTP answer of any status. */
 export interface HttpResponse {
   status: number;
   /** Header names in lower case. */
@@ -16,6 +18,7 @@ export interface HttpResponse {
   body: string;
 }
 
+/** Plain HTTP requests to the academy backend. */
 export interface Http {
   /** GET of a URL; rejects only when no answer arrives. */
   get(url: string): Promise<HttpResponse>;
@@ -25,14 +28,21 @@ export interface Http {
 
 /** The opened key-value store: reads come from memory, writes persist in the background. */
 export interface PreferenceStore {
+  /** The text under `key`; undefined when absent or of another type. */
   getString(key: string): string | undefined;
+  /** The boolean under `key`; undefined when absent or of another type. */
   getBool(key: string): boolean | undefined;
+  /** The integer under `key`; undefined when absent or of another type. */
   getInt(key: string): number | undefined;
+  /** Keeps the text at once in memory; yields whether it was also persisted. */
   setString(key: string, value: string): Promise<boolean>;
+  /** Keeps the boolean at once in memory; yields whether it was also persisted. */
   setBool(key: string, value: boolean): Promise<boolean>;
+  /** Keeps the integer at once in memory; yields whether it was also persisted. */
   setInt(key: string, value: number): Promise<boolean>;
 }
 
+/** The device's key-value preferences, kept across launches. */
 export interface Preferences {
   /** Yields the app's single store object. */
   open(): Promise<PreferenceStore>;
@@ -40,6 +50,7 @@ export interface Preferences {
 
 // ---------------------------------------------------------------- Phone verification
 
+/** Why a verification or a sign-in failed: the service's code and a readable text. */
 export interface PhoneAuthError {
   code: string;
   message: string;
@@ -51,24 +62,31 @@ export interface PhoneCredential {
   readonly smsCode: string;
 }
 
+/** The four outcomes of a verification; each verification hears one or more of them. */
 export interface PhoneVerificationHandlers {
   /** Verified without a typed code (a phone that read its own SMS). */
   completed(credential: PhoneCredential): void;
+  /** The verification ended without a code (bad number, too many requests...). */
   failed(error: PhoneAuthError): void;
+  /** The SMS was sent; its code is to be typed against `verificationId`. */
   codeSent(verificationId: string, resendToken?: number): void;
   /** Automatic retrieval gave up; the code can still be typed. */
   autoRetrievalTimeout(verificationId: string): void;
 }
 
+/** The signed-in user of a phone credential. */
 export interface PhoneAuthUser {
   uid: string;
   phoneNumber: string;
 }
 
+/** Phone number verification by SMS code, and sign-in with the proof it gives. */
 export interface PhoneAuth {
   /** Starts a verification; resolves once it has started, rejects when it cannot start. */
   verifyPhoneNumber(phoneNumber: string, timeoutMs: number, handlers: PhoneVerificationHandlers): Promise<void>;
+  /** The credential of a typed code; checked only when signing in. */
   credentialFromCode(verificationId: string, smsCode: string): PhoneCredential;
+  /** Signs in; rejects with a `PhoneAuthError` for a wrong or expired code. */
   signInWithCredential(credential: PhoneCredential): Promise<PhoneAuthUser>;
 }
 
@@ -77,12 +95,17 @@ export interface PhoneAuth {
 /** A push message as the handlers receive it: a map with text keys. */
 export type PushMessage = Record<string, unknown>;
 
+/** Where push messages go, by the state of the app when they come. */
 export interface PushHandlers {
+  /** A message that arrived while the app was in front. */
   onMessage(message: PushMessage): void;
+  /** The student tapped a notification while the app was running behind. */
   onResume(message: PushMessage): void;
+  /** The student tapped a notification that started the app. */
   onLaunch(message: PushMessage): void;
 }
 
+/** The kinds of notification the app asks to show. */
 export interface PushPermissionRequest {
   alert: boolean;
   sound: boolean;
@@ -90,7 +113,9 @@ export interface PushPermissionRequest {
   provisional: boolean;
 }
 
+/** Push messages to this installation. */
 export interface Push {
+  /** Asks the student to allow notifications; yields the platform's answer as it is. */
   requestPermission(request: PushPermissionRequest): Promise<unknown>;
   /** Starts delivery; a later call replaces the handlers of an earlier one. */
   configure(handlers?: PushHandlers): void;
@@ -100,19 +125,27 @@ export interface Push {
 
 // ---------------------------------------------------------------- Device
 
+/** Who this device is: stable across launches of the same installation. */
 export interface DeviceIdentity {
+  /** A 15-digit IMEI-shaped number (Luhn check digit), the same on every call. */
   getImei(): Promise<string>;
+  /** The platform's identifier of this device. */
   getDeviceId(): Promise<string>;
 }
 
+/** Runtime permissions the app asks for. */
 export interface Permissions {
   /** Requests the "phone" permission; yields whether it is granted. */
   requestPhone(): Promise<boolean>;
 }
 
+/** The device's screen and audio route during a live class; every call is best effort. */
 export interface InCallAudio {
+  /** Wakes the screen where the platform allows it. */
   turnScreenOn(): Promise<void>;
+  /** Keeps the screen from sleeping while on. */
   setKeepScreenOn(on: boolean): Promise<void>;
+  /** Prefers the loudspeaker (true) or the earpiece (false). */
   setSpeakerphoneOn(on: boolean): Promise<void>;
   /** Forces the audio route to the loudspeaker (true) or away from it (false). */
   setForceSpeakerphoneOn(on: boolean): Promise<void>;
@@ -120,6 +153,7 @@ export interface InCallAudio {
 
 // ---------------------------------------------------------------- Communication service
 
+/** An account of the communication service; `id` is known once it exists there. */
 export interface AccountRecord {
   id?: number;
   login: string;
@@ -128,18 +162,24 @@ export interface AccountRecord {
   fullName?: string;
 }
 
+/** A system message from another account: no text, only parameters. */
 export interface SystemMessage {
   senderId: number;
   /** Custom parameters, text keys and text values, in the order they were added. */
   params: Record<string, string>;
 }
 
+/** The communication service: accounts, sessions and system messages between accounts. */
 export interface Communication {
+  /** Keeps the application's credentials for the sessions that follow. */
   init(appId: string, authKey: string, authSecret: string): void;
+  /** Opens an application session (needed to sign up); rejects when refused. */
   createAppSession(): Promise<void>;
+  /** Creates the account; yields it with its id. Rejects when the login is taken. */
   signUp(user: AccountRecord): Promise<AccountRecord>;
   /** Yields the session's user id. */
   createUserSession(user: Pick<AccountRecord, 'login' | 'password'>): Promise<{ userId: number }>;
+  /** Whether a session is open and not yet expired. */
   isSessionValid(): boolean;
   /** Resolves with the same record once the chat connection is ready. */
   chatLogin(user: AccountRecord): Promise<AccountRecord>;
@@ -149,23 +189,32 @@ export interface Communication {
   stopChatLogin(): void;
   /** Fire and forget. */
   sendSystemMessage(to: number, params: Record<string, string>): void;
+  /** Hears every system message to the chat user, from now until unsubscribed. */
   onSystemMessage(handler: (message: SystemMessage) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------- Conference
 
+/** The smallest camera picture the own video is captured with. */
 export interface CaptureMinimums {
   width: number;
   height: number;
   frameRate: number;
 }
 
+/** What a session tells the live class; every event is optional. */
 export interface ConferenceEvents {
+  /** The own camera and microphone, once captured. */
   onLocalStream?(stream: MediaStream): void;
+  /** Another participant's media, once subscribed. */
   onRemoteStream?(userId: number, stream: MediaStream): void;
+  /** The session has ended (left, or lost); the last event it raises. */
   onSessionClosed?(session: ConferenceSession): void;
+  /** Participants who started publishing after the join. */
   onPublishersReceived?(userIds: number[]): void;
+  /** A participant stopped publishing. */
   onPublisherLeft?(userId: number): void;
+  /** A fault of the open session; a fatal one is followed by `onSessionClosed`. */
   onError?(error: unknown): void;
   /** The connection to the conference is lost; the session is bringing it back (media frozen meanwhile). */
   onReconnecting?(): void;
@@ -175,24 +224,37 @@ export interface ConferenceEvents {
   onConnectionLost?(): void;
 }
 
+/** The state of each media connection of a session, by the participant it carries. */
 export interface ConnectionListener {
+  /** The connection carries media. */
   onConnectedToUser(userId: number): void;
+  /** The connection is interrupted and may come back. */
   onDisconnectedFromUser(userId: number): void;
+  /** The connection is gone for good. */
   onConnectionClosedForUser(userId: number): void;
 }
 
+/** One participant's connection to the conference server, in at most one room. */
 export interface ConferenceSession {
+  /** The user the session publishes as. */
   readonly currentUserId: number;
+  /** Replaces the event handlers. */
   setEvents(events: ConferenceEvents): void;
+  /** Replaces the connection listener; null stops the reports. */
   setConnectionListener(listener: ConnectionListener | null): void;
   /** Joins as publisher; `onJoined` receives the ids already publishing. Publishes and subscribes by itself. */
   joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void;
+  /** Receives that participant's media (raised as `onRemoteStream`). */
   subscribe(userId: number): void;
   /** Ids of the other participants currently publishing. */
   publishers(): ReadonlySet<number>;
+  /** Mutes or unmutes the own microphone. */
   setMicMuted(muted: boolean): void;
+  /** Sends or pauses the own camera picture. */
   setVideoEnabled(enabled: boolean): void;
+  /** Plays the others on the loudspeaker (true) or the earpiece (false) where the device has both. */
   enableSpeaker(on: boolean): void;
+  /** Switches between the front and the back camera; resolves once the new one is sent. */
   switchCamera(): Promise<void>;
   /**
    * Stops (false) or resumes (true) receiving the other participants' video while it is not
@@ -203,8 +265,11 @@ export interface ConferenceSession {
   leave(): void;
 }
 
+/** The conference server of the live classes. */
 export interface Conference {
+  /** The server's URL for the sessions created after it. */
   setEndpoint(url: string): void;
+  /** The capture minimums for the sessions created after it. */
   setCaptureMinimums(minimums: CaptureMinimums): void;
   /** A session connected to the conference server for that user, not yet in a room. */
   createSession(userId: number): Promise<ConferenceSession>;
@@ -217,13 +282,10 @@ export interface Conference {
 
 // ---------------------------------------------------------------- Class documents
 
-export type Fields = Record<string, unknown>;
+/** Documents have the shape the app, the console and the sandbox share. */
+export type { Fields, StoreDocument };
 
-export interface StoreDocument {
-  id: string;
-  fields: Fields;
-}
-
+/** A live query: the documents whose `where` field equals the value, ordered by `orderBy`. */
 export interface QueryShape {
   orderBy: string;
   where?: { field: string; equals: string | number | boolean };
@@ -247,11 +309,13 @@ export type QueryChange =
  */
 export type QueryListener = (docs: readonly StoreDocument[], changes?: readonly QueryChange[]) => void;
 
+/** The class documents (chat, control, whiteboard), read through live watches. */
 export interface ClassStore {
   /** Delivers the complete ordered list at once, then after every change. */
   watchQuery(collection: string, query: QueryShape, onNext: QueryListener): Unsubscribe;
   /** Delivers the fields, or null when the document does not exist, at once and after every change. */
   watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe;
+  /** Adds a new document; yields its id. */
   add(collection: string, fields: Fields): Promise<string>;
   /** Writes the fields; with merge the others stay, and a missing document is created. */
   set(collection: string, id: string, fields: Fields, options: { merge: boolean }): Promise<void>;
@@ -259,9 +323,13 @@ export interface ClassStore {
 
 // ---------------------------------------------------------------- Clock and log
 
+/** Time and timers; tests give a fake one that they advance by hand. */
 export interface Clock {
+  /** Milliseconds since the epoch. */
   now(): number;
+  /** Runs `fn` once after `ms`; unsubscribing cancels it. */
   setTimeout(fn: () => void, ms: number): Unsubscribe;
+  /** Runs `fn` every `ms` until unsubscribed. */
   setInterval(fn: () => void, ms: number): Unsubscribe;
 }
 
@@ -272,6 +340,7 @@ export interface Log {
 
 // ---------------------------------------------------------------- All of them
 
+/** Every port, as the screens get them through their context. */
 export interface Services {
   http: Http;
   preferences: Preferences;

@@ -1,5 +1,4 @@
-import { HomeScreen } from '../home/home_screen';
-import { useScreenContext } from '../ui/app_context';
+import { useAppRoutes, useScreenContext } from '../ui/app_context';
 import { useRefusedBack } from '../ui/navigator';
 import { useScreenState } from '../ui/screen_state';
 import { _gradeState, GRADE_LABELS } from './grade_state';
@@ -9,7 +8,8 @@ import { Progress, StepColumn, WideButton } from './parts';
 /** The grade step: no back control, and the back action is refused. */
 export function Grade() {
   const ctx = useScreenContext();
-  const s = useScreenState(() => new _gradeState(ctx, () => <HomeScreen />));
+  const { home } = useAppRoutes();
+  const s = useScreenState(() => new _gradeState(ctx, home));
   useRefusedBack();
 
   return (

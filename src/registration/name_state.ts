@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { BackendApi } from '../backend_api';
-import { constants } from '../constants';
+import { constants, setConstants } from '../constants';
 import { ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import { sendToAcademy, stepMessage, STEP_MESSAGES, storeInOrder, type StepOutcome } from './academy_step';
@@ -46,7 +46,7 @@ export class _nameState extends ScreenState {
       (s) => s.setBool(ProfileKey.login, true),
     ]);
     if (!stored) return 'notStored';
-    this.setState(() => (constants.username = name));
+    this.setState(() => setConstants({ username: name }));
     return sendToAcademy(this.ctx.services.clock, () => this.api.name(constants.api_token, name));
   }
 }

@@ -24,7 +24,13 @@ function renderProfile() {
   navigator.push(<Profile />);
   render(
     <AppContext.Provider
-      value={{ services, backButton, snackBars: new SnackBars(services.clock), dialogs: new Dialogs() }}
+      value={{
+        services,
+        routes: { home: () => <p>home</p> },
+        backButton,
+        snackBars: new SnackBars(services.clock),
+        dialogs: new Dialogs(),
+      }}
     >
       <Navigator model={navigator} />
     </AppContext.Provider>,

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { constants } from '../constants';
+import { constants, resetConstants, setConstants } from '../constants';
 import type { HttpResponse, PhoneAuth, PhoneCredential, PhoneVerificationHandlers } from '../platform/ports';
 import { deferred, FakeClock, FakeHttp, fakeContext, flush, json, MemoryPreferences } from '../test/fakes';
 import { ACADEMY_WAIT_MS, STEP_MESSAGES } from './academy_step';
@@ -60,12 +60,12 @@ const paths = (http: FakeHttp) => http.urls.map((u) => new URL(u).pathname + new
 
 describe('_profileState', () => {
   beforeEach(() => {
-    Object.assign(constants, { base_url: 'https://academy.test', api_token: '', userphone: '' });
+    resetConstants({ base_url: 'https://academy.test' });
   });
 
   it('completes from the tap to the name step in order, with the number formed once at the tap', async () => {
     const { state, auth, http, prefs, screens, snacks } = setup();
-    constants.api_token = 'tok';
+    setConstants({ api_token: 'tok' });
     state.setPhone('0912 345');
     void state._performLogin();
     expect(state.busy).toBe(true);

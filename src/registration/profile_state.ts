@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { BackendApi } from '../backend_api';
-import { constants } from '../constants';
+import { constants, setConstants } from '../constants';
 import type { HttpResponse, PhoneAuthError, PhoneCredential } from '../platform/ports';
 import { ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
@@ -217,7 +217,7 @@ export class _profileState extends ScreenState {
     const full = this.fullNumber;
     const stored = await storeInOrder(this.ctx.services.preferences, [(s) => s.setString(ProfileKey.userphone, full)]);
     if (!stored) return 'notStored';
-    this.setState(() => (constants.userphone = full));
+    this.setState(() => setConstants({ userphone: full }));
     return sendToAcademy(this.ctx.services.clock, () => this.api.phoneConfirmed(constants.api_token, full));
   }
 

@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { constants } from '../constants';
+import { constants, resetConstants } from '../constants';
 import type { HttpResponse } from '../platform/ports';
 import { deferred, FakeClock, FakeHttp, fakeContext, flush, json, MemoryPreferences } from '../test/fakes';
 import { ACADEMY_WAIT_MS, STEP_MESSAGES } from './academy_step';
@@ -19,7 +19,7 @@ function setup(http: FakeHttp, prefs = new MemoryPreferences()) {
 const query = (url: string) => Object.fromEntries(new URL(url).searchParams);
 
 describe('name step', () => {
-  beforeEach(() => Object.assign(constants, { base_url: 'https://academy.test', api_token: '', username: 'Guest' }));
+  beforeEach(() => resetConstants({ base_url: 'https://academy.test' }));
 
   it.each(['Ann Lee & Co = #1', ''])('stores %j as typed, then "login", then sends it', async (typed) => {
     const answer = deferred<HttpResponse>();
@@ -81,7 +81,7 @@ describe('name step', () => {
 });
 
 describe('grade step', () => {
-  beforeEach(() => Object.assign(constants, { base_url: 'https://academy.test', api_token: 'tok' }));
+  beforeEach(() => resetConstants({ base_url: 'https://academy.test', api_token: 'tok' }));
 
   it.each(GRADE_LABELS.map((label, i) => [label, String(i + 1)]))('"%s" sends grade %s', async (label, code) => {
     const http = new FakeHttp();

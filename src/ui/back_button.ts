@@ -1,6 +1,5 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { NavigatorModel } from './navigator';
 
 /** A back handler answers true when it has dealt with the press (or refuses it). */
 export type BackHandler = () => boolean;
@@ -11,7 +10,8 @@ export type BackHandler = () => boolean;
  */
 export class BackButton {
   private overlays: BackHandler[] = [];
-  root?: NavigatorModel;
+  /** The app's navigator, which hands a press to its topmost screen. */
+  root?: { handleBack(): boolean };
 
   /** Registers an overlay's handler; it goes before every screen while registered. */
   pushOverlay(handler: BackHandler): () => void {

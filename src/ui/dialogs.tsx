@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import type { BackButton } from './back_button';
-import { Observed, useObservable } from './screen_state';
+import { Observed, useObservable } from './observed';
 
 export interface DialogButton {
   label: string;

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
 import type { BackHandler } from './back_button';
-import { Observed, useObservable } from './screen_state';
+import { Observed, useObservable } from './observed';
 
 interface Entry {
   key: number;

@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/ports';
-import { Observed, useObservable } from './screen_state';
+import { Observed, useObservable } from './observed';
 
 export interface SnackBarRequest {
   text: string;

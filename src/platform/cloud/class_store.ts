@@ -1,6 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import type { ClassStore, Fields, QueryShape, StoreDocument, Unsubscribe } from '../ports';
+import { loadOnce } from './load_once';
 
 // The part of `firebase/firestore` this store uses. The real module satisfies it (see
 // `loadFirestore`); tests hand in a fake.
@@ -93,20 +94,12 @@ const connectedToEmulator = new WeakSet<object>();
  * nothing the caller can see.
  */
 export class FirestoreClassStore implements ClassStore {
-  private api?: Promise<FirestoreApi>;
-
   constructor(
     private readonly load: () => Promise<FirestoreApi>,
     private readonly onError: (what: string, error: unknown) => void,
   ) {}
 
-  private sdk(): Promise<FirestoreApi> {
-    if (!this.api) {
-      this.api = this.load();
-      this.api.catch(() => (this.api = undefined));
-    }
-    return this.api;
-  }
+  private readonly sdk = loadOnce(() => this.load());
 
   watchQuery(collection: string, shape: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe {
     let delivered = false;
@@ -122,7 +115,8 @@ export class FirestoreClassStore implements ClassStore {
           if (snapshot.metadata.fromCache && snapshot.docs.length === 0) return;
           if (delivered && snapshot.docChanges().length === 0) return;
           delivered = true;
-          onNext(snapshot.docs.map((d) => ({ id: d.id, fields: d.data() ?? {} })));
+          const docs = snapshot.docs.map((d) => ({ id: d.id, fields: d.data() ?? {} }));
+          this.isolated(`handler of the watch of "${collection}"`, () => onNext(docs));
         },
         onError,
       );
@@ -141,7 +135,7 @@ export class FirestoreClassStore implements ClassStore {
           const fields = exists ? (snapshot.data() ?? {}) : null;
           if (last && sameValue(last.fields, fields)) return;
           last = { fields };
-          onNext(fields);
+          this.isolated(`handler of the watch of "${collection}/${id}"`, () => onNext(fields));
         },
         onError,
       ),
@@ -156,6 +150,15 @@ export class FirestoreClassStore implements ClassStore {
   async set(collection: string, id: string, fields: Fields, options: { merge: boolean }): Promise<void> {
     const api = await this.sdk();
     await api.setDoc(api.doc(api.db, collection, id), fields, { merge: options.merge });
+  }
+
+  /** A handler that throws is reported; the SDK's other listeners and this watch run on. */
+  private isolated(what: string, deliver: () => void): void {
+    try {
+      deliver();
+    } catch (error) {
+      this.onError(what, error);
+    }
   }
 
   /** Starts a listener once the SDK is there; nothing is delivered after the returned release. */

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CUBE_PREFIX } from '../../../sandbox/cube_protocol.ts';
 import { startTestSandbox, type TestSandbox } from '../../../sandbox/testing.ts';
-import { DEMO_ACCOUNTS } from '../../classroom/demo_accounts';
+import { DEMO_ACCOUNTS } from '../../../contract/demo_accounts';
 import { systemClock } from '../clock';
 import type { SystemMessage } from '../ports';
 import { CubeCommunication, type CubeSdk } from './communication';
@@ -55,12 +55,12 @@ describe('the connectycube SDK against the sandbox', () => {
     const me = communication.currentUser()!.id!;
     const got: SystemMessage[] = [];
     const stop = communication.onSystemMessage((m) => got.push(m));
-    const sent = await s.admin('POST', '/sandbox/system-messages', {
-      from: TEACHER,
-      to: me,
-      params: { janusRoomId: 'olclass3', callStart: '1', participantIds: `${TEACHER},${me}` },
+    const sent = await s.admin.sendSystemMessage(TEACHER, me, {
+      janusRoomId: 'olclass3',
+      callStart: '1',
+      participantIds: `${TEACHER},${me}`,
     });
-    expect(sent.body).toEqual({ delivered: true });
+    expect(sent).toEqual({ delivered: true });
     await vi.waitFor(() =>
       expect(got).toEqual([
         { senderId: TEACHER, params: { janusRoomId: 'olclass3', callStart: '1', participantIds: `${TEACHER},${me}` } },
@@ -70,7 +70,7 @@ describe('the connectycube SDK against the sandbox', () => {
 
     communication.sendSystemMessage(TEACHER, { janusRoomId: 'olclass3', callEnd: '1' });
     await vi.waitFor(async () => {
-      const log = (await s.admin('GET', '/sandbox/system-messages')).body as Array<{ from: number; params: object }>;
+      const log = await s.admin.systemMessages();
       expect(log.at(-1)).toMatchObject({ from: me, to: TEACHER, params: { janusRoomId: 'olclass3', callEnd: '1' } });
     });
   });

@@ -15,6 +15,7 @@ import type {
   Unsubscribe,
 } from '../ports';
 import { PhoneAuthFailure, phoneAuthError } from './phone_auth';
+import { loadOnce } from './load_once';
 
 type Handle = Promise<{ remove(): Promise<void> }>;
 
@@ -39,7 +40,6 @@ export async function loadAuthenticationPlugin(): Promise<AuthenticationPlugin> 
  * given up and the typed code signs in. The outcomes go to the latest verification's handlers.
  */
 export class NativePhoneAuth implements PhoneAuth {
-  private plugin?: Promise<AuthenticationPlugin>;
   private handlers?: PhoneVerificationHandlers;
   private verificationId = '';
   private timeoutMs = 0;
@@ -52,20 +52,15 @@ export class NativePhoneAuth implements PhoneAuth {
     private readonly clock: Pick<Clock, 'setTimeout'>,
   ) {}
 
-  private sdk(): Promise<AuthenticationPlugin> {
-    if (!this.plugin) {
-      this.plugin = this.load().then(async (plugin) => {
-        await Promise.all([
-          plugin.addListener('phoneCodeSent', (e) => this.codeSent(e.verificationId)),
-          plugin.addListener('phoneVerificationCompleted', (e) => this.verified(e)),
-          plugin.addListener('phoneVerificationFailed', (e) => this.failed(e.message)),
-        ]);
-        return plugin;
-      });
-      this.plugin.catch(() => (this.plugin = undefined));
-    }
-    return this.plugin;
-  }
+  private readonly sdk = loadOnce(async () => {
+    const plugin = await this.load();
+    await Promise.all([
+      plugin.addListener('phoneCodeSent', (e) => this.codeSent(e.verificationId)),
+      plugin.addListener('phoneVerificationCompleted', (e) => this.verified(e)),
+      plugin.addListener('phoneVerificationFailed', (e) => this.failed(e.message)),
+    ]);
+    return plugin;
+  });
 
   async verifyPhoneNumber(phoneNumber: string, timeoutMs: number, handlers: PhoneVerificationHandlers): Promise<void> {
     const plugin = await this.sdk();

@@ -5,6 +5,7 @@ import type {
 } from '@capacitor-firebase/messaging';
 import type { Push, PushHandlers, PushMessage, PushPermissionRequest } from '../ports';
 import { toPushMessage } from './push';
+import { loadOnce } from './load_once';
 
 /** The part of the Firebase Messaging plugin used here; `FirebaseMessaging` fits it. */
 export interface MessagingPlugin {
@@ -32,7 +33,6 @@ export async function loadMessagingPlugin(): Promise<MessagingPlugin> {
  * any handlers waits for them.
  */
 export class NativePush implements Push {
-  private plugin?: Promise<MessagingPlugin>;
   private handlers?: PushHandlers;
   private listening = false;
   private launchSeen = false;
@@ -44,13 +44,7 @@ export class NativePush implements Push {
     private readonly onError: (what: string, error: unknown) => void,
   ) {}
 
-  private sdk(): Promise<MessagingPlugin> {
-    if (!this.plugin) {
-      this.plugin = this.load();
-      this.plugin.catch(() => (this.plugin = undefined));
-    }
-    return this.plugin;
-  }
+  private readonly sdk = loadOnce(() => this.load());
 
   /** Android 13 and iOS ask the student; alert, sound and badge come with the one permission. */
   async requestPermission(_request: PushPermissionRequest): Promise<unknown> {

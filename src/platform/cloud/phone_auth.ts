@@ -7,6 +7,7 @@ import type {
   PhoneCredential,
   PhoneVerificationHandlers,
 } from '../ports';
+import { loadOnce } from './load_once';
 
 /** The part of `firebase/auth` phone sign-in uses, with the Auth instance. The real module fits it. */
 export interface AuthApi {
@@ -57,7 +58,6 @@ function reCaptchaContainer(): { element: HTMLElement; remove(): void } {
  * after the code was sent, automatic retrieval is reported as given up.
  */
 export class FirebasePhoneAuth implements PhoneAuth {
-  private api?: Promise<AuthApi>;
   private reCaptcha?: { verifier: { clear(): void }; container: { remove(): void } };
 
   constructor(
@@ -66,13 +66,7 @@ export class FirebasePhoneAuth implements PhoneAuth {
     private readonly container: () => { element: HTMLElement; remove(): void } = reCaptchaContainer,
   ) {}
 
-  private sdk(): Promise<AuthApi> {
-    if (!this.api) {
-      this.api = this.load();
-      this.api.catch(() => (this.api = undefined));
-    }
-    return this.api;
-  }
+  private readonly sdk = loadOnce(() => this.load());
 
   async verifyPhoneNumber(phoneNumber: string, timeoutMs: number, handlers: PhoneVerificationHandlers): Promise<void> {
     const sdk = await this.sdk();

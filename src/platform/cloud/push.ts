@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Push, PushHandlers, PushMessage, PushPermissionRequest } from '../ports';
+import { loadOnce } from './load_once';
 
 /** A message as `firebase/messaging` hands it to the page, or as its service worker posts a click. */
 interface FcmPayload {
@@ -44,7 +45,6 @@ export interface PushBrowser {
  * opened. A launch message that comes before any handlers waits for them.
  */
 export class FcmPush implements Push {
-  private api?: Promise<MessagingApi>;
   private handlers?: PushHandlers;
   private listening = false;
   private launchSeen = false;
@@ -59,13 +59,7 @@ export class FcmPush implements Push {
     browser.onServiceWorkerMessage((data) => this.serviceWorkerMessage(data));
   }
 
-  private sdk(): Promise<MessagingApi> {
-    if (!this.api) {
-      this.api = this.load();
-      this.api.catch(() => (this.api = undefined));
-    }
-    return this.api;
-  }
+  private readonly sdk = loadOnce(() => this.load());
 
   /** The web knows one permission for notifications: alert, sound and badge come with it. */
   requestPermission(_request: PushPermissionRequest): Promise<unknown> {

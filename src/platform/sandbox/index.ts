@@ -3,14 +3,10 @@ import { lazyConference } from '../lazy_conference';
 import { systemClock } from '../clock';
 import { consoleLog } from '../log';
 import type { Clock, FamilyServices, Log } from '../ports';
-import {
-  SandboxClassStore,
-  SandboxCommunication,
-  SandboxPhoneAuth,
-  SandboxPush,
-  localStorageKeeper,
-  type TokenKeeper,
-} from './adapters';
+import { SandboxClassStore } from './class_store';
+import { SandboxCommunication } from './communication';
+import { SandboxPhoneAuth } from './phone_auth';
+import { SandboxPush, localStorageKeeper, type TokenKeeper } from './push';
 import { SandboxSocket, socketUrl, type WebSocketFactory } from './socket';
 
 export interface SandboxFamilyOptions {
@@ -32,6 +28,7 @@ export function createSandboxServices(settings: Settings, options: SandboxFamily
     clock,
     connect: options.connect,
     minBackoffMs: options.minBackoffMs,
+    log,
   });
   // The communication adapter restores the session first: the store's rights depend on it.
   const communication = new SandboxCommunication(socket, clock, log);

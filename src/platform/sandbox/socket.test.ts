@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../../test/fakes';
-import { setUp } from './fake_ws';
-import { socketUrl } from './socket';
+import { FakeClock, flush } from '../../test/fakes';
+import { FakeWs, setUp } from '../../test/fake_ws';
+import { SandboxSocket, socketUrl } from './socket';
 
 const hand = (value: boolean) =>
   ({ op: 'store.set', collection: 'control', docId: '7', fields: { hand: value }, merge: true }) as const;
@@ -84,5 +84,38 @@ describe('SandboxSocket', () => {
     last().answer({ re: last().sent[1].id, ok: false, error: { code: 'permission-denied', message: 'no' } });
     await expect(refused).rejects.toMatchObject({ code: 'permission-denied', message: 'no' });
     await flush();
+  });
+
+  it('an event handler or restore step that throws is reported and does not stop the others', () => {
+    const lines: string[] = [];
+    const ws = new FakeWs(0);
+    const socket = new SandboxSocket('ws://127.0.0.1:1/ws', {
+      clock: new FakeClock(),
+      connect: () => ws,
+      log: (line) => lines.push(line),
+    });
+    const last = () => ws;
+    const got: string[] = [];
+    socket.onOpen(() => {
+      throw new Error('restore broke');
+    });
+    socket.onOpen(() => got.push('restored'));
+    socket.on('push', () => {
+      throw new Error('handler broke');
+    });
+    socket.on('push', (e) => got.push(`push ${String(e.message.n)}`));
+    const waiting = socket.request({ op: 'push.register' });
+    last().open();
+    last().answer({ event: 'push', message: { n: 1 } });
+    last().answer({ event: 'push', message: { n: 2 } });
+    expect(got).toEqual(['restored', 'push 1', 'push 2']);
+    expect(last().ops()).toEqual(['push.register']);
+    expect(lines).toEqual([
+      expect.stringContaining('restore broke'),
+      expect.stringContaining('handler broke'),
+      expect.stringContaining('handler broke'),
+    ]);
+    last().answer({ re: last().sent[0].id, ok: true, result: { token: 't' } });
+    return expect(waiting).resolves.toEqual({ token: 't' });
   });
 });

@@ -1,4 +1,5 @@
-import type { Clock, Unsubscribe } from '../ports.ts';
+import { consoleLog } from '../log.ts';
+import type { Clock, Log, Unsubscribe } from '../ports.ts';
 import {
   MAX_FRAME_BYTES,
   Results,
@@ -7,7 +8,7 @@ import {
   type Request,
   type Result,
   type ServerEvent,
-} from './protocol.ts';
+} from '../../../contract/protocol.ts';
 
 /** What this client needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -39,6 +40,8 @@ export interface SandboxSocketOptions {
   maxBackoffMs?: number;
   /** How long a request that is not kept across reconnections waits for the connection. */
   waitMs?: number;
+  /** Where a failing event handler or restore step is reported (default: the console); the others run on. */
+  log?: Log;
 }
 
 type EventName = ServerEvent['event'];
@@ -183,7 +186,7 @@ export class SandboxSocket {
   private opened(): void {
     this.isOpen = true;
     this.attempts = 0;
-    for (const restore of [...this.restorers]) restore();
+    for (const restore of [...this.restorers]) this.isolated('a restore step', restore);
     const waiting = this.waiting;
     this.waiting = [];
     for (const out of waiting) this.transmit(out);
@@ -207,6 +210,14 @@ export class SandboxSocket {
     }, delay);
   }
 
+  private isolated(what: string, run: () => void): void {
+    try {
+      run();
+    } catch (e) {
+      (this.options.log ?? consoleLog)(`sandbox socket: ${what} failed: ${String(e)}`);
+    }
+  }
+
   private received(data: unknown): void {
     let raw: unknown;
     try {
@@ -218,7 +229,9 @@ export class SandboxSocket {
     if (!parsed.success) return;
     const frame = parsed.data;
     if ('event' in frame) {
-      for (const handler of this.listeners.get(frame.event) ?? []) (handler as (e: ServerEvent) => void)(frame);
+      for (const handler of [...(this.listeners.get(frame.event) ?? [])]) {
+        this.isolated(`a handler of "${frame.event}"`, () => (handler as (e: ServerEvent) => void)(frame));
+      }
       return;
     }
     if (frame.re === null) return;

@@ -1,6 +1,6 @@
 /** Test support: the sandbox socket over WebSockets a test opens, drops and answers by hand. */
-import { FakeClock } from '../../test/fakes';
-import { SandboxSocket, type WebSocketLike } from './socket';
+import { SandboxSocket, type WebSocketLike } from '../platform/sandbox/socket';
+import { FakeClock } from './fakes';
 
 /** A socket the test opens, closes and answers by hand. */
 export class FakeWs implements WebSocketLike {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields, QueryChange, StoreDocument } from '../ports';
-import { OrderedDocs, SandboxClassStore } from './adapters';
-import { setUp } from './fake_ws';
+import { OrderedDocs, SandboxClassStore } from './class_store';
+import { setUp } from '../../test/fake_ws';
 
 const doc = (id: string, timestamp: unknown, msg = id): StoreDocument => ({ id, fields: { timestamp, msg } });
 const ids = (docs: readonly StoreDocument[]) => docs.map((d) => d.id);

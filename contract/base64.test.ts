@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isBase64 } from './base64';
+import { isBase64 } from './base64.ts';
 
 const MiB = 1024 * 1024;
 

@@ -10,12 +10,12 @@
  */
 // The small build of the validator: the first screen needs these checks (its push token comes over the socket).
 import { z } from 'zod/mini';
+import { COLLECTIONS } from './documents.ts';
 
 /** The path of the stand-ins' WebSocket on the sandbox server. */
 export const SOCKET_PATH = '/ws';
 /** Frames from the app larger than this close the connection (code 1009) before the server reads them. */
 export const MAX_FRAME_BYTES = 64 * 1024;
-export const COLLECTIONS = ['chat', 'control', 'whiteboard'] as const;
 /** Documents in one part of a query's first delivery. */
 export const QUERY_PART_DOCS = 1000;
 
