@@ -1,39 +1,47 @@
 /**
  * Joining a live class: from the tap on a started class to the student's own tile playing and
- * to the teacher's tile playing, median over several runs, next to a bare Janus client (a page
- * running only our Janus client) joining the same kind of room in the same run.
+ * to the teacher's tile playing, against a student written plainly with janus.js (npm
+ * janus-gateway, bench/janusjs_page.html) joining the same room from its start (session
+ * creation included). App and janus.js take turns, run by run; the figures are the median and
+ * interquartile range of the pairwise ratios app / janus.js.
+ *
+ *   npx tsx bench/join_app.ts            (BENCH_RUNS=n for other than 30 runs; never fewer than 30)
+ *
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
- * Run alone: `npx tsx bench/join_app.ts`.
  */
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom, teacherJoins, type Sandbox } from '../e2e/harness.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
-import { median, report, runMediaBench } from './lib.ts';
+import { benchRuns, msSpread, report, reportRatio, runMediaBench, tapAndTime } from './lib.ts';
 
-const RUNS = 7;
+const RUNS = benchRuns(30);
 const ROOM = 'olclass3';
 const TEACHER = 1500908;
 const TEACHER_TILE = `Video of participant ${TEACHER}`;
+const PAUSE_MS = 300;
+const MINIMUMS = { width: 320, height: 240, frameRate: 30 };
 
-/** In the page: taps the class and yields the milliseconds until each tile first plays. */
-function tapAndTime(labels: string[]): Promise<Record<string, number>> {
-  return new Promise((resolve) => {
-    const seen: Record<string, number> = {};
-    const onPlaying = (e: Event) => {
-      const label = (e.target as HTMLElement).getAttribute('aria-label') ?? '';
-      if (!labels.includes(label) || label in seen) return;
-      seen[label] = performance.now() - start;
-      if (labels.every((l) => l in seen)) {
-        document.removeEventListener('playing', onPlaying, true);
-        resolve(seen);
-      }
-    };
-    document.addEventListener('playing', onPlaying, true);
-    const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.includes('Maths'))!;
-    const start = performance.now();
-    button.click();
-  });
+/** The app's student: tap on "Maths", both tiles playing, then out through "Leave Class". */
+async function appJoin(page: Page): Promise<[number, number]> {
+  const times = await page.evaluate(tapAndTime, ['Maths', ['Your video', TEACHER_TILE]] as [string, string[]]);
+  await page.getByRole('button', { name: 'Leave class' }).click();
+  await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
+  await page.getByRole('button', { name: /Maths/ }).waitFor();
+  return [times['Your video'], times[TEACHER_TILE]];
+}
+
+/** The janus.js student: a fresh page joins, both videos playing, then it leaves. */
+async function janusJsJoin(page: Page, sb: Sandbox, userId: number): Promise<[number, number]> {
+  await page.goto(await sb.janusJsPageUrl());
+  // Any live session's token lets a page into Janus; the teacher's will do.
+  const { token, iceServers } = await sb.admin.janusToken(TEACHER);
+  await joinBare(page, { wsUrl: sb.janusWsUrl, room: ROOM, userId, token, iceServers, minimums: MINIMUMS });
+  const own = (await waitForLog(page, 'playing', userId)).at;
+  const teacher = (await waitForLog(page, 'playing', TEACHER)).at;
+  await page.evaluate(() => (window as unknown as { bare: { leave(): void } }).bare.leave());
+  await waitForLog(page, 'session-closed');
+  return [own, teacher];
 }
 
 async function main(sb: Sandbox, browser: Browser): Promise<void> {
@@ -47,48 +55,40 @@ async function main(sb: Sandbox, browser: Browser): Promise<void> {
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   await enterClassroom(page, sb);
+  const anchor = await (await browser.newContext(PHONE)).newPage();
 
-  const appOwn: number[] = [];
-  const appTeacher: number[] = [];
-  const bareOwn: number[] = [];
-  const bareTeacher: number[] = [];
-  const bare = await (await browser.newContext()).newPage();
-  const { token } = await sb.admin.janusToken(TEACHER);
-  // App and bare client take turns, so that both meet the same conditions.
+  const app = { own: [] as number[], teacher: [] as number[] };
+  const janusJs = { own: [] as number[], teacher: [] as number[] };
+  // One warm-up join each: the first join of a page loads the video client.
+  await appJoin(page);
+  await janusJsJoin(anchor, sb, 2_999_999);
   for (let run = 0; run < RUNS; run++) {
-    const times = await page.evaluate(tapAndTime, ['Your video', TEACHER_TILE]);
-    appOwn.push(times['Your video']);
-    appTeacher.push(times[TEACHER_TILE]);
-    await page.getByRole('button', { name: 'Leave class' }).click();
-    await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
-    await page.getByRole('button', { name: /Maths/ }).waitFor();
-    await page.waitForTimeout(500);
-
-    const userId = 3_000_000 + run;
-    await bare.goto(await sb.barePageUrl());
-    await joinBare(bare, {
-      wsUrl: sb.janusWsUrl,
-      room: ROOM,
-      userId,
-      token,
-      minimums: { width: 320, height: 240, frameRate: 30 },
-    });
-    bareOwn.push((await waitForLog(bare, 'playing', userId)).at);
-    // The bare client subscribes to the publishers present at join by itself.
-    bareTeacher.push((await waitForLog(bare, 'playing', TEACHER)).at);
-    await bare.evaluate(() => (window as unknown as { bare: { session: { leave(): void } } }).bare.session.leave());
-    await waitForLog(bare, 'session-closed');
-    await bare.waitForTimeout(500);
+    // In turns, the order swapped every run, so that both meet the same conditions.
+    const turns = [
+      async () => {
+        const [own, t] = await appJoin(page);
+        app.own.push(own);
+        app.teacher.push(t);
+      },
+      async () => {
+        const [own, t] = await janusJsJoin(anchor, sb, 3_000_000 + run);
+        janusJs.own.push(own);
+        janusJs.teacher.push(t);
+      },
+    ];
+    if (run % 2) turns.reverse();
+    for (const turn of turns) {
+      await turn();
+      await page.waitForTimeout(PAUSE_MS);
+    }
   }
 
-  const ms = (v: number) => `${v.toFixed(0)} ms`;
-  const [ao, at, bo, bt] = [appOwn, appTeacher, bareOwn, bareTeacher].map(median);
-  report(`join: app, tap to own tile playing (median of ${RUNS})`, ms(ao));
-  report(`join: app, tap to teacher's tile playing (median of ${RUNS})`, ms(at));
-  report(`join: bare client, join to own video playing`, ms(bo));
-  report(`join: bare client, join to teacher's video playing`, ms(bt));
-  report('join: own tile, app / bare', `${(ao / bo).toFixed(2)} x`, '<= 1.3 x', ao / bo <= 1.3);
-  report("join: teacher's tile, app / bare", `${(at / bt).toFixed(2)} x`, '<= 1.3 x', at / bt <= 1.3);
+  report('join: app, tap to own tile playing', msSpread(app.own));
+  report("join: app, tap to teacher's tile playing", msSpread(app.teacher));
+  report('join: janus.js, join to own video playing', msSpread(janusJs.own));
+  report("join: janus.js, join to teacher's video playing", msSpread(janusJs.teacher));
+  reportRatio('join: own tile, app / janus.js', app.own, janusJs.own, 1.0);
+  reportRatio("join: teacher's tile, app / janus.js", app.teacher, janusJs.teacher, 1.0);
 }
 
 await runMediaBench(import.meta.url, main);

@@ -1,76 +1,82 @@
 /**
  * Join figure of the bare conference client: a page running only our Janus client joins a
- * room where another page is already publishing. Measured from the start of the join
- * (session creation included) to its own tile playing and to the other page's video playing,
- * median over the runs.
+ * room where another page is already publishing, against a student written plainly with
+ * janus.js (npm janus-gateway, bench/janusjs_page.html) joining the same kind of room.
+ * Measured from the start of the join (session creation included) to its own tile playing and
+ * to the other page's video playing. The two take turns, each in a fresh room with a fresh
+ * publisher; the figures are the median and interquartile range of the pairwise ratios.
  *
- *   npx tsx bench/join_bare.ts            (BENCH_RUNS=n for more than 5 runs)
+ *   npx tsx bench/join_bare.ts            (BENCH_RUNS=n for other than 30 runs; never fewer than 30)
  *
- * As root it runs itself inside the media namespace of sandbox/netns.ts. Other benchmarks can
- * call `benchBareJoin` to put the figure next to theirs in the same run.
+ * As root it runs itself inside the media namespace of sandbox/netns.ts.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
+import { PHONE } from '../e2e/chromium.ts';
 import { startBareRig, type BareRig } from '../e2e/harness.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
-import { launchMediaChromium, median, moveIntoMediaNamespace, report } from './lib.ts';
+import {
+  benchRuns,
+  launchMediaChromium,
+  median,
+  moveIntoMediaNamespace,
+  msSpread,
+  report,
+  reportRatio,
+} from './lib.ts';
 
-export interface BareJoinFigures {
+interface JoinFigures {
   ownTileMs: number[];
   remoteVideoMs: number[];
 }
 
-/** Runs the bare join `runs` times, each in a fresh room with a fresh publisher already in it. */
-export async function benchBareJoin(browser: Browser, rig: BareRig, runs = 5): Promise<BareJoinFigures> {
-  const figures: BareJoinFigures = { ownTileMs: [], remoteVideoMs: [] };
-  for (let run = 1; run <= runs; run++) {
-    const room = `bench-bare-${run}-${Date.now()}`;
-    await rig.createRoom(room);
-    const teacherContext = await browser.newContext();
-    const studentContext = await browser.newContext();
-    try {
-      const teacher = await teacherContext.newPage();
-      const student = await studentContext.newPage();
-      await Promise.all([teacher.goto(rig.pageUrl), student.goto(rig.pageUrl)]);
-      await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room, userId: 9001, token: rig.token });
-      await waitForLog(teacher, 'connected', 9001);
-      await joinBare(student, {
-        wsUrl: rig.janus.wsUrl,
-        room,
-        userId: 9002,
-        token: rig.token,
-        minimums: { width: 320, height: 240, frameRate: 30 },
-      });
-      figures.ownTileMs.push((await waitForLog(student, 'playing', 9002)).at);
-      figures.remoteVideoMs.push((await waitForLog(student, 'playing', 9001)).at);
-    } finally {
-      await teacherContext.close();
-      await studentContext.close();
-      await rig.destroyRoom(room);
-    }
-  }
-  return figures;
-}
+const MINIMUMS = { width: 320, height: 240, frameRate: 30 };
 
-export function printBareJoin(figures: BareJoinFigures): void {
-  const line = (what: string, values: number[]) =>
-    report(`join, bare Janus client: ${what}`, `${median(values).toFixed(0)} ms`);
-  line('own tile playing', figures.ownTileMs);
-  line("other's video playing", figures.remoteVideoMs);
-  console.log(
-    `  (medians over ${figures.ownTileMs.length} runs; own: ${figures.ownTileMs.map((v) => v.toFixed(0)).join(', ')} ms; other: ${figures.remoteVideoMs.map((v) => v.toFixed(0)).join(', ')} ms)`,
-  );
+/** One join of the student page at `pageUrl` into a fresh room where a publisher is already up. */
+async function joinOnce(browser: Browser, rig: BareRig, pageUrl: string, figures: JoinFigures): Promise<void> {
+  const room = `bench-join-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  await rig.createRoom(room);
+  const teacherContext = await browser.newContext();
+  const studentContext = await browser.newContext(PHONE);
+  try {
+    const teacher = await teacherContext.newPage();
+    const student = await studentContext.newPage();
+    await Promise.all([teacher.goto(rig.pageUrl), student.goto(pageUrl)]);
+    await joinBare(teacher, { wsUrl: rig.janus.wsUrl, room, userId: 9001, token: rig.token });
+    await waitForLog(teacher, 'connected', 9001);
+    await joinBare(student, { wsUrl: rig.janus.wsUrl, room, userId: 9002, token: rig.token, minimums: MINIMUMS });
+    figures.ownTileMs.push((await waitForLog(student, 'playing', 9002)).at);
+    figures.remoteVideoMs.push((await waitForLog(student, 'playing', 9001)).at);
+  } finally {
+    await teacherContext.close();
+    await studentContext.close();
+    await rig.destroyRoom(room);
+  }
 }
 
 async function main(): Promise<number> {
   await moveIntoMediaNamespace(import.meta.url);
-  const runs = Math.max(5, Number(process.env.BENCH_RUNS ?? 5) || 5);
+  const runs = benchRuns(30);
   const rig = await startBareRig();
   const browser = await launchMediaChromium();
   try {
-    const figures = await benchBareJoin(browser, rig, runs);
-    printBareJoin(figures);
+    const bare: JoinFigures = { ownTileMs: [], remoteVideoMs: [] };
+    const janusJs: JoinFigures = { ownTileMs: [], remoteVideoMs: [] };
+    for (let run = 0; run < runs; run++) {
+      const turns = [
+        () => joinOnce(browser, rig, rig.pageUrl, bare),
+        () => joinOnce(browser, rig, rig.janusJsPageUrl, janusJs),
+      ];
+      if (run % 2) turns.reverse();
+      for (const turn of turns) await turn();
+    }
+    report('join, bare client: own tile playing', msSpread(bare.ownTileMs));
+    report("join, bare client: other's video playing", msSpread(bare.remoteVideoMs));
+    report('join, janus.js: own video playing', msSpread(janusJs.ownTileMs));
+    report("join, janus.js: other's video playing", msSpread(janusJs.remoteVideoMs));
+    reportRatio('join, own tile: bare / janus.js', bare.ownTileMs, janusJs.ownTileMs, 1.0);
+    reportRatio("join, other's video: bare / janus.js", bare.remoteVideoMs, janusJs.remoteVideoMs, 1.0);
     const results = fileURLToPath(new URL('results/', import.meta.url));
     mkdirSync(results, { recursive: true });
     writeFileSync(
@@ -78,8 +84,12 @@ async function main(): Promise<number> {
       JSON.stringify(
         {
           runs,
-          ...figures,
-          medians: { ownTileMs: median(figures.ownTileMs), remoteVideoMs: median(figures.remoteVideoMs) },
+          bare,
+          janusJs,
+          medians: {
+            bare: { ownTileMs: median(bare.ownTileMs), remoteVideoMs: median(bare.remoteVideoMs) },
+            janusJs: { ownTileMs: median(janusJs.ownTileMs), remoteVideoMs: median(janusJs.remoteVideoMs) },
+          },
         },
         null,
         2,
@@ -92,6 +102,4 @@ async function main(): Promise<number> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await main();
-}
+process.exitCode = await main();

@@ -87,6 +87,79 @@ export function report(name: string, value: string, target?: string, ok?: boolea
   console.log(`${name.padEnd(48)} ${value.padStart(14)}${target ? `   (target ${target})` : ''}${verdict}`);
 }
 
+/** The q-quantile (0..1) of the values, interpolated between neighbours. */
+export function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
+}
+
+/** The number of runs: BENCH_RUNS when given, never fewer than `least`. */
+export function benchRuns(fallback: number, least = fallback): number {
+  return Math.max(least, Number(process.env.BENCH_RUNS ?? fallback) || fallback);
+}
+
+/**
+ * Ratios of runs taken in turns (ours[i] / anchor[i]), reported as their median and
+ * interquartile range, held to the goal `ratio <= goal`.
+ */
+export function reportRatio(name: string, ours: number[], anchor: number[], goal: number): boolean {
+  const ratios = ours.map((v, i) => v / anchor[i]);
+  const m = median(ratios);
+  const ok = m <= goal;
+  report(
+    name,
+    `${m.toFixed(2)} x`,
+    `<= ${goal.toFixed(1)} x; IQR ${quantile(ratios, 0.25).toFixed(2)}-${quantile(ratios, 0.75).toFixed(2)}, ${ratios.length} runs`,
+    ok,
+  );
+  return ok;
+}
+
+/** Milliseconds as the reports print them: the median and the interquartile range. */
+export const msSpread = (values: number[]) =>
+  `${median(values).toFixed(0)} ms (${quantile(values, 0.25).toFixed(0)}-${quantile(values, 0.75).toFixed(0)})`;
+
+/**
+ * In the page: taps the class list's row titled `classTitle` and yields the milliseconds
+ * until a video element with each of the labels first plays a picture.
+ */
+export function tapAndTime([classTitle, labels]: [string, string[]]): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    const seen: Record<string, number> = {};
+    const timer = setTimeout(() => {
+      document.removeEventListener('playing', onPlaying, true);
+      reject(new Error(`not playing after 30 s: ${labels.filter((l) => !(l in seen)).join(', ')}`));
+    }, 30_000);
+    const onPlaying = (e: Event) => {
+      const element = e.target as HTMLVideoElement;
+      const label = element.getAttribute('aria-label') ?? '';
+      if (!labels.includes(label) || label in seen) return;
+      // Playing means a picture: an element can start playing on the sound alone, before a
+      // video frame is there; then the time is that of its first frame.
+      if (element instanceof HTMLVideoElement && element.videoWidth === 0)
+        element.requestVideoFrameCallback(() => shown(label));
+      else shown(label);
+    };
+    const shown = (label: string) => {
+      if (label in seen) return;
+      seen[label] = performance.now() - start;
+      if (labels.every((l) => l in seen)) {
+        document.removeEventListener('playing', onPlaying, true);
+        clearTimeout(timer);
+        resolve(seen);
+      }
+    };
+    document.addEventListener('playing', onPlaying, true);
+    const button = Array.from(document.querySelectorAll<HTMLElement>('button.class-row')).find(
+      (b) => b.querySelector('.class-row-title')?.textContent === classTitle,
+    )!;
+    const start = performance.now();
+    button.click();
+  });
+}
+
 /**
  * Runs `action` under a Chromium trace and yields its result with the longest task the
  * page's renderer ran on its main thread meanwhile (every task, not only those over 50 ms).

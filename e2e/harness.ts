@@ -73,6 +73,8 @@ export interface Sandbox {
   killJanus(): void;
   /** The page that runs only our Janus client (served once asked for, until `stop`). */
   barePageUrl(): Promise<string>;
+  /** The benchmarks' janus.js student (bench/janusjs_page.html), served beside the bare page. */
+  janusJsPageUrl(): Promise<string>;
   /** The server's output so far (for failure messages). */
   output(): string;
   stop(): Promise<void>;
@@ -146,6 +148,7 @@ export async function startSandbox(opts: StartOptions = {}): Promise<Sandbox> {
       process.kill(pid, 'SIGKILL');
     },
     barePageUrl: async () => (await (barePage ??= serveBarePage())).url,
+    janusJsPageUrl: async () => (await (barePage ??= serveBarePage())).janusJsUrl,
     output: () => output,
     async stop() {
       try {
@@ -216,10 +219,11 @@ function appBuild(port: number, appEnv: Record<string, string>): Promise<string>
 
 interface PageServer {
   url: string;
+  janusJsUrl: string;
   close(): Promise<void>;
 }
 
-/** A small Vite server for e2e/janus_page.html, the page that runs only our Janus client. */
+/** A small Vite server for e2e/janus_page.html, the page that runs only our Janus client, and bench/janusjs_page.html. */
 async function serveBarePage(): Promise<PageServer> {
   const cacheDir = mkdtempSync(join(tmpdir(), 'bare-page-'));
   const vite = await createViteServer({
@@ -228,12 +232,16 @@ async function serveBarePage(): Promise<PageServer> {
     cacheDir,
     logLevel: 'warn',
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
-    optimizeDeps: { entries: ['e2e/janus_page.html'], include: ['zod'] },
+    optimizeDeps: {
+      entries: ['e2e/janus_page.html', 'bench/janusjs_page.html'],
+      include: ['zod', 'janus-gateway', 'webrtc-adapter'],
+    },
   });
   await vite.listen();
   const { port } = vite.httpServer!.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/e2e/janus_page.html`,
+    janusJsUrl: `http://127.0.0.1:${port}/bench/janusjs_page.html`,
     async close() {
       await vite.close();
       rmSync(cacheDir, { recursive: true, force: true });
@@ -244,6 +252,7 @@ async function serveBarePage(): Promise<PageServer> {
 export interface BareRig {
   janus: JanusServer;
   pageUrl: string;
+  janusJsPageUrl: string;
   /** A token Janus lets in, for the bare client's pages. */
   token: string;
   /** Creates (or destroys) a room with the rig's room secret. */
@@ -270,6 +279,7 @@ export async function startBareRig(): Promise<BareRig> {
   return {
     janus,
     pageUrl: page.url,
+    janusJsPageUrl: page.janusJsUrl,
     token,
     createRoom: (room) => janus.createRoom(room, { publishers: 32, secret }),
     destroyRoom: (room) => janus.destroyRoom(room, secret),

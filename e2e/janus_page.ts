@@ -16,6 +16,7 @@ export interface BareClientPage {
     join(o: unknown): Promise<void>;
     /** The session once created: the conference port's own object. */
     session: ConferenceSession;
+    leave(): void;
     videoWidth(userId: number): number;
     framesShown(userId: number): number;
   };
@@ -32,6 +33,10 @@ export async function joinBare(
     token?: string;
     iceServers?: RTCIceServer[];
     minimums?: { width: number; height: number; frameRate: number };
+    /** bench/janusjs_page.html only: publish, and subscribe to nothing. */
+    publishOnly?: boolean;
+    /** bench/janusjs_page.html only: the camera constraints, instead of the minimums as wishes. */
+    capture?: MediaTrackConstraints;
     /** How long the session tries to reconnect before it gives up (30 s unless given). */
     reconnectLimitMs?: number;
   },

@@ -27,7 +27,9 @@ let conference: {
   setEndpoint: Mock<Conference['setEndpoint']>;
   setCaptureMinimums: Mock<Conference['setCaptureMinimums']>;
   createSession: Mock<Conference['createSession']>;
+  preconnect: Mock<() => () => void>;
 };
+let releasePreconnect: Mock<() => void>;
 /** The selected row at the moment the live class was pushed. */
 let rowWhenPushed: number | undefined;
 
@@ -61,17 +63,20 @@ beforeEach(() => {
   http = new FakeHttp(() => json({ status: true }));
   sessions = [];
   rowWhenPushed = undefined;
+  releasePreconnect = vi.fn();
   conference = {
     setEndpoint: vi.fn<Conference['setEndpoint']>(),
     setCaptureMinimums: vi.fn<Conference['setCaptureMinimums']>(),
     createSession: vi.fn<Conference['createSession']>(async (id: number) => fakeSession(id)),
+    preconnect: vi.fn(() => releasePreconnect),
   };
 });
 
 describe('the class list', () => {
-  it('sets the conference endpoint and takes the call slots when it starts', () => {
+  it('sets the conference endpoint, connects ahead and takes the call slots when it starts', () => {
     const { ctx, state } = setUp();
     expect(conference.setEndpoint).toHaveBeenCalledWith(configs.conference_url);
+    expect(conference.preconnect).toHaveBeenCalledAfter(conference.setEndpoint);
     expect(state.callManager).toBe(CallManager.instance(ctx.services));
     expect(state.callManager.onReceiveNewCall).toBeTypeOf('function');
     expect(ctx.log).toHaveBeenCalledWith(`joinRoomId: ${STUDENT}`, expect.any(String));
@@ -91,6 +96,20 @@ describe('the class list', () => {
     expect(props.callManager).toBe(state.callManager);
     expect(state.currentSession).toBe(sessions[0]);
     expect(rowWhenPushed).toBe(0);
+  });
+
+  it('opens the conference session while the backend answers, and the live class once both are there', async () => {
+    const answer = deferred<HttpResponse>();
+    http.handler = () => answer.promise;
+    const { ctx, state } = setUp();
+    state.tapRow(6);
+    await flush();
+    expect(conference.createSession).toHaveBeenCalledWith(STUDENT);
+    expect(ctx.navigator.depth).toBe(1);
+    answer.resolve(json({ status: true }));
+    await flush();
+    expect(liveClassProps(ctx).session).toBe(sessions[0]);
+    expect(sessions[0].leave).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -123,6 +142,7 @@ describe('the class list', () => {
     state.dispose();
     expect(state.callManager.onCallClosed).toBe(liveClassHandler);
     expect(state.callManager.onReceiveNewCall).toBeUndefined();
+    expect(releasePreconnect).toHaveBeenCalledOnce();
   });
 });
 
@@ -144,7 +164,8 @@ describe('a class not started yet', () => {
     else ctx.dialogs.dismiss(dialog.id);
     expect(ctx.dialogs.open).toEqual([]);
     expect(state.selectedRow).toBe(0);
-    expect(conference.createSession).not.toHaveBeenCalled();
+    // The session opened while the backend answered is left again.
+    expect(sessions.map((s) => s.leave.mock.calls.length)).toEqual([1]);
     expect(ctx.navigator.depth).toBe(1);
   });
 });
@@ -171,6 +192,8 @@ describe('a join that fails', () => {
     expect(ctx.snackBars.current?.text).toBe(JOIN_FAILED_TEXT);
     expect(ctx.dialogs.open).toEqual([]);
     expect(ctx.navigator.depth).toBe(1);
+    // A session opened while the backend answered is not left open.
+    expect(sessions.filter((s) => s.leave.mock.calls.length === 0)).toEqual([]);
   });
 
   it.each([

@@ -86,6 +86,9 @@ export class _BodyLayoutState extends ScreenState {
 
   _initConferenceConfig(): void {
     this.ctx.services.conference.setEndpoint(configs.conference_url);
+    // A join then finds the conference server's connection open, as long as the list is open.
+    const release = this.ctx.services.conference.preconnect?.();
+    if (release) this.own(release);
   }
 
   _initCalls(): void {
@@ -113,22 +116,33 @@ export class _BodyLayoutState extends ScreenState {
   }
 
   async _startCall(n: string): Promise<void> {
+    const current = this.ctx.services.communication.currentUser();
+    const userId = current && isAccountId(current.id) ? current.id : undefined;
+    // The conference session opens while the backend answers; it is left if the class turns out not to have started.
+    const early = userId !== undefined ? this.conference.createSession(userId) : undefined;
+    const discard = () =>
+      void early?.then(
+        (s) => s.leave(),
+        () => undefined,
+      );
+    early?.catch(() => undefined);
     let status: boolean | undefined;
     try {
       status = readJoinStatus(await this.withinTimeLimit(this.backend.joinClass(n)));
     } catch (e) {
+      discard();
       return this.joinFailed(`join request for class ${n}: ${errorText(e)}`);
     }
+    if (this.disposed || status !== true) discard();
     if (this.disposed) return;
     if (status === undefined) return this.joinFailed(`join answer for class ${n} is not readable`);
     if (!status) return this.showNotStarted();
 
-    const current = this.ctx.services.communication.currentUser();
-    if (!current || !isAccountId(current.id)) return this.joinFailed('no chat user');
-    const opponents = opponentsOf(current.id);
+    if (userId === undefined || !early) return this.joinFailed('no chat user');
+    const opponents = opponentsOf(userId);
     let session: ConferenceSession;
     try {
-      session = await this.withinTimeLimit(this.conference.createSession(current.id), (late) => late.leave());
+      session = await this.withinTimeLimit(early, (late) => late.leave());
     } catch (e) {
       return this.joinFailed(`conference session for class ${n}: ${errorText(e)}`);
     }

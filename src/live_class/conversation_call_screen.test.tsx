@@ -58,6 +58,24 @@ describe('ConversationCallScreen', () => {
     expect(screen.getByText('Say hi to everyone..')).toBeTruthy();
   });
 
+  it("holds the others' video back while the app is hidden, and takes it again when it shows", async () => {
+    const { session } = await showScreen();
+    const hide = (hidden: boolean) => {
+      Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    };
+    try {
+      hide(true);
+      hide(false);
+    } finally {
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+    }
+    expect(session.calls.filter((c) => c.startsWith('remote video'))).toEqual([
+      'remote video false',
+      'remote video true',
+    ]);
+  });
+
   it('refuses the back press while open and lets it through once the session has closed', async () => {
     const { app, navigator, session } = await showScreen();
     act(() => void app.backButton.press());

@@ -82,6 +82,12 @@ export function ConversationCallScreen({ session, classId, opponentIds, callMana
       }),
   );
   useBackHandler(state.myInterceptor);
+  useEffect(() => {
+    const changed = () => state.appVisibilityChanged(document.visibilityState !== 'hidden');
+    changed();
+    document.addEventListener('visibilitychange', changed);
+    return () => document.removeEventListener('visibilitychange', changed);
+  }, [state]);
   const [handPictureUrl] = useState(() => new BackendApi(ctx.services.http, () => constants.base_url).handPictureUrl());
 
   return (

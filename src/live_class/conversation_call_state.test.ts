@@ -313,6 +313,36 @@ describe('back button', () => {
   });
 });
 
+describe("the others' video off screen", () => {
+  const remoteVideo = (calls: string[]) => calls.filter((c) => c.startsWith('remote video'));
+
+  it('is held back while the chat page is open and resumed with the class page, however the page changes', async () => {
+    const { state, session } = await inClass();
+    state.openChat();
+    state.pageShown(1);
+    state.pageShown(0);
+    state.pageShown(1);
+    state.myInterceptor();
+    expect(remoteVideo(session.calls)).toEqual([
+      'remote video false',
+      'remote video true',
+      'remote video false',
+      'remote video true',
+    ]);
+  });
+
+  it('is held back while the app is in the background, until it is in front on the class page', async () => {
+    const { state, session } = await inClass();
+    state.appVisibilityChanged(false);
+    state.pageShown(1);
+    state.appVisibilityChanged(true);
+    expect(remoteVideo(session.calls)).toEqual(['remote video false']);
+    state.pageShown(0);
+    expect(remoteVideo(session.calls)).toEqual(['remote video false', 'remote video true']);
+    expect(session.calls.filter((c) => c.startsWith('mic') || c.startsWith('speaker'))).toEqual([]);
+  });
+});
+
 describe('teacher controls', () => {
   type Expected = {
     snacks: string[];

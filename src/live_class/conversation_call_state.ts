@@ -86,6 +86,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private cameraWanted: boolean | undefined;
   private closed = false;
   private readonly presencePrompt: PresencePrompt;
+  private appVisible = true;
+  private receivingRemoteVideo = true;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
@@ -373,6 +375,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       this.page = page;
       this.pageRequest = { page, seq: this.pageRequest.seq + 1 };
     });
+    this.followTilesInView();
   }
 
   openChat(): void {
@@ -382,6 +385,21 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The student swiped the pager to a page. */
   pageShown(page: Page): void {
     if (page !== this.page) this.setState(() => (this.page = page));
+    this.followTilesInView();
+  }
+
+  /** The app went to the background (false) or came back (true). */
+  appVisibilityChanged(visible: boolean): void {
+    this.appVisible = visible;
+    this.followTilesInView();
+  }
+
+  /** The others' video is received only while their tiles can be seen: class page, app in front. */
+  private followTilesInView(): void {
+    const inView = this.page === 0 && this.appVisible;
+    if (inView === this.receivingRemoteVideo || this.closed) return;
+    this.receivingRemoteVideo = inView;
+    this.session.receiveRemoteVideo(inView);
   }
 
   // ------------------------------------------------------------ own media

@@ -35,4 +35,31 @@ describe('lazyConference', () => {
     await expect(conference.createSession(1)).rejects.toThrow('The video client could not be loaded');
     await expect(conference.createSession(1)).resolves.toBeDefined();
   });
+
+  it('a connection asked for ahead loads the client and has it connect to the endpoint set before', async () => {
+    const release = vi.fn();
+    const real = {
+      setEndpoint: vi.fn(),
+      setCaptureMinimums: vi.fn(),
+      createSession: vi.fn(),
+      preconnect: vi.fn(() => release),
+    };
+    const load = vi.fn(async (): Promise<Conference> => real);
+    const conference = lazyConference(load);
+    conference.setEndpoint('ws://127.0.0.1:8989');
+    const held = conference.preconnect?.();
+    await vi.waitFor(() => expect(real.preconnect).toHaveBeenCalledOnce());
+    expect(real.setEndpoint).toHaveBeenCalledBefore(real.preconnect);
+    expect(load).toHaveBeenCalledOnce();
+    held?.();
+    expect(release).toHaveBeenCalledOnce();
+  });
+
+  it('a connection released before the client has loaded is never opened', async () => {
+    const real = { setEndpoint: vi.fn(), setCaptureMinimums: vi.fn(), createSession: vi.fn(), preconnect: vi.fn() };
+    const conference = lazyConference(async (): Promise<Conference> => real);
+    conference.preconnect?.()();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(real.preconnect).not.toHaveBeenCalled();
+  });
 });

@@ -1,8 +1,8 @@
 import type { CaptureMinimums, Conference, ConferenceSession } from './ports';
 
 /**
- * A conference whose client code is fetched when the first session is created, so
- * that the video client weighs nothing on the app's start.
+ * A conference whose client code is fetched when the first session is created (or a
+ * connection is asked for ahead), so that the video client weighs nothing on the app's start.
  */
 export function lazyConference(load: () => Promise<Conference>): Conference {
   let endpoint: string | undefined;
@@ -23,6 +23,22 @@ export function lazyConference(load: () => Promise<Conference>): Conference {
     setCaptureMinimums(m) {
       minimums = { ...m };
       void loaded?.then((c) => c.setCaptureMinimums(m));
+    },
+    preconnect() {
+      let release: (() => void) | undefined;
+      let released = false;
+      void real().then(
+        (c) => {
+          if (released) return;
+          if (endpoint !== undefined) c.setEndpoint(endpoint);
+          release = c.preconnect?.();
+        },
+        () => undefined,
+      );
+      return () => {
+        released = true;
+        release?.();
+      };
     },
     async createSession(userId): Promise<ConferenceSession> {
       const conference = await real();

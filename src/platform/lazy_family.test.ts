@@ -57,6 +57,22 @@ describe('lazyFamily', () => {
     expect(stopped).toEqual(['42']);
   });
 
+  it('hands a connection asked for ahead to the family once it arrives, and its release', async () => {
+    const { family } = fakeFamily();
+    const release = vi.fn();
+    const preconnect = vi.fn(() => release);
+    (family as { conference: unknown }).conference = { preconnect };
+    const load = deferred<FamilyServices>();
+    const lazy = lazyFamily(() => load.promise);
+    const held = lazy.conference.preconnect!();
+    load.resolve(family);
+    await load.promise;
+    await Promise.resolve();
+    expect(preconnect).toHaveBeenCalledOnce();
+    held();
+    expect(release).toHaveBeenCalledOnce();
+  });
+
   it('fails the calls that need it with a clear error when its code cannot be fetched', async () => {
     const lazy = lazyFamily(() => Promise.reject(new Error('offline')));
     await expect(lazy.push.getToken()).rejects.toThrow('could not load its connection');

@@ -62,6 +62,7 @@ export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices 
       setEndpoint: (url) => soon((f) => f.conference.setEndpoint(url)),
       setCaptureMinimums: (m) => soon((f) => f.conference.setCaptureMinimums(m)),
       createSession: (id) => later((f) => f.conference.createSession(id)),
+      preconnect: () => watch((f) => f.conference.preconnect?.() ?? (() => undefined)),
     },
     classStore: {
       watchQuery: (c, q, onNext) => watch((f) => f.classStore.watchQuery(c, q, onNext)),

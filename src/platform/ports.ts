@@ -256,6 +256,11 @@ export interface ConferenceSession {
   enableSpeaker(on: boolean): void;
   /** Switches between the front and the back camera; resolves once the new one is sent. */
   switchCamera(): Promise<void>;
+  /**
+   * Stops (false) or resumes (true) receiving the other participants' video while it is not
+   * shown; their sound goes on. Subscriptions made meanwhile follow the setting.
+   */
+  receiveRemoteVideo(receiving: boolean): void;
   /** No effect when already closing or closed; always ends in onSessionClosed. */
   leave(): void;
 }
@@ -268,6 +273,11 @@ export interface Conference {
   setCaptureMinimums(minimums: CaptureMinimums): void;
   /** A session connected to the conference server for that user, not yet in a room. */
   createSession(userId: number): Promise<ConferenceSession>;
+  /**
+   * A session is likely soon: keeps a connection to the server open ahead for `createSession`
+   * to take, until the returned release is called.
+   */
+  preconnect?(): () => void;
 }
 
 // ---------------------------------------------------------------- Class documents

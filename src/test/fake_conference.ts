@@ -39,6 +39,9 @@ export class FakeConferenceSession implements ConferenceSession {
   async switchCamera(): Promise<void> {
     this.calls.push('switch camera');
   }
+  receiveRemoteVideo(receiving: boolean): void {
+    this.calls.push(`remote video ${receiving}`);
+  }
   leave(): void {
     this.calls.push('leave');
     this.leaving = true;

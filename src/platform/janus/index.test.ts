@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeClock, flush } from '../../test/fakes';
+import { deferred, FakeClock, flush } from '../../test/fakes';
 import type { ConferenceSession } from '../ports';
 import type { SocketLike } from './connection';
 import { JanusConference, type JanusConferenceOptions } from './index';
@@ -163,10 +163,17 @@ class FakePeerConnection {
     });
     this.onicecandidate?.({ candidate: null });
   };
+  /** A subscription's receivers, one per kind the offer brings, with the mids Janus gives them. */
+  readonly transceivers: Array<{ mid: string | null; receiver: { track: FakeTrack } }> = [];
+  getTransceivers = () => this.transceivers;
   setRemoteDescription = async (d: RTCSessionDescriptionInit) => {
     this.remote = d;
     if (d.type === 'offer')
-      for (const kind of ['audio', 'video'] as const) this.ontrack?.({ track: new FakeTrack(kind) });
+      for (const kind of ['audio', 'video'] as const) {
+        const track = new FakeTrack(kind);
+        this.transceivers.push({ mid: String(this.transceivers.length), receiver: { track } });
+        this.ontrack?.({ track });
+      }
   };
   close() {
     this.closed = true;
@@ -184,11 +191,19 @@ class FakeMedia implements MediaEnvironment {
   readonly asked: MediaStreamConstraints[] = [];
   /** Errors that the next getUserMedia calls reject with, in order. */
   failures: unknown[] = [];
+  /** What the camera can give at most: a request that requires more fails, as a browser's does. */
+  camera = { width: 1920, height: 1080, frameRate: 30 };
   readonly audioOutput = vi.fn();
   getUserMedia = async (c: MediaStreamConstraints) => {
     this.asked.push(c);
     const failure = this.failures.shift();
     if (failure) throw failure;
+    const video = c.video as Record<string, { min?: number; exact?: number } | undefined>;
+    for (const key of ['width', 'height', 'frameRate'] as const) {
+      const required = video[key]?.min ?? video[key]?.exact;
+      if (required !== undefined && required > this.camera[key])
+        throw Object.assign(new Error(`${key} cannot be had`), { name: 'OverconstrainedError' });
+    }
     const facing = (c.video as MediaTrackConstraints).facingMode;
     const stream = new FakeStream([
       ...(c.audio ? [new FakeTrack('audio')] : []),
@@ -342,6 +357,74 @@ describe('session creation', () => {
     expect(round).toBe(2);
   });
 
+  it('asks for the ICE servers while the connection opens', async () => {
+    const ice = deferred<RTCIceServer[]>();
+    const r = rig({ iceServers: () => ice.promise });
+    const pending = r.conference.createSession(OWN);
+    await flush();
+    expect(r.janus.sent.map((m) => m.janus)).toEqual(['create', 'attach']);
+    ice.resolve([]);
+    await expect(pending).resolves.toBeDefined();
+  });
+
+  describe('connecting ahead', () => {
+    const opened = (r: Rig) => r.janus.requests('create').length;
+
+    it('has the session and its publisher handle ready for the next session, and uses them', async () => {
+      const r = rig();
+      r.conference.preconnect();
+      await flush();
+      expect(r.janus.sent.map((m) => m.janus)).toEqual(['create', 'attach']);
+      const session = await r.conference.createSession(OWN);
+      expect(r.janus.sent.map((m) => m.janus)).toEqual(['create', 'attach']);
+      session.joinAsPublisher('olclass6', () => undefined);
+      await flush();
+      expect(r.janus.requests('join')[0].handle_id).toBe(PUBLISHER_HANDLE);
+      // The handle's events reach the session that took it.
+      r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+      expect([...session.publishers()]).toContain(43);
+    });
+
+    it('gets a new one ready once that session has closed, and closes the spare when released', async () => {
+      const r = rig();
+      const release = r.conference.preconnect();
+      await flush();
+      const session = await r.conference.createSession(OWN);
+      expect(opened(r)).toBe(1);
+      session.leave();
+      await flush();
+      expect(opened(r)).toBe(2);
+      const spareSocket = r.janus.socket!;
+      release();
+      await flush();
+      expect(spareSocket.closed).toBe(true);
+      session.leave();
+      await flush();
+      expect(opened(r)).toBe(2);
+    });
+
+    it('a spare whose connection was lost is not used', async () => {
+      const r = rig();
+      r.conference.preconnect();
+      await flush();
+      r.janus.socket!.drop();
+      const session = await r.conference.createSession(OWN);
+      expect(opened(r)).toBe(2);
+      expect(session.currentUserId).toBe(OWN);
+    });
+
+    it('once released, opens nothing ahead any more', async () => {
+      const r = rig();
+      r.conference.preconnect()();
+      await flush();
+      expect(r.janus.socket!.closed).toBe(true);
+      const session = await r.conference.createSession(OWN);
+      session.leave();
+      await flush();
+      expect(opened(r)).toBe(2);
+    });
+  });
+
   it('rejects without an endpoint', async () => {
     const r = rig();
     const bare = new JanusConference({ openSocket: r.janus.openSocket, clock: r.clock, media: r.media });
@@ -368,10 +451,7 @@ describe('joining as publisher', () => {
     });
     expect(onJoined).toHaveBeenCalledWith([42, 43]);
     expect([...session.publishers()]).toEqual([42, 43]);
-    expect(r.media.asked[0]).toEqual({
-      audio: true,
-      video: { width: { min: 640 }, height: { min: 480 }, frameRate: { min: 30 }, facingMode: 'user' },
-    });
+    expect(r.media.asked[0]).toMatchObject({ audio: true, video: { width: { ideal: 640 }, facingMode: 'user' } });
     const configure = r.janus.requests('configure')[0];
     expect(configure).toMatchObject({ body: { audio: true, video: true }, jsep: { type: 'offer', sdp: 'offer-sdp' } });
     expect(r.media.pcs[0].remote).toEqual({ type: 'answer', sdp: 'answer-sdp' });
@@ -401,24 +481,29 @@ describe('joining as publisher', () => {
     ]);
   });
 
-  it.each<[string, unknown[], number, string | undefined]>([
-    ['minimums the camera meets', [], 1, undefined],
-    ['minimums the camera cannot meet: taken as ideal values', [{ name: 'OverconstrainedError' }], 2, 'ideal'],
-    ['camera refused: no retry, an error', [{ name: 'NotAllowedError', message: 'Permission denied' }], 1, undefined],
-  ])('capture with %s', async (_, failures, asks, second) => {
+  it.each<[string, { width: number; height: number; frameRate: number }, unknown[]]>([
+    ['a camera that meets the minimums', { width: 1920, height: 1080, frameRate: 30 }, []],
+    ['a camera that cannot meet them (20 frames a second)', { width: 1280, height: 720, frameRate: 20 }, []],
+    ['a camera refused', { width: 1920, height: 1080, frameRate: 30 }, [{ name: 'NotAllowedError', message: 'no' }]],
+  ])('asks once for %s, with the minimums as a set the camera meets if it can', async (_, camera, failures) => {
     const r = rig();
-    const refused = failures.some((f) => (f as { name: string }).name === 'NotAllowedError');
+    r.media.camera = camera;
     r.media.failures = [...failures];
     r.conference.setCaptureMinimums({ width: 1280, height: 720, frameRate: 30 });
     await r.joined();
-    expect(r.media.asked).toHaveLength(asks);
-    if (second)
-      expect(r.media.asked[1].video).toMatchObject({
-        width: { ideal: 1280 },
-        height: { ideal: 720 },
-        frameRate: { ideal: 30 },
-      });
-    expect(r.janus.requests('configure')).toHaveLength(refused ? 0 : 1);
+    expect(r.media.asked).toEqual([
+      {
+        audio: true,
+        video: {
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+          facingMode: 'user',
+          advanced: [{ width: { min: 1280 }, height: { min: 720 }, frameRate: { min: 30 } }],
+        },
+      },
+    ]);
+    expect(r.janus.requests('configure')).toHaveLength(failures.length > 0 ? 0 : 1);
   });
 
   it('reports a join the room refuses as an error', async () => {
@@ -429,7 +514,65 @@ describe('joining as publisher', () => {
     session.joinAsPublisher('olclass9', onJoined);
     await flush();
     expect(onJoined).not.toHaveBeenCalled();
-    expect(r.calls).toEqual([['error', 'No such room (olclass9) (426)']]);
+    expect(r.calls).toEqual([
+      ['localStream', ['audio', 'video']],
+      ['error', 'No such room (olclass9) (426)'],
+    ]);
+    expect(r.janus.requests('configure')).toEqual([]);
+  });
+
+  it('attaches a subscriber handle while the join is answered, and subscribes the first publisher on it', async () => {
+    const r = rig();
+    let join: Sent | undefined;
+    r.janus.replies.join = (m) => {
+      if (m.body?.ptype === 'publisher') return void (join = m);
+      return plugin(m, { videoroom: 'attached' }, { type: 'offer', sdp: 'offer' });
+    };
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(r.janus.requests('attach')).toHaveLength(2);
+    const spare = PUBLISHER_HANDLE + 1;
+    r.janus.push({
+      transaction: join!.transaction,
+      session_id: 1,
+      ...plugin(join!, {
+        videoroom: 'joined',
+        id: String(OWN),
+        private_id: 77,
+        publishers: [{ id: '42' }, { id: '43' }],
+      }),
+    });
+    await flush();
+    expect(r.janus.requests('attach')).toHaveLength(3);
+    const subscriberJoins = r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');
+    expect(subscriberJoins.map((m) => [m.handle_id, m.body?.streams])).toEqual([
+      [spare, [{ feed: '42' }]],
+      [spare + 1, [{ feed: '43' }]],
+    ]);
+    // Its events reach the subscription that took it.
+    r.janus.push({ janus: 'webrtcup', session_id: 1, sender: spare });
+    expect(r.calls).toContainEqual(['connected', 42]);
+  });
+
+  it('opens the camera while the join is answered, and publishes it once joined', async () => {
+    const r = rig();
+    let join: Sent | undefined;
+    r.janus.replies.join = (m) => void (join = m);
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(r.media.asked).toHaveLength(1);
+    expect(r.calls).toEqual([['localStream', ['audio', 'video']]]);
+    expect(r.janus.requests('configure')).toEqual([]);
+    r.janus.push({
+      transaction: join!.transaction,
+      session_id: 1,
+      ...plugin(join!, { videoroom: 'joined', id: String(OWN), private_id: 77, publishers: [] }),
+    });
+    await flush();
+    expect(r.janus.requests('configure')).toHaveLength(1);
+    expect(r.media.asked).toHaveLength(1);
   });
 
   it('reports a request the server leaves unanswered as an error', async () => {
@@ -640,8 +783,8 @@ describe('room events', () => {
     });
     await flush();
     expect(r.calls).toEqual([
-      ['error', 'screen fault'],
       ['localStream', ['audio', 'video']],
+      ['error', 'screen fault'],
       ['remoteStream', 42, ['audio', 'video']],
     ]);
   });
@@ -659,6 +802,44 @@ describe('room events', () => {
     r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
     expect(onError).toHaveBeenCalledWith(new Error('screen fault'));
     expect([...session.publishers()]).toEqual([43]);
+  });
+});
+
+describe("the others' video while it is not shown", () => {
+  /** The `streams` of each subscriber configure request, by the feed whose subscription it is on. */
+  const configured = (r: Rig, feeds: number[]) =>
+    feeds.map((feed) =>
+      r.janus
+        .requests('configure')
+        .filter((m) => m.handle_id === r.janus.subscriberHandle(feed))
+        .map((m) => m.body?.streams),
+    );
+
+  it('stops and resumes the video of every subscription, and leaves the sound alone', async () => {
+    const r = rig();
+    const { session } = await r.joined([42, 43]);
+    session.receiveRemoteVideo(false);
+    session.receiveRemoteVideo(false);
+    await flush();
+    expect(configured(r, [42, 43])).toEqual([[[{ mid: '1', send: false }]], [[{ mid: '1', send: false }]]]);
+    session.receiveRemoteVideo(true);
+    await flush();
+    expect(configured(r, [42, 43])).toEqual([
+      [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
+      [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
+    ]);
+    expect(r.calls.filter((c) => c[0] === 'error')).toEqual([]);
+  });
+
+  it('a subscription made while the video is stopped starts without it', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    session.receiveRemoteVideo(false);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    session.subscribe(43);
+    await flush();
+    expect(configured(r, [43])).toEqual([[[{ mid: '1', send: false }]]]);
+    expect(r.calls).toContainEqual(['remoteStream', 43, ['audio', 'video']]);
   });
 });
 
@@ -703,7 +884,8 @@ describe('leaving', () => {
     await flush();
     r.clock.advance(2_000);
     await flush();
-    expect(r.calls.filter((c) => c[0] !== 'error' && c[0] !== 'reconnecting')).toEqual([['sessionClosed', session]]);
+    const ends = r.calls.filter((c) => !['error', 'reconnecting', 'localStream'].includes(String(c[0])));
+    expect(ends).toEqual([['sessionClosed', session]]);
     expect(r.clock.pending).toBe(0);
   });
 
@@ -990,8 +1172,8 @@ describe('reconnecting', () => {
     await connectAll(r);
     expect(onJoined).toHaveBeenCalledTimes(1);
     expect(r.calls).toEqual([
-      ['reconnecting'],
       ['localStream', ['audio', 'video']],
+      ['reconnecting'],
       ['connected', OWN],
       ['reconnected'],
     ]);

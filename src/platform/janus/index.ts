@@ -18,6 +18,7 @@
 import { systemClock } from '../clock';
 import type { CaptureMinimums, Conference, ConferenceSession } from '../ports';
 import { JanusConnection, type ConnectionOptions } from './connection';
+import type { JanusMessage } from './messages';
 import { browserMedia, type MediaEnvironment } from './media';
 import { JanusConferenceSession, RECONNECT_LIMIT_MS } from './session';
 
@@ -35,9 +36,20 @@ const RECONNECT_CONNECT_MS = 2_000;
 
 export type JanusEnvironment = Omit<ConnectionOptions, 'token'> & { media: MediaEnvironment };
 
+/** A Janus session with its publisher handle, opened ahead of the session that will use it. */
+interface Publisher {
+  janus: JanusConnection;
+  handleId: number;
+  /** Where the handle's events go once a session has taken it. */
+  route: { to?: (message: JanusMessage) => void };
+}
+
 export class JanusConference implements Conference {
   private endpoint: string | undefined;
   private minimums: CaptureMinimums | undefined;
+  /** Holders of `preconnect`: while there are any, a spare connection is kept ready. */
+  private warmHolders = 0;
+  private spare: Promise<Publisher> | undefined;
 
   constructor(
     private readonly environment: JanusEnvironment,
@@ -45,43 +57,107 @@ export class JanusConference implements Conference {
   ) {}
 
   setEndpoint(url: string): void {
+    if (url !== this.endpoint) this.dropSpare();
     this.endpoint = url;
+    this.prepareSpare();
   }
 
   setCaptureMinimums(minimums: CaptureMinimums): void {
     this.minimums = { ...minimums };
   }
 
+  /**
+   * Keeps a connection to the server (WebSocket, Janus session, publisher handle) ready for the
+   * next `createSession`, and a new one after each session that took it has closed, until released.
+   */
+  preconnect(): () => void {
+    this.warmHolders++;
+    this.prepareSpare();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      if (--this.warmHolders === 0) this.dropSpare();
+    };
+  }
+
   async createSession(userId: number): Promise<ConferenceSession> {
     if (!this.endpoint) throw new Error('The conference server endpoint is not set');
     const endpoint = this.endpoint;
     const { media: environmentMedia, ...connection } = this.environment;
-    const iceServers = (await this.options.iceServers?.()) ?? [];
+    const spare = this.spare;
+    this.spare = undefined;
+    // The ICE servers are asked for while the connection opens (or is taken ready).
+    const [ice, opened] = await Promise.allSettled([
+      Promise.resolve(this.options.iceServers?.()),
+      this.takeOrOpen(spare, endpoint),
+    ]);
+    if (opened.status === 'rejected') throw opened.reason;
+    const publisher = opened.value;
+    if (ice.status === 'rejected') {
+      publisher.janus.close();
+      throw ice.reason;
+    }
+    const iceServers = ice.value ?? [];
     const media = {
       ...environmentMedia,
       createPeerConnection: () => environmentMedia.createPeerConnection({ iceServers }),
     };
+    const session = new JanusConferenceSession(userId, publisher.janus, publisher.handleId, {
+      media,
+      clock: connection.clock,
+      captureMinimums: () => this.minimums,
+      connect: (claim) =>
+        JanusConnection.open(
+          endpoint,
+          { ...connection, token: this.options.token, connectTimeoutMs: RECONNECT_CONNECT_MS },
+          claim,
+        ),
+      reconnectLimitMs: this.options.reconnectLimitMs ?? RECONNECT_LIMIT_MS,
+      onClosed: () => this.prepareSpare(),
+    });
+    publisher.route.to = session.onPublisherEvent;
+    return session;
+  }
+
+  /** The spare when it is ready and still open; else a new connection. */
+  private async takeOrOpen(spare: Promise<Publisher> | undefined, endpoint: string): Promise<Publisher> {
+    const ready = await spare?.catch(() => undefined);
+    if (ready?.janus.isOpen) return ready;
+    ready?.janus.close();
+    return this.openPublisher(endpoint);
+  }
+
+  private async openPublisher(endpoint: string): Promise<Publisher> {
+    const { media: _media, ...connection } = this.environment;
     const janus = await JanusConnection.open(endpoint, { ...connection, token: this.options.token });
-    let session: JanusConferenceSession | undefined;
+    const route: Publisher['route'] = {};
     try {
-      const handleId = await janus.attach((message) => session?.onPublisherEvent(message));
-      session = new JanusConferenceSession(userId, janus, handleId, {
-        media,
-        clock: connection.clock,
-        captureMinimums: () => this.minimums,
-        connect: (claim) =>
-          JanusConnection.open(
-            endpoint,
-            { ...connection, token: this.options.token, connectTimeoutMs: RECONNECT_CONNECT_MS },
-            claim,
-          ),
-        reconnectLimitMs: this.options.reconnectLimitMs ?? RECONNECT_LIMIT_MS,
-      });
-      return session;
+      const handleId = await janus.attach((message) => route.to?.(message));
+      return { janus, handleId, route };
     } catch (e) {
       janus.close();
-      throw new Error(`The conference server at ${this.endpoint} refused the session: ${String(e)}`, { cause: e });
+      throw new Error(`The conference server at ${endpoint} refused the session: ${String(e)}`, { cause: e });
     }
+  }
+
+  private prepareSpare(): void {
+    if (this.warmHolders === 0 || this.spare || !this.endpoint) return;
+    const spare = this.openPublisher(this.endpoint);
+    this.spare = spare;
+    const forget = () => {
+      if (this.spare === spare) this.spare = undefined;
+    };
+    spare.then((p) => (p.janus.onLost = forget), forget);
+  }
+
+  private dropSpare(): void {
+    const spare = this.spare;
+    this.spare = undefined;
+    void spare?.then(
+      (p) => p.janus.close(),
+      () => undefined,
+    );
   }
 }
 

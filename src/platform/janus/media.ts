@@ -13,40 +13,33 @@ export interface MediaEnvironment {
   watchNetwork(onChange: (online: boolean) => void): () => void;
 }
 
-/** Camera constraints: the minimums as hard limits, or as wishes when `asIdeal`. */
-export function cameraConstraints(
-  minimums: CaptureMinimums | undefined,
-  facing: Facing,
-  asIdeal: boolean,
-): MediaTrackConstraints {
+/**
+ * Camera constraints for one request: the minimums as a constraint set that the browser
+ * applies when the camera can meet it and sets aside when it cannot (an `advanced` set, which
+ * never fails the request), and as ideal values, so that a camera that cannot meet them gives
+ * its nearest.
+ */
+export function cameraConstraints(minimums: CaptureMinimums | undefined, facing: Facing): MediaTrackConstraints {
   if (!minimums) return { facingMode: facing };
-  const key = asIdeal ? 'ideal' : 'min';
   return {
-    width: { [key]: minimums.width },
-    height: { [key]: minimums.height },
-    frameRate: { [key]: minimums.frameRate },
+    width: { ideal: minimums.width },
+    height: { ideal: minimums.height },
+    frameRate: { ideal: minimums.frameRate },
     facingMode: facing,
+    advanced: [
+      { width: { min: minimums.width }, height: { min: minimums.height }, frameRate: { min: minimums.frameRate } },
+    ],
   };
 }
 
-const unsatisfiable = (e: unknown) =>
-  typeof e === 'object' &&
-  e !== null &&
-  ['OverconstrainedError', 'ConstraintNotSatisfiedError'].includes(String((e as { name?: unknown }).name));
-
-/** The camera (and the microphone when `audio`) with the minimums; a camera that cannot meet them is taken at its best. */
-export async function openCamera(
+/** The camera (and the microphone when `audio`) with the minimums where the camera meets them, at its nearest where not. */
+export function openCamera(
   media: MediaEnvironment,
   minimums: CaptureMinimums | undefined,
   facing: Facing,
   audio: boolean,
 ): Promise<MediaStream> {
-  try {
-    return await media.getUserMedia({ audio, video: cameraConstraints(minimums, facing, false) });
-  } catch (e) {
-    if (!minimums || !unsatisfiable(e)) throw e;
-    return media.getUserMedia({ audio, video: cameraConstraints(minimums, facing, true) });
-  }
+  return media.getUserMedia({ audio, video: cameraConstraints(minimums, facing) });
 }
 
 /**

@@ -59,6 +59,8 @@ export interface SessionEnvironment {
   connect: (claim?: number) => Promise<JanusConnection>;
   /** How long the session tries to reconnect before it gives up. */
   reconnectLimitMs: number;
+  /** Told once the session has closed, before `onSessionClosed`. */
+  onClosed?: () => void;
 }
 
 const LEAVE_TIMEOUT_MS = 2_000;
@@ -87,7 +89,14 @@ export class JanusConferenceSession implements ConferenceSession {
   private readonly subscriptions = new Map<number, MediaLink>();
   private readonly own: MediaLink;
   private localStream: MediaStream | undefined;
+  /** The own camera and microphone being opened (asked for with the join, not after it). */
+  private camera: Promise<MediaStream> | undefined;
   private cameraRefused = false;
+  /** Whether the other participants' video is received (their sound always is). */
+  private remoteVideo = true;
+  /** A subscriber handle attached while the join is answered, for the first subscription. */
+  private spareHandle:
+    { connection: JanusConnection; ready: Promise<number>; route: { to?: (m: JanusMessage) => void } } | undefined;
   private readonly remoteStreams = new Map<number, MediaStream>();
   private micMuted = false;
   private videoEnabled = true;
@@ -139,6 +148,10 @@ export class JanusConferenceSession implements ConferenceSession {
     if (this.state !== 'open' || this.room !== undefined) return;
     this.room = roomId;
     this.onJoined = onJoined;
+    // The camera opens, and a subscriber handle is attached, while the server answers the join;
+    // a refused camera is reported when publishing.
+    this.openOwnMedia().catch(() => undefined);
+    this.attachSpareHandle();
     void (async () => {
       const answer = await this.pluginRequest(this.own, this.joinBody(roomId));
       if (this.state !== 'open' || this.joined) return;
@@ -156,7 +169,7 @@ export class JanusConferenceSession implements ConferenceSession {
     const room = this.room;
     const connection = this.connection;
     void (async () => {
-      link.handleId = await connection.attach((message) => this.onSubscriberEvent(link, message));
+      link.handleId = await this.attachSubscriber(connection, (message) => this.onSubscriberEvent(link, message));
       if (!this.isActive(link)) return connection.detach(link.handleId);
       const answer = await this.pluginRequest(link, {
         request: 'join',
@@ -172,6 +185,7 @@ export class JanusConferenceSession implements ConferenceSession {
       pc.ontrack = (event) => stream.addTrack(event.track);
       await this.answerOffer(link, pc, answer.jsep);
       if (!this.isActive(link)) return;
+      if (!this.remoteVideo) this.sendRemoteVideo(link, pc);
       this.remoteStreams.set(userId, stream);
       this.events.onRemoteStream?.(userId, stream);
     })()
@@ -193,6 +207,13 @@ export class JanusConferenceSession implements ConferenceSession {
   setVideoEnabled(enabled: boolean): void {
     this.videoEnabled = enabled;
     for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
+  }
+
+  receiveRemoteVideo(receiving: boolean): void {
+    if (receiving === this.remoteVideo) return;
+    this.remoteVideo = receiving;
+    if (this.state !== 'open') return;
+    for (const link of this.subscriptions.values()) if (link.pc && !link.settingUp) this.sendRemoteVideo(link, link.pc);
   }
 
   enableSpeaker(on: boolean): void {
@@ -244,13 +265,14 @@ export class JanusConferenceSession implements ConferenceSession {
     const data = videoRoomDataOf(answer);
     this.privateId = data?.private_id;
     const present = this.addPublishers(data?.publishers ?? []);
+    // The subscriptions go first: their round trips are the longest way to a picture.
+    for (const userId of present) this.subscribe(userId);
     try {
       this.onJoined?.(present);
     } catch (e) {
       this.fail(e);
     }
     this.publish();
-    for (const userId of present) this.subscribe(userId);
   }
 
   private publish(): void {
@@ -259,25 +281,33 @@ export class JanusConferenceSession implements ConferenceSession {
     });
   }
 
-  /** Publishes the own camera and microphone, opened the first time and the same stream after. */
-  private async publishOwnMedia(): Promise<void> {
-    let stream = this.localStream;
-    if (!stream) {
+  /** The own camera and microphone, opened once; shown (`onLocalStream`) as soon as they are there. */
+  private openOwnMedia(): Promise<MediaStream> {
+    this.camera ??= (async () => {
+      let stream: MediaStream;
       try {
         stream = await openCamera(this.env.media, this.env.captureMinimums(), this.facing, true);
       } catch (e) {
         this.cameraRefused = true;
         throw e;
       }
-      if (this.state !== 'open' || this.localStream) {
+      if (this.state !== 'open') {
         for (const track of stream.getTracks()) track.stop();
-        return;
+        throw new JanusError('The conference session is closed');
       }
       this.localStream = stream;
       this.setMicMuted(this.micMuted);
       this.setVideoEnabled(this.videoEnabled);
       this.events.onLocalStream?.(stream);
-    }
+      return stream;
+    })();
+    return this.camera;
+  }
+
+  /** Publishes the own camera and microphone, opened the first time and the same stream after. */
+  private async publishOwnMedia(): Promise<void> {
+    const stream = await this.openOwnMedia();
+    if (this.state !== 'open') return;
     this.dropMedia(this.own);
     const pc = this.peerConnection(this.own);
     for (const track of stream.getTracks()) pc.addTrack(track, stream);
@@ -363,6 +393,34 @@ export class JanusConferenceSession implements ConferenceSession {
       const pc = link.pc;
       this.answerOffer(link, pc, message.jsep).catch((e: unknown) => this.fail(e));
     }
+  }
+
+  private attachSpareHandle(): void {
+    const route: { to?: (m: JanusMessage) => void } = {};
+    const ready = this.connection.attach((message) => route.to?.(message));
+    ready.catch(() => undefined);
+    this.spareHandle = { connection: this.connection, ready, route };
+  }
+
+  /** A subscriber handle on `connection`: the spare one when it was attached there, else a new one. */
+  private attachSubscriber(connection: JanusConnection, onEvent: (m: JanusMessage) => void): Promise<number> {
+    const spare = this.spareHandle;
+    this.spareHandle = undefined;
+    if (!spare || spare.connection !== connection) return connection.attach(onEvent);
+    spare.route.to = onEvent;
+    return spare.ready.catch(() => connection.attach(onEvent));
+  }
+
+  /** Has Janus send (or hold back) the video streams of this subscription, as `remoteVideo` says. */
+  private sendRemoteVideo(link: MediaLink, pc: RTCPeerConnection): void {
+    const mids = pc
+      .getTransceivers()
+      .filter((t) => t.receiver.track.kind === 'video' && t.mid !== null)
+      .map((t) => t.mid!);
+    if (mids.length === 0) return;
+    const streams = mids.map((mid) => ({ mid, send: this.remoteVideo }));
+    // A request lost with the connection is made again by the subscription that replaces it.
+    this.pluginRequest(link, { request: 'configure', streams }).catch(() => undefined);
   }
 
   private async answerOffer(link: MediaLink, pc: RTCPeerConnection, offer: Jsep): Promise<void> {
@@ -698,6 +756,7 @@ export class JanusConferenceSession implements ConferenceSession {
       this.stale.clear();
       this.localStream = undefined;
       this.state = 'closed';
+      this.env.onClosed?.();
       try {
         this.events.onSessionClosed?.(this);
       } catch {

@@ -1,0 +1,228 @@
+/**
+ * A live class of 2, 6 and 12 participants: the student and 1, 5 or 11 publishers, each a
+ * light page (janus.js, publishing a small camera, subscribing to nothing) in a browser of
+ * their own. The student is the app (tap on the class) or a student written plainly with
+ * janus.js (bench/janusjs_page.html), in turns, in one browser that holds nothing else:
+ * - tap (or join) to every remote tile playing;
+ * - the student browser's CPU (all its processes, from Chromium's own process accounting)
+ *   over a few seconds once every tile plays, as the ratio app / janus.js;
+ * - in the 6-person class, the bytes the app receives per minute with the class page shown
+ *   and with the chat page open.
+ *
+ *   npx tsx bench/room.ts        (BENCH_RUNS=n runs per size, 4 unless given; BENCH_CPU_MS window, 5000)
+ *
+ * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
+ */
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { PHONE } from '../e2e/chromium.ts';
+import { enterClassroom, startSandbox, type Sandbox } from '../e2e/harness.ts';
+import { joinBare, waitForLog } from '../e2e/janus_page.ts';
+import {
+  benchRuns,
+  launchChromium,
+  launchMediaChromium,
+  median,
+  moveIntoMediaNamespace,
+  msSpread,
+  report,
+  reportRatio,
+  tapAndTime,
+} from './lib.ts';
+import { FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
+
+const RUNS = benchRuns(4, 1);
+const CPU_WINDOW_MS = Number(process.env.BENCH_CPU_MS ?? 5000) || 5000;
+const BYTES_WINDOW_MS = 15_000;
+/** Class number and button text of the room of each size. */
+const ROOMS: Array<{ size: number; classNumber: number; title: string }> = [
+  { size: 2, classNumber: 5, title: 'Chemistry' },
+  { size: 6, classNumber: 7, title: 'General Knowledge' },
+  { size: 12, classNumber: 8, title: 'Science' },
+];
+const LIGHT_CAMERA = { width: { exact: 160 }, height: { exact: 120 }, frameRate: { exact: 15 } };
+const CPU_GOAL = 1.1;
+/** Time after the last tile starts playing before the CPU is counted: the join's own work is over. */
+const SETTLE_MS = 1000;
+
+/** Every peer connection the page makes, so that the bench can read their statistics. */
+const TRACK_PEER_CONNECTIONS = `(() => {
+  const Native = window.RTCPeerConnection;
+  const all = (window.__pcs = []);
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args) { super(...args); all.push(this); }
+  };
+})();`;
+
+/** CPU seconds so far of the browser's processes, by process type ("browser", "renderer", "GPU", "utility"). */
+async function browserCpu(cdp: CDPSession): Promise<Record<string, number>> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; cpuTime: number }>;
+  };
+  const byType: Record<string, number> = {};
+  for (const p of processInfo) byType[p.type] = (byType[p.type] ?? 0) + p.cpuTime;
+  return byType;
+}
+
+/** Cores the browser used over the window: in all and by process type. */
+async function cpuOver(cdp: CDPSession, page: Page, ms: number): Promise<{ all: number; renderer: number }> {
+  await page.waitForTimeout(SETTLE_MS);
+  const before = await browserCpu(cdp);
+  const t0 = performance.now();
+  await page.waitForTimeout(ms);
+  const after = await browserCpu(cdp);
+  const seconds = (performance.now() - t0) / 1000;
+  const used = (type: string) => ((after[type] ?? 0) - (before[type] ?? 0)) / seconds;
+  return { all: Object.keys(after).reduce((sum, type) => sum + used(type), 0), renderer: used('renderer') };
+}
+
+/** Bytes received by all the page's peer connections so far (transport level, headers included). */
+const bytesReceived = (page: Page) =>
+  page.evaluate(async () => {
+    let sum = 0;
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s: { type: string; bytesReceived?: number }) => {
+        if (s.type === 'transport') sum += s.bytesReceived ?? 0;
+      });
+    }
+    return sum;
+  });
+
+async function bytesPerMinute(page: Page): Promise<number> {
+  const before = await bytesReceived(page);
+  const t0 = performance.now();
+  await page.waitForTimeout(BYTES_WINDOW_MS);
+  return ((await bytesReceived(page)) - before) / ((performance.now() - t0) / 60_000);
+}
+
+async function leaveApp(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Leave class' }).click();
+  await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
+  await page.getByRole('button', { name: new RegExp(title) }).waitFor();
+}
+
+async function main(): Promise<void> {
+  await moveIntoMediaNamespace(import.meta.url);
+  const sb: Sandbox = await startSandbox({ smsAutoMs: 0 });
+  const publishers = await launchMediaChromium();
+  // Sound plays without a gesture, as it does after the tap on a phone.
+  const student: Browser = await launchChromium([...FAKE_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required']);
+  try {
+    const cdp = await student.newBrowserCDPSession();
+    const appContext = await student.newContext(PHONE);
+    // tsx names inner functions through a helper that the page does not have.
+    await appContext.addInitScript({ content: 'window.__name = (f) => f;' });
+    await appContext.addInitScript({ content: TRACK_PEER_CONNECTIONS });
+    const app = await appContext.newPage();
+    await enterClassroom(app, sb);
+
+    const sizes = process.env.BENCH_SIZES?.split(',').map(Number);
+    // Any live session's token lets a page into Janus; one demonstration account's will do.
+    const { token, iceServers } = await sb.admin.janusToken(1500908);
+    for (const { size, classNumber, title } of ROOMS.filter((r) => !sizes || sizes.includes(r.size))) {
+      await sb.admin.startClass(classNumber);
+      const room = `olclass${classNumber}`;
+      const ids = Array.from({ length: size - 1 }, (_, i) => 4_000_000 + classNumber * 100 + i);
+      const publisherContexts: BrowserContext[] = [];
+      for (const userId of ids) {
+        const context = await publishers.newContext();
+        publisherContexts.push(context);
+        const page = await context.newPage();
+        await page.goto(await sb.janusJsPageUrl());
+        await joinBare(page, {
+          wsUrl: sb.janusWsUrl,
+          room,
+          userId,
+          token,
+          iceServers,
+          publishOnly: true,
+          capture: LIGHT_CAMERA,
+        });
+        await waitForLog(page, 'connected', userId);
+      }
+      console.error(`room of ${size}: ${ids.length} publishers up`);
+      const labels = ids.map((id) => `Video of participant ${id}`);
+
+      const appTimes: number[] = [];
+      const appCpu: number[] = [];
+      const appRenderer: number[] = [];
+      const jsTimes: number[] = [];
+      const jsCpu: number[] = [];
+      const jsRenderer: number[] = [];
+      let chatBytes: { classPage: number; chatPage: number } | undefined;
+      for (let run = 0; run < RUNS; run++) {
+        const turns = [
+          async () => {
+            console.error(`room of ${size}: app, run ${run + 1}`);
+            const times = await app.evaluate(tapAndTime, [title, labels] as [string, string[]]);
+            appTimes.push(Math.max(...Object.values(times)));
+            const cpu = await cpuOver(cdp, app, CPU_WINDOW_MS);
+            appCpu.push(cpu.all);
+            appRenderer.push(cpu.renderer);
+            if (size === 6 && !chatBytes) {
+              const classPage = await bytesPerMinute(app);
+              await app.getByRole('button', { name: 'Classroom Chat' }).click();
+              await app.waitForTimeout(1000);
+              chatBytes = { classPage, chatPage: await bytesPerMinute(app) };
+            }
+            await leaveApp(app, title);
+          },
+          async () => {
+            console.error(`room of ${size}: janus.js, run ${run + 1}`);
+            const context = await student.newContext(PHONE);
+            try {
+              const page = await context.newPage();
+              await page.goto(await sb.janusJsPageUrl());
+              const userId = 3_900_000 + classNumber * 100 + run;
+              await joinBare(page, {
+                wsUrl: sb.janusWsUrl,
+                room,
+                userId,
+                token,
+                iceServers,
+                minimums: { width: 320, height: 240, frameRate: 30 },
+              });
+              let last = 0;
+              for (const id of ids) last = Math.max(last, (await waitForLog(page, 'playing', id)).at);
+              jsTimes.push(last);
+              const cpu = await cpuOver(cdp, page, CPU_WINDOW_MS);
+              jsCpu.push(cpu.all);
+              jsRenderer.push(cpu.renderer);
+              await page.evaluate(() => (window as unknown as { bare: { leave(): void } }).bare.leave());
+              await waitForLog(page, 'session-closed');
+            } finally {
+              await context.close();
+            }
+          },
+        ];
+        if (run % 2) turns.reverse();
+        for (const turn of turns) {
+          await turn();
+          await app.waitForTimeout(300);
+        }
+      }
+
+      const cores = (v: number[]) => `${(median(v) * 100).toFixed(0)}% of a core`;
+      report(`room of ${size}: app, tap to all remote tiles playing`, msSpread(appTimes));
+      report(`room of ${size}: janus.js, join to all remote playing`, msSpread(jsTimes));
+      reportRatio(`room of ${size}: tiles playing, app / janus.js`, appTimes, jsTimes, 1.0);
+      report(`room of ${size}: app, student browser CPU`, cores(appCpu));
+      report(`room of ${size}: janus.js, student browser CPU`, cores(jsCpu));
+      report(`room of ${size}: renderers' share, app / janus.js`, `${cores(appRenderer)} / ${cores(jsRenderer)}`);
+      reportRatio(`room of ${size}: student browser CPU, app / janus.js`, appCpu, jsCpu, CPU_GOAL);
+      if (chatBytes) {
+        const kb = (v: number) => `${(v / 1024).toFixed(0)} KB/min`;
+        report(`room of ${size}: app receives, class page shown`, kb(chatBytes.classPage));
+        report(`room of ${size}: app receives, chat page open`, kb(chatBytes.chatPage));
+      }
+      for (const context of publisherContexts) await context.close();
+      await sb.admin.stopClass(classNumber);
+    }
+  } finally {
+    await student.close();
+    await publishers.close();
+    await sb.stop();
+  }
+}
+
+await main();
