@@ -14,6 +14,7 @@
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import { classIdentifier } from '../contract/class_id.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom, startSandbox, type Sandbox } from '../e2e/harness.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
@@ -121,7 +122,7 @@ async function main(): Promise<void> {
     const { token, iceServers } = await sb.admin.janusToken(1500908);
     for (const { size, classNumber, title } of ROOMS.filter((r) => !sizes || sizes.includes(r.size))) {
       await sb.admin.startClass(classNumber);
-      const room = `olclass${classNumber}`;
+      const room = classIdentifier(classNumber);
       const ids = Array.from({ length: size - 1 }, (_, i) => 4_000_000 + classNumber * 100 + i);
       const publisherContexts: BrowserContext[] = [];
       for (const userId of ids) {

@@ -291,6 +291,19 @@ function rig(options: JanusConferenceOptions = {}) {
 }
 
 type Rig = ReturnType<typeof rig>;
+
+/** Since the `before`-th configure, the own media got a new offer and a subscription a `restart`. */
+function expectIceRestarts(r: Rig, before: number): void {
+  expect(r.janus.requests('configure').slice(before)).toEqual(
+    expect.arrayContaining([
+      expect.objectContaining({
+        handle_id: PUBLISHER_HANDLE,
+        jsep: expect.objectContaining({ sdp: 'restart-offer-sdp' }),
+      }),
+      expect.objectContaining({ body: { request: 'configure', restart: true } }),
+    ]),
+  );
+}
 /** The peer connection of the one subscription (the own one sends, a subscription only receives). */
 const subscriberPc = (r: Rig) => r.media.pcs.find((pc) => pc.senders.length === 0)!;
 const PUBLISHER_HANDLE = 100;
@@ -1050,15 +1063,7 @@ describe('reconnecting', () => {
     const before = r.janus.requests('configure').length;
     await wait(r, 2_500);
     // Signalling is back; each media connection gets an ICE restart.
-    expect(r.janus.requests('configure').slice(before)).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({
-          handle_id: PUBLISHER_HANDLE,
-          jsep: expect.objectContaining({ sdp: 'restart-offer-sdp' }),
-        }),
-        expect.objectContaining({ body: { request: 'configure', restart: true } }),
-      ]),
-    );
+    expectIceRestarts(r, before);
     await connectAll(r);
     expect(r.calls.at(-1)).toEqual(['reconnected']);
     expect(r.janus.requests('create')).toHaveLength(1);
@@ -1076,15 +1081,7 @@ describe('reconnecting', () => {
     // The media connections still say "connected", but they ran over the network that went.
     r.media.network(true);
     await flush();
-    expect(r.janus.requests('configure').slice(before)).toEqual(
-      expect.arrayContaining([
-        expect.objectContaining({
-          handle_id: PUBLISHER_HANDLE,
-          jsep: expect.objectContaining({ sdp: 'restart-offer-sdp' }),
-        }),
-        expect.objectContaining({ body: { request: 'configure', restart: true } }),
-      ]),
-    );
+    expectIceRestarts(r, before);
     expect(r.calls).toEqual([['reconnecting'], ['reconnected']]);
   });
 
