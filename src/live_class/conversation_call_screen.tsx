@@ -16,6 +16,8 @@ import { WhiteBoard } from './white_board';
 export interface ConversationCallScreenProps {
   session: ConferenceSession;
   classId: string;
+  /** The class's name as the class list shows it. */
+  className?: string;
   opponentIds: number[];
   /** The call signalling of the classroom that opened the class. */
   callManager: CallSignalling;
@@ -68,7 +70,13 @@ function Pager({ state, children }: { state: _ConversationCallScreenState; child
 }
 
 /** The live class: the class page and the chat page, with the action panel below both. */
-export function ConversationCallScreen({ session, classId, opponentIds, callManager }: ConversationCallScreenProps) {
+export function ConversationCallScreen({
+  session,
+  classId,
+  className,
+  opponentIds,
+  callManager,
+}: ConversationCallScreenProps) {
   const ctx = useScreenContext();
   const { navigator, key } = useScreenSlot();
   const state = useScreenState(
@@ -76,6 +84,7 @@ export function ConversationCallScreen({ session, classId, opponentIds, callMana
       new _ConversationCallScreenState(ctx, {
         session,
         classId,
+        className,
         opponentIds,
         callManager,
         closeScreen: () => navigator.popEntry(key),
