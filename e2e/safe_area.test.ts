@@ -55,8 +55,10 @@ async function inInsets(page: Page, scope: string): Promise<string[]> {
     ({ scope, insets }) => {
       const bottom = innerHeight - insets.bottom;
       const found: string[] = [];
-      for (const el of document.querySelectorAll<HTMLElement>(
-        `${scope} :is(button, input, textarea, a, h1, [role="status"], .snack-bar)`,
+      for (const el of Array.from(
+        document.querySelectorAll<HTMLElement>(
+          `${scope} :is(button, input, textarea, a, h1, [role="status"], .snack-bar)`,
+        ),
       )) {
         const box = el.getBoundingClientRect();
         if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
