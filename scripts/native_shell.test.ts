@@ -112,10 +112,10 @@ describe('the native shell after cap sync', () => {
     }
   });
 
-  it('signs in natively with the phone provider, so a verification that completes on its own signs in', () => {
+  it('verifies the phone natively and leaves the sign-in to the JS SDK, which the class documents are read as', () => {
     for (const config of SYNCED_CONFIGS) {
       expect((json(copy, config).plugins as Record<string, unknown>).FirebaseAuthentication, config).toEqual({
-        skipNativeAuth: false,
+        skipNativeAuth: true,
         providers: ['phone'],
       });
     }
