@@ -193,30 +193,32 @@ describe('the native shell after cap sync', () => {
     expect(project).toMatch(/Firebase URL type \*\/,\n\t\t\t\);\n\t\t\tbuildRules/);
   });
 
-  it('builds the in-call audio plugin of the app into both projects', () => {
+  it.each([
+    ['InCallAudio', 'src/platform/device/native_in_call_audio.ts'],
+    ['AppSetup', 'src/platform/device/app_setup.ts'],
+  ])('builds the app plugin %s into both projects, with every method its JavaScript side calls', (name, js) => {
+    const plugin = `${name}Plugin`;
+    const android = read(copy, `android/app/src/main/java/academy/courseapp/student/${plugin}.java`);
+    const swift = read(copy, `ios/App/App/${plugin}.swift`);
     expect(read(copy, 'android/app/src/main/java/academy/courseapp/student/MainActivity.java')).toMatch(
-      /registerPlugin\(InCallAudioPlugin\.class\);\s*super\.onCreate/,
+      new RegExp(`registerPlugin\\(${plugin}\\.class\\);[\\s\\S]*super\\.onCreate`),
     );
-    const android = read(copy, 'android/app/src/main/java/academy/courseapp/student/InCallAudioPlugin.java');
-    const swift = read(copy, 'ios/App/App/InCallAudioPlugin.swift');
-    expect(android).toContain('@CapacitorPlugin(name = "InCallAudio")');
-    expect(swift).toContain('public let jsName = "InCallAudio"');
-    // every method the JavaScript side calls exists on both sides
-    const methods = [...read(root, 'src/platform/device/native_in_call_audio.ts').matchAll(/plugin\.(\w+)\(/g)].map(
-      (m) => m[1],
-    );
-    expect(new Set(methods)).toEqual(
-      new Set(['turnScreenOn', 'setKeepScreenOn', 'setSpeakerphoneOn', 'setForceSpeakerphoneOn', 'release']),
-    );
+    expect(read(copy, 'ios/App/App/MainViewController.swift')).toContain(`registerPluginInstance(${plugin}())`);
+    expect(android).toContain(`@CapacitorPlugin(name = "${name}")`);
+    expect(swift).toContain(`public let jsName = "${name}"`);
+    expect(read(root, js)).toContain(`registerPlugin<${plugin}>('${name}')`);
+    const methods = [...new Set([...read(root, js).matchAll(/plugin\.(\w+)\(/g)].map((m) => m[1]))];
+    expect(methods.length).toBeGreaterThan(0);
     for (const method of methods) {
       expect(android, method).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
       expect(swift, method).toContain(`CAPPluginMethod(name: "${method}"`);
       expect(swift, method).toContain(`@objc func ${method}(_ call: CAPPluginCall)`);
     }
-    const project = read(copy, 'ios/App/App.xcodeproj/project.pbxproj');
-    for (const file of ['InCallAudioPlugin.swift', 'MainViewController.swift'])
-      expect(project, file).toMatch(new RegExp(`/\\* ${file.replace('.', '\\.')} in Sources \\*/,`));
-    expect(read(copy, 'ios/App/App/MainViewController.swift')).toContain('registerPluginInstance(InCallAudioPlugin())');
+    expect(read(copy, 'ios/App/App.xcodeproj/project.pbxproj')).toContain(`/* ${plugin}.swift in Sources */,`);
+  });
+
+  it('starts the iOS app on the view controller that registers the app plugins', () => {
+    expect(read(copy, 'ios/App/App.xcodeproj/project.pbxproj')).toContain('/* MainViewController.swift in Sources */,');
     expect(read(copy, 'ios/App/App/SceneDelegate.swift')).toContain('rootViewController = MainViewController()');
     expect(read(copy, 'ios/App/App/Base.lproj/Main.storyboard')).toContain('customClass="MainViewController"');
   });

@@ -7,8 +7,9 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     public void onCreate(Bundle savedInstanceState) {
-        // the app's own plugin, registered before the bridge starts
+        // the app's own plugins, registered before the bridge starts
         registerPlugin(InCallAudioPlugin.class);
+        registerPlugin(AppSetupPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
