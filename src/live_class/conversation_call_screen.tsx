@@ -1,3 +1,5 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { useEffect, useRef, useState } from 'react';
 import { BackendApi } from '../backend_api';
 import { constants } from '../constants';
@@ -95,7 +97,14 @@ export function ConversationCallScreen({
     const changed = () => state.appVisibilityChanged(document.visibilityState !== 'hidden');
     changed();
     document.addEventListener('visibilitychange', changed);
-    return () => document.removeEventListener('visibilitychange', changed);
+    // A phone's shell also says when the app goes behind others and comes back.
+    const appState = Capacitor.isNativePlatform()
+      ? App.addListener('appStateChange', ({ isActive }) => state.appVisibilityChanged(isActive))
+      : undefined;
+    return () => {
+      document.removeEventListener('visibilitychange', changed);
+      void appState?.then((l) => l.remove());
+    };
   }, [state]);
   const [handPictureUrl] = useState(() => new BackendApi(ctx.services.http, () => constants.base_url).handPictureUrl());
 
