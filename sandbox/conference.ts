@@ -1,13 +1,15 @@
 /** The conference server the sandbox runs beside itself (Janus), seen through the little the sandbox needs. */
 import { missingJanus, startJanus, type JanusOptions, type JanusServer } from './janus.js';
+import { freePort } from './netns.js';
 
 export type ConferenceServer = JanusServer;
-export type ConferenceOptions = JanusOptions;
+/** Without an `adminPort`, the Admin API listens on a port free at start. */
+export type ConferenceOptions = Omit<JanusOptions, 'adminPort'> & { adminPort?: number };
 
 /** A stand-in for when no conference server is run (tests of the rest of the sandbox). */
 export const missingConference = missingJanus;
 
 /** Starts Janus under supervision; its status is "missing" where `janus` is not installed. */
-export function startConference(opts: ConferenceOptions): Promise<ConferenceServer> {
-  return startJanus(opts);
+export async function startConference(opts: ConferenceOptions): Promise<ConferenceServer> {
+  return startJanus({ ...opts, adminPort: opts.adminPort ?? (await freePort()) });
 }

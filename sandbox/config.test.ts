@@ -34,3 +34,11 @@ describe('TURN and Janus NAT settings', () => {
     expect(() => read(env)).toThrow(message);
   });
 });
+
+describe('the Janus Admin API port', () => {
+  it('is left to the start (a free port) unless set, so a second sandbox on the machine does not meet the first', () => {
+    expect(read({}).janusAdminPort).toBeUndefined();
+    expect(read({ JANUS_ADMIN_PORT: '7190' }).janusAdminPort).toBe(7190);
+    expect(() => read({ JANUS_ADMIN_PORT: '0' })).toThrow(/JANUS_ADMIN_PORT/);
+  });
+});

@@ -16,8 +16,11 @@ export interface SandboxConfig {
   /** After this long a sent code verifies itself, as a phone that reads its own SMS does; 0 turns it off. */
   smsAutoMs: number;
   janusWsPort: number;
-  /** Janus's Admin API port (127.0.0.1), which only the sandbox uses. */
-  janusAdminPort: number;
+  /**
+   * Janus's Admin API port (127.0.0.1), which only the sandbox uses; unset, a free one is taken at start,
+   * so two sandboxes on one machine do not meet on it.
+   */
+  janusAdminPort?: number;
   /** Interfaces Janus may gather ICE candidates on (inside the test namespace). */
   janusIceEnforceList?: string;
   /** The communication service's application credentials. */
@@ -95,7 +98,7 @@ export function readConfig(env: Env = process.env, log: Log = () => undefined): 
     teacherKeySource: source,
     smsAutoMs: integer(env, 'SANDBOX_SMS_AUTO_MS', 2000, 0, 3_600_000),
     janusWsPort: integer(env, 'JANUS_WS_PORT', 8989, 1, 65535),
-    janusAdminPort: integer(env, 'JANUS_ADMIN_PORT', 7188, 1, 65535),
+    ...(env.JANUS_ADMIN_PORT ? { janusAdminPort: integer(env, 'JANUS_ADMIN_PORT', 0, 1, 65535) } : {}),
     janusIceEnforceList: env.JANUS_ICE_ENFORCE_LIST || undefined,
     cubeAppId: nonEmpty(env, 'SANDBOX_CUBE_APP_ID', '4711'),
     cubeAuthKey: nonEmpty(env, 'SANDBOX_CUBE_AUTH_KEY', 'sandbox-key-000'),
