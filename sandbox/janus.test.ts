@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
   RESTART_BACKOFF_MS,
@@ -25,6 +25,26 @@ const opens = (url: string) =>
   });
 
 const roomExists = (janus: JanusServer, room: string) => janus.roomExists(room);
+
+/** A supervisor's log whose coming lines can be awaited: a restart is waited for by what it says, not by a clock. */
+function watchedLog() {
+  const lines: string[] = [];
+  const waiting: Array<{ pattern: RegExp; resolve: (line: string) => void }> = [];
+  return {
+    lines,
+    log(line: string) {
+      lines.push(line);
+      for (const w of waiting.filter((w) => w.pattern.test(line))) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.resolve(line);
+      }
+    },
+    next: (pattern: RegExp) => new Promise<string>((resolve) => waiting.push({ pattern, resolve })),
+  };
+}
+
+/** A restart waits for a Janus to start, which takes long on a loaded machine: the test's own limit is generous. */
+const RESTART_TEST_MS = 60_000;
 
 describe.skipIf(!findJanus())('startJanus with the installed janus', () => {
   let dataDir: string;
@@ -95,7 +115,7 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
   let dataDir: string;
   let s: TestSandbox;
   let janus: JanusServer;
-  const lines: string[] = [];
+  const log = watchedLog();
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'janus-supervised-'));
@@ -104,7 +124,7 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
       wsPort: await freePort(),
       adminPort: await freePort(),
       adminKey: TEACHER_KEY,
-      log: (line) => lines.push(line),
+      log: log.log,
     });
     s = await startTestSandbox({ conference: janus, dataDir });
   });
@@ -115,28 +135,33 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('comes back on the same port after kill -9, with the rooms of the started classes, and says so', async () => {
-    expect((await s.adminRequest('POST', '/sandbox/classes/3/start')).status).toBe(200);
-    const before = janus.pid!;
-    const seen = new Set<string>();
-    const watchHealth = setInterval(() => void s.get('/sandbox/health').then((r) => seen.add(r.body.conference)), 5);
-    try {
-      process.kill(before, 'SIGKILL');
-      await vi.waitFor(() => expect(seen.has('restarting')).toBe(true), { timeout: 2000, interval: 5 });
-      await vi.waitFor(() => expect(janus.status).toBe('running'), { timeout: 5000 });
-    } finally {
-      clearInterval(watchHealth);
-    }
-    expect(janus.pid).not.toBe(before);
-    expect(await opens(janus.wsUrl)).toBe(true);
-    expect(await roomExists(janus, 'olclass3')).toBe(true);
-    expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: true });
-    expect(lines.join('\n')).toMatch(/janus stopped unexpectedly \(killed by SIGKILL\); restarting/);
-    expect(lines.join('\n')).toMatch(/janus is running again/);
-    // Starting another class works again without restarting the sandbox.
-    expect((await s.adminRequest('POST', '/sandbox/classes/4/start')).status).toBe(200);
-    expect(await roomExists(janus, 'olclass4')).toBe(true);
-  });
+  it(
+    'comes back on the same port after kill -9, with the rooms of the started classes, and says so',
+    async () => {
+      expect((await s.adminRequest('POST', '/sandbox/classes/3/start')).status).toBe(200);
+      const before = janus.pid!;
+      const seen = new Set<string>();
+      const watchHealth = setInterval(() => void s.get('/sandbox/health').then((r) => seen.add(r.body.conference)), 5);
+      const runningAgain = log.next(/janus is running again/);
+      try {
+        process.kill(before, 'SIGKILL');
+        await runningAgain;
+      } finally {
+        clearInterval(watchHealth);
+      }
+      expect(seen.has('restarting')).toBe(true);
+      expect(janus.status).toBe('running');
+      expect(janus.pid).not.toBe(before);
+      expect(await opens(janus.wsUrl)).toBe(true);
+      expect(await roomExists(janus, 'olclass3')).toBe(true);
+      expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: true });
+      expect(log.lines.join('\n')).toMatch(/janus stopped unexpectedly \(killed by SIGKILL\); restarting/);
+      // Starting another class works again without restarting the sandbox.
+      expect((await s.adminRequest('POST', '/sandbox/classes/4/start')).status).toBe(200);
+      expect(await roomExists(janus, 'olclass4')).toBe(true);
+    },
+    RESTART_TEST_MS,
+  );
 
   it('stays stopped once stopped', async () => {
     await janus.stop();
@@ -152,10 +177,17 @@ describe.skipIf(!findJanus())('locked rooms', () => {
   let s: TestSandbox;
   let janus: JanusServer;
   let student: { client: RawClient; id: number; token: string };
+  const log = watchedLog();
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'janus-locked-'));
-    janus = await startJanus({ dataDir, wsPort: await freePort(), adminPort: await freePort(), adminKey: TEACHER_KEY });
+    janus = await startJanus({
+      dataDir,
+      wsPort: await freePort(),
+      adminPort: await freePort(),
+      adminKey: TEACHER_KEY,
+      log: log.log,
+    });
     s = await startTestSandbox({ conference: janus, dataDir });
     student = await RawClient.student(s.url, 'locked-rooms-student');
     expect((await s.adminRequest('POST', '/sandbox/classes/3/start')).status).toBe(200);
@@ -214,17 +246,23 @@ describe.skipIf(!findJanus())('locked rooms', () => {
     expect(listed.find((c) => c.class === 'olclass3')?.started).toBe(false);
   });
 
-  it('after a restart of Janus, the live sessions get in again and the rooms have their secrets', async () => {
-    expect((await s.adminRequest('POST', '/sandbox/classes/4/start')).status).toBe(200);
-    const before = janus.pid!;
-    process.kill(before, 'SIGKILL');
-    await vi.waitFor(() => expect(janus.pid).not.toBe(before), { timeout: 5000 });
-    await vi.waitFor(() => expect(janus.status).toBe('running'), { timeout: 5000 });
-    const asStudent = (body: Record<string, unknown>) => videoroomRequest(janus.wsUrl, body, student.token);
-    expect((await asStudent({ request: 'exists', room: 'olclass4' })).exists).toBe(true);
-    expect((await asStudent({ request: 'destroy', room: 'olclass4' })).error_code).toBeTypeOf('number');
-    expect(await janus.roomExists('olclass4')).toBe(true);
-  });
+  it(
+    'after a restart of Janus, the live sessions get in again and the rooms have their secrets',
+    async () => {
+      expect((await s.adminRequest('POST', '/sandbox/classes/4/start')).status).toBe(200);
+      const before = janus.pid!;
+      const runningAgain = log.next(/janus is running again/);
+      process.kill(before, 'SIGKILL');
+      await runningAgain;
+      expect(janus.pid).not.toBe(before);
+      expect(janus.status).toBe('running');
+      const asStudent = (body: Record<string, unknown>) => videoroomRequest(janus.wsUrl, body, student.token);
+      expect((await asStudent({ request: 'exists', room: 'olclass4' })).exists).toBe(true);
+      expect((await asStudent({ request: 'destroy', room: 'olclass4' })).error_code).toBeTypeOf('number');
+      expect(await janus.roomExists('olclass4')).toBe(true);
+    },
+    RESTART_TEST_MS,
+  );
 });
 
 describe('restart backoff', () => {
