@@ -1,21 +1,11 @@
 import { classIdentifier } from '../contract/class_id';
+import { CLASSES } from '../contract/classes';
 import type { Clock, Conference } from '../src/platform/ports';
 import type { AccountEntry, Health, JanusToken, PushBody } from '../contract/admin_api';
 import { AdminApiError, AdminClient, type FetchLike } from '../contract/admin_client';
 import { ClassroomModel } from './classroom_model';
 import { ConsoleModel, errorText } from './model';
 import { TeacherCall } from './teacher_call';
-
-export const CLASSES = [
-  { n: 1, title: 'Drawing', grade: 'Grade 6' },
-  { n: 2, title: 'English', grade: 'Grade 6' },
-  { n: 3, title: 'Maths', grade: 'Grade 7' },
-  { n: 4, title: 'Physics', grade: 'Grade 7' },
-  { n: 5, title: 'Chemistry', grade: 'Grade 8' },
-  { n: 6, title: 'Physics Advance', grade: 'Grade 8' },
-  { n: 7, title: 'General Knowledge', grade: 'Grade 9' },
-  { n: 8, title: 'Science', grade: 'Grade 9' },
-] as const;
 
 /** The account the teacher publishes as when none is chosen: the first demonstration account. */
 export const DEFAULT_TEACHER_ID = 1500908;

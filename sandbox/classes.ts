@@ -1,5 +1,6 @@
 /** Which classes the teacher has started; a started class has its conference room. */
 import { classIdentifier as roomOf } from '../contract/class_id.js';
+import { CLASSES } from '../contract/classes.js';
 import { sql, type Db } from './db.js';
 import type { ConferenceServer } from './conference.js';
 import { SandboxError } from './errors.js';
@@ -12,7 +13,7 @@ export const ROOM_PUBLISHERS = 32;
 export const MAX_CLASS = 999;
 
 /** The classes of the app's class list. */
-export const LISTED_CLASSES = [1, 2, 3, 4, 5, 6, 7, 8];
+export const LISTED_CLASSES: readonly number[] = CLASSES.map((c) => c.n);
 
 export class Classes {
   constructor(

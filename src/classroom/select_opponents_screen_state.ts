@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
 import { classIdentifier } from '../../contract/class_id';
+import { CLASSES } from '../../contract/classes';
 import { BackendApi, readJoinStatus } from '../backend_api';
 import { constants } from '../constants';
 import type { ConversationCallScreenProps } from '../live_class/conversation_call_screen';
@@ -16,16 +17,11 @@ export interface ClassEntry {
   number: string;
 }
 
-export const classes: readonly ClassEntry[] = [
-  { title: 'Drawing', subtitle: 'Grade 6', number: '1' },
-  { title: 'English', subtitle: 'Grade 6', number: '2' },
-  { title: 'Maths', subtitle: 'Grade 7', number: '3' },
-  { title: 'Physics', subtitle: 'Grade 7', number: '4' },
-  { title: 'Chemistry', subtitle: 'Grade 8', number: '5' },
-  { title: 'Physics Advance', subtitle: 'Grade 8', number: '6' },
-  { title: 'General Knowledge', subtitle: 'Grade 9', number: '7' },
-  { title: 'Science', subtitle: 'Grade 9', number: '8' },
-];
+export const classes: readonly ClassEntry[] = CLASSES.map((c) => ({
+  title: c.title,
+  subtitle: c.grade,
+  number: String(c.n),
+}));
 
 export const NOT_STARTED_TITLE = 'Teacher has not started the class yet!';
 export const JOIN_FAILED_TEXT = 'The class could not be joined. Please try again.';
