@@ -10,6 +10,7 @@
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  */
 import type { Browser, Page } from '@playwright/test';
+import { DEMO_TEACHER_ID } from '../contract/demo_accounts.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom, teacherJoins, type Sandbox } from '../e2e/harness.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
@@ -17,7 +18,7 @@ import { benchRuns, msSpread, report, reportRatio, runMediaBench, tapAndTime } f
 
 const RUNS = benchRuns(30);
 const ROOM = 'olclass3';
-const TEACHER = 1500908;
+const TEACHER = DEMO_TEACHER_ID;
 const TEACHER_TILE = `Video of participant ${TEACHER}`;
 const PAUSE_MS = 300;
 const MINIMUMS = { width: 320, height: 240, frameRate: 30 };

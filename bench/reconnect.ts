@@ -13,6 +13,7 @@
  * BENCH_CASES=cut,loss,restart for some of them only).
  */
 import type { Browser, Page } from '@playwright/test';
+import { DEMO_TEACHER_ID } from '../contract/demo_accounts.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { FRAME_WATCH, firstFrameAfter } from '../e2e/frames.ts';
 import { enterClassroom, playingTiles, teacherJoins, type Sandbox } from '../e2e/harness.ts';
@@ -22,7 +23,7 @@ import { median, report, runMediaBench } from './lib.ts';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3) || 3);
 const ROOM = 'olclass3';
-const TEACHER = 1500908;
+const TEACHER = DEMO_TEACHER_ID;
 const TEACHER_TILE = `Video of participant ${TEACHER}`;
 const LOSS_MS = 10_000;
 const GOAL_MS = { cut: 2_000, loss: 2_000, restart: 3_000 };

@@ -15,6 +15,7 @@
  */
 import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 import { classIdentifier } from '../contract/class_id.ts';
+import { DEMO_TEACHER_ID } from '../contract/demo_accounts.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom, startSandbox, type Sandbox } from '../e2e/harness.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
 
     const sizes = process.env.BENCH_SIZES?.split(',').map(Number);
     // Any live session's token lets a page into Janus; one demonstration account's will do.
-    const { token, iceServers } = await sb.admin.janusToken(1500908);
+    const { token, iceServers } = await sb.admin.janusToken(DEMO_TEACHER_ID);
     for (const { size, classNumber, title } of ROOMS.filter((r) => !sizes || sizes.includes(r.size))) {
       await sb.admin.startClass(classNumber);
       const room = classIdentifier(classNumber);

@@ -1,14 +1,12 @@
 import { classIdentifier } from '../contract/class_id';
 import { CLASSES } from '../contract/classes';
+import { DEMO_TEACHER_ID } from '../contract/demo_accounts';
 import type { Clock, Conference } from '../src/platform/ports';
 import type { AccountEntry, Health, JanusToken, PushBody } from '../contract/admin_api';
 import { AdminApiError, AdminClient, type FetchLike } from '../contract/admin_client';
 import { ClassroomModel } from './classroom_model';
 import { ConsoleModel, errorText } from './model';
 import { TeacherCall } from './teacher_call';
-
-/** The account the teacher publishes as when none is chosen: the first demonstration account. */
-export const DEFAULT_TEACHER_ID = 1500908;
 
 const KEY_ENTRY = 'sandbox.teacherKey';
 
@@ -50,7 +48,8 @@ export class ConsoleState extends ConsoleModel {
   health?: Health;
   classesError = '';
   readonly classes: ClassRow[] = CLASSES.map((c) => ({ ...c, busy: false, error: '', changes: 0 }));
-  teacherId = DEFAULT_TEACHER_ID;
+  /** The account the teacher publishes as when none is chosen. */
+  teacherId = DEMO_TEACHER_ID;
   /** The class being taught, with its room (when the class was started from here). */
   classroom?: ClassroomModel;
   /** The teacher's Janus token and ICE servers, which the conference client uses. */

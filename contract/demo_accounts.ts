@@ -16,3 +16,6 @@ export const DEMO_ACCOUNTS: ReadonlyArray<readonly [login: string, id: number]> 
   ['User11', 1758581],
   ['User12', 1758587],
 ];
+
+/** The demonstration teacher: the account the teacher's side publishes as, the first demonstration account. */
+export const DEMO_TEACHER_ID = DEMO_ACCOUNTS[0][1];

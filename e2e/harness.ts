@@ -37,6 +37,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, type Browser, type Page } from '@playwright/test';
 import { build, createServer as createViteServer } from 'vite';
 import { AdminClient } from '../contract/admin_client.ts';
+import { DEMO_TEACHER_ID } from '../contract/demo_accounts.ts';
 import { startJanus, type JanusServer } from '../sandbox/janus.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { stopChild } from '../sandbox/stop_child.ts';
@@ -334,8 +335,8 @@ export function playingTiles(page: Page): Promise<Array<[string, number]>> {
 /** The class of the media journeys: Maths (class 3), and the demonstration teacher who publishes into its room. */
 export const LIVE_CLASS = {
   room: 'olclass3',
-  teacher: 1500908,
-  teacherTile: 'Video of participant 1500908',
+  teacher: DEMO_TEACHER_ID,
+  teacherTile: `Video of participant ${DEMO_TEACHER_ID}`,
 } as const;
 
 /** The teacher's page, in a context of its own (with `initScript`), published into the class's room and connected. */
