@@ -5,7 +5,8 @@ import type { Clock, Conference } from '../src/platform/ports';
 import type { AccountEntry, Health, JanusToken, PushBody } from '../contract/admin_api';
 import { AdminApiError, AdminClient, type FetchLike } from '../contract/admin_client';
 import { ClassroomModel } from './classroom_model';
-import { ConsoleModel, errorText } from './model';
+import { errorText } from '../contract/error_text';
+import { ConsoleModel } from './model';
 import { TeacherCall } from './teacher_call';
 
 const KEY_ENTRY = 'sandbox.teacherKey';

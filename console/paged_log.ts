@@ -1,6 +1,7 @@
 import type { Clock } from '../src/platform/ports';
 import type { LogPage, LogPageRequest } from '../contract/admin_api';
-import { ConsoleModel, errorText } from './model';
+import { errorText } from '../contract/error_text';
+import { ConsoleModel } from './model';
 import { Poller } from './poller';
 
 /** Rows asked for at a time. */

@@ -1,5 +1,6 @@
 import type { Conference, ConferenceSession } from '../src/platform/ports';
-import { ConsoleModel, errorText } from './model';
+import { errorText } from '../contract/error_text';
+import { ConsoleModel } from './model';
 
 /**
  * `reconnecting`: the media connection dropped and the conference client is bringing it back;

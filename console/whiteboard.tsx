@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { systemClock } from '../src/platform/clock';
 import type { ClassroomModel } from './classroom_model';
-import { errorText } from './model';
+import { errorText } from '../contract/error_text';
 import { Spinner } from './widgets';
 import { pngBase64, ThrottledWriter } from './whiteboard_writer';
 

@@ -176,7 +176,7 @@ export class AdminClient {
         if (response.ok) throw new AdminApiError(`${method} ${path}: the answer is not JSON.`, response.status);
       }
     }
-    if (!response.ok) throw new AdminApiError(errorText(response.status, parsed), response.status);
+    if (!response.ok) throw new AdminApiError(refusalText(response.status, parsed), response.status);
     const result = schema.safeParse(parsed);
     if (!result.success) {
       const issue = result.error.issues[0];
@@ -204,7 +204,8 @@ function docPath(collection: string, id: string): string {
   return `/store/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 }
 
-function errorText(status: number, body: unknown): string {
+/** The text of a refusal: the key refused, the sandbox's own words, or the status. */
+function refusalText(status: number, body: unknown): string {
   if (status === 401 || status === 403) return 'The teacher key was refused.';
   const parsed = AdminError.safeParse(body);
   return parsed.success && parsed.data.error !== '' ? parsed.data.error : `The sandbox answered ${status}.`;

@@ -2,6 +2,7 @@ import type { ReactElement } from 'react';
 import { constants } from '../constants';
 import type { AccountRecord, Communication } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
+import { errorText } from '../../contract/error_text';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import { configs } from './configs';
 
@@ -22,11 +23,6 @@ export function studentAccount(imei: string, mailDomainSuffix: string, fullName:
 
 export function isAccountId(id: unknown): id is number {
   return Number.isSafeInteger(id) && (id as number) > 0;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
 }
 
 /**

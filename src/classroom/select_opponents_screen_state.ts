@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { classIdentifier } from '../../contract/class_id';
 import { CLASSES } from '../../contract/classes';
+import { errorText } from '../../contract/error_text';
 import { BackendApi, readJoinStatus } from '../backend_api';
 import { constants } from '../constants';
 import type { ConversationCallScreenProps } from '../live_class/conversation_call_screen';
@@ -8,7 +9,7 @@ import type { AccountRecord, Conference, ConferenceSession } from '../platform/p
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import { CallManager } from './call_manager';
 import { configs, opponentsOf } from './configs';
-import { errorText, isAccountId } from './login_screen_state';
+import { isAccountId } from './login_screen_state';
 
 export interface ClassEntry {
   title: string;

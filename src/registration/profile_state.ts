@@ -3,6 +3,7 @@ import { BackendApi } from '../backend_api';
 import { constants, setConstants } from '../constants';
 import type { HttpResponse, PhoneAuthError, PhoneCredential } from '../platform/ports';
 import { ProfileKey } from '../profile_store';
+import { errorText } from '../../contract/error_text';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import { NoAnswer, sendToAcademy, stepMessage, STEP_MESSAGES, storeInOrder, withinWaitLimit } from './academy_step';
 import { AuthService } from './auth_service';
@@ -175,7 +176,7 @@ export class _profileState extends ScreenState {
           this.code = '';
         });
         this._showDialog(PROFILE_TEXTS.codeExpiredTitle, PROFILE_TEXTS.codeExpired);
-      } else this._showDialog(PROFILE_TEXTS.codeNotAcceptedTitle, errorText(e) ?? PROFILE_TEXTS.codeNotAccepted);
+      } else this._showDialog(PROFILE_TEXTS.codeNotAcceptedTitle, errorText(e, PROFILE_TEXTS.codeNotAccepted));
       return;
     }
     if (this.isDisposed) return;
@@ -241,9 +242,4 @@ const EXPIRED_CODES = ['code-expired', 'session-expired', 'invalid-verification-
 function errorCode(e: unknown): string {
   const code = (e as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
-}
-
-function errorText(e: unknown): string | undefined {
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : undefined;
 }
