@@ -1,6 +1,13 @@
 /** Test doubles for the console: an in-memory admin API behind `fetch`. */
 import { classIdentifier } from '../contract/class_id';
-import type { AccountEntry, ChatEntry, RoutedSystemMessage } from '../contract/admin_api';
+import {
+  ADMIN_ROUTES,
+  matchAdminRoute,
+  type AccountEntry,
+  type ChatEntry,
+  type RoutedSystemMessage,
+} from '../contract/admin_api';
+import { CLASSES } from '../contract/classes';
 import type { FetchLike } from '../contract/admin_client';
 import type { Fields } from '../contract/documents';
 
@@ -40,54 +47,59 @@ export class FakeSandbox {
     const route = `${method} ${u.pathname}`;
     const failure = this.fail.get(route);
     if (failure) return answer({ error: `failed ${route}` }, failure);
-    if (u.pathname !== '/sandbox/health' && headers.authorization !== `Bearer ${TEACHER_KEY}`) {
+    const known = matchAdminRoute(method, u.pathname);
+    const open = known !== undefined && 'open' in ADMIN_ROUTES[known.name];
+    if (!open && headers.authorization !== `Bearer ${TEACHER_KEY}`) {
       return answer({ error: 'unauthorised' }, 401);
     }
     return this.route(method, u, body);
   };
 
   private route(method: string, u: URL, body: { fields?: Fields; merge?: boolean } & Fields): Response {
-    const p = u.pathname;
-    if (p === '/sandbox/health') return answer({ ok: true, conference: this.conference });
-    if (p === '/sandbox/accounts') return answer(this.accounts);
-    if (p === '/sandbox/janus-token' && method === 'POST')
-      return answer({ token: `janus-token-for-${body.account}`, expiresInMs: 60_000, iceServers: [] });
-    if (p === '/sandbox/system-messages') return answer(this.systemMessages);
-    if (p === '/sandbox/classes') {
-      return answer([1, 2, 3, 4, 5, 6, 7, 8].map((n) => ({ class: classIdentifier(n), started: this.started.has(n) })));
-    }
-    const cls = /^\/sandbox\/classes\/(\d)\/(start|stop)$/.exec(p);
-    if (cls && method === 'POST') {
-      const n = Number(cls[1]);
-      if (cls[2] === 'start') this.started.add(n);
-      else this.started.delete(n);
-      return answer({ class: classIdentifier(n), started: this.started.has(n) });
-    }
-    if (p === '/sandbox/store/chat' && method === 'GET') {
-      const wanted = u.searchParams.get('class');
-      return answer(this.chat.filter((m) => m.class === wanted));
-    }
-    if (p === '/sandbox/store/chat' && method === 'POST') {
-      const id = `m${this.chat.length + 1}`;
-      this.chat.push({ id, class: body.class, name: body.name, msg: body.msg, timestamp: this.now++ });
-      return answer({ id });
-    }
-    const many = /^\/sandbox\/docs\/(\w+)$/.exec(p);
-    if (many && method === 'GET') {
-      const ids = (u.searchParams.get('ids') ?? '').split(',').filter((id) => id !== '');
-      return answer(Object.fromEntries(ids.map((id) => [id, this.docs.get(`${many[1]}/${id}`) ?? null])));
-    }
-    const doc = /^\/sandbox\/store\/(\w+)\/([\w-]+)$/.exec(p);
-    if (doc) {
-      const key = `${doc[1]}/${doc[2]}`;
-      if (method === 'GET')
+    const route = matchAdminRoute(method, u.pathname);
+    if (!route) return answer({ error: `no route ${method} ${u.pathname}` }, 404);
+    const { params } = route;
+    switch (route.name) {
+      case 'health':
+        return answer({ ok: true, conference: this.conference });
+      case 'accounts':
+        return answer(this.accounts);
+      case 'janusToken':
+        return answer({ token: `janus-token-for-${body.account}`, expiresInMs: 60_000, iceServers: [] });
+      case 'systemMessages':
+        return answer(this.systemMessages);
+      case 'classes':
+        return answer(CLASSES.map(({ n }) => ({ class: classIdentifier(n), started: this.started.has(n) })));
+      case 'startClass':
+      case 'stopClass': {
+        const n = Number(params.n);
+        if (route.name === 'startClass') this.started.add(n);
+        else this.started.delete(n);
+        return answer({ class: classIdentifier(n), started: this.started.has(n) });
+      }
+      case 'chat':
+        return answer(this.chat.filter((m) => m.class === u.searchParams.get('class')));
+      case 'postChat': {
+        const id = `m${this.chat.length + 1}`;
+        this.chat.push({ id, class: body.class, name: body.name, msg: body.msg, timestamp: this.now++ });
+        return answer({ id });
+      }
+      case 'getDocs': {
+        const ids = (u.searchParams.get('ids') ?? '').split(',').filter((id) => id !== '');
+        return answer(Object.fromEntries(ids.map((id) => [id, this.docs.get(`${params.collection}/${id}`) ?? null])));
+      }
+      case 'getDoc': {
+        const key = `${params.collection}/${params.id}`;
         return this.docs.has(key) ? answer(this.docs.get(key)) : answer({ error: 'no such document' }, 404);
-      if (method === 'PUT') {
+      }
+      case 'putDoc': {
+        const key = `${params.collection}/${params.id}`;
         this.docs.set(key, body.merge ? { ...this.docs.get(key), ...body.fields } : { ...body.fields });
         return answer({ ok: true });
       }
+      default:
+        return answer({ error: `the fake does not answer ${route.name}` }, 404);
     }
-    return answer({ error: `no route ${method} ${p}` }, 404);
   }
 }
 

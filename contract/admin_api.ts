@@ -153,3 +153,77 @@ export const SystemBody = z.object({
   params,
 });
 export type SystemBody = z.infer<typeof SystemBody>;
+
+// ---------------------------------------------------------------- Routes
+
+export type AdminMethod = 'GET' | 'POST' | 'PUT';
+
+/** One route: its method, its path under `ADMIN_PREFIX` (":name" marks a parameter), its body and answer. */
+export interface AdminRoute {
+  readonly method: AdminMethod;
+  readonly path: string;
+  readonly body?: z.ZodType;
+  readonly answer: z.ZodType;
+  /** Answered without the teacher key (the health check only). */
+  readonly open?: true;
+}
+
+/** Every route of the admin API: the server registers these, the client calls them, test fakes answer them. */
+export const ADMIN_ROUTES = {
+  health: { method: 'GET', path: '/health', answer: Health, open: true },
+  requests: { method: 'GET', path: '/requests', answer: LogPage(BackendRequest) },
+  sms: { method: 'GET', path: '/sms', answer: LogPage(Sms) },
+  accounts: { method: 'GET', path: '/accounts', answer: z.array(AccountEntry) },
+  classes: { method: 'GET', path: '/classes', answer: z.array(ClassState) },
+  startClass: { method: 'POST', path: '/classes/:n/start', answer: ClassState },
+  stopClass: { method: 'POST', path: '/classes/:n/stop', answer: ClassState },
+  room: { method: 'GET', path: '/classes/:n/room', answer: RoomAccess },
+  chat: { method: 'GET', path: '/store/chat', answer: z.array(ChatEntry) },
+  postChat: { method: 'POST', path: '/store/chat', body: NewChat, answer: ChatAdded },
+  getDoc: { method: 'GET', path: '/store/:collection/:id', answer: DocumentFields },
+  putDoc: { method: 'PUT', path: '/store/:collection/:id', body: PutDoc, answer: Written },
+  getDocs: { method: 'GET', path: '/docs/:collection', answer: DocumentsById },
+  push: { method: 'POST', path: '/push', body: PushBody, answer: PushDelivered },
+  janusToken: { method: 'POST', path: '/janus-token', body: JanusTokenBody, answer: JanusToken },
+  systemMessages: { method: 'GET', path: '/system-messages', answer: z.array(RoutedSystemMessage) },
+  sendSystemMessage: { method: 'POST', path: '/system-messages', body: SystemBody, answer: SystemDelivered },
+} as const satisfies Record<string, AdminRoute>;
+
+export type AdminRouteName = keyof typeof ADMIN_ROUTES;
+/** What the route answers. */
+export type AdminAnswer<N extends AdminRouteName> = z.infer<(typeof ADMIN_ROUTES)[N]['answer']>;
+/** What the route takes as its body (undefined for a route without one). */
+export type AdminBody<N extends AdminRouteName> = (typeof ADMIN_ROUTES)[N] extends { body: infer B extends z.ZodType }
+  ? z.infer<B>
+  : undefined;
+
+/** The route's whole path, its parameters filled in (each encoded). */
+export function adminPath(name: AdminRouteName, params: Record<string, string | number> = {}): string {
+  const path = ADMIN_ROUTES[name].path.replace(/:(\w+)/g, (_, key: string) => {
+    if (!(key in params)) throw new RangeError(`${name}: no value for :${key}`);
+    return encodeURIComponent(String(params[key]));
+  });
+  return ADMIN_PREFIX + path;
+}
+
+/** Which route a request is for (its whole path, without the query), with its parameters decoded. */
+export function matchAdminRoute(
+  method: string,
+  pathname: string,
+): { name: AdminRouteName; params: Record<string, string> } | undefined {
+  const parts = pathname.split('/');
+  for (const [name, route] of Object.entries(ADMIN_ROUTES) as Array<[AdminRouteName, AdminRoute]>) {
+    if (route.method !== method) continue;
+    const pattern = (ADMIN_PREFIX + route.path).split('/');
+    if (pattern.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    const matches = pattern.every((p, i) => {
+      if (!p.startsWith(':')) return p === parts[i];
+      if (parts[i] === '') return false;
+      params[p.slice(1)] = decodeURIComponent(parts[i]);
+      return true;
+    });
+    if (matches) return { name, params };
+  }
+  return undefined;
+}

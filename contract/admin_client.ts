@@ -4,28 +4,30 @@
  * `health` carries the teacher key as a bearer token (never in the address); every answer is
  * checked against its schema, and anything else is an `AdminApiError`.
  */
-import { z } from 'zod';
 import {
-  ADMIN_PREFIX,
-  AccountEntry,
+  ADMIN_ROUTES,
   AdminError,
-  BackendRequest,
-  ChatAdded,
-  ChatEntry,
-  ClassState,
-  DocumentFields,
-  DocumentsById,
-  Health,
-  JanusToken,
-  LogPage,
-  PushDelivered,
-  RoomAccess,
-  RoutedSystemMessage,
-  Sms,
-  SystemDelivered,
-  Written,
+  adminPath,
+  type AccountEntry,
+  type AdminAnswer,
+  type AdminBody,
+  type AdminRoute,
+  type AdminRouteName,
+  type BackendRequest,
+  type ChatAdded,
+  type ChatEntry,
+  type ClassState,
+  type DocumentsById,
+  type Health,
+  type JanusToken,
+  type LogPage,
   type LogPageRequest,
   type PushBody,
+  type PushDelivered,
+  type RoomAccess,
+  type RoutedSystemMessage,
+  type Sms,
+  type SystemDelivered,
 } from './admin_api.ts';
 import type { Fields } from './documents.ts';
 
@@ -54,17 +56,17 @@ export class AdminClient {
   ) {}
 
   health(): Promise<Health> {
-    return this.call('GET', '/health', Health, undefined, false);
+    return this.call('health');
   }
 
   /** A page of the academy backend's request log, newest first. */
   requests(page: LogPageRequest = {}): Promise<LogPage<BackendRequest>> {
-    return this.call('GET', `/requests${pageQuery(page)}`, LogPage(BackendRequest));
+    return this.call('requests', { query: pageQuery(page) });
   }
 
   /** A page of the SMS outbox, newest first. */
   sms(page: LogPageRequest = {}): Promise<LogPage<Sms>> {
-    return this.call('GET', `/sms${pageQuery(page)}`, LogPage(Sms));
+    return this.call('sms', { query: pageQuery(page) });
   }
 
   /** The newest code sent to the number. */
@@ -73,31 +75,31 @@ export class AdminClient {
   }
 
   accounts(): Promise<AccountEntry[]> {
-    return this.call('GET', '/accounts', z.array(AccountEntry));
+    return this.call('accounts');
   }
 
   /** Whether each class is started: the app's eight and any other started once. */
   classes(): Promise<ClassState[]> {
-    return this.call('GET', '/classes', z.array(ClassState));
+    return this.call('classes');
   }
 
   startClass(n: number): Promise<ClassState> {
-    return this.call('POST', `/classes/${classNumber(n)}/start`, ClassState);
+    return this.call('startClass', { params: { n: classNumber(n) } });
   }
 
   stopClass(n: number): Promise<ClassState> {
-    return this.call('POST', `/classes/${classNumber(n)}/stop`, ClassState);
+    return this.call('stopClass', { params: { n: classNumber(n) } });
   }
 
   /** A class's room name and secret. */
   room(n: number): Promise<RoomAccess> {
-    return this.call('GET', `/classes/${classNumber(n)}/room`, RoomAccess);
+    return this.call('room', { params: { n: classNumber(n) } });
   }
 
   /** The document's fields, or null when it does not exist. */
   async getDoc(collection: string, id: string): Promise<Fields | null> {
     try {
-      return await this.call('GET', docPath(collection, id), DocumentFields);
+      return await this.call('getDoc', { params: { collection, id } });
     } catch (e) {
       if (e instanceof AdminApiError && e.status === 404) return null;
       throw e;
@@ -108,54 +110,55 @@ export class AdminClient {
   async getDocs(collection: string, ids: readonly string[]): Promise<DocumentsById> {
     if (ids.length === 0) return {};
     const query = `?ids=${ids.map(encodeURIComponent).join(',')}`;
-    return this.call('GET', `/docs/${encodeURIComponent(collection)}${query}`, DocumentsById);
+    return this.call('getDocs', { params: { collection }, query });
   }
 
   async putDoc(collection: string, id: string, fields: Fields, merge = true): Promise<void> {
-    await this.call('PUT', docPath(collection, id), Written, { fields, merge });
+    await this.call('putDoc', { params: { collection, id }, body: { fields, merge } });
   }
 
   /** The chat messages, of one class when given, oldest first. */
   chat(classId?: string): Promise<ChatEntry[]> {
     const query = classId === undefined ? '' : `?class=${encodeURIComponent(classId)}`;
-    return this.call('GET', `/store/chat${query}`, z.array(ChatEntry));
+    return this.call('chat', { query });
   }
 
   /** A teacher's chat message; the server sets "timestamp". */
   postChat(classId: string, name: string, msg: string): Promise<ChatAdded> {
-    return this.call('POST', '/store/chat', ChatAdded, { class: classId, name, msg });
+    return this.call('postChat', { body: { class: classId, name, msg } });
   }
 
   /** To one installation's push token, or "all"; yields how many connected apps got it. */
   push(to: PushBody['to'], notification: PushBody['notification'], data?: PushBody['data']): Promise<PushDelivered> {
     const body: PushBody = { to, notification, ...(data ? { data } : {}) };
-    return this.call('POST', '/push', PushDelivered, body);
+    return this.call('push', { body });
   }
 
   systemMessages(): Promise<RoutedSystemMessage[]> {
-    return this.call('GET', '/system-messages', z.array(RoutedSystemMessage));
+    return this.call('systemMessages');
   }
 
   /** Sends as one of the demonstration accounts. */
   sendSystemMessage(from: number, to: number, params: Record<string, string>): Promise<SystemDelivered> {
-    return this.call('POST', '/system-messages', SystemDelivered, { from, to, params });
+    return this.call('sendSystemMessage', { body: { from, to, params } });
   }
 
   /** A token that lets the teacher's conference client into Janus as the account, and the ICE servers to use. */
   janusToken(account: number): Promise<JanusToken> {
-    return this.call('POST', '/janus-token', JanusToken, { account });
+    return this.call('janusToken', { body: { account } });
   }
 
-  private async call<T extends z.ZodType>(
-    method: string,
-    route: string,
-    schema: T,
-    body?: unknown,
-    authorised = true,
-  ): Promise<z.infer<T>> {
-    const path = ADMIN_PREFIX + route;
+  /** One route of the table, its parameters filled in and its query (`?...`) added. */
+  private async call<N extends AdminRouteName>(
+    name: N,
+    request: { params?: Record<string, string | number>; query?: string; body?: AdminBody<N> } = {},
+  ): Promise<AdminAnswer<N>> {
+    const route: AdminRoute = ADMIN_ROUTES[name];
+    const { method } = route;
+    const { body } = request;
+    const path = adminPath(name, request.params) + (request.query ?? '');
     const headers: Record<string, string> = { accept: 'application/json' };
-    if (authorised) headers.authorization = `Bearer ${this.teacherKey}`;
+    if (!route.open) headers.authorization = `Bearer ${this.teacherKey}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     let response: Response;
     try {
@@ -177,13 +180,13 @@ export class AdminClient {
       }
     }
     if (!response.ok) throw new AdminApiError(refusalText(response.status, parsed), response.status);
-    const result = schema.safeParse(parsed);
+    const result = route.answer.safeParse(parsed);
     if (!result.success) {
       const issue = result.error.issues[0];
       const where = issue?.path.length ? `${issue.path.join('.')}: ` : '';
       throw new AdminApiError(`${method} ${path}: unexpected answer (${where}${issue?.message}).`, response.status);
     }
-    return result.data;
+    return result.data as AdminAnswer<N>;
   }
 }
 
@@ -198,10 +201,6 @@ function pageQuery(page: LogPageRequest): string {
 function classNumber(n: number): number {
   if (!Number.isInteger(n) || n < 1) throw new RangeError(`no class ${n}`);
   return n;
-}
-
-function docPath(collection: string, id: string): string {
-  return `/store/${encodeURIComponent(collection)}/${encodeURIComponent(id)}`;
 }
 
 /** The text of a refusal: the key refused, the sandbox's own words, or the status. */

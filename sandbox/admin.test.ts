@@ -245,6 +245,10 @@ describe('answers have the shapes the shared schemas describe', () => {
       ['GET', '/sandbox/system-messages', undefined, list(contract.RoutedSystemMessage).min(1)],
       ['GET', '/sandbox/store/control/absent', undefined, contract.AdminError],
     ];
+    const covered = new Set(routes.map(([method, path]) => contract.matchAdminRoute(method, path.split('?')[0])?.name));
+    expect(Object.keys(contract.ADMIN_ROUTES).filter((name) => !covered.has(name as contract.AdminRouteName))).toEqual(
+      [],
+    );
     for (const [method, path, body, schema] of routes) {
       const r = path === '/sandbox/health' ? await s.get(path) : await s.adminRequest(method, path, body);
       expect({ route: `${method} ${path}`, ...schema.safeParse(r.body) }).toMatchObject({ success: true });

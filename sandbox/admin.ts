@@ -5,18 +5,14 @@ import { z } from 'zod';
 import { classIdentifier } from '../contract/class_id.js';
 import {
   ADMIN_PREFIX,
+  ADMIN_ROUTES,
   Collection,
   DocId,
-  JanusTokenBody,
   MAX_DOCS_READ,
-  NewChat,
-  PushBody,
-  PutDoc,
-  SystemBody,
-  type AccountEntry,
-  type ClassState,
-  type JanusToken,
-  type RoomAccess,
+  type AdminAnswer,
+  type AdminBody,
+  type AdminRoute,
+  type AdminRouteName,
 } from '../contract/admin_api.js';
 import type { IceServer } from '../contract/protocol.js';
 import type { RequestLog } from './backend.js';
@@ -60,7 +56,31 @@ function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   throw new SandboxError('invalid-argument', `${issue.path.join('.') || 'body'}: ${issue.message}`);
 }
 
+/** A route's handler: gets the body checked against the route's schema, answers the route's answer (or a reply). */
+type Handler<N extends AdminRouteName> = (
+  req: FastifyRequest,
+  body: AdminBody<N>,
+  reply: FastifyReply,
+) => Promise<AdminAnswer<N> | FastifyReply>;
+
 export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
+  /** Registers the table's route `name` on `scope` (its method and path come from the table). */
+  const on = <N extends AdminRouteName>(
+    scope: FastifyInstance,
+    name: N,
+    handler: Handler<N>,
+    options: { bodyLimit?: number } = {},
+  ) => {
+    const route: AdminRoute = ADMIN_ROUTES[name];
+    scope.route({
+      method: route.method,
+      url: route.path,
+      ...options,
+      handler: (req, reply) =>
+        handler(req, (route.body ? parse(route.body, req.body) : undefined) as AdminBody<N>, reply),
+    });
+  };
+
   app.register(
     async (admin) => {
       admin.setErrorHandler((e: unknown, _req, reply) => {
@@ -71,7 +91,7 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           .send({ error: status < 500 ? (e as Error).message : 'The sandbox could not do this' });
       });
 
-      admin.get('/health', async () => ({ ok: true, conference: d.conference.status }));
+      on(admin, 'health', async () => ({ ok: true, conference: d.conference.status }));
 
       admin.register(async (guarded) => {
         const isTeacherKey = secretMatcher(d.teacherKey);
@@ -81,9 +101,9 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
         });
 
-        guarded.get('/requests', async (req) => d.log.page(pageRequest(req.query)));
-        guarded.get('/sms', async (req) => d.phone.outbox(pageRequest(req.query)));
-        guarded.get('/accounts', async (): Promise<AccountEntry[]> =>
+        on(guarded, 'requests', async (req) => d.log.page(pageRequest(req.query)));
+        on(guarded, 'sms', async (req) => d.phone.outbox(pageRequest(req.query)));
+        on(guarded, 'accounts', async () =>
           d.communication.accounts().map((a) => ({ id: a.id, login: a.login, full_name: a.fullName ?? '' })),
         );
 
@@ -92,24 +112,24 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           if (n === undefined) throw new SandboxError('not-found', 'Classes are numbered 1 to 999');
           return n;
         };
-        guarded.get('/classes', async () => d.classes.list());
-        guarded.post('/classes/:n/start', async (req): Promise<ClassState> => {
+        on(guarded, 'classes', async () => d.classes.list());
+        on(guarded, 'startClass', async (req) => {
           const n = classNumber(req);
           await d.classes.start(n);
           return { class: classIdentifier(n), started: true };
         });
         /** The room's name and secret, for the teacher's own tools (edit, kick, destroy). */
-        guarded.get('/classes/:n/room', async (req): Promise<RoomAccess> => {
+        on(guarded, 'room', async (req) => {
           const room = classIdentifier(classNumber(req));
           return { room, secret: d.classes.roomSecret(room) };
         });
-        guarded.post('/classes/:n/stop', async (req): Promise<ClassState> => {
+        on(guarded, 'stopClass', async (req) => {
           const n = classNumber(req);
           await d.classes.stop(n);
           return { class: classIdentifier(n), started: false };
         });
 
-        guarded.get('/store/chat', async (req) => {
+        on(guarded, 'chat', async (req) => {
           const cls = (req.query as { class?: unknown }).class;
           const docs = d.store.query(
             'chat',
@@ -118,19 +138,18 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           );
           return docs.map((doc) => ({ id: doc.id, ...doc.fields }));
         });
-        guarded.post('/store/chat', async (req) => {
-          const body = parse(NewChat, req.body);
+        on(guarded, 'postChat', async (_req, body) => {
           const id = randomUUID();
           d.store.add('chat', id, { class: body.class, name: body.name, msg: body.msg, timestamp: d.clock.now() });
           return { id };
         });
-        guarded.get('/store/:collection/:id', async (req, reply) => {
+        on(guarded, 'getDoc', async (req, _body, reply) => {
           const p = req.params as { collection: string; id: string };
           const fields = d.store.get(parse(Collection, p.collection), parse(DocId, p.id));
           if (fields === null) return reply.code(404).send({ error: `${p.collection}/${p.id} does not exist` });
           return fields;
         });
-        guarded.get('/docs/:collection', async (req) => {
+        on(guarded, 'getDocs', async (req) => {
           const collection = parse(Collection, (req.params as { collection: string }).collection);
           const raw = (req.query as { ids?: unknown }).ids;
           const ids = typeof raw === 'string' && raw !== '' ? raw.split(',') : [];
@@ -139,18 +158,21 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           }
           return Object.fromEntries(ids.map((id) => [id, d.store.get(collection, parse(DocId, id))]));
         });
-        guarded.put('/store/:collection/:id', { bodyLimit: 16 * 1024 * 1024 }, async (req) => {
-          const p = req.params as { collection: string; id: string };
-          const body = parse(PutDoc, req.body);
-          const collection = parse(Collection, p.collection);
-          const id = parse(DocId, p.id);
-          checkTeacherWrite(collection, id, body.fields);
-          d.store.set(collection, id, body.fields, body.merge);
-          return { ok: true };
-        });
+        on(
+          guarded,
+          'putDoc',
+          async (req, body) => {
+            const p = req.params as { collection: string; id: string };
+            const collection = parse(Collection, p.collection);
+            const id = parse(DocId, p.id);
+            checkTeacherWrite(collection, id, body.fields);
+            d.store.set(collection, id, body.fields, body.merge);
+            return { ok: true as const };
+          },
+          { bodyLimit: 16 * 1024 * 1024 },
+        );
 
-        guarded.post('/push', async (req) => {
-          const body = parse(PushBody, req.body);
+        on(guarded, 'push', async (_req, body) => {
           if (body.to !== 'all' && !d.hub.isPushToken(body.to))
             throw new SandboxError('not-found', 'No app installation has this push token');
           const message = { notification: body.notification, ...(body.data ? { data: body.data } : {}) };
@@ -158,15 +180,13 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
         });
 
         /** A token that lets a client into the conference server as the given account (the teacher's side). */
-        guarded.post('/janus-token', async (req): Promise<JanusToken> => {
-          const { account } = parse(JanusTokenBody, req.body);
+        on(guarded, 'janusToken', async (_req, { account }) => {
           const session = await d.communication.sessionFor(account);
           return { token: session.token, expiresInMs: session.expiresInMs, iceServers: d.iceServers(account) };
         });
 
-        guarded.get('/system-messages', async () => d.communication.systemMessages());
-        guarded.post('/system-messages', async (req) => {
-          const body = parse(SystemBody, req.body);
+        on(guarded, 'systemMessages', async () => d.communication.systemMessages());
+        on(guarded, 'sendSystemMessage', async (_req, body) => {
           if (!d.communication.isDemoAccount(body.from)) {
             throw new SandboxError('invalid-argument', '"from" must be one of the demonstration accounts');
           }
