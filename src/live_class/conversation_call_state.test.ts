@@ -268,18 +268,50 @@ describe('presence prompt', () => {
     expect(callManager.calls).toEqual([]);
   });
 
-  it('ends the call 5 s after an ignored firing, counted from the firing even when the bar waits in the queue', async () => {
-    const { ctx, clock, session, callManager } = await inClass();
-    clock.advance(PRESENCE_PERIOD_MS - 1_000);
-    ctx.snackBars.show({ text: 'Teacher muted you' });
-    clock.advance(1_000);
-    expect(ctx.snackBars.pending).toEqual(['Are you still here ?']);
-    clock.advance(4_999);
-    expect(session.calls).toEqual([]);
-    clock.advance(1);
-    expect(callManager.calls).toEqual(['stopCall']);
-    expect(session.calls).toEqual(['leave']);
-    expect(ctx.snackBars.current).toBeUndefined();
+  const queued: Array<[string, (show: (text: string) => void, clock: FakeClock) => void, string[]]> = [
+    [
+      'behind two queued bars',
+      (show, clock) => {
+        clock.advance(PRESENCE_PERIOD_MS - 1_700);
+        show('Teacher muted you');
+        show('Teacher ask you to come on stage');
+        clock.advance(1_700);
+      },
+      ['Teacher muted you', 'Teacher ask you to come on stage'],
+    ],
+    [
+      'while a bar is shown',
+      (show, clock) => {
+        clock.advance(PRESENCE_PERIOD_MS - 1_000);
+        show('Teacher unmuted you');
+        clock.advance(1_000);
+      },
+      ['Teacher unmuted you'],
+    ],
+  ];
+  describe.each(queued)('a prompt firing %s', (_name, before, waiting) => {
+    it('is shown at once with the time left, and ends the call 5 s after it became visible', async () => {
+      const { state, clock, session, callManager, snackTexts, ctx } = await inClass();
+      before((text) => state._showSnackBar(text), clock);
+      expect(snackTexts()).toEqual(['Are you still here ?', ...waiting]);
+      expect(ctx.snackBars.secondsLeft).toBe(5);
+      clock.advance(4_999);
+      expect(ctx.snackBars.secondsLeft).toBe(1);
+      expect(session.calls).toEqual([]);
+      clock.advance(1);
+      expect(callManager.calls).toEqual(['stopCall']);
+      expect(session.calls).toEqual(['leave']);
+    });
+
+    it('keeps the student on "Yes", and the bars that waited follow', async () => {
+      const { state, clock, session, ctx, snackTexts } = await inClass();
+      before((text) => state._showSnackBar(text), clock);
+      clock.advance(4_900);
+      ctx.snackBars.tapAction();
+      expect(snackTexts()).toEqual(waiting);
+      clock.advance(20_000);
+      expect(session.calls).toEqual([]);
+    });
   });
 
   it('asks each firing on its own: an earlier "Yes" does not answer a later firing', async () => {
