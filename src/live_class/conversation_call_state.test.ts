@@ -1,8 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { resetConstants, setConstants } from '../constants';
 import type { Fields, InCallAudio } from '../platform/ports';
-import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
-import { _ConversationCallScreenState, CONNECTION_LOST_TEXT, TAG } from './conversation_call_state';
+import { deferred, fakeContext, FakeHttp, flush, json, MemoryPreferences, type FakeClock } from '../test/fakes';
+import {
+  _ConversationCallScreenState,
+  CLASS_ENDED_TEXT,
+  CONNECTION_LOST_TEXT,
+  PUBLISHER_RETURN_MS,
+  TAG,
+} from './conversation_call_state';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { readChatMessage } from '../../contract/documents';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
@@ -13,7 +19,14 @@ const OWN = 7;
 const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 function openScreen(
-  options: { opponents?: number[]; cubeId?: number; store?: MemoryClassStore; callManager?: FakeCallManager } = {},
+  options: {
+    opponents?: number[];
+    cubeId?: number;
+    store?: MemoryClassStore;
+    callManager?: FakeCallManager;
+    /** The backend's answer to "is the class started?"; an Error fails the request. */
+    started?: boolean | Error;
+  } = {},
 ) {
   const store = options.store ?? new MemoryClassStore();
   const session = new FakeConferenceSession(OWN);
@@ -26,7 +39,13 @@ function openScreen(
     setForceSpeakerphoneOn: async (on) => void audioCalls.push(`force speakerphone ${on}`),
   };
   const conference = { setEndpoint: vi.fn(), setCaptureMinimums: vi.fn(), createSession: vi.fn() };
+  const started = options.started ?? true;
+  const http = new FakeHttp((url) => {
+    if (started instanceof Error) throw started;
+    return json(url.endsWith('/api/student/join/class/3') ? { status: started } : {});
+  });
   const ctx = fakeContext({
+    http,
     conference,
     classStore: store,
     inCallAudio,
@@ -63,6 +82,7 @@ function openScreen(
     closeScreen,
     renderers,
     clock,
+    http,
     log,
     audioCalls,
     snackTexts,
@@ -178,16 +198,23 @@ describe('tiles', () => {
     expect(callManager.calls).not.toContain('stopCall');
   });
 
-  it('leaves when the last other publisher has gone, and closes only when the session says it is closed', async () => {
-    const { state, session, callManager, closeScreen, renderers } = await inClass();
-    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+  /** The teacher (20) is in class with a tile; then the last other publisher's connection closes. */
+  async function teacherGone(options: Parameters<typeof openScreen>[0] = {}) {
+    const s = await inClass(options);
+    s.session.events.onRemoteStream?.(20, fakeStream('teacher'));
     await flush();
-    const listener = session.listener;
+    s.session.studentGoes(20);
+    await flush();
+    return s;
+  }
 
-    session.current.clear();
-    listener?.onConnectionClosedForUser(20);
-    expect(callManager.calls).toContain('stopCall');
-    expect(session.calls).toContain('leave');
+  it('leaves at once when the last other publisher has gone from a stopped class, and says the class has ended', async () => {
+    const { state, session, callManager, closeScreen, renderers, http, snackTexts } = await teacherGone({
+      started: false,
+    });
+    expect(http.urls.at(-1)).toMatch(/\/api\/student\/join\/class\/3$/);
+    expect(callManager.calls).toEqual(['stopCall']);
+    expect(session.calls).toEqual(['leave']);
     expect(session.listener).toBeNull();
     expect(closeScreen).not.toHaveBeenCalled();
 
@@ -195,6 +222,66 @@ describe('tiles', () => {
     expect(closeScreen).toHaveBeenCalledTimes(1);
     expect(renderers.every((r) => r.released)).toBe(true);
     expect(state.tiles.size).toBe(0);
+    expect(snackTexts()).toEqual([CLASS_ENDED_TEXT]);
+  });
+
+  describe.each([
+    ['still started', true],
+    ['of unknown state (backend unreachable)', new Error('offline')],
+  ] as const)('a class %s', (_name, started) => {
+    it('keeps the student waiting up to 30 s, and a publisher coming back within them keeps the class going', async () => {
+      const { state, session, callManager, clock, closeScreen } = await teacherGone({ started });
+      expect(state.awaitingReturn).toBe(true);
+      clock.advance(PUBLISHER_RETURN_MS - 1_000);
+      expect(session.calls).toEqual([]);
+      session.studentArrives(20);
+      expect(state.awaitingReturn).toBe(false);
+      await flush();
+      expect([...state.tiles.keys()]).toEqual([OWN, 20]);
+      clock.advance(PUBLISHER_RETURN_MS * 2);
+      expect(session.calls).toEqual(['subscribe 20']);
+      expect(callManager.calls).toEqual(['handleAcceptCall 20']);
+      expect(closeScreen).not.toHaveBeenCalled();
+    });
+
+    it('leaves when no one has come back after 30 s, and says the class has ended', async () => {
+      const { state, session, callManager, clock, closeScreen, snackTexts } = await teacherGone({ started });
+      clock.advance(PUBLISHER_RETURN_MS - 1);
+      expect(session.calls).toEqual([]);
+      clock.advance(1);
+      expect(callManager.calls).toEqual(['stopCall']);
+      expect(session.calls).toEqual(['leave']);
+      session.close();
+      expect(closeScreen).toHaveBeenCalledTimes(1);
+      expect(state.awaitingReturn).toBe(false);
+      expect(snackTexts()).toEqual([CLASS_ENDED_TEXT]);
+    });
+  });
+});
+
+describe('the end of the class on the class list', () => {
+  it.each([
+    [
+      'the room closed by the teacher',
+      (s: Awaited<ReturnType<typeof inClass>>) => s.session.close(),
+      [CLASS_ENDED_TEXT],
+    ],
+    [
+      'a call closed by signalling',
+      (s: Awaited<ReturnType<typeof inClass>>) => (s.callManager.onCallClosed?.(), s.session.close()),
+      [CLASS_ENDED_TEXT],
+    ],
+    ['the student leaving', (s: Awaited<ReturnType<typeof inClass>>) => (s.state._endCall(), s.session.close()), []],
+    [
+      'a lost connection',
+      (s: Awaited<ReturnType<typeof inClass>>) => (s.session.events.onConnectionLost?.(), s.session.close()),
+      [CONNECTION_LOST_TEXT],
+    ],
+  ])('after %s', async (_name, end, texts) => {
+    const s = await inClass();
+    end(s);
+    expect(s.closeScreen).toHaveBeenCalledTimes(1);
+    expect(s.snackTexts()).toEqual(texts);
   });
 });
 

@@ -1,8 +1,16 @@
+import { BackendApi, readJoinStatus } from '../backend_api';
 import { constants } from '../constants';
-import type { CaptureMinimums, ConferenceSession, ConnectionListener, StoreDocument } from '../platform/ports';
+import type {
+  CaptureMinimums,
+  ConferenceSession,
+  ConnectionListener,
+  StoreDocument,
+  Unsubscribe,
+} from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
+import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
 import { setHand, watchChat, watchWhiteboard } from './class_documents';
 import { ChatComposer } from './chat_composer';
@@ -14,7 +22,10 @@ import { VideoRenderer, type RendererFactory } from './video_renderer';
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
 
-export const CONNECTION_LOST_TEXT = 'The connection to the class was lost.';
+export const CONNECTION_LOST_TEXT = 'The connection to the class was lost. Tap the class to join again.';
+export const CLASS_ENDED_TEXT = 'The class has ended.';
+/** How long the student stays for someone to publish again after the last other publisher left a started class. */
+export const PUBLISHER_RETURN_MS = 30_000;
 
 /** What the live class needs of the shared call signalling manager. */
 export interface CallSignalling {
@@ -77,6 +88,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
   reconnecting = false;
+  /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
+  awaitingReturn = false;
 
   private readonly closeScreen: () => void;
   private readonly createRenderer: RendererFactory;
@@ -88,6 +101,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly presencePrompt: PresencePrompt;
   private appVisible = true;
   private receivingRemoteVideo = true;
+  private cancelReturnWait: Unsubscribe | undefined;
+  /** Who ends the class: the student (leave button, removal, unanswered prompt) or a lost connection. */
+  private endedBy: 'student' | 'connection' | undefined;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
@@ -126,6 +142,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       isOpen: () => !this.closed,
     });
     this.own(() => this.teacherControlls.dispose());
+    this.own(() => this.stopAwaitingReturn());
   }
 
   get _isVideoCall(): boolean {
@@ -227,6 +244,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   onPublishersReceived(userIds: number[]): void {
     this.tagged('onPublishersReceived');
+    if (userIds.length > 0) this.stopAwaitingReturn();
     this.subscribeToPublishers(userIds);
     this.handlePublisherReceived(userIds);
   }
@@ -262,6 +280,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The session gave up; it closes next, and with it the screen. */
   onConnectionLost(): void {
     this.tagged('onConnectionLost');
+    this.endedBy ??= 'connection';
     this.setState(() => (this.reconnecting = false));
     this._showSnackBar(CONNECTION_LOST_TEXT);
   }
@@ -321,11 +340,48 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.setState(() => this.tiles.delete(userId));
   }
 
+  /**
+   * When no other participant publishes any more: leave at once if the class has been stopped,
+   * otherwise stay up to 30 s for someone to come back (a teacher whose network blinked), then leave.
+   */
   _closeSessionIfLast(): void {
-    if (this.session.publishers().size > 0) return;
+    if (this.session.publishers().size > 0 || this.closed || this.awaitingReturn) return;
+    this.tagged('_closeSessionIfLast: no publisher left');
+    this.setState(() => (this.awaitingReturn = true));
+    this.cancelReturnWait = this.ctx.services.clock.setTimeout(() => {
+      this.cancelReturnWait = undefined;
+      if (this.session.publishers().size > 0) this.stopAwaitingReturn();
+      else this.leaveLastPublisherGone();
+    }, PUBLISHER_RETURN_MS);
+    void this.classStillStarted().then((started) => {
+      if (started === false && this.awaitingReturn) this.leaveLastPublisherGone();
+    });
+  }
+
+  /** The backend's word on whether the class is still started; undefined when it cannot be had. */
+  private async classStillStarted(): Promise<boolean | undefined> {
+    const n = classNumberOf(this.classId);
+    if (n === undefined) return undefined;
+    try {
+      return readJoinStatus(await new BackendApi(this.ctx.services.http, () => constants.base_url).joinClass(n));
+    } catch (error) {
+      this.tagged('onError ' + String(error));
+      return undefined;
+    }
+  }
+
+  private leaveLastPublisherGone(): void {
+    this.stopAwaitingReturn();
+    if (this.closed) return;
     this.callManager.stopCall();
     this.session.setConnectionListener(null);
     this.session.leave();
+  }
+
+  private stopAwaitingReturn(): void {
+    this.cancelReturnWait?.();
+    this.cancelReturnWait = undefined;
+    if (this.awaitingReturn) this.setState(() => (this.awaitingReturn = false));
   }
 
   // ------------------------------------------------------------ closing
@@ -338,10 +394,14 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.releaseTiles();
     this.session.leave();
     this.closed = true;
+    this.stopAwaitingReturn();
     this.closeScreen();
+    // Shown on the class list: the teacher stopped the class, or no one came back.
+    if (this.endedBy === undefined) this._showSnackBar(CLASS_ENDED_TEXT);
   }
 
   _endCall(): void {
+    this.endedBy ??= 'student';
     this.callManager.stopCall();
     this.session.leave();
   }
