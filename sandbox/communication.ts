@@ -105,6 +105,12 @@ export class CommunicationService {
     return DEMO_ACCOUNTS.some(([, demoId]) => demoId === id);
   }
 
+  /** The full names of those of these accounts that have one. */
+  fullNames(ids: readonly number[]): Array<{ id: number; fullName: string }> {
+    const wanted = new Set(ids);
+    return this.accounts().flatMap((a) => (wanted.has(a.id) && a.fullName ? [{ id: a.id, fullName: a.fullName }] : []));
+  }
+
   accounts(): Account[] {
     return (sql(this.db, 'SELECT * FROM accounts ORDER BY id').all() as AccountRow[]).map(toAccount);
   }

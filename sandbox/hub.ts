@@ -169,6 +169,9 @@ export class Hub {
       }
       case 'cube.iceServers':
         return { iceServers: this.iceServers(this.studentOf(conn)) };
+      case 'cube.fullNames':
+        this.studentOf(conn);
+        return { names: this.communication.fullNames(f.ids) };
       case 'cube.system': {
         if (conn.chatUserId === undefined) throw new SandboxError('unauthenticated', 'Log in to the chat first');
         return { delivered: this.routeSystemMessage(conn.chatUserId, f.to, f.params) };

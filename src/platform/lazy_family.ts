@@ -55,6 +55,7 @@ export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices 
       chatLogin: (u) => later((f) => f.communication.chatLogin(u)),
       currentUser: () => family?.communication.currentUser(),
       stopChatLogin: () => family?.communication.stopChatLogin(),
+      fullNames: (ids) => later((f) => f.communication.fullNames(ids)),
       sendSystemMessage: (to, params) => soon((f) => f.communication.sendSystemMessage(to, params)),
       onSystemMessage: (h) => watch((f) => f.communication.onSystemMessage(h)),
     },

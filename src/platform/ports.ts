@@ -187,6 +187,8 @@ export interface Communication {
   currentUser(): AccountRecord | undefined;
   /** Gives up a chat login that is under way or has failed, so that nothing keeps trying in the background. */
   stopChatLogin(): void;
+  /** The accounts' full names by id, after a user session; accounts unknown or without one are left out. */
+  fullNames(userIds: readonly number[]): Promise<ReadonlyMap<number, string>>;
   /** Fire and forget. */
   sendSystemMessage(to: number, params: Record<string, string>): void;
   /** Hears every system message to the chat user, from now until unsubscribed. */

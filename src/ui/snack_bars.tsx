@@ -106,21 +106,26 @@ export class SnackBars extends Observed {
   }
 }
 
+/** The bars in a polite live region that stays in place, so that screen readers announce each new text. */
 export function SnackBarHost({ model }: { model: SnackBars }) {
   useObservable(model);
   const cur = model.current;
-  if (!cur) return null;
   return (
-    <div className="snack-bar" role="status" aria-live="polite" key={cur.id}>
-      <span className="snack-bar-text">{cur.text}</span>
-      {model.secondsLeft !== undefined && (
-        <span className="snack-bar-countdown" aria-label={`${model.secondsLeft} seconds left`}>
-          {model.secondsLeft} s
-        </span>
+    <div className="snack-bar-host" role="status" aria-live="polite">
+      {cur && (
+        <div className="snack-bar" key={cur.id}>
+          <span className="snack-bar-text">{cur.text}</span>
+          {model.secondsLeft !== undefined && (
+            // Seen, not read out every second.
+            <span className="snack-bar-countdown" aria-hidden="true">
+              {model.secondsLeft} s
+            </span>
+          )}
+          <button type="button" className="snack-bar-action" onClick={() => model.tapAction()}>
+            {cur.action ?? 'Okay'}
+          </button>
+        </div>
       )}
-      <button type="button" className="snack-bar-action" onClick={() => model.tapAction()}>
-        {cur.action ?? 'Okay'}
-      </button>
     </div>
   );
 }
