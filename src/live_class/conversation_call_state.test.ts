@@ -13,6 +13,7 @@ import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { readChatMessage } from '../../contract/documents';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
 import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
+import { FakeCommunication } from '../test/fake_communication';
 import { VideoRenderer } from './video_renderer';
 
 const OWN = 7;
@@ -44,8 +45,11 @@ function openScreen(
     if (started instanceof Error) throw started;
     return json(url.endsWith('/api/student/join/class/3') ? { status: started } : {});
   });
+  const communication = new FakeCommunication();
+  communication.names.set(21, 'Aye Chan');
   const ctx = fakeContext({
     http,
+    communication,
     conference,
     classStore: store,
     inCallAudio,
@@ -56,7 +60,8 @@ function openScreen(
   const state = new _ConversationCallScreenState(ctx, {
     session,
     classId: 'olclass3',
-    opponentIds: options.opponents ?? [11, 12],
+    // The teacher (20) is one of the demonstration accounts, the opponents.
+    opponentIds: options.opponents ?? [20, 12],
     callManager,
     closeScreen,
     createRenderer: () => {
@@ -83,6 +88,7 @@ function openScreen(
     renderers,
     clock,
     http,
+    communication,
     log,
     audioCalls,
     snackTexts,
@@ -120,7 +126,7 @@ describe('opening', () => {
 
     session.completeJoin([20, 21]);
     expect(log).toHaveBeenCalledWith('join session= [20, 21]', TAG);
-    expect(callManager.calls).toEqual(['startCall olclass3 [11,12] 7']);
+    expect(callManager.calls).toEqual(['startCall olclass3 [20,12] 7']);
     // The camera setting waits for the student's own media.
     expect(session.calls).toEqual([]);
     session.events.onLocalStream?.(fakeStream('own'));
@@ -167,6 +173,36 @@ describe('tiles', () => {
     expect(state.tiles.get(20)?.stream?.id).toBe('teacher again');
     expect(first.released).toBe(true);
     expect(renderers.filter((r) => r.released)).toEqual([first]);
+  });
+
+  it('names the teacher "Teacher", another student by the full name the service gives, and says so while no teacher is shown', async () => {
+    const { state, session, communication } = await inClass();
+    expect(state.waitingText).toBe('Waiting for the teacher…');
+    session.events.onRemoteStream?.(21, fakeStream('friend'));
+    session.events.onRemoteStream?.(22, fakeStream('unnamed'));
+    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+    await flush();
+    expect(communication.fullNames.mock.calls).toEqual([[[21]], [[22]]]);
+    expect([...state.tiles.keys()].map((id) => state.tileParticipant(id).name)).toEqual([
+      'You',
+      'Aye Chan',
+      'Student',
+      'Teacher',
+    ]);
+    expect(state.waitingText).toBeUndefined();
+    session.studentGoes(20);
+    expect(state.waitingText).toBe('Waiting for the teacher…');
+  });
+
+  it("shows the own tile's microphone and camera as last asked, the teacher's stage included", async () => {
+    const { state, store } = await inClass();
+    expect(state.tileParticipant(OWN)).toMatchObject({ micOff: false, cameraOff: true, note: 'You are off stage' });
+    store.put('control', String(OWN), { mute: true, video: false });
+    expect(state.tileParticipant(OWN)).toEqual({ name: 'You', initialsFrom: 'Guest', micOff: true, cameraOff: false });
+    // The camera is on while the flag that drives the icons holds the field's value.
+    expect([state.videoFlag, state.cameraOn]).toEqual([false, true]);
+    // Another participant's camera is judged from the picture, the microphone is not known.
+    expect(state.tileParticipant(20)).toEqual({ name: 'Teacher', micOff: false });
   });
 
   it('stores a tile only when its renderer is ready, so an earlier removal finds nothing', async () => {

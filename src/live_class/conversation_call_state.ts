@@ -16,6 +16,7 @@ import { setHand, watchChat, watchWhiteboard } from './class_documents';
 import { ChatComposer } from './chat_composer';
 import type { ListRows } from './list_rows';
 import { PresencePrompt } from './presence_prompt';
+import type { TileParticipant } from './streams_grid';
 import { TeacherControls } from './teacher_controls';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
 
@@ -24,6 +25,8 @@ export const TAG = '_ConversationCallScreenState';
 
 export const CONNECTION_LOST_TEXT = 'The connection to the class was lost. Tap the class to join again.';
 export const CLASS_ENDED_TEXT = 'The class has ended.';
+export const WAITING_FOR_TEACHER_TEXT = 'Waiting for the teacher…';
+export const OFF_STAGE_TEXT = 'You are off stage';
 /** How long the student stays for someone to publish again after the last other publisher left a started class. */
 export const PUBLISHER_RETURN_MS = 30_000;
 
@@ -90,6 +93,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   reconnecting = false;
   /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
   awaitingReturn = false;
+  /** The other participants' full names, as the communication service tells them. */
+  readonly fullNames = new Map<number, string>();
 
   private readonly closeScreen: () => void;
   private readonly createRenderer: RendererFactory;
@@ -102,6 +107,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private appVisible = true;
   private receivingRemoteVideo = true;
   private cancelReturnWait: Unsubscribe | undefined;
+  private readonly namesAsked = new Set<number>();
   /** Who ends the class: the student (leave button, removal, unanswered prompt) or a lost connection. */
   private endedBy: 'student' | 'connection' | undefined;
 
@@ -294,6 +300,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _addRemoteMediaStream(userId: number, stream: MediaStream): void {
     this.tagged('_addRemoteMediaStream for user ' + userId);
+    this.stopAwaitingReturn();
+    this.lookUpName(userId);
     this._onStreamAdd(userId, stream);
   }
 
@@ -382,6 +390,60 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.cancelReturnWait?.();
     this.cancelReturnWait = undefined;
     if (this.awaitingReturn) this.setState(() => (this.awaitingReturn = false));
+  }
+
+  // ------------------------------------------------------------ who is shown
+
+  /**
+   * The academy's demonstration accounts, the class's opponents, are its teachers' accounts;
+   * a student signs in with an account of its own.
+   */
+  isTeacher(userId: number): boolean {
+    return this.opponentIds.includes(userId);
+  }
+
+  /** The own camera is on: the latest setting asked for (the toggle, the teacher's stage), off until one is. */
+  get cameraOn(): boolean {
+    return this.cameraWanted ?? false;
+  }
+
+  /** What a participant's tile says: the name, and what is known of the microphone and the camera. */
+  tileParticipant(userId: number): TileParticipant {
+    if (userId === this.session.currentUserId) {
+      const off = !this.cameraOn;
+      const own: TileParticipant = {
+        name: 'You',
+        initialsFrom: constants.username,
+        micOff: this.micMuted,
+        cameraOff: off,
+      };
+      if (off) own.note = OFF_STAGE_TEXT;
+      return own;
+    }
+    const name = this.isTeacher(userId) ? 'Teacher' : (this.fullNames.get(userId) ?? 'Student');
+    return { name, micOff: false };
+  }
+
+  /** The class page's line while no teacher's video is shown (not yet, or the teacher has gone for now). */
+  get waitingText(): string | undefined {
+    if (this.closed) return undefined;
+    for (const userId of this.tiles.keys()) if (this.isTeacher(userId)) return undefined;
+    return WAITING_FOR_TEACHER_TEXT;
+  }
+
+  private lookUpName(userId: number): void {
+    if (this.isTeacher(userId) || this.namesAsked.has(userId)) return;
+    this.namesAsked.add(userId);
+    this.ctx.services.communication.fullNames([userId]).then(
+      (names) => {
+        const name = names.get(userId);
+        if (name && !this.disposed) this.setState(() => this.fullNames.set(userId, name));
+      },
+      (error: unknown) => {
+        this.namesAsked.delete(userId);
+        this.tagged('onError ' + String(error));
+      },
+    );
   }
 
   // ------------------------------------------------------------ closing
