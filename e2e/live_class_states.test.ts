@@ -10,6 +10,7 @@ import {
   joinLiveClass,
   LIVE_CLASS,
   newestStudentId,
+  smallTouchTargets,
   startSandbox,
   teacherJoins,
   teacherInClass,
@@ -103,6 +104,7 @@ test('the live class tells the student what is going on', async ({ page, browser
   await sb.admin.putDoc('control', String(student), { mute: true });
   await expect(page.getByRole('status').getByText('Teacher muted you')).toBeVisible();
   expect(await coveredButtons(page)).toEqual([]);
+  expect(await smallTouchTargets(page)).toEqual([]);
   const ownTile = page.locator('.video-tile').filter({ has: page.getByLabel('Your video') });
   await expect(ownTile.getByRole('img', { name: 'microphone off' })).toBeVisible();
   await page.screenshot({ path: 'test-results/live-class-named-tiles.png' });
@@ -110,6 +112,8 @@ test('the live class tells the student what is going on', async ({ page, browser
 
   // The other student leaves; then the teacher's publisher goes and comes back within 30 s: the student stays.
   await other.getByRole('button', { name: 'Leave class' }).click();
+  await expect(other.getByRole('dialog', { name: 'Are you sure ?' })).toBeVisible();
+  expect(await smallTouchTargets(other)).toEqual([]);
   await other.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
   await expect.poll(() => tiles(page), { timeout: 20_000 }).toHaveLength(2);
   await teacher.evaluate(() => (window as unknown as { bare: { leave(): void } }).bare.leave());

@@ -5,7 +5,7 @@ import { AppContext, type AppContextValue } from '../ui/app_context';
 import { BackButton } from '../ui/back_button';
 import { DialogHost, Dialogs } from '../ui/dialogs';
 import { Navigator, NavigatorModel } from '../ui/navigator';
-import { SnackBars } from '../ui/snack_bars';
+import { SnackBarHost, SnackBars } from '../ui/snack_bars';
 import { fakeServices, flush, MemoryPreferences } from '../test/fakes';
 import { ConversationCallScreen } from './conversation_call_screen';
 import { initialsOf } from './streams_grid';
@@ -40,6 +40,7 @@ async function showScreen(store = new MemoryClassStore()) {
     <AppContext.Provider value={app}>
       <Navigator model={navigator} />
       <DialogHost model={app.dialogs} backButton={app.backButton} />
+      <SnackBarHost model={app.snackBars} />
     </AppContext.Provider>,
   );
   await act(flush);
@@ -151,6 +152,17 @@ describe('ConversationCallScreen', () => {
     expect([mute.getAttribute('aria-pressed'), camera.getAttribute('aria-pressed')]).toEqual(['true', 'true']);
     expect(screen.getByRole('img', { name: 'microphone off' }).closest('figure')?.textContent).toContain('You');
     expect(figures()[0]).toEqual(['You', undefined]);
+  });
+
+  it("announces the teacher's commands and the reconnection in live regions that were there before", async () => {
+    const { session, store } = await showScreen();
+    const regions = screen.getAllByRole('status');
+    act(() => store.put('control', '7', { mute: true }));
+    act(() => session.events.onReconnecting?.());
+    expect(regions.map((r) => r.textContent)).toEqual(
+      expect.arrayContaining(['Teacher muted youOkay', 'Reconnecting…']),
+    );
+    expect(regions.every((r) => r.isConnected)).toBe(true);
   });
 
   it('keeps only a window of a long chat in the page and sends on Enter', async () => {
