@@ -296,27 +296,28 @@ describe('tiles', () => {
 });
 
 describe('the end of the class on the class list', () => {
+  type InClass = Awaited<ReturnType<typeof inClass>>;
   it.each([
-    [
-      'the room closed by the teacher',
-      (s: Awaited<ReturnType<typeof inClass>>) => s.session.close(),
-      [CLASS_ENDED_TEXT],
-    ],
+    ['the room closed by the teacher (class stopped)', false, (s: InClass) => s.session.close(), [CLASS_ENDED_TEXT]],
+    ['the session closed by a fault (class still on)', true, (s: InClass) => s.session.close(), [CONNECTION_LOST_TEXT]],
     [
       'a call closed by signalling',
-      (s: Awaited<ReturnType<typeof inClass>>) => (s.callManager.onCallClosed?.(), s.session.close()),
+      true,
+      (s: InClass) => (s.callManager.onCallClosed?.(), s.session.close()),
       [CLASS_ENDED_TEXT],
     ],
-    ['the student leaving', (s: Awaited<ReturnType<typeof inClass>>) => (s.state._endCall(), s.session.close()), []],
+    ['the student leaving', true, (s: InClass) => (s.state._endCall(), s.session.close()), []],
     [
       'a lost connection',
-      (s: Awaited<ReturnType<typeof inClass>>) => (s.session.events.onConnectionLost?.(), s.session.close()),
+      true,
+      (s: InClass) => (s.session.events.onConnectionLost?.(), s.session.close()),
       [CONNECTION_LOST_TEXT],
     ],
-  ])('after %s', async (_name, end, texts) => {
-    const s = await inClass();
+  ])('after %s', async (_name, started, end, texts) => {
+    const s = await inClass({ started });
     end(s);
     expect(s.closeScreen).toHaveBeenCalledTimes(1);
+    await flush();
     expect(s.snackTexts()).toEqual(texts);
   });
 });

@@ -108,8 +108,11 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private receivingRemoteVideo = true;
   private cancelReturnWait: Unsubscribe | undefined;
   private readonly namesAsked = new Set<number>();
-  /** Who ends the class: the student (leave button, removal, unanswered prompt) or a lost connection. */
-  private endedBy: 'student' | 'connection' | undefined;
+  /**
+   * Why the class ends: the student's doing (leave button, removal, unanswered prompt), a lost
+   * connection, or the class's own end (closed by signalling, no one came back, the class stopped).
+   */
+  private endedBy: 'student' | 'connection' | 'class' | undefined;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
@@ -243,6 +246,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _onCloseCall(): void {
     this.tagged('_onCloseCall');
+    this.endedBy ??= 'class';
     this.session.leave();
   }
 
@@ -381,6 +385,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private leaveLastPublisherGone(): void {
     this.stopAwaitingReturn();
     if (this.closed) return;
+    this.endedBy ??= 'class';
     this.callManager.stopCall();
     this.session.setConnectionListener(null);
     this.session.leave();
@@ -458,8 +463,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.closed = true;
     this.stopAwaitingReturn();
     this.closeScreen();
-    // Shown on the class list: the teacher stopped the class, or no one came back.
-    if (this.endedBy === undefined) this._showSnackBar(CLASS_ENDED_TEXT);
+    this.tellWhyEnded();
+  }
+
+  /** Shown on the class list; a session that closed by itself (its room removed, a fault) asks the backend why. */
+  private tellWhyEnded(): void {
+    if (this.endedBy === 'class') this._showSnackBar(CLASS_ENDED_TEXT);
+    if (this.endedBy !== undefined) return;
+    void this.classStillStarted().then((started) =>
+      this._showSnackBar(started === false ? CLASS_ENDED_TEXT : CONNECTION_LOST_TEXT),
+    );
   }
 
   _endCall(): void {
