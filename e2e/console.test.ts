@@ -101,7 +101,8 @@ test('the console teaches class 3 to a student: video both ways, hand, mute, whi
   // "Mute": the control document holds it, and the student is told.
   await studentRow.getByRole('button', { name: 'Mute', exact: true }).click();
   await expect(studentRow.locator('[data-field="mute"]')).toHaveText('mute: true');
-  await expect(student.getByText('Teacher muted you')).toBeVisible();
+  // It waits behind the stage message, which the hand's write delivered again (4 s each).
+  await expect(student.getByText('Teacher muted you')).toBeVisible({ timeout: 15_000 });
 
   // A stroke on the whiteboard appears on the student's class page.
   await expect(student.getByText('When teacher will draw, you will see it here.')).toBeVisible();

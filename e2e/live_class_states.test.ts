@@ -50,12 +50,14 @@ const tiles = (page: Page) =>
     })).sort((a, b) => a.name.localeCompare(b.name)),
   );
 
-/** The action panel's buttons whose centre another element (a snack bar) lies over. */
+/** The live class's buttons on screen (the action panel's and the class page's) whose centre another element (a snack bar) lies over. */
 const coveredButtons = (page: Page) =>
   page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('.actions-panel button')).flatMap((button) => {
+    Array.from(document.querySelectorAll<HTMLElement>('.live-class button')).flatMap((button) => {
       const box = button.getBoundingClientRect();
-      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return [];
+      const top = document.elementFromPoint(x, y);
       return top && button.contains(top) ? [] : [button.getAttribute('aria-label') ?? '?'];
     }),
   );
@@ -104,7 +106,9 @@ test('the live class tells the student what is going on', async ({ page, browser
   await sb.admin.putDoc('control', String(student), { mute: true });
   await expect(page.getByRole('status').getByText('Teacher muted you')).toBeVisible();
   expect(await coveredButtons(page)).toEqual([]);
+  expect(await page.evaluate(() => document.querySelectorAll('.live-class button').length)).toBeGreaterThan(6);
   expect(await smallTouchTargets(page)).toEqual([]);
+  await expect(page.getByRole('status').getByText('Teacher muted you')).toBeVisible();
   const ownTile = page.locator('.video-tile').filter({ has: page.getByLabel('Your video') });
   await expect(ownTile.getByRole('img', { name: 'microphone off' })).toBeVisible();
   await page.screenshot({ path: 'test-results/live-class-named-tiles.png' });
