@@ -78,8 +78,8 @@ function decode(buf: Buffer): Message {
 export class TurnProbe {
   private buffered = Buffer.alloc(0);
   private waiting?: (m: Message) => void;
-  private realm = Buffer.alloc(0);
-  private nonce = Buffer.alloc(0);
+  private realm: Buffer = Buffer.alloc(0);
+  private nonce: Buffer = Buffer.alloc(0);
 
   private constructor(
     private readonly socket: Socket,
