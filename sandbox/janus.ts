@@ -12,6 +12,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startEventReceiver, type EventReceiver, type JanusEvent } from './janus_events.js';
@@ -489,7 +490,8 @@ class SupervisedJanus implements JanusServer {
 
   async createRoom(room: string, settings: RoomSettings): Promise<void> {
     await this.videoroom(
-      { request: 'create', room, ...settings, admin_key: this.adminKey, permanent: false },
+      // Private: a room is not listed to the clients (`list`); each student is told the class's name.
+      { request: 'create', room, ...settings, is_private: true, admin_key: this.adminKey, permanent: false },
       ROOM_EXISTS,
     );
   }
@@ -553,14 +555,34 @@ export function missingJanus(wsUrl: string, why = 'The conference server (janus)
   };
 }
 
+/** Whether nothing listens on the TCP port of 127.0.0.1 yet. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 /**
  * Starts Janus and waits until its WebSocket answers; from then on it is supervised.
- * `status` is 'missing' when `janus` is not installed.
+ * `status` is 'missing' when `janus` is not installed, or when one of its ports is taken
+ * (another sandbox's Janus, say): the sandbox then runs on without video and says why.
  */
 export async function startJanus(opts: JanusOptions): Promise<JanusServer> {
   const wsUrl = `ws://127.0.0.1:${opts.wsPort}`;
   const binary = findJanus();
   if (!binary) return missingJanus(wsUrl);
+  const ports = [
+    ['WebSocket', opts.wsPort, 'JANUS_WS_PORT'],
+    ['Admin API', opts.adminPort, 'JANUS_ADMIN_PORT'],
+  ] as const;
+  for (const [what, port, setting] of ports) {
+    if (await portFree(port)) continue;
+    const why = `Janus's ${what} port ${port} on 127.0.0.1 is taken (by another sandbox's Janus?), so the conference server cannot start: running without video (${setting} picks another port)`;
+    opts.log?.(why);
+    return missingJanus(wsUrl, why);
+  }
   const adminSecret = randomUUID();
   // Events that come before the supervisor exists (none: no client is in yet) are dropped.
   const supervisor: { janus?: SupervisedJanus } = {};
