@@ -74,7 +74,7 @@ export class ConferenceAccess {
       const inUse = new Set([...this.handles.values()].map((h) => h.token));
       for (const token of [...this.tokens.keys()]) {
         if (this.rules.accountOf(token) !== undefined) {
-          if (inUse.has(token)) this.rules.use(token);
+          if (inUse.has(token)) this.use(token);
           continue;
         }
         this.tokens.delete(token);
@@ -82,6 +82,15 @@ export class ConferenceAccess {
       }
     } finally {
       this.sweeping = false;
+    }
+  }
+
+  private use(token: string): void {
+    try {
+      this.rules.use(token);
+    } catch (e) {
+      // It ended between the look-up and the use: the next sweep takes its token away.
+      this.report(e);
     }
   }
 
