@@ -70,6 +70,7 @@ export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices 
       watchDocument: (c, id, onNext) => watch((f) => f.classStore.watchDocument(c, id, onNext)),
       add: (c, fields) => later((f) => f.classStore.add(c, fields)),
       set: (c, id, fields, o) => later((f) => f.classStore.set(c, id, fields, o)),
+      nameSender: (name) => later((f) => f.classStore.nameSender(name)),
     },
   };
 }
