@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { systemClock } from '../src/platform/clock';
-import { useObservable } from '../src/ui/observed';
+import { useObservable } from '../src/ui/hooks';
 import type { ClassroomModel } from './classroom_model';
 import { watchActivity, type MediaActivity } from './media_activity';
 import { pageProbe } from './media_probe';

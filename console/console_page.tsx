@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { Clock } from '../src/platform/ports';
-import { useObservable } from '../src/ui/observed';
+import { useObservable } from '../src/ui/hooks';
 import { classIdentifier } from '../contract/class_id';
 import type { BackendRequest, Health, LogPage, LogPageRequest, Sms } from '../contract/admin_api';
 import { ClassroomView } from './classroom_view';

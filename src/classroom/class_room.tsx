@@ -1,6 +1,7 @@
 import { Navigator, useNavigatorModel } from '../ui/navigator';
 import { useScreenContext } from '../ui/app_context';
-import { ScreenState, useScreenState, type ScreenContext } from '../ui/screen_state';
+import { useScreenState } from '../ui/hooks';
+import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import './classroom.css';
 import { configs } from './configs';
 import { LoginScreen } from './login_screen';

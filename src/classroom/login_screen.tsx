@@ -1,7 +1,7 @@
 import { useAppRoutes, useScreenContext } from '../ui/app_context';
 import { useRefusedBack } from '../ui/navigator';
 import { Progress } from '../ui/progress';
-import { useScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/hooks';
 import { ClassroomHeader } from './classroom_header';
 import { BodyState, type LoginRoutes } from './login_screen_state';
 import { SelectDialogScreen } from './select_opponents_screen';

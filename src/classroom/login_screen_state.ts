@@ -1,9 +1,9 @@
-import type { ReactElement } from 'react';
 import { constants } from '../constants';
 import type { AccountRecord, Communication } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { errorText } from '../../contract/error_text';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import type { ScreenElement } from '../ui/hooks';
 import { configs } from './configs';
 
 export const LOGIN_TAG = 'LoginScreen.BodyState';
@@ -12,8 +12,8 @@ export const LOGIN_ERROR_TEXT = 'Something went wrong during login to ConnectyCu
 
 /** The screens the login screen opens; given by the view so that the state stays free of views. */
 export interface LoginRoutes {
-  selectOpponents(user: AccountRecord): ReactElement;
-  home(): ReactElement;
+  selectOpponents(user: AccountRecord): ScreenElement;
+  home(): ScreenElement;
 }
 
 /** The student's account at the communication service, derived from the device's IMEI. */

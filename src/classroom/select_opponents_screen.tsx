@@ -5,7 +5,7 @@ import type { AccountRecord } from '../platform/ports';
 import { useAppRoutes, useScreenContext } from '../ui/app_context';
 import { useRefusedBack } from '../ui/navigator';
 import { Progress } from '../ui/progress';
-import { useScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/hooks';
 import { ClassroomHeader } from './classroom_header';
 import { _BodyLayoutState, classes, type SelectOpponentsRoutes } from './select_opponents_screen_state';
 

@@ -1,4 +1,3 @@
-import type { ReactElement } from 'react';
 import { classIdentifier } from '../../contract/class_id';
 import { CLASSES } from '../../contract/classes';
 import { errorText } from '../../contract/error_text';
@@ -7,6 +6,7 @@ import { constants } from '../constants';
 import type { ConversationCallScreenProps } from '../live_class/conversation_call_screen';
 import type { AccountRecord, Conference, ConferenceSession } from '../platform/ports';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import type { ScreenElement } from '../ui/hooks';
 import { CallManager } from './call_manager';
 import { configs, opponentsOf } from './configs';
 import { isAccountId } from './login_screen_state';
@@ -33,8 +33,8 @@ const TAG = 'SelectDialogScreen';
 
 /** The screens the class list opens; given by the view so that the state stays free of views. */
 export interface SelectOpponentsRoutes {
-  liveClass(props: ConversationCallScreenProps): ReactElement;
-  home(): ReactElement;
+  liveClass(props: ConversationCallScreenProps): ScreenElement;
+  home(): ScreenElement;
 }
 
 class TimeLimitError extends Error {

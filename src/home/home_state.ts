@@ -1,8 +1,8 @@
-import type { ReactElement } from 'react';
 import { setConstants } from '../constants';
 import type { Push } from '../platform/ports';
 import { openProfileStore, readSavedProfile } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import type { ScreenElement } from '../ui/hooks';
 import type { DeviceRegistration } from './device_registration';
 
 let pageCount = 0;
@@ -14,9 +14,9 @@ let profileRead = false;
 
 /** The screens the home screen opens; given by the view so that the state stays free of views. */
 export interface HomeRoutes {
-  registration(): ReactElement;
-  classroom(): ReactElement;
-  details(): ReactElement;
+  registration(): ScreenElement;
+  classroom(): ScreenElement;
+  details(): ScreenElement;
 }
 
 export class HomeState extends ScreenState {

@@ -7,7 +7,7 @@ import type { ConferenceSession } from '../platform/ports';
 import { useScreenContext } from '../ui/app_context';
 import { useBackHandler, useScreenSlot } from '../ui/navigator';
 import { Progress } from '../ui/progress';
-import { useScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/hooks';
 import { _getActionsPanel } from './actions_panel';
 import { conferrenceChat } from './conferrence_chat';
 import { _ConversationCallScreenState, type CallSignalling, type Page } from './conversation_call_state';

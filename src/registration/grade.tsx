@@ -1,6 +1,6 @@
 import { useAppRoutes, useScreenContext } from '../ui/app_context';
 import { useRefusedBack } from '../ui/navigator';
-import { useScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/hooks';
 import { _gradeState, GRADE_LABELS } from './grade_state';
 import { TitleBar } from '../ui/title_bar';
 import { Progress, StepColumn, WideButton } from './parts';

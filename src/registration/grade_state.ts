@@ -1,7 +1,7 @@
-import type { ReactElement } from 'react';
 import { BackendApi, GRADE_CODES, type GradeLabel } from '../backend_api';
 import { constants } from '../constants';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import type { ScreenElement } from '../ui/hooks';
 import { sendToAcademy, stepMessage, type StepOutcome } from './academy_step';
 
 export const GRADE_LABELS = Object.keys(GRADE_CODES) as GradeLabel[];
@@ -13,7 +13,7 @@ export class _gradeState extends ScreenState {
 
   constructor(
     ctx: ScreenContext,
-    private readonly home: () => ReactElement,
+    private readonly home: () => ScreenElement,
   ) {
     super(ctx);
     this.api = new BackendApi(ctx.services.http, () => constants.base_url);

@@ -1,6 +1,6 @@
 import { useScreenContext } from '../ui/app_context';
 import { useRefusedBack } from '../ui/navigator';
-import { useScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/hooks';
 import { Grade } from './grade';
 import { _nameState } from './name_state';
 import { TitleBar } from '../ui/title_bar';

@@ -1,8 +1,8 @@
-import type { ReactElement } from 'react';
 import { BackendApi } from '../backend_api';
 import { constants, setConstants } from '../constants';
 import { ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import type { ScreenElement } from '../ui/hooks';
 import { sendToAcademy, stepMessage, STEP_MESSAGES, storeInOrder, type StepOutcome } from './academy_step';
 
 /** The name step: keeps the name, marks the student registered, and sends the name to the academy. */
@@ -13,7 +13,7 @@ export class _nameState extends ScreenState {
 
   constructor(
     ctx: ScreenContext,
-    private readonly next: () => ReactElement,
+    private readonly next: () => ScreenElement,
   ) {
     super(ctx);
     this.api = new BackendApi(ctx.services.http, () => constants.base_url);

@@ -2,7 +2,7 @@ import { chatboxEllipses, checkmarkCircle } from 'ionicons/icons';
 import { useScreenContext } from '../ui/app_context';
 import { Icon } from '../ui/icon';
 import { useScreenSlot } from '../ui/navigator';
-import { useScreenState } from '../ui/screen_state';
+import { useScreenState } from '../ui/hooks';
 import { CountryChooser } from './country_chooser';
 import { Name } from './name';
 import { TitleBar } from '../ui/title_bar';

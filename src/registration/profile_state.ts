@@ -1,10 +1,10 @@
-import type { ReactElement } from 'react';
 import { BackendApi } from '../backend_api';
 import { constants, setConstants } from '../constants';
 import type { HttpResponse, PhoneAuthError, PhoneCredential } from '../platform/ports';
 import { ProfileKey } from '../profile_store';
 import { errorText } from '../../contract/error_text';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
+import type { ScreenElement } from '../ui/hooks';
 import { NoAnswer, sendToAcademy, stepMessage, STEP_MESSAGES, storeInOrder, withinWaitLimit } from './academy_step';
 import { AuthService } from './auth_service';
 import { INITIAL_COUNTRY_CODE, type Country } from './countries';
@@ -32,7 +32,7 @@ export const PROFILE_TEXTS = {
 
 export interface ProfileRoutes {
   /** The name step, pushed once the phone number is confirmed. */
-  name(): ReactElement;
+  name(): ScreenElement;
 }
 
 /** The phone verification step: the number, its SMS verification, then its confirmation at the academy. */

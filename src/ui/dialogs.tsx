@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import type { BackButton } from './back_button';
-import { Observed, useObservable } from './observed';
+import { useObservable } from './hooks';
+import { Observed } from './observed';
 
 export interface DialogButton {
   label: string;

@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
 import type { BackHandler } from './back_button';
-import { Observed, useObservable } from './observed';
+import { useObservable } from './hooks';
+import { Observed } from './observed';
 
 interface Entry {
   key: number;

@@ -1,13 +1,7 @@
-import { useSyncExternalStore } from 'react';
-
 /** Subscribes a component to any object with subscribe/getVersion (navigators, snack bars, dialogs). */
 export interface Observable {
   subscribe(listener: () => void): () => void;
   getVersion(): number;
-}
-
-export function useObservable(o: Observable): void {
-  useSyncExternalStore(o.subscribe, o.getVersion, o.getVersion);
 }
 
 /** A small base for the UI models that components observe. */

@@ -1,4 +1,3 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Lifecycle } from './observed';
 import type { Services, Log } from '../platform/ports';
 import type { BackButton } from './back_button';
@@ -33,15 +32,4 @@ export abstract class ScreenState extends Lifecycle {
   setState(change?: () => void): void {
     this.update(change);
   }
-}
-
-/** Creates the screen's state once, runs initState/dispose with the component, and redraws on setState. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
-  const [state] = useState(create);
-  useEffect(() => {
-    state.initState();
-    return () => state.dispose();
-  }, [state]);
-  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
-  return state;
 }

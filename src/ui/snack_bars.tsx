@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/ports';
-import { Observed, useObservable } from './observed';
+import { useObservable } from './hooks';
+import { Observed } from './observed';
 
 export interface SnackBarRequest {
   text: string;
