@@ -1,14 +1,14 @@
 /** The app's sandbox adapters against a real sandbox server, across reconnections and a restart. */
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Fields, StoreDocument, SystemMessage } from '../src/platform/ports.ts';
-import { SandboxClassStore } from '../src/platform/sandbox/class_store.ts';
-import { SandboxCommunication } from '../src/platform/sandbox/communication.ts';
-import { SandboxPhoneAuth } from '../src/platform/sandbox/phone_auth.ts';
-import { SandboxPush, type TokenKeeper } from '../src/platform/sandbox/push.ts';
-import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
-import { startTestSandbox, type TestSandbox } from './testing.js';
-import { systemClock as clock } from '../src/platform/clock.ts';
+import type { Fields, StoreDocument, SystemMessage } from '../ports.ts';
+import { SandboxClassStore } from './class_store.ts';
+import { SandboxCommunication } from './communication.ts';
+import { SandboxPhoneAuth } from './phone_auth.ts';
+import { SandboxPush, type TokenKeeper } from './push.ts';
+import { SandboxSocket, socketUrl, type WebSocketLike } from './socket.ts';
+import { startTestSandbox, type TestSandbox } from '../../../sandbox/testing.ts';
+import { systemClock as clock } from '../clock.ts';
 
 const quiet = () => undefined;
 
