@@ -4,6 +4,28 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/** Walls between the parts: what the files of one part may not import (relative imports climb with "../"). */
+const up = String.raw`^(\.\./)+`;
+const walls = {
+  app: { regex: `${up}src(/|$)`, message: 'The sandbox stands apart from the app: share through contract/.' },
+  parts: {
+    regex: `${up}(src|sandbox|console)(/|$)`,
+    message: 'contract/ is what the app, the console and the sandbox share: it imports none of them.',
+  },
+  screens: {
+    regex: `${up}src/(home|registration|catalogue|classroom|live_class)(/|$)`,
+    message: 'The console builds on src/platform and src/ui, never on a screen folder.',
+  },
+  react: {
+    regex: '^(react|react-dom|@ionic/react)(/|$)',
+    message: "Screen states and models stay free of React: hooks and the routes' element type are in src/ui/hooks.ts.",
+  },
+};
+const wall = (files, ...kept) => ({
+  files,
+  rules: { 'no-restricted-imports': ['error', { patterns: kept.map((w) => walls[w]) }] },
+});
+
 export default defineConfig([
   globalIgnores(['dist', 'node_modules', '.sandbox', 'test-results', 'playwright-report', 'android', 'ios']),
   js.configs.recommended,
@@ -15,4 +37,10 @@ export default defineConfig([
     },
   },
   { files: ['{src,console}/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
+  // One entry per file: a later entry's options replace an earlier one's, so a file under two walls gets both here.
+  wall(['sandbox/**/*.{ts,tsx,mjs,js}'], 'app'),
+  wall(['contract/**/*.{ts,tsx}'], 'parts'),
+  wall(['console/**/*.{ts,tsx}'], 'screens'),
+  wall(['src/**/*_state.ts', 'src/**/*_model.ts'], 'react'),
+  wall(['console/**/*_state.ts', 'console/**/*_model.ts'], 'screens', 'react'),
 ]);
