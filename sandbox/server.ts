@@ -9,7 +9,7 @@ import { Classes } from './classes.js';
 import { systemClock, type ServerClock } from './clock.js';
 import { CommunicationService } from './communication.js';
 import { ConferenceAccess } from './conference_access.js';
-import { registerCubeProtocol } from './cube_protocol.js';
+import { registerCubeProtocol } from './cube/rest.js';
 import { missingConference, type ConferenceServer } from './conference.js';
 import type { SandboxConfig } from './config.js';
 import { openDb, type Db } from './db.js';

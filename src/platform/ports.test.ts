@@ -6,7 +6,7 @@ import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import * as firestore from 'firebase/firestore';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CUBE_PREFIX } from '../../sandbox/cube_protocol.ts';
+import { CUBE_PREFIX } from '../../sandbox/cube/rest.ts';
 import {
   DEMO_PROJECT,
   firestoreEmulatorJar,

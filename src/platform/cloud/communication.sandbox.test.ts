@@ -1,7 +1,7 @@
 // The adapter over the real connectycube SDK against the sandbox's rendering of the service's
 // REST API and chat: what the cloud build on this machine signs in to.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CUBE_PREFIX } from '../../../sandbox/cube_protocol.ts';
+import { CUBE_PREFIX } from '../../../sandbox/cube/rest.ts';
 import { startTestSandbox, type TestSandbox } from '../../../sandbox/testing.ts';
 import { DEMO_ACCOUNTS } from '../../../contract/demo_accounts';
 import { systemClock } from '../clock';
