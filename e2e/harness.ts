@@ -38,7 +38,7 @@ import { expect, type Browser, type Page } from '@playwright/test';
 import { build, createServer as createViteServer } from 'vite';
 import { AdminClient } from '../contract/admin_client.ts';
 import { DEMO_TEACHER_ID } from '../contract/demo_accounts.ts';
-import { startJanus, type JanusServer } from '../sandbox/janus.ts';
+import { startJanus, type JanusServer } from '../sandbox/janus/supervisor.ts';
 import { NAMESPACE_ICE_INTERFACE, freePort, insideNamespace } from '../sandbox/netns.ts';
 import { stopChild } from '../sandbox/stop_child.ts';
 import { joinBare, waitForLog } from './janus_page.ts';

@@ -3,7 +3,7 @@
  * (sandbox/netns.ts): nftables rules in that namespace only, never on the machine's own network.
  */
 import { execFileSync } from 'node:child_process';
-import { JANUS_RTP_PORTS } from '../sandbox/janus.ts';
+import { JANUS_RTP_PORTS } from '../sandbox/janus/config.ts';
 import { insideNamespace } from '../sandbox/netns.ts';
 
 const TABLE = 'e2e_faults';

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { videoroomRequest } from '../sandbox/janus.ts';
+import { videoroomRequest } from '../sandbox/janus/api_client.ts';
 import { startSandbox, type Sandbox } from './harness.ts';
 
 let sb: Sandbox;

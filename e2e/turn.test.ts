@@ -8,7 +8,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { expect, test, type Page } from '@playwright/test';
-import { JANUS_RTP_PORTS } from '../sandbox/janus.ts';
+import { JANUS_RTP_PORTS } from '../sandbox/janus/config.ts';
 import { freePort } from '../sandbox/netns.ts';
 import { TURN_RELAY_PORTS, findTurnServer } from '../sandbox/turn.ts';
 import {

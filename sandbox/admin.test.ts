@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { z } from 'zod';
 import * as contract from '../contract/admin_api.js';
 import type { ConferenceServer } from './conference.js';
-import type { RoomSettings } from './janus.js';
+import type { RoomSettings } from './janus/supervisor.js';
 import { RawClient, TEACHER_KEY, startTestSandbox, type TestSandbox } from './testing.js';
 
 /** A conference server that records the rooms it is asked for. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startConference, type ConferenceServer } from './conference.ts';
-import { findJanus } from './janus.ts';
+import { findJanus } from './janus/process.ts';
 import { freePort } from './netns.ts';
 
 describe.skipIf(!findJanus())('two conference servers on one machine', () => {

@@ -1,5 +1,6 @@
 /** The conference server the sandbox runs beside itself (Janus), seen through the little the sandbox needs. */
-import { missingJanus, startJanus, type JanusOptions, type JanusServer } from './janus.js';
+import type { JanusOptions } from './janus/config.js';
+import { missingJanus, startJanus, type JanusServer } from './janus/supervisor.js';
 import { freePort } from './netns.js';
 
 export type ConferenceServer = JanusServer;

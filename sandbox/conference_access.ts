@@ -12,7 +12,7 @@
  *   (a student in the teacher's seat, or in a classmate's) is kicked at once.
  */
 import type { ConferenceServer } from './conference.js';
-import type { JanusEvent } from './janus_events.js';
+import type { JanusEvent } from './janus/events.js';
 
 /** How often ended sessions lose their conference token, and sessions in use are extended. */
 export const SWEEP_MS = 1000;

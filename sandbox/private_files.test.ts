@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readConfig } from './config.js';
 import { openDb } from './db.js';
-import { writeJanusConfig } from './janus.js';
+import { writeJanusConfig } from './janus/config.js';
 
 const mode = (path: string) => statSync(path).mode & 0o777;
 

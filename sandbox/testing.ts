@@ -9,7 +9,7 @@ import type { ServerFrame } from '../contract/protocol.js';
 import type { ServerClock } from './clock.js';
 import type { ConferenceServer } from './conference.js';
 import { readConfig, type SandboxConfig } from './config.js';
-import { ApiClient } from './janus.js';
+import { ApiClient } from './janus/api_client.js';
 import { createSandbox, type Sandbox } from './server.js';
 import type { TurnServer } from './turn.js';
 

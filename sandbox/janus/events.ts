@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { sameText } from './secrets.js';
+import { sameText } from '../secrets.js';
 
 export type JanusEvent =
   /** A handle of a Janus session attached to the VideoRoom, with the token its session used. */

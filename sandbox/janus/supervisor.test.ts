@@ -4,16 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  RESTART_BACKOFF_MS,
-  findJanus,
-  restartDelay,
-  startJanus,
-  videoroomRequest,
-  type JanusServer,
-} from './janus.ts';
-import { freePort } from './netns.ts';
-import { RawClient, TEACHER_KEY, startTestSandbox, type TestSandbox } from './testing.ts';
+import { freePort } from '../netns.ts';
+import { RawClient, TEACHER_KEY, startTestSandbox, type TestSandbox } from '../testing.ts';
+import { videoroomRequest } from './api_client.ts';
+import { findJanus } from './process.ts';
+import { RESTART_BACKOFF_MS, restartDelay, startJanus, type JanusServer } from './supervisor.ts';
 
 const opens = (url: string) =>
   new Promise<boolean>((resolve) => {
