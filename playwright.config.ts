@@ -1,7 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MEDIA_ARGS, PHONE } from './e2e/chromium.ts';
 
-// Every journey starts its own sandbox (e2e/harness.ts), which serves the app it needs.
+// Every journey starts its own sandbox (e2e/harness/sandbox_child.ts), which serves the app it needs.
 export default defineConfig({
   testDir: './e2e',
   testMatch: '**/*.test.ts',

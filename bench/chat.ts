@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { classIdentifier } from '../contract/class_id.ts';
 import { PHONE } from '../e2e/chromium.ts';
-import { enterClassroom } from '../e2e/harness.ts';
+import { enterClassroom } from '../e2e/harness/steps.ts';
 import { openDb, sql } from '../sandbox/db.ts';
 import { longestTask, median, moveIntoMediaNamespace, report, runMediaBench } from './lib.ts';
 

@@ -12,7 +12,8 @@
 import type { Browser, Page } from '@playwright/test';
 import { DEMO_TEACHER_ID } from '../contract/demo_accounts.ts';
 import { PHONE } from '../e2e/chromium.ts';
-import { enterClassroom, teacherJoins, type Sandbox } from '../e2e/harness.ts';
+import type { Sandbox } from '../e2e/harness/sandbox_child.ts';
+import { enterClassroom, teacherJoins } from '../e2e/harness/steps.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import { benchRuns, msSpread, report, reportRatio, runMediaBench, tapAndTime } from './lib.ts';
 

@@ -14,7 +14,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { PHONE } from '../e2e/chromium.ts';
-import { startBareRig, type BareRig } from '../e2e/harness.ts';
+import { startBareRig, type BareRig } from '../e2e/harness/bare_rig.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import {
   benchRuns,

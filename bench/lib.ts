@@ -6,7 +6,7 @@ import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
-import { startSandbox, type Sandbox, type StartOptions } from '../e2e/harness.ts';
+import { startSandbox, type Sandbox, type StartOptions } from '../e2e/harness/sandbox_child.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
 
 const TYPES: Record<string, string> = {

@@ -17,7 +17,8 @@ import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test
 import { classIdentifier } from '../contract/class_id.ts';
 import { DEMO_TEACHER_ID } from '../contract/demo_accounts.ts';
 import { PHONE } from '../e2e/chromium.ts';
-import { enterClassroom, startSandbox, type Sandbox } from '../e2e/harness.ts';
+import { startSandbox, type Sandbox } from '../e2e/harness/sandbox_child.ts';
+import { enterClassroom } from '../e2e/harness/steps.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import {
   benchRuns,

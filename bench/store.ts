@@ -20,7 +20,7 @@ import type { Fields } from '../src/platform/ports.ts';
 import { SandboxClassStore } from '../src/platform/sandbox/class_store.ts';
 import { SandboxCommunication } from '../src/platform/sandbox/communication.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
-import { startSandbox } from '../e2e/harness.js';
+import { startSandbox } from '../e2e/harness/sandbox_child.ts';
 import { RawClient } from '../sandbox/testing.ts';
 import { median, report } from './lib.ts';
 import { systemClock as clock } from '../src/platform/clock.ts';

@@ -9,7 +9,8 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { PHONE } from './chromium.ts';
-import { openClassroom, restyledTexts, startSandbox, type Sandbox } from './harness.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { openClassroom, restyledTexts } from './harness/steps.ts';
 
 const DEMO_IDS = [
   1500908, 1500909, 1500911, 1500912, 1500913, 1500914, 1500915, 1500916, 1500917, 1500918, 1758581, 1758587,

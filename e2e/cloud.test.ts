@@ -16,7 +16,8 @@ import {
   type Emulator,
 } from '../sandbox/firebase_emulators.ts';
 import { freePort } from '../sandbox/netns.ts';
-import { openClassroom, startSandbox, type Sandbox } from './harness.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { openClassroom } from './harness/steps.ts';
 
 const found = firestoreEmulatorJar();
 if ('missing' in found)

@@ -6,7 +6,9 @@
  *   npm run e2e -- e2e/console.test.ts
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { enterClassroom, insideTestNamespace, restyledTexts, startSandbox, type Sandbox } from './harness.ts';
+import { insideTestNamespace } from './harness/namespace.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { enterClassroom, restyledTexts } from './harness/steps.ts';
 import { janusUnreachable } from './network_faults.ts';
 
 const MEDIA_TIMEOUT = 20_000;

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { startSandbox } from './harness.ts';
+import { startSandbox } from './harness/sandbox_child.ts';
 
 // The academy's backend sends no CORS headers. Served from another origin than the page's,
 // its answers reach the server's log but never the page: the web build must say so, at once.

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { categories } from '../src/catalogue/category.ts';
-import { smallTouchTargets, startSandbox, type Sandbox } from './harness.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { smallTouchTargets } from './harness/steps.ts';
 
 let sb: Sandbox;
 test.beforeAll(async () => {

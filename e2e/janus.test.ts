@@ -8,7 +8,7 @@
  * own interfaces. Run alone: `npx tsx sandbox/netns.ts -- npx playwright test e2e/janus.test.ts`.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { startBareRig, type BareRig } from './harness.ts';
+import { startBareRig, type BareRig } from './harness/bare_rig.ts';
 import { framesShown, joinBare, pageLog, videoWidth, waitForLog, type BareClientPage } from './janus_page.ts';
 
 let rig: BareRig;

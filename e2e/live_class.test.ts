@@ -6,15 +6,8 @@
  * test e2e/live_class.test.ts`.
  */
 import { expect, test, type Page } from '@playwright/test';
-import {
-  LIVE_CLASS,
-  enterClassroom,
-  joinLiveClass,
-  newestStudentId,
-  startSandbox,
-  teacherInClass,
-  type Sandbox,
-} from './harness.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { LIVE_CLASS, enterClassroom, joinLiveClass, newestStudentId, teacherInClass } from './harness/steps.ts';
 import { waitForLog } from './janus_page.ts';
 
 const { room: ROOM, teacherTile: TEACHER_TILE } = LIVE_CLASS;

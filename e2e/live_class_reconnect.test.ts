@@ -7,16 +7,9 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { FRAME_WATCH, framesAfter } from './frames.ts';
-import {
-  LIVE_CLASS,
-  enterClassroom,
-  insideTestNamespace,
-  joinLiveClass,
-  newestStudentId,
-  startSandbox,
-  teacherInClass,
-  type Sandbox,
-} from './harness.ts';
+import { insideTestNamespace } from './harness/namespace.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { LIVE_CLASS, enterClassroom, joinLiveClass, newestStudentId, teacherInClass } from './harness/steps.ts';
 import { waitForLog } from './janus_page.ts';
 import { janusUnreachable, type NetworkFault } from './network_faults.ts';
 

@@ -5,17 +5,16 @@
  * end on the class list. Carries media, so it runs in the network namespace (`npm run e2e`).
  */
 import { expect, test, type Page } from '@playwright/test';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
 import {
   enterClassroom,
   joinLiveClass,
   LIVE_CLASS,
   newestStudentId,
   smallTouchTargets,
-  startSandbox,
   teacherJoins,
   teacherInClass,
-  type Sandbox,
-} from './harness.ts';
+} from './harness/steps.ts';
 import { waitForLog } from './janus_page.ts';
 
 let sb: Sandbox;

@@ -7,15 +7,8 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, CHROMIUM_PATH } from './chromium.ts';
-import {
-  LIVE_CLASS,
-  enterClassroom,
-  newestStudentId,
-  playingTiles,
-  startSandbox,
-  teacherInClass,
-  type Sandbox,
-} from './harness.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { LIVE_CLASS, enterClassroom, newestStudentId, playingTiles, teacherInClass } from './harness/steps.ts';
 import { waitForLog } from './janus_page.ts';
 
 test.use({

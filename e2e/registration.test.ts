@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { restyledTexts, smallTouchTargets, startSandbox, type Sandbox } from './harness.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { restyledTexts, smallTouchTargets } from './harness/steps.ts';
 
 /** Spaces (also doubled and trailing), "&", "=" and "#": each must reach the backend as typed. */
 const NAME = 'Ann  Lee & Co = #1 ';

@@ -6,15 +6,8 @@
  * Carries media, so it runs in the network namespace.
  */
 import { expect, test, type Page } from '@playwright/test';
-import {
-  enterClassroom,
-  joinLiveClass,
-  newestStudentId,
-  openClassroom,
-  startSandbox,
-  teacherInClass,
-  type Sandbox,
-} from './harness.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { enterClassroom, joinLiveClass, newestStudentId, openClassroom, teacherInClass } from './harness/steps.ts';
 
 const INSETS = { top: 47, right: 0, bottom: 34, left: 0 };
 

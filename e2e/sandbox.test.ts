@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { videoroomRequest } from '../sandbox/janus/api_client.ts';
-import { startSandbox, type Sandbox } from './harness.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
 
 let sb: Sandbox;
 test.beforeAll(async () => {

@@ -11,15 +11,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { JANUS_RTP_PORTS } from '../sandbox/janus/config.ts';
 import { freePort } from '../sandbox/netns.ts';
 import { TURN_RELAY_PORTS, findTurnServer } from '../sandbox/turn.ts';
-import {
-  enterClassroom,
-  insideTestNamespace,
-  joinLiveClass,
-  newestStudentId,
-  startSandbox,
-  teacherInClass,
-  type Sandbox,
-} from './harness.ts';
+import { insideTestNamespace } from './harness/namespace.ts';
+import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { enterClassroom, joinLiveClass, newestStudentId, teacherInClass } from './harness/steps.ts';
 import { waitForLog } from './janus_page.ts';
 import { TurnProbe } from './turn_probe.ts';
 
