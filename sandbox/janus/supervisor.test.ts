@@ -39,6 +39,19 @@ function watchedLog() {
   };
 }
 
+/** A Janus with the teacher key on a fresh data folder, its supervisor's lines kept in `log`. */
+async function watchedJanus(prefix: string, log: ReturnType<typeof watchedLog>) {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const janus = await startJanus({
+    dataDir,
+    wsPort: await freePort(),
+    adminPort: await freePort(),
+    adminKey: TEACHER_KEY,
+    log: log.log,
+  });
+  return { dataDir, janus };
+}
+
 /** A restart waits for a Janus to start, which takes long on a loaded machine: the test's own limit is generous. */
 const RESTART_TEST_MS = 60_000;
 
@@ -115,14 +128,7 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
   const log = watchedLog();
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'janus-supervised-'));
-    janus = await startJanus({
-      dataDir,
-      wsPort: await freePort(),
-      adminPort: await freePort(),
-      adminKey: TEACHER_KEY,
-      log: log.log,
-    });
+    ({ dataDir, janus } = await watchedJanus('janus-supervised-', log));
     s = await startTestSandbox({ conference: janus, dataDir });
   });
 
@@ -177,14 +183,7 @@ describe.skipIf(!findJanus())('locked rooms', () => {
   const log = watchedLog();
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'janus-locked-'));
-    janus = await startJanus({
-      dataDir,
-      wsPort: await freePort(),
-      adminPort: await freePort(),
-      adminKey: TEACHER_KEY,
-      log: log.log,
-    });
+    ({ dataDir, janus } = await watchedJanus('janus-locked-', log));
     s = await startTestSandbox({ conference: janus, dataDir });
     student = await RawClient.student(s.url, 'locked-rooms-student');
     expect((await s.adminRequest('POST', '/sandbox/classes/3/start')).status).toBe(200);
