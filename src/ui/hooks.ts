@@ -4,7 +4,12 @@
  */
 import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import type { Observable } from './observed';
-import type { ScreenState } from './screen_state';
+
+/** What a screen state is to its component (a `ScreenState`, seen without importing it). */
+interface Bracketed extends Observable {
+  initState(): void;
+  dispose(): void;
+}
 
 /** What a route of a screen state gives: the screen to open. */
 export type ScreenElement = ReactElement;
@@ -15,7 +20,7 @@ export function useObservable(o: Observable): void {
 }
 
 /** Creates the screen's state once, runs initState/dispose with the component, and redraws on setState. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+export function useScreenState<S extends Bracketed>(create: () => S): S {
   const [state] = useState(create);
   useEffect(() => {
     state.initState();
