@@ -1,6 +1,8 @@
 /**
- * A conference session on a Janus VideoRoom: the own publisher handle (created with the
- * session), one subscriber handle per remote publisher, and their peer connections.
+ * A conference session on a Janus VideoRoom: the port's surface, the join, the own publisher
+ * handle (created with the session), one subscriber handle per remote publisher, their peer
+ * connections, and the leave. The own camera and microphone are own_media.ts's, the others in
+ * the room publishers.ts's, and the reconnection ladder recovery.ts's.
  *
  * The connection listener hears about every media connection of the session by user id:
  * the own published connection under `currentUserId`, each subscription under the publisher's id.
@@ -22,12 +24,14 @@ import type {
   ConferenceEvents,
   ConferenceSession,
   ConnectionListener,
-  OwnMediaKinds,
   Unsubscribe,
 } from '../ports';
 import type { JanusConnection } from './connection';
-import { openCamera, type Facing, type MediaEnvironment } from './media';
+import type { MediaEnvironment } from './media';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
+import { AudioOutput, OwnMedia, type OwnMediaHost } from './own_media';
+import { Publishers } from './publishers';
+import { Recovery, type RecoveringSession } from './recovery';
 
 type LinkState = 'new' | 'connected' | 'disconnected' | 'closed';
 
@@ -39,17 +43,6 @@ interface MediaLink {
   reported: LinkState;
   /** A subscription being set up: attach, join, answer. */
   settingUp?: boolean;
-}
-
-/** One stretch of reconnecting, from the first sign of trouble to everything being up again. */
-interface Recovery {
-  cancelDeadline: Unsubscribe;
-  /** Restart every media connection, up or not: the device's network changed. */
-  restartAll: boolean;
-  /** Start over with a new Janus session. */
-  fresh: boolean;
-  /** Ends the pause before the next attempt. */
-  wake?: () => void;
 }
 
 export interface SessionEnvironment {
@@ -66,47 +59,28 @@ export interface SessionEnvironment {
 
 const LEAVE_TIMEOUT_MS = 2_000;
 export const RECONNECT_LIMIT_MS = 30_000;
-/** A WebSocket that does not acknowledge a keepalive within this is taken for dead. */
-const PING_TIMEOUT_MS = 1_000;
-const RETRY_PAUSE_MS = 500;
-/** How long restarted or new media connections get to come up before the next, stronger step. */
-const MEDIA_WAIT_MS = 4_000;
-/** After a new join, publishers of before who are not in the room yet keep their place this long. */
-const STALE_PUBLISHER_MS = 10_000;
 
-export class JanusConferenceSession implements ConferenceSession {
-  private events: ConferenceEvents = {};
+export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, RecoveringSession {
+  events: ConferenceEvents = {};
   private listener: ConnectionListener | null = null;
   private state: 'open' | 'closing' | 'closed' = 'open';
-  private connection: JanusConnection;
+  connection: JanusConnection;
   private room: string | undefined;
   private onJoined: ((publisherIds: number[]) => void) | undefined;
   private joined = false;
   private privateId: number | undefined;
-  private readonly others = new Set<number>();
-  /** Publishers known before a new join who were not in the room at that join. */
-  private readonly stale = new Set<number>();
-  private cancelStaleGrace: Unsubscribe | undefined;
+  private readonly publishersInRoom: Publishers;
   private readonly subscriptions = new Map<number, MediaLink>();
   private readonly own: MediaLink;
-  private localStream: MediaStream | undefined;
-  /** The own camera and microphone being opened (asked for with the join, not after it). */
-  private camera: Promise<MediaStream> | undefined;
-  /** Neither the camera nor the microphone could be opened: nothing is published. */
-  private cameraRefused = false;
-  /** The loudspeaker choice, once made; every stream that comes later follows it. */
-  private speakerOn: boolean | undefined;
+  private readonly ownMedia: OwnMedia;
+  private readonly audioOutput: AudioOutput;
   /** Whether the other participants' video is received (their sound always is). */
   private remoteVideo = true;
   /** A subscriber handle attached while the join is answered, for the first subscription. */
   private spareHandle:
     { connection: JanusConnection; ready: Promise<number>; route: { to?: (m: JanusMessage) => void } } | undefined;
   private readonly remoteStreams = new Map<number, MediaStream>();
-  private micMuted = false;
-  private videoEnabled = true;
-  private facing: Facing = 'user';
-  private recovery: Recovery | undefined;
-  private readonly linkWatchers = new Set<() => void>();
+  private readonly recovery: Recovery;
   private readonly stopNetworkWatch: Unsubscribe;
 
   constructor(
@@ -116,9 +90,13 @@ export class JanusConferenceSession implements ConferenceSession {
     private readonly env: SessionEnvironment,
   ) {
     this.own = { userId: currentUserId, handleId: publisherHandleId, reported: 'new' };
+    this.ownMedia = new OwnMedia(env, this);
+    this.audioOutput = new AudioOutput(env.media);
+    this.publishersInRoom = new Publishers(currentUserId, env.clock, (userId) => this.publisherGone(userId));
+    this.recovery = new Recovery(this, env);
     this.connection = connection;
     this.useConnection(connection);
-    this.stopNetworkWatch = env.media.watchNetwork((online) => this.startRecovery(online));
+    this.stopNetworkWatch = env.media.watchNetwork((online) => this.recovery.start(online));
   }
 
   /** The publisher handle's events; the connection routes them here once the handle exists. */
@@ -130,7 +108,7 @@ export class JanusConferenceSession implements ConferenceSession {
       case 'hangup':
         // Janus dropped our published connection: publish again.
         this.dropMedia(this.own);
-        return this.startRecovery();
+        return this.recovery.start();
       case 'event':
         return this.onRoomEvent(message);
     }
@@ -145,7 +123,7 @@ export class JanusConferenceSession implements ConferenceSession {
   }
 
   publishers(): ReadonlySet<number> {
-    return new Set(this.others);
+    return this.publishersInRoom.ids();
   }
 
   joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void {
@@ -154,7 +132,7 @@ export class JanusConferenceSession implements ConferenceSession {
     this.onJoined = onJoined;
     // The camera opens, and a subscriber handle is attached, while the server answers the join;
     // a refused camera is reported when publishing.
-    this.openOwnMedia().catch(() => undefined);
+    this.ownMedia.open().catch(() => undefined);
     this.attachSpareHandle();
     void (async () => {
       const answer = await this.pluginRequest(this.own, this.joinBody(roomId));
@@ -162,7 +140,7 @@ export class JanusConferenceSession implements ConferenceSession {
       this.completeJoin(answer);
     })().catch((e: unknown) => {
       // A join cut short by a lost connection is done again by the reconnection.
-      if (!this.recovery) this.fail(e);
+      if (!this.recovery.active) this.fail(e);
     });
   }
 
@@ -191,13 +169,13 @@ export class JanusConferenceSession implements ConferenceSession {
       if (!this.isActive(link)) return;
       if (!this.remoteVideo) this.sendRemoteVideo(link, pc);
       this.remoteStreams.set(userId, stream);
-      if (this.speakerOn !== undefined) this.env.media.setAudioOutput([stream], this.speakerOn);
+      this.audioOutput.follow(stream);
       this.events.onRemoteStream?.(userId, stream);
     })()
       .catch((e: unknown) => {
         if (!this.isActive(link)) return;
         // While reconnecting, the subscription is made again once the server answers.
-        if (this.recovery) return this.dropMedia(link);
+        if (this.recovery.active) return this.dropMedia(link);
         this.fail(e);
         this.closeLink(link);
       })
@@ -205,13 +183,11 @@ export class JanusConferenceSession implements ConferenceSession {
   }
 
   setMicMuted(muted: boolean): void {
-    this.micMuted = muted;
-    for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !muted;
+    this.ownMedia.setMicMuted(muted);
   }
 
   setVideoEnabled(enabled: boolean): void {
-    this.videoEnabled = enabled;
-    for (const track of this.localStream?.getVideoTracks() ?? []) track.enabled = enabled;
+    this.ownMedia.setVideoEnabled(enabled);
   }
 
   receiveRemoteVideo(receiving: boolean): void {
@@ -222,47 +198,16 @@ export class JanusConferenceSession implements ConferenceSession {
   }
 
   enableSpeaker(on: boolean): void {
-    this.speakerOn = on;
-    this.env.media.setAudioOutput([...this.remoteStreams.values()], on);
+    this.audioOutput.choose(on, this.remoteStreams.values());
   }
 
   reopenOwnMedia(): void {
     if (this.state !== 'open' || !this.joined) return;
-    if (this.cameraRefused) {
-      // nothing was allowed before: try the whole opening again
-      this.cameraRefused = false;
-      this.camera = undefined;
-      return this.publish();
-    }
-    if (!this.localStream) return;
-    void this.reopenTracks(this.localStream).catch((e: unknown) => this.fail(e));
+    if (this.ownMedia.reopen()) this.publish();
   }
 
-  /** Turns to the other camera (front/back); where there is only one, it stays in use. */
-  async switchCamera(): Promise<void> {
-    const stream = this.localStream;
-    if (this.state !== 'open' || !stream) return;
-    const next: Facing = this.facing === 'user' ? 'environment' : 'user';
-    // Some phones cannot open two cameras at once: release the current one first.
-    for (const track of stream.getVideoTracks()) {
-      track.stop();
-      stream.removeTrack(track);
-    }
-    let fresh: MediaStream;
-    try {
-      fresh = await openCamera(this.env.media, this.env.captureMinimums(), next, false);
-      this.facing = next;
-    } catch (e) {
-      this.fail(e);
-      fresh = await openCamera(this.env.media, this.env.captureMinimums(), this.facing, false);
-    }
-    const track = fresh.getVideoTracks()[0];
-    if (!track) return;
-    if (this.state !== 'open') return track.stop();
-    track.enabled = this.videoEnabled;
-    stream.addTrack(track);
-    const sender = this.own.pc?.getSenders().find((s) => s.track?.kind === 'video');
-    await sender?.replaceTrack(track);
+  switchCamera(): Promise<void> {
+    return this.ownMedia.switchCamera();
   }
 
   leave(): void {
@@ -295,108 +240,13 @@ export class JanusConferenceSession implements ConferenceSession {
 
   private publish(): void {
     void this.publishOwnMedia().catch((e: unknown) => {
-      if (!this.recovery || this.cameraRefused) this.fail(e);
+      if (!this.recovery.active || this.ownMedia.refused) this.fail(e);
     });
-  }
-
-  /** The own camera and microphone, opened once; shown (`onLocalStream`) as soon as they are there. */
-  private openOwnMedia(): Promise<MediaStream> {
-    this.camera ??= (async () => {
-      let stream: MediaStream;
-      try {
-        stream = await this.openAllowed();
-      } catch (e) {
-        this.cameraRefused = true;
-        throw e;
-      }
-      if (this.state !== 'open') {
-        for (const track of stream.getTracks()) track.stop();
-        throw new JanusError('The conference session is closed');
-      }
-      this.localStream = stream;
-      this.setMicMuted(this.micMuted);
-      this.setVideoEnabled(this.videoEnabled);
-      this.events.onLocalStream?.(stream);
-      return stream;
-    })();
-    return this.camera;
-  }
-
-  /**
-   * The camera and the microphone; when they are not both allowed, each alone, and what was
-   * refused is told (`onMediaRefused`). Rejects when neither opens.
-   */
-  private async openAllowed(): Promise<MediaStream> {
-    try {
-      return await openCamera(this.env.media, this.env.captureMinimums(), this.facing, true);
-    } catch (e) {
-      if (!isRefusal(e) && !isMissingDevice(e)) throw e;
-      const microphone = await this.openKind('audio');
-      const camera = await this.openKind('video');
-      const refused: OwnMediaKinds = { microphone: isRefusal(microphone), camera: isRefusal(camera) };
-      if (refused.camera || refused.microphone) this.tell(() => this.events.onMediaRefused?.(refused));
-      const tracks = [microphone, camera].flatMap((got) => (got instanceof Error ? [] : got.getTracks()));
-      if (tracks.length === 0) throw e;
-      const stream = this.env.media.createMediaStream();
-      for (const track of tracks) stream.addTrack(track);
-      return stream;
-    }
-  }
-
-  /** One kind of the own media alone; the error when it does not open. */
-  private async openKind(kind: 'audio' | 'video'): Promise<MediaStream | Error> {
-    try {
-      if (kind === 'audio') return await this.env.media.getUserMedia({ audio: true, video: false });
-      return await openCamera(this.env.media, this.env.captureMinimums(), this.facing, false);
-    } catch (e) {
-      return e instanceof Error ? e : Object.assign(new Error(String(e)), { name: errorName(e) });
-    }
-  }
-
-  /**
-   * Opens each kind of the own media that the stream lacks or whose track has ended (a phone
-   * takes the camera from an app behind others), puts it in place of the old one, and publishes
-   * it: in the same sender where there was one, else in a new one with a new offer.
-   */
-  private async reopenTracks(stream: MediaStream): Promise<void> {
-    const wanted = (['audio', 'video'] as const).filter(
-      (kind) => !stream.getTracks().some((t) => t.kind === kind && t.readyState === 'live'),
-    );
-    if (wanted.length === 0) return;
-    const added: MediaStreamTrack[] = [];
-    let changed = false;
-    for (const kind of wanted) {
-      const got = await this.openKind(kind);
-      if (this.state !== 'open' || this.localStream !== stream) {
-        if (!(got instanceof Error)) for (const track of got.getTracks()) track.stop();
-        return;
-      }
-      const track = got instanceof Error ? undefined : got.getTracks()[0];
-      if (!track) continue;
-      track.enabled = kind === 'audio' ? !this.micMuted : this.videoEnabled;
-      for (const old of stream.getTracks().filter((t) => t.kind === kind)) {
-        old.stop();
-        stream.removeTrack(old);
-      }
-      stream.addTrack(track);
-      changed = true;
-      const sender = this.own.pc?.getSenders().find((s) => s.track?.kind === kind);
-      if (sender) await sender.replaceTrack(track);
-      else added.push(track);
-    }
-    const pc = this.own.pc;
-    if (added.length > 0 && pc) {
-      for (const track of added) pc.addTrack(track, stream);
-      const offer = await pc.createOffer();
-      await pc.setLocalDescription(offer);
-      await this.configurePublisher(pc, offer);
-    }
-    if (changed) this.tell(() => this.events.onLocalStream?.(stream));
   }
 
   /** Publishes the own camera and microphone, opened the first time and the same stream after. */
   private async publishOwnMedia(): Promise<void> {
-    const stream = await this.openOwnMedia();
+    const stream = await this.ownMedia.open();
     if (this.state !== 'open') return;
     this.dropMedia(this.own);
     const pc = this.peerConnection(this.own);
@@ -406,7 +256,11 @@ export class JanusConferenceSession implements ConferenceSession {
     await this.configurePublisher(pc, offer);
   }
 
-  private async configurePublisher(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit): Promise<void> {
+  publishedConnection(): RTCPeerConnection | undefined {
+    return this.own.pc;
+  }
+
+  async configurePublisher(pc: RTCPeerConnection, offer: RTCSessionDescriptionInit): Promise<void> {
     const answer = await this.pluginRequest(this.own, { request: 'configure', audio: true, video: true }, offer);
     if (this.state !== 'open' || this.own.pc !== pc) return;
     if (!answer.jsep || answer.jsep.type !== 'answer')
@@ -444,9 +298,9 @@ export class JanusConferenceSession implements ConferenceSession {
       if (s === 'connected') this.report(link, 'connected');
       else if (s === 'failed' || s === 'disconnected') {
         this.report(link, 'disconnected');
-        this.startRecovery();
+        this.recovery.start();
       } else if (s === 'closed') this.closeLink(link);
-      for (const watcher of [...this.linkWatchers]) watcher();
+      this.recovery.linkChanged();
     };
     return pc;
   }
@@ -476,7 +330,7 @@ export class JanusConferenceSession implements ConferenceSession {
     if (this.state !== 'open') return;
     if (message.janus === 'webrtcup') this.report(link, 'connected');
     else if (message.janus === 'hangup' || message.janus === 'detached') {
-      if (this.recovery) this.dropMedia(link);
+      if (this.recovery.active) this.dropMedia(link);
       else this.closeLink(link);
     } else if (message.janus === 'event' && message.jsep?.type === 'offer' && link.pc) {
       // The publisher's streams changed, or an ICE restart: Janus offers the subscription anew.
@@ -525,24 +379,13 @@ export class JanusConferenceSession implements ConferenceSession {
    * A publisher of before a new join who comes back is subscribed again here, not yielded.
    */
   private addPublishers(list: Array<{ id: string | number }>): number[] {
-    const fresh: number[] = [];
-    for (const entry of list) {
-      const userId = userIdOf(entry.id);
-      if (userId === undefined || userId === this.currentUserId) continue;
-      if (this.stale.delete(userId)) {
-        if (this.subscriptions.has(userId)) this.resubscribe(userId);
-        continue;
-      }
-      if (this.others.has(userId)) continue;
-      this.others.add(userId);
-      fresh.push(userId);
-    }
-    return fresh;
+    return this.publishersInRoom.add(list, (userId) => {
+      if (this.subscriptions.has(userId)) this.resubscribe(userId);
+    });
   }
 
   private publisherGone(userId: number): void {
-    this.stale.delete(userId);
-    const known = this.others.delete(userId);
+    const known = this.publishersInRoom.remove(userId);
     const link = this.subscriptions.get(userId);
     if (!known && !link) return;
     this.events.onPublisherLeft?.(userId);
@@ -595,8 +438,12 @@ export class JanusConferenceSession implements ConferenceSession {
     else listener.onConnectionClosedForUser(link.userId);
   }
 
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
   /** Reports a fault of the open session; after a leave has begun, faults are only the leave's noise. */
-  private fail(error: unknown): void {
+  fail(error: unknown): void {
     if (this.state !== 'open') return;
     try {
       this.events.onError?.(error);
@@ -605,7 +452,7 @@ export class JanusConferenceSession implements ConferenceSession {
     }
   }
 
-  private tell(event: () => void): void {
+  tell(event: () => void): void {
     try {
       event();
     } catch (e) {
@@ -615,114 +462,37 @@ export class JanusConferenceSession implements ConferenceSession {
 
   // ------------------------------------------------------------ reconnecting
 
-  private useConnection(connection: JanusConnection): void {
+  useConnection(connection: JanusConnection): void {
     this.connection = connection;
-    connection.onLost = () => this.startRecovery();
+    connection.onLost = () => this.recovery.start();
     connection.onFault = (e) => this.fail(e);
   }
 
-  /** Something is wrong, or may be (`networkChanged`: the device came online or changed networks). */
-  private startRecovery(networkChanged = false): void {
-    if (this.state !== 'open') return;
-    const running = this.recovery;
-    if (running) {
-      running.restartAll ||= networkChanged;
-      running.wake?.();
-      return;
-    }
-    const recovery: Recovery = {
-      restartAll: networkChanged,
-      fresh: false,
-      cancelDeadline: this.env.clock.setTimeout(() => this.giveUp(), this.env.reconnectLimitMs),
-    };
-    this.recovery = recovery;
+  get joinUnanswered(): boolean {
+    return this.room !== undefined && !this.joined;
+  }
+
+  reconnecting(): void {
     this.tell(() => this.events.onReconnecting?.());
-    void this.recover(recovery);
   }
 
-  private async recover(recovery: Recovery): Promise<void> {
-    while (this.recovery === recovery) {
-      let done = false;
-      try {
-        done = await this.attempt(recovery);
-      } catch {
-        // not reachable yet, or refused: the next attempt tries again
-      }
-      if (this.recovery !== recovery) return;
-      if (done) {
-        // Pictures that stood still resume only from a keyframe: ask for one of our own at once.
-        if (this.own.pc)
-          void this.pluginRequest(this.own, { request: 'configure', keyframe: true }).catch(() => undefined);
-        this.endRecovery();
-        this.tell(() => this.events.onReconnected?.());
-        return;
-      }
-      await new Promise<void>((resolve) => {
-        const cancel = this.env.clock.setTimeout(() => recovery.wake?.(), RETRY_PAUSE_MS);
-        recovery.wake = () => {
-          recovery.wake = undefined;
-          cancel();
-          resolve();
-        };
-      });
-    }
+  reconnected(): void {
+    // Pictures that stood still resume only from a keyframe: ask for one of our own at once.
+    if (this.own.pc) void this.pluginRequest(this.own, { request: 'configure', keyframe: true }).catch(() => undefined);
+    this.tell(() => this.events.onReconnected?.());
   }
 
-  /** One try at getting everything back; true when it is. */
-  private async attempt(recovery: Recovery): Promise<boolean> {
-    const current = () => this.recovery === recovery;
-    // A join that never got its answer is done again in a new session.
-    if (this.room !== undefined && !this.joined) recovery.fresh = true;
-    if (!recovery.fresh && this.connection.isOpen) {
-      try {
-        await this.connection.ping(PING_TIMEOUT_MS);
-      } catch {
-        this.connection.close();
-      }
-    }
-    if (!current()) return false;
-    if (!recovery.fresh && !this.connection.isOpen) {
-      const old = this.connection;
-      try {
-        const claimed = await this.env.connect(old.id);
-        if (!current()) {
-          claimed.close();
-          return false;
-        }
-        claimed.takeHandlesOf(old);
-        this.useConnection(claimed);
-        // The network under the media may have gone with the socket: check every path afresh.
-        recovery.restartAll = true;
-      } catch (e) {
-        // The server answered but no longer knows the session (restarted, or it timed out).
-        if (!(e instanceof JanusError)) throw e;
-        recovery.fresh = true;
-      }
-    }
-    if (recovery.fresh) {
-      await this.startOver(current);
-      recovery.fresh = recovery.restartAll = false;
-    } else {
-      await this.restartMedia(recovery.restartAll);
-      recovery.restartAll = false;
-    }
-    if (!current()) return false;
-    if (await this.mediaUp(MEDIA_WAIT_MS)) return true;
-    recovery.fresh = true;
-    return false;
+  connectionLost(): void {
+    this.tell(() => this.events.onConnectionLost?.());
+    void this.teardown(true);
   }
 
-  /** A new Janus session: join the room again, publish again, subscribe again. */
-  private async startOver(current: () => boolean): Promise<void> {
-    const old = this.connection;
-    if (old.isOpen) await old.request({ janus: 'destroy' }, PING_TIMEOUT_MS).catch(() => undefined);
-    old.close();
-    const next = await this.env.connect();
-    if (!current()) return next.close();
-    this.useConnection(next);
+  /** On a new Janus session: join the room again, publish again, subscribe again. */
+  async rejoin(current: () => boolean): Promise<void> {
+    const connection = this.connection;
     this.dropMedia(this.own);
     for (const link of this.subscriptions.values()) this.dropMedia(link);
-    this.own.handleId = await next.attach(this.onPublisherEvent);
+    this.own.handleId = await connection.attach(this.onPublisherEvent);
     if (this.room === undefined) return;
     const answer = await this.pluginRequest(this.own, this.joinBody(this.room));
     if (!current()) return;
@@ -732,28 +502,33 @@ export class JanusConferenceSession implements ConferenceSession {
       .map((p) => userIdOf(p.id))
       .filter((id): id is number => id !== undefined && id !== this.currentUserId);
     this.privateId = videoRoomDataOf(answer)?.private_id;
-    for (const userId of this.others) if (!present.includes(userId)) this.stale.add(userId);
-    this.armStaleGrace();
-    const newcomers = present.filter((id) => !this.others.has(id));
-    for (const id of newcomers) this.others.add(id);
-    if (!this.cameraRefused) this.publish();
+    const newcomers = this.publishersInRoom.rejoined(present);
+    if (!this.ownMedia.refused) this.publish();
     for (const userId of present) if (this.subscriptions.has(userId)) this.resubscribe(userId);
     if (newcomers.length > 0) this.tell(() => this.events.onPublishersReceived?.(newcomers));
   }
 
-  /** In the same Janus session: an ICE restart of each media connection that is down (or of all). */
-  private async restartMedia(all: boolean): Promise<void> {
+  async restartMedia(all: boolean): Promise<void> {
     const down = (pc: RTCPeerConnection) => all || pc.connectionState !== 'connected';
     const work: Array<Promise<void>> = [];
     const ownPc = this.own.pc;
     if (ownPc && down(ownPc)) work.push(this.restartPublisher(ownPc));
-    else if (!ownPc && this.joined && !this.cameraRefused) this.publish();
+    else if (!ownPc && this.joined && !this.ownMedia.refused) this.publish();
     for (const link of [...this.subscriptions.values()]) {
-      if (this.stale.has(link.userId) || link.settingUp) continue;
+      if (this.publishersInRoom.isStale(link.userId) || link.settingUp) continue;
       if (!link.pc) this.resubscribe(link.userId);
       else if (down(link.pc)) work.push(this.restartSubscription(link, link.pc));
     }
     await Promise.all(work);
+  }
+
+  mediaConnected(): boolean {
+    return (
+      (this.ownMedia.refused || !this.joined || this.own.pc?.connectionState === 'connected') &&
+      [...this.subscriptions.values()].every(
+        (link) => this.publishersInRoom.isStale(link.userId) || link.pc?.connectionState === 'connected',
+      )
+    );
   }
 
   private async restartPublisher(pc: RTCPeerConnection): Promise<void> {
@@ -769,66 +544,15 @@ export class JanusConferenceSession implements ConferenceSession {
       await this.answerOffer(link, pc, answer.jsep);
   }
 
-  /** Waits until the own media (when there is any) and every subscription are connected. */
-  private mediaUp(timeoutMs: number): Promise<boolean> {
-    const up = () =>
-      this.state === 'open' &&
-      (this.cameraRefused || !this.joined || this.own.pc?.connectionState === 'connected') &&
-      [...this.subscriptions.values()].every(
-        (link) => this.stale.has(link.userId) || link.pc?.connectionState === 'connected',
-      );
-    if (up()) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const done = (value: boolean) => {
-        cancel();
-        this.linkWatchers.delete(watcher);
-        resolve(value);
-      };
-      const watcher = () => {
-        if (this.state !== 'open' || !this.recovery) done(false);
-        else if (up()) done(true);
-      };
-      const cancel = this.env.clock.setTimeout(() => done(false), timeoutMs);
-      this.linkWatchers.add(watcher);
-    });
-  }
-
-  /** Publishers who have not come back within the grace are gone. */
-  private armStaleGrace(): void {
-    this.cancelStaleGrace?.();
-    this.cancelStaleGrace = undefined;
-    if (this.stale.size === 0) return;
-    this.cancelStaleGrace = this.env.clock.setTimeout(() => {
-      this.cancelStaleGrace = undefined;
-      for (const userId of [...this.stale]) this.publisherGone(userId);
-    }, STALE_PUBLISHER_MS);
-  }
-
-  private endRecovery(): void {
-    const recovery = this.recovery;
-    if (!recovery) return;
-    this.recovery = undefined;
-    recovery.cancelDeadline();
-    recovery.wake?.();
-    for (const watcher of [...this.linkWatchers]) watcher();
-  }
-
-  private giveUp(): void {
-    if (!this.recovery || this.state !== 'open') return;
-    this.endRecovery();
-    this.tell(() => this.events.onConnectionLost?.());
-    void this.teardown(true);
-  }
-
   // ------------------------------------------------------------ leaving
 
   private async teardown(sayGoodbye: boolean): Promise<void> {
     this.state = 'closing';
-    this.endRecovery();
+    this.recovery.stop();
     this.stopNetworkWatch();
-    this.cancelStaleGrace?.();
+    this.publishersInRoom.stopGrace();
     for (const link of [this.own, ...this.subscriptions.values()]) link.pc?.close();
-    for (const track of this.localStream?.getTracks() ?? []) track.stop();
+    this.ownMedia.stop();
     try {
       if (sayGoodbye && this.connection.isOpen) {
         if (this.room !== undefined)
@@ -842,9 +566,7 @@ export class JanusConferenceSession implements ConferenceSession {
       this.connection.close();
       this.subscriptions.clear();
       this.remoteStreams.clear();
-      this.others.clear();
-      this.stale.clear();
-      this.localStream = undefined;
+      this.publishersInRoom.clear();
       this.state = 'closed';
       this.env.onClosed?.();
       try {
@@ -854,20 +576,4 @@ export class JanusConferenceSession implements ConferenceSession {
       }
     }
   }
-}
-
-/** The browser's word for a capture the user or the system did not allow. */
-function isRefusal(e: unknown): boolean {
-  const name = errorName(e);
-  return name === 'NotAllowedError' || name === 'SecurityError';
-}
-
-/** No such device (a phone without a camera) or none that meets the request. */
-function isMissingDevice(e: unknown): boolean {
-  const name = errorName(e);
-  return name === 'NotFoundError' || name === 'OverconstrainedError';
-}
-
-function errorName(e: unknown): unknown {
-  return typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
 }
