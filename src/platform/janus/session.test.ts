@@ -1,0 +1,461 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../../test/fakes';
+import type { ConferenceSession } from '../ports';
+import { OWN, PUBLISHER_HANDLE, plugin, rig, subscriberPc, type Rig, type Sent } from '../../test/janus_rig';
+
+describe('joining as publisher', () => {
+  it('joins with the user id as text, reports who publishes, publishes the camera and subscribes to them', async () => {
+    const r = rig();
+    r.janus.publishersInRoom = [{ id: '42' }, { id: '43' }];
+    const session = await r.open();
+    r.conference.setCaptureMinimums({ width: 640, height: 480, frameRate: 30 });
+    const onJoined = vi.fn();
+    session.joinAsPublisher('olclass6', onJoined);
+    await flush();
+
+    expect(r.janus.requests('join')[0].body).toEqual({
+      request: 'join',
+      ptype: 'publisher',
+      room: 'olclass6',
+      id: String(OWN),
+      display: String(OWN),
+    });
+    expect(onJoined).toHaveBeenCalledWith([42, 43]);
+    expect([...session.publishers()]).toEqual([42, 43]);
+    expect(r.media.asked[0]).toMatchObject({ audio: true, video: { width: { ideal: 640 }, facingMode: 'user' } });
+    const configure = r.janus.requests('configure')[0];
+    expect(configure).toMatchObject({ body: { audio: true, video: true }, jsep: { type: 'offer', sdp: 'offer-sdp' } });
+    expect(r.media.pcs[0].remote).toEqual({ type: 'answer', sdp: 'answer-sdp' });
+    expect(r.media.pcs[0].senders.map((s) => s.track.kind)).toEqual(['audio', 'video']);
+
+    for (const feed of [42, 43]) {
+      const join = r.janus.requests('join').find((m) => m.handle_id === r.janus.subscriberHandle(feed))!;
+      expect(join.body).toEqual({
+        request: 'join',
+        ptype: 'subscriber',
+        room: 'olclass6',
+        streams: [{ feed: String(feed) }],
+        private_id: 77,
+      });
+      const start = r.janus.requests('start').find((m) => m.handle_id === join.handle_id);
+      expect(start?.jsep).toEqual({ type: 'answer', sdp: 'answer-from-browser' });
+    }
+    expect(r.calls).toEqual([
+      ['localStream', ['audio', 'video']],
+      ['remoteStream', 42, ['audio', 'video']],
+      ['remoteStream', 43, ['audio', 'video']],
+    ]);
+    const trickles = r.janus.requests('trickle');
+    expect(trickles.filter((t) => t.handle_id === PUBLISHER_HANDLE).map((t) => t.candidate)).toEqual([
+      { candidate: 'candidate:1 1 udp 1 127.0.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+      { completed: true },
+    ]);
+  });
+
+  it.each<[string, { width: number; height: number; frameRate: number }, unknown[]]>([
+    ['a camera that meets the minimums', { width: 1920, height: 1080, frameRate: 30 }, []],
+    ['a camera that cannot meet them (20 frames a second)', { width: 1280, height: 720, frameRate: 20 }, []],
+    [
+      'a camera refused',
+      { width: 1920, height: 1080, frameRate: 30 },
+      // then the microphone and the camera alone, refused as well (below)
+      [1, 2, 3].map(() => ({ name: 'NotAllowedError', message: 'no' })),
+    ],
+  ])('asks once for %s, with the minimums as a set the camera meets if it can', async (_, camera, failures) => {
+    const r = rig();
+    r.media.camera = camera;
+    r.media.failures = [...failures];
+    r.conference.setCaptureMinimums({ width: 1280, height: 720, frameRate: 30 });
+    await r.joined();
+    expect(r.media.asked).toHaveLength(failures.length > 0 ? 3 : 1);
+    expect(r.media.asked.slice(0, 1)).toEqual([
+      {
+        audio: true,
+        video: {
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+          frameRate: { ideal: 30 },
+          facingMode: 'user',
+          advanced: [{ width: { min: 1280 }, height: { min: 720 }, frameRate: { min: 30 } }],
+        },
+      },
+    ]);
+    expect(r.janus.requests('configure')).toHaveLength(failures.length > 0 ? 0 : 1);
+  });
+
+  it('reports a join the room refuses as an error', async () => {
+    const r = rig();
+    r.janus.replies.join = (m) => plugin(m, { videoroom: 'event', error_code: 426, error: 'No such room (olclass9)' });
+    const session = await r.open();
+    const onJoined = vi.fn();
+    session.joinAsPublisher('olclass9', onJoined);
+    await flush();
+    expect(onJoined).not.toHaveBeenCalled();
+    expect(r.calls).toEqual([
+      ['localStream', ['audio', 'video']],
+      ['error', 'No such room (olclass9) (426)'],
+    ]);
+    expect(r.janus.requests('configure')).toEqual([]);
+  });
+
+  it('attaches a subscriber handle while the join is answered, and subscribes the first publisher on it', async () => {
+    const r = rig();
+    let join: Sent | undefined;
+    r.janus.replies.join = (m) => {
+      if (m.body?.ptype === 'publisher') return void (join = m);
+      return plugin(m, { videoroom: 'attached' }, { type: 'offer', sdp: 'offer' });
+    };
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(r.janus.requests('attach')).toHaveLength(2);
+    const spare = PUBLISHER_HANDLE + 1;
+    r.janus.push({
+      transaction: join!.transaction,
+      session_id: 1,
+      ...plugin(join!, {
+        videoroom: 'joined',
+        id: String(OWN),
+        private_id: 77,
+        publishers: [{ id: '42' }, { id: '43' }],
+      }),
+    });
+    await flush();
+    expect(r.janus.requests('attach')).toHaveLength(3);
+    const subscriberJoins = r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');
+    expect(subscriberJoins.map((m) => [m.handle_id, m.body?.streams])).toEqual([
+      [spare, [{ feed: '42' }]],
+      [spare + 1, [{ feed: '43' }]],
+    ]);
+    // Its events reach the subscription that took it.
+    r.janus.push({ janus: 'webrtcup', session_id: 1, sender: spare });
+    expect(r.calls).toContainEqual(['connected', 42]);
+  });
+
+  it('opens the camera while the join is answered, and publishes it once joined', async () => {
+    const r = rig();
+    let join: Sent | undefined;
+    r.janus.replies.join = (m) => void (join = m);
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(r.media.asked).toHaveLength(1);
+    expect(r.calls).toEqual([['localStream', ['audio', 'video']]]);
+    expect(r.janus.requests('configure')).toEqual([]);
+    r.janus.push({
+      transaction: join!.transaction,
+      session_id: 1,
+      ...plugin(join!, { videoroom: 'joined', id: String(OWN), private_id: 77, publishers: [] }),
+    });
+    await flush();
+    expect(r.janus.requests('configure')).toHaveLength(1);
+    expect(r.media.asked).toHaveLength(1);
+  });
+
+  it('reports a request the server leaves unanswered as an error', async () => {
+    const r = rig();
+    r.janus.replies.configure = () => undefined;
+    await r.joined();
+    r.clock.advance(10_000);
+    await flush();
+    expect(r.calls).toEqual([['error', 'The conference server did not answer "message" in time']]);
+  });
+});
+
+describe('room events', () => {
+  // The rig joined with publisher 42 present and subscribed; 'sub42' stands for its subscriber handle.
+  it.each<[string, (r: Rig) => void, unknown[][], number[]]>([
+    [
+      'new publishers (own id and known ones left out)',
+      (r) =>
+        r.janus.event(PUBLISHER_HANDLE, {
+          videoroom: 'event',
+          publishers: [{ id: '43' }, { id: String(OWN) }, { id: '42' }, { id: '44' }],
+        }),
+      [['publishersReceived', [43, 44]]],
+      [42, 43, 44],
+    ],
+    [
+      'a publisher with an unreadable id',
+      (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: 'teacher' }] }),
+      [],
+      [42],
+    ],
+    [
+      'leaving: the set shrinks before the listener hears of the closed connection',
+      (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', leaving: '42' }),
+      [
+        ['publisherLeft', 42, []],
+        ['connectionClosed', 42, []],
+      ],
+      [],
+    ],
+    [
+      'unpublished, then leaving for the same publisher: reported once',
+      (r) => {
+        r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', unpublished: '42' });
+        r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', leaving: '42' });
+      },
+      [
+        ['publisherLeft', 42, []],
+        ['connectionClosed', 42, []],
+      ],
+      [],
+    ],
+    ['our own leaving ("ok")', (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', leaving: 'ok' }), [], [42]],
+    [
+      'webrtcup of our own publisher',
+      (r) => r.janus.push({ janus: 'webrtcup', sender: PUBLISHER_HANDLE }),
+      [['connected', OWN]],
+      [42],
+    ],
+    [
+      'webrtcup and the browser both saying a subscription is up: reported once',
+      (r) => {
+        r.janus.push({ janus: 'webrtcup', sender: r.janus.subscriberHandle(42) });
+        subscriberPc(r).become('connected');
+      },
+      [['connected', 42]],
+      [42],
+    ],
+    [
+      'a subscription closed by Janus',
+      (r) => r.janus.push({ janus: 'hangup', sender: r.janus.subscriberHandle(42), reason: 'Close PC' }),
+      [['connectionClosed', 42, [42]]],
+      [42],
+    ],
+    [
+      'media and slow-link notices',
+      (r) => {
+        r.janus.push({ janus: 'media', sender: PUBLISHER_HANDLE, type: 'video', receiving: true });
+        r.janus.push({ janus: 'slowlink', sender: r.janus.subscriberHandle(42), uplink: true });
+      },
+      [],
+      [42],
+    ],
+    [
+      'an error event of the plugin',
+      (r) => r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', error_code: 428, error: 'No such feed' }),
+      [['error', 'No such feed (428)']],
+      [42],
+    ],
+  ])('%s', async (_, happen, expected, publishersAfter) => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    happen(r);
+    await flush();
+    expect(r.calls).toEqual(expected);
+    expect([...session.publishers()]).toEqual(publishersAfter);
+  });
+
+  it('a closed subscription frees its handle, so the publisher can be subscribed again', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    const first = r.janus.subscriberHandle(42);
+    r.janus.push({ janus: 'hangup', sender: first });
+    await flush();
+    expect(r.janus.requests('detach').map((m) => m.handle_id)).toEqual([first]);
+    expect(subscriberPc(r).closed).toBe(true);
+    session.subscribe(42);
+    session.subscribe(42);
+    await flush();
+    expect(r.janus.requests('attach')).toHaveLength(3);
+    expect(r.calls.at(-1)).toEqual(['remoteStream', 42, ['audio', 'video']]);
+  });
+
+  it('answers a new offer when the publisher renegotiates, on the same connection and stream', async () => {
+    const r = rig();
+    await r.joined([42]);
+    const handle = r.janus.subscriberHandle(42);
+    r.janus.push({
+      janus: 'event',
+      sender: handle,
+      plugindata: { plugin: 'janus.plugin.videoroom', data: { videoroom: 'updated' } },
+      jsep: { type: 'offer', sdp: 'renegotiated' },
+    });
+    await flush();
+    expect(subscriberPc(r).remote).toEqual({ type: 'offer', sdp: 'renegotiated' });
+    expect(r.janus.requests('start').filter((m) => m.handle_id === handle)).toHaveLength(2);
+    expect(r.media.pcs).toHaveLength(2);
+    expect(r.calls).toEqual([]);
+  });
+
+  it.each<[string, string | Record<string, unknown>]>([
+    ['not JSON', '{"janus": "event", '],
+    ['not an object', '"hello"'],
+    ['no janus field', { sender: PUBLISHER_HANDLE, plugindata: { plugin: 'x', data: { leaving: '42' } } }],
+    [
+      'a sender of the wrong type',
+      { janus: 'event', sender: 'me', plugindata: { plugin: 'x', data: { videoroom: 'event', leaving: '42' } } },
+    ],
+    [
+      'plugin data without videoroom',
+      { janus: 'event', sender: PUBLISHER_HANDLE, plugindata: { plugin: 'x', data: { leaving: '42' } } },
+    ],
+    [
+      'publishers that is not a list',
+      {
+        janus: 'event',
+        sender: PUBLISHER_HANDLE,
+        plugindata: { plugin: 'x', data: { videoroom: 'event', publishers: '43' } },
+      },
+    ],
+    ['a jsep of an unknown type', { janus: 'event', sender: PUBLISHER_HANDLE, jsep: { type: 'rollback' } }],
+    ['an unknown handle', { janus: 'hangup', sender: 9999 }],
+    ['an answer to no request', { janus: 'success', transaction: 'nobody' }],
+  ])('an unreadable or stray frame (%s) changes nothing', async (_, frame) => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    expect(() => r.janus.push(frame)).not.toThrow();
+    await flush();
+    expect(r.calls).toEqual([]);
+    expect([...session.publishers()]).toEqual([42]);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    expect(r.calls).toEqual([['publishersReceived', [43]]]);
+  });
+
+  it('a join-done handler that throws does not stop publishing and subscribing', async () => {
+    const r = rig();
+    r.janus.publishersInRoom = [{ id: '42' }];
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => {
+      throw new Error('screen fault');
+    });
+    await flush();
+    expect(r.calls).toEqual([
+      ['localStream', ['audio', 'video']],
+      ['error', 'screen fault'],
+      ['remoteStream', 42, ['audio', 'video']],
+    ]);
+  });
+
+  it('a handler that throws does not stop the session', async () => {
+    const r = rig();
+    const { session } = await r.joined();
+    const onError = vi.fn();
+    session.setEvents({
+      onPublishersReceived: () => {
+        throw new Error('screen fault');
+      },
+      onError,
+    });
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    expect(onError).toHaveBeenCalledWith(new Error('screen fault'));
+    expect([...session.publishers()]).toEqual([43]);
+  });
+});
+
+describe("the others' video while it is not shown", () => {
+  /** The `streams` of each subscriber configure request, by the feed whose subscription it is on. */
+  const configured = (r: Rig, feeds: number[]) =>
+    feeds.map((feed) =>
+      r.janus
+        .requests('configure')
+        .filter((m) => m.handle_id === r.janus.subscriberHandle(feed))
+        .map((m) => m.body?.streams),
+    );
+
+  it('stops and resumes the video of every subscription, and leaves the sound alone', async () => {
+    const r = rig();
+    const { session } = await r.joined([42, 43]);
+    session.receiveRemoteVideo(false);
+    session.receiveRemoteVideo(false);
+    await flush();
+    expect(configured(r, [42, 43])).toEqual([[[{ mid: '1', send: false }]], [[{ mid: '1', send: false }]]]);
+    session.receiveRemoteVideo(true);
+    await flush();
+    expect(configured(r, [42, 43])).toEqual([
+      [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
+      [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
+    ]);
+    expect(r.calls.filter((c) => c[0] === 'error')).toEqual([]);
+  });
+
+  it('a subscription made while the video is stopped starts without it', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    session.receiveRemoteVideo(false);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    session.subscribe(43);
+    await flush();
+    expect(configured(r, [43])).toEqual([[[{ mid: '1', send: false }]]]);
+    expect(r.calls).toContainEqual(['remoteStream', 43, ['audio', 'video']]);
+  });
+});
+
+describe('leaving', () => {
+  const closedOnce = (r: Rig) => expect(r.calls.filter((c) => c[0] === 'sessionClosed')).toHaveLength(1);
+
+  it('leaves the room, closes every connection, releases the camera, destroys the session, then reports closed', async () => {
+    const r = rig();
+    const { session } = await r.joined([42, 43]);
+    session.leave();
+    session.leave();
+    await flush();
+    expect(r.janus.requests('leave')).toHaveLength(1);
+    expect(r.janus.requests('destroy')).toHaveLength(1);
+    expect(r.media.pcs.map((pc) => pc.closed)).toEqual([true, true, true]);
+    expect(r.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.janus.socket?.closed).toBe(true);
+    expect(r.clock.pending).toBe(0);
+    expect(r.calls).toEqual([['sessionClosed', session]]);
+    session.leave();
+    await flush();
+    closedOnce(r);
+  });
+
+  it.each<[string, (r: Rig, s: ConferenceSession) => void]>([
+    ['a session that never joined a room', () => undefined],
+    [
+      'a join still waiting for its answer',
+      (r, s) => ((r.janus.replies.join = () => undefined), s.joinAsPublisher('olclass6', () => undefined)),
+    ],
+    ['a server that does not answer the goodbye', (r) => (r.janus.replies.destroy = () => undefined)],
+    [
+      'a socket that is already gone and a server that cannot be reached',
+      (r) => ((r.janus.refuse = true), r.janus.socket!.drop()),
+    ],
+  ])('ends in the closed event with %s', async (_, arrange) => {
+    const r = rig();
+    const session = await r.open();
+    arrange(r, session);
+    await flush();
+    session.leave();
+    await flush();
+    r.clock.advance(2_000);
+    await flush();
+    const ends = r.calls.filter((c) => !['error', 'reconnecting', 'localStream'].includes(String(c[0])));
+    expect(ends).toEqual([['sessionClosed', session]]);
+    expect(r.clock.pending).toBe(0);
+  });
+
+  it('does not tell the listener of each connection while leaving', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    session.leave();
+    subscriberPc(r).become('closed');
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', leaving: '42' });
+    await flush();
+    expect(r.calls).toEqual([['sessionClosed', session]]);
+  });
+
+  it('ends the session the same way when the room is destroyed', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'destroyed', room: 'olclass6' });
+    await flush();
+    expect(r.calls).toEqual([
+      ['error', 'The class room was closed'],
+      ['sessionClosed', session],
+    ]);
+    expect(r.media.pcs.every((pc) => pc.closed)).toBe(true);
+    expect(r.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.clock.pending).toBe(0);
+    r.clock.advance(60_000);
+    expect(r.janus.requests('keepalive')).toHaveLength(0);
+  });
+});
+
+beforeEach(() => {
+  vi.restoreAllMocks();
+});
