@@ -138,8 +138,8 @@ describe('opening', () => {
     session.completeJoin([20, 21]);
     expect(log).toHaveBeenCalledWith('join session= [20, 21]', TAG);
     expect(callManager.calls).toEqual(['startCall olclass3 [20,12] 7']);
-    // The camera setting waits for the student's own media.
-    expect(session.calls).toEqual([]);
+    // The camera setting goes to the session at the join; the session holds it until its media exists.
+    expect(session.calls).toEqual(['video false']);
     session.events.onLocalStream?.(fakeStream('own'));
     expect(session.calls).toEqual(['video false']);
   });
@@ -708,16 +708,16 @@ describe('action panel', () => {
     expect(closeScreen).toHaveBeenCalledTimes(1);
   });
 
-  it('holds media settings made before the own media exists and carries out the latest', async () => {
+  it('hands media settings made before the own media exists to the session, which holds them, and asks no more once it exists', async () => {
     const { state, session } = openScreen();
     state._muteMic();
     state._switchSpeaker();
     state._toggleCamera();
     state._switchCamera();
     await flush();
-    expect(session.calls).toEqual([]);
+    expect(session.calls).toEqual(['mic muted true', 'speaker false', 'video true', 'switch camera']);
     session.events.onLocalStream?.(fakeStream('own'));
-    expect(session.calls).toEqual(['mic muted true', 'video true', 'speaker false']);
+    expect(session.calls).toHaveLength(4);
   });
 });
 
@@ -887,14 +887,16 @@ describe('the class on a phone', () => {
     expect(dialog.text).toMatch(text);
   });
 
-  it('opens the own media again when the app comes back to the front, and carries out the commands held meanwhile', async () => {
+  it('opens the own media again when the app comes back to the front, the commands of meanwhile already with the session', async () => {
     const store = new MemoryClassStore();
     const s = openScreen({ store });
     s.session.completeJoin([20]);
     s.session.events.onMediaRefused?.({ camera: true, microphone: true });
     await flush();
+    s.session.calls.length = 0;
     store.put('control', String(OWN), { mute: true, kick: false, video: false });
     await flush();
+    expect(s.session.calls).toEqual(expect.arrayContaining(['mic muted true', 'video true']));
     s.session.calls.length = 0;
 
     s.state.appVisibilityChanged(true);
@@ -905,7 +907,7 @@ describe('the class on a phone', () => {
 
     s.session.events.onLocalStream?.(ownStream('audio', 'video'));
     await flush();
-    expect(s.session.calls).toEqual(expect.arrayContaining(['mic muted true', 'video true']));
+    expect(s.session.calls.filter((c) => c.startsWith('mic') || c.startsWith('video'))).toEqual([]);
     expect([...s.state.tiles.keys()]).toContain(OWN);
   });
 });

@@ -15,11 +15,14 @@ import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
 import { setHand, watchChat, watchWhiteboard } from './class_documents';
 import { ChatComposer } from './chat_composer';
+import { ClassAudio } from './class_audio';
+import { ClassPager, type Page } from './class_pager';
 import type { ListRows } from './list_rows';
 import { PresencePrompt } from './presence_prompt';
 import type { TileParticipant } from './streams_grid';
 import { TeacherControls } from './teacher_controls';
-import { VideoRenderer, type RendererFactory } from './video_renderer';
+import type { RendererFactory, VideoRenderer } from './video_renderer';
+import { VideoTiles } from './video_tiles';
 
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
@@ -76,15 +79,6 @@ export interface ConversationCallOptions {
   createRenderer?: RendererFactory;
 }
 
-export type Page = 0 | 1;
-
-/** Settings of the student's own media asked for before that media exists; carried out once it does. */
-interface PendingMedia {
-  micMuted?: boolean;
-  videoEnabled?: boolean;
-  speakerOn?: boolean;
-}
-
 export class _ConversationCallScreenState extends ScreenState implements ConnectionListener {
   readonly session: ConferenceSession;
   readonly classId: string;
@@ -96,12 +90,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   speakerOn = true;
   micMuted = false;
   ownUserId = 0;
-  /** One renderer per participant shown, the student included, in insertion order. */
-  readonly tiles = new Map<number, VideoRenderer>();
   handRaised = false;
-  page: Page = 0;
-  /** The latest request to animate the pager; `seq` tells repeated requests apart. */
-  pageRequest: { page: Page; seq: number } = { page: 0, seq: 0 };
 
   /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
   messages: ListRows<StoreDocument> | undefined;
@@ -118,15 +107,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   readonly fullNames = new Map<number, string>();
 
   private readonly closeScreen: () => void;
-  private readonly createRenderer: RendererFactory;
-  private ownMediaReady = false;
-  private pending: PendingMedia = {};
+  private readonly videoTiles: VideoTiles;
+  private readonly pager: ClassPager;
+  private readonly classAudio: ClassAudio;
   /** The camera state last asked for; undefined until something asks. */
   private cameraWanted: boolean | undefined;
   private closed = false;
   private readonly presencePrompt: PresencePrompt;
-  private appVisible = true;
-  private receivingRemoteVideo = true;
   private cancelReturnWait: Unsubscribe | undefined;
   private readonly namesAsked = new Set<number>();
   /**
@@ -135,8 +122,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
    */
   private endedBy: 'student' | 'connection' | 'class' | undefined;
   private mediaRefusalShown = false;
-  /** The in-call audio calls, one after another; the release at close comes after them. */
-  private inCallAudioWork: Promise<void> | undefined;
   private backgroundStarted = false;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
@@ -147,7 +132,18 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.opponentIds = options.opponentIds;
     this.callManager = options.callManager;
     this.closeScreen = options.closeScreen;
-    this.createRenderer = options.createRenderer ?? (() => new VideoRenderer());
+    const isOpen = () => !this.closed && !this.disposed;
+    const setState = (change: () => void) => this.setState(change);
+    this.videoTiles = new VideoTiles(
+      { isOpen, setState, onError: (error) => this.tagged('onError ' + String(error)) },
+      options.createRenderer,
+    );
+    this.pager = new ClassPager({
+      isOpen: () => !this.closed,
+      setState,
+      receiveRemoteVideo: (receiving) => this.session.receiveRemoteVideo(receiving),
+    });
+    this.classAudio = new ClassAudio(ctx.services.inCallAudio, (error) => this.tagged('onError ' + String(error)));
 
     this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
     this.own(() => this.presencePrompt.dispose());
@@ -186,6 +182,20 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   get _isVideoEnabled(): boolean {
     return this.videoFlag;
+  }
+
+  /** One renderer per participant shown, the student included, in insertion order. */
+  get tiles(): ReadonlyMap<number, VideoRenderer> {
+    return this.videoTiles.renderers;
+  }
+
+  get page(): Page {
+    return this.pager.page;
+  }
+
+  /** The latest request to animate the pager; `seq` tells repeated requests apart. */
+  get pageRequest(): { page: Page; seq: number } {
+    return this.pager.pageRequest;
   }
 
   override initState(): void {
@@ -325,8 +335,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _addLocalMediaStream(stream: MediaStream): void {
     this.tagged('_addLocalMediaStream');
-    this.ownMediaReady = true;
-    this.applyPendingMedia();
     this._onStreamAdd(this.session.currentUserId, stream);
     this.keepClassInBackground(stream);
   }
@@ -356,16 +364,12 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   /** The class has closed: the background service stops, and the screen and the audio are the device's again. */
   private releaseDevice(): void {
-    const { backgroundClass, inCallAudio } = this.ctx.services;
+    const { backgroundClass } = this.ctx.services;
     if (this.backgroundStarted) {
       this.backgroundStarted = false;
       backgroundClass.stop().catch((error: unknown) => this.tagged('onError ' + String(error)));
     }
-    const work = this.inCallAudioWork;
-    if (work) {
-      this.inCallAudioWork = undefined;
-      void work.then(() => inCallAudio.release()).catch((error: unknown) => this.tagged('onError ' + String(error)));
-    }
+    this.classAudio.release();
   }
 
   _addRemoteMediaStream(userId: number, stream: MediaStream): void {
@@ -377,23 +381,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _onStreamAdd(userId: number, stream: MediaStream): void {
     this.tagged('_onStreamAdd for user ' + userId);
-    const renderer = this.createRenderer();
-    renderer.initialize().then(
-      () => {
-        if (this.closed || this.disposed) {
-          renderer.release();
-          return;
-        }
-        renderer.attach(stream);
-        renderer.objectFit = 'cover';
-        renderer.mirror = true;
-        const previous = this.tiles.get(userId);
-        // Map.set on an existing key keeps its place in the order.
-        this.setState(() => this.tiles.set(userId, renderer));
-        if (previous && previous !== renderer) previous.release();
-      },
-      (error: unknown) => this.tagged('onError ' + String(error)),
-    );
+    this.videoTiles.show(userId, stream);
   }
 
   onConnectedToUser(userId: number): void {
@@ -412,10 +400,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _removeMediaStream(userId: number): void {
     this.tagged('_removeMediaStream for user ' + userId);
-    const renderer = this.tiles.get(userId);
-    if (!renderer) return;
-    renderer.release();
-    this.setState(() => this.tiles.delete(userId));
+    this.videoTiles.remove(userId);
   }
 
   /**
@@ -549,8 +534,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   private releaseTiles(): void {
-    for (const renderer of this.tiles.values()) renderer.release();
-    this.setState(() => this.tiles.clear());
+    this.videoTiles.releaseAll();
   }
 
   _showSnackBar(text: string): SnackBarHandle {
@@ -573,11 +557,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   };
 
   animateToPage(page: Page): void {
-    this.setState(() => {
-      this.page = page;
-      this.pageRequest = { page, seq: this.pageRequest.seq + 1 };
-    });
-    this.followTilesInView();
+    this.pager.animateTo(page);
   }
 
   openChat(): void {
@@ -586,52 +566,28 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   /** The student swiped the pager to a page. */
   pageShown(page: Page): void {
-    if (page !== this.page) this.setState(() => (this.page = page));
-    this.followTilesInView();
+    this.pager.shown(page);
   }
 
   /** The app went to the background (false) or came back (true). */
   appVisibilityChanged(visible: boolean): void {
-    const back = visible && !this.appVisible;
-    this.appVisible = visible;
-    this.followTilesInView();
+    const back = this.pager.visibilityChanged(visible);
     // What was refused may be allowed now (the student went to the settings), and a phone may
     // have taken the camera or microphone from the app while it was behind.
     if (back && !this.closed) this.session.reopenOwnMedia();
   }
 
-  /** The others' video is received only while their tiles can be seen: class page, app in front. */
-  private followTilesInView(): void {
-    const inView = this.page === 0 && this.appVisible;
-    if (inView === this.receivingRemoteVideo || this.closed) return;
-    this.receivingRemoteVideo = inView;
-    this.session.receiveRemoteVideo(inView);
-  }
-
   // ------------------------------------------------------------ own media
 
+  // The session holds what is asked before the own media exists, and carries it out once it does.
+
   private applyMicMuted(muted: boolean): void {
-    if (this.ownMediaReady) this.session.setMicMuted(muted);
-    else this.pending.micMuted = muted;
+    this.session.setMicMuted(muted);
   }
 
   private applyVideoEnabled(enabled: boolean): void {
     this.cameraWanted = enabled;
-    if (this.ownMediaReady) this.session.setVideoEnabled(enabled);
-    else this.pending.videoEnabled = enabled;
-  }
-
-  private applySpeaker(on: boolean): void {
-    if (this.ownMediaReady) this.session.enableSpeaker(on);
-    else this.pending.speakerOn = on;
-  }
-
-  private applyPendingMedia(): void {
-    const { micMuted, videoEnabled, speakerOn } = this.pending;
-    this.pending = {};
-    if (micMuted !== undefined) this.session.setMicMuted(micMuted);
-    if (videoEnabled !== undefined) this.session.setVideoEnabled(videoEnabled);
-    if (speakerOn !== undefined) this.session.enableSpeaker(speakerOn);
+    this.session.setVideoEnabled(enabled);
   }
 
   // ------------------------------------------------------------ action panel
@@ -643,24 +599,12 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _switchSpeaker(): void {
     this.setState(() => (this.speakerOn = !this.speakerOn));
-    const on = this.speakerOn;
-    this.applySpeaker(on);
-    const audio = this.ctx.services.inCallAudio;
-    const previous = this.inCallAudioWork ?? Promise.resolve();
-    this.inCallAudioWork = previous.then(async () => {
-      try {
-        await audio.turnScreenOn();
-        await audio.setKeepScreenOn(true);
-        await audio.setSpeakerphoneOn(on);
-        await audio.setForceSpeakerphoneOn(on);
-      } catch (error) {
-        this.tagged('onError ' + String(error));
-      }
-    });
+    this.session.enableSpeaker(this.speakerOn);
+    this.classAudio.switchLoudspeaker(this.speakerOn);
   }
 
   _switchCamera(): void {
-    if (!this._isVideoEnabled || !this.ownMediaReady) return;
+    if (!this._isVideoEnabled) return;
     this.session.switchCamera().catch(() => undefined);
   }
 

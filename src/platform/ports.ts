@@ -271,7 +271,10 @@ export interface ConferenceSession {
   subscribe(userId: number): void;
   /** Ids of the other participants currently publishing. */
   publishers(): ReadonlySet<number>;
-  /** Mutes or unmutes the own microphone. */
+  /**
+   * Mutes or unmutes the own microphone. Like the camera setting and the loudspeaker choice, it
+   * may come before the own media exists: the session keeps the latest and carries it out then.
+   */
   setMicMuted(muted: boolean): void;
   /** Sends or pauses the own camera picture. */
   setVideoEnabled(enabled: boolean): void;
@@ -280,7 +283,10 @@ export interface ConferenceSession {
    * both; the choice holds for the participants who come later too.
    */
   enableSpeaker(on: boolean): void;
-  /** Switches between the front and the back camera; resolves once the new one is sent. */
+  /**
+   * Switches between the front and the back camera; resolves once the new one is sent, at once
+   * (with nothing changed) while there is no own media.
+   */
   switchCamera(): Promise<void>;
   /**
    * Stops (false) or resumes (true) receiving the other participants' video while it is not
