@@ -5,12 +5,12 @@ import { deferred, fakeContext, FakeHttp, flush, json, MemoryPreferences, type F
 import {
   _ConversationCallScreenState,
   CLASS_ENDED_TEXT,
-  CLASS_ON_TEXT,
   CONNECTION_LOST_TEXT,
   mediaRefusedDialog,
   PUBLISHER_RETURN_MS,
   TAG,
 } from './conversation_call_state';
+import { CLASS_ON_TEXT } from './class_device';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { readChatMessage } from '../../contract/documents';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';

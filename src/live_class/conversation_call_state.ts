@@ -15,7 +15,7 @@ import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
 import { setHand, watchChat, watchWhiteboard } from './class_documents';
 import { ChatComposer } from './chat_composer';
-import { ClassAudio } from './class_audio';
+import { ClassDevice } from './class_device';
 import { ClassPager, type Page } from './class_pager';
 import type { ListRows } from './list_rows';
 import { PresencePrompt } from './presence_prompt';
@@ -33,8 +33,6 @@ export const WAITING_FOR_TEACHER_TEXT = 'Waiting for the teacher…';
 export const OFF_STAGE_TEXT = 'You are off stage';
 /** How long the student stays for someone to publish again after the last other publisher left a started class. */
 export const PUBLISHER_RETURN_MS = 30_000;
-/** The text of the notification while the class goes on behind other apps. */
-export const CLASS_ON_TEXT = 'Your class is on. Tap to go back to it.';
 
 /** The dialog of a refused camera or microphone: what is missing, and where to allow it. */
 export function mediaRefusedDialog(refused: OwnMediaKinds): { title: string; text: string } {
@@ -109,7 +107,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly closeScreen: () => void;
   private readonly videoTiles: VideoTiles;
   private readonly pager: ClassPager;
-  private readonly classAudio: ClassAudio;
+  private readonly device: ClassDevice;
   /** The camera state last asked for; undefined until something asks. */
   private cameraWanted: boolean | undefined;
   private closed = false;
@@ -122,7 +120,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
    */
   private endedBy: 'student' | 'connection' | 'class' | undefined;
   private mediaRefusalShown = false;
-  private backgroundStarted = false;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
@@ -143,7 +140,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       setState,
       receiveRemoteVideo: (receiving) => this.session.receiveRemoteVideo(receiving),
     });
-    this.classAudio = new ClassAudio(ctx.services.inCallAudio, (error) => this.tagged('onError ' + String(error)));
+    this.device = new ClassDevice(ctx.services, (error) => this.tagged('onError ' + String(error)));
 
     this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
     this.own(() => this.presencePrompt.dispose());
@@ -253,7 +250,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       this.session.setConnectionListener(null);
       this.session.leave();
       this.releaseTiles();
-      this.releaseDevice();
+      this.device.release();
     }
     super.dispose();
   }
@@ -336,7 +333,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   _addLocalMediaStream(stream: MediaStream): void {
     this.tagged('_addLocalMediaStream');
     this._onStreamAdd(this.session.currentUserId, stream);
-    this.keepClassInBackground(stream);
+    if (!this.closed) this.device.keepInBackground(this.className, stream);
   }
 
   /** The camera or microphone was not allowed: the student is told once, and the class goes on without it. */
@@ -345,31 +342,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     if (this.mediaRefusalShown || this.closed) return;
     this.mediaRefusalShown = true;
     this.ctx.dialogs.show({ ...mediaRefusedDialog(refused), dismissible: true, buttons: [{ label: 'Okay' }] });
-  }
-
-  /** Once capture is granted, the class goes on behind other apps, with what was granted. */
-  private keepClassInBackground(stream: MediaStream): void {
-    if (this.closed) return;
-    const live = (tracks: MediaStreamTrack[] | undefined) => (tracks ?? []).some((t) => t.readyState !== 'ended');
-    this.backgroundStarted = true;
-    this.ctx.services.backgroundClass
-      .start({
-        title: this.className,
-        text: CLASS_ON_TEXT,
-        camera: live(stream.getVideoTracks?.()),
-        microphone: live(stream.getAudioTracks?.()),
-      })
-      .catch((error: unknown) => this.tagged('onError ' + String(error)));
-  }
-
-  /** The class has closed: the background service stops, and the screen and the audio are the device's again. */
-  private releaseDevice(): void {
-    const { backgroundClass } = this.ctx.services;
-    if (this.backgroundStarted) {
-      this.backgroundStarted = false;
-      backgroundClass.stop().catch((error: unknown) => this.tagged('onError ' + String(error)));
-    }
-    this.classAudio.release();
   }
 
   _addRemoteMediaStream(userId: number, stream: MediaStream): void {
@@ -513,7 +485,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.session.leave();
     this.closed = true;
     this.stopAwaitingReturn();
-    this.releaseDevice();
+    this.device.release();
     this.closeScreen();
     this.tellWhyEnded();
   }
@@ -600,7 +572,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   _switchSpeaker(): void {
     this.setState(() => (this.speakerOn = !this.speakerOn));
     this.session.enableSpeaker(this.speakerOn);
-    this.classAudio.switchLoudspeaker(this.speakerOn);
+    this.device.switchLoudspeaker(this.speakerOn);
   }
 
   _switchCamera(): void {
