@@ -5,13 +5,15 @@ import { BackButton } from '../ui/back_button';
 import { DialogHost, Dialogs } from '../ui/dialogs';
 import { Navigator, NavigatorModel } from '../ui/navigator';
 import { SnackBars } from '../ui/snack_bars';
-import { fakeServices, flush, MemoryPreferences } from '../test/fakes';
+import { fakeServices, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
+import { QUALITY_SAMPLE_MS } from './media_watch';
 import { ConversationCallScreen } from './conversation_call_screen';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
 import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
 
-async function showScreen(store = new MemoryClassStore()) {
+async function showScreen(store = new MemoryClassStore(), savesData = false) {
   const services = fakeServices({
+    dataSaving: { savesData: async () => savesData },
     classStore: store,
     preferences: new MemoryPreferences({ cube_id: 7 }),
     conference: { setEndpoint: () => {}, setCaptureMinimums: () => {}, createSession: async () => session },
@@ -45,6 +47,7 @@ describe('ConversationCallScreen', () => {
     await showScreen();
     const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
     expect(names).toEqual([
+      'Data saver',
       'Classroom Chat',
       'Send',
       'Mute',
@@ -131,5 +134,73 @@ describe('ConversationCallScreen', () => {
     fireEvent.submit(input.form!);
     expect(input.value).toBe('');
     expect(store.collections.get('chat')?.size).toBe(10_001);
+  });
+
+  it('shows the unread count on the chat button, "99+" past 99, read out and cleared when the chat opens', async () => {
+    const store = new MemoryClassStore();
+    await showScreen(store);
+    const chat = screen.getByRole('button', { name: 'Classroom Chat' });
+    expect(chat.getAttribute('aria-describedby')).toBeNull();
+    const say = (from: number, count: number) =>
+      act(() => {
+        for (let i = from; i < from + count; i++)
+          store.put('chat', `m${i}`, { class: 'olclass3', name: 'Bo', msg: `m${i}`, timestamp: i });
+      });
+    say(0, 1);
+    const badge = screen.getByRole('status');
+    expect(badge.textContent).toBe('11 unread message');
+    expect(chat.getAttribute('aria-describedby')).toBe(badge.id);
+    say(1, 99);
+    expect(badge.textContent).toBe('99+99+ unread messages');
+    act(() => fireEvent.click(chat));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(chat.getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('switches the data saver on the class page: initials on the others’ tiles, their sound kept', async () => {
+    const { session } = await showScreen();
+    await act(async () => {
+      session.events.onLocalStream?.(fakeStream('own'));
+      session.events.onRemoteStream?.(1500908, fakeStream('teacher'));
+      await flush();
+    });
+    const saver = screen.getByRole('button', { name: 'Data saver' });
+    expect(saver.getAttribute('aria-pressed')).toBe('false');
+    act(() => fireEvent.click(saver));
+    expect(saver.getAttribute('aria-pressed')).toBe('true');
+    expect(session.calls).toContain('remote video false');
+    const tiles = Array.from(document.querySelectorAll('.video-tile'));
+    expect(tiles.map((t) => t.querySelector('.tile-initials')?.textContent ?? null)).toEqual([null, 'U1']);
+    expect(Array.from(document.querySelectorAll('audio')).length).toBe(1);
+    expect(saver.closest('.actions-panel')).toBeNull();
+  });
+
+  it('rings the tiles of who is speaking and shows the connection on the own tile', async () => {
+    const { session, app } = await showScreen();
+    await act(async () => {
+      session.events.onLocalStream?.(fakeStream('own'));
+      session.events.onRemoteStream?.(20, fakeStream('teacher'));
+      await flush();
+    });
+    session.levels = new Map([[20, 0.3]]);
+    session.sample = { roundTripMs: 400 };
+    await act(async () => {
+      (app.services.clock as FakeClock).advance(QUALITY_SAMPLE_MS);
+      await flush();
+    });
+    const tile = (label: string) => screen.getByLabelText(label).closest('.video-tile')!;
+    expect([
+      tile('Your video').classList.contains('speaking'),
+      tile('Video of participant 20').classList.contains('speaking'),
+    ]).toEqual([false, true]);
+    expect(screen.getByRole('img', { name: 'Connection weak' }).closest('.video-tile')).toBe(tile('Your video'));
+  });
+
+  it('offers the data saver in one line when the phone saves data, and takes it with one tap', async () => {
+    const { session } = await showScreen(new MemoryClassStore(), true);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Turn on' })));
+    expect(screen.getByRole('button', { name: 'Data saver' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(session.calls).toContain('remote video false');
   });
 });

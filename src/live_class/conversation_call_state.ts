@@ -7,6 +7,7 @@ import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents
 import { setHand, watchChat, watchWhiteboard } from './class_documents';
 import { ChatComposer } from './chat_composer';
 import type { ListRows } from './list_rows';
+import { MediaWatch } from './media_watch';
 import { PresencePrompt } from './presence_prompt';
 import { TeacherControls } from './teacher_controls';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
@@ -44,6 +45,12 @@ export interface ConversationCallOptions {
 
 export type Page = 0 | 1;
 
+/** The preference that keeps the data saver chosen from one class to the next. */
+export const DATA_SAVER_KEY = 'data_saver';
+
+/** Why the data saver is suggested: the connection has been bad a while, or the phone saves data. */
+export type DataSaverSuggestion = 'connection' | 'phone';
+
 /** Settings of the student's own media asked for before that media exists; carried out once it does. */
 interface PendingMedia {
   micMuted?: boolean;
@@ -77,6 +84,14 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
   reconnecting = false;
+  /** Others' chat messages that arrived since the chat page was last open. */
+  unreadChat = 0;
+  /** The connection's quality and who is speaking. */
+  readonly mediaWatch: MediaWatch;
+  /** The others' video is held back; their sound, the chat and the whiteboard go on. */
+  dataSaver = false;
+  /** The phone says it saves data. */
+  phoneSavesData = false;
 
   private readonly closeScreen: () => void;
   private readonly createRenderer: RendererFactory;
@@ -88,6 +103,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly presencePrompt: PresencePrompt;
   private appVisible = true;
   private receivingRemoteVideo = true;
+  private chatDelivered = false;
+  /** The student answered the data saver's suggestion (took it or closed it). */
+  private suggestionAnswered = false;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
@@ -126,6 +144,11 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       isOpen: () => !this.closed,
     });
     this.own(() => this.teacherControlls.dispose());
+    this.mediaWatch = new MediaWatch({
+      session: this.session,
+      clock: ctx.services.clock,
+      setState: (change) => this.setState(change),
+    });
   }
 
   get _isVideoCall(): boolean {
@@ -175,9 +198,11 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
     this.startPresencePrompt();
     void this.readOwnUserId();
+    void this.readDataSaving();
+    this.own(this.mediaWatch.start());
 
     const store = services.classStore;
-    this.own(watchChat(store, this.classId, (messages) => this.setState(() => (this.messages = messages))));
+    this.own(watchChat(store, this.classId, (messages, arrived) => this.onChat(messages, arrived)));
     this.own(
       watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
     );
@@ -206,6 +231,20 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     if (this.disposed) return;
     this.setState(() => (this.ownUserId = id));
     this.startTeacherControls();
+  }
+
+  /** The data saver chosen in an earlier class, and whether the phone saves data. */
+  private async readDataSaving(): Promise<void> {
+    const store = await openProfileStore(this.ctx.services.preferences);
+    const chosen = store?.getBool(DATA_SAVER_KEY) === true;
+    const savesData = await this.ctx.services.dataSaving.savesData().catch(() => false);
+    if (this.disposed) return;
+    this.setState(() => {
+      // A tap made meanwhile stands.
+      if (chosen && !this.suggestionAnswered) this.dataSaver = true;
+      this.phoneSavesData = savesData;
+    });
+    this.followTilesInView();
   }
 
   private startTeacherControls(): void {
@@ -394,12 +433,40 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.followTilesInView();
   }
 
-  /** The others' video is received only while their tiles can be seen: class page, app in front. */
+  /**
+   * The others' video is received only while their tiles can be seen (class page, app in front)
+   * and the data saver is off.
+   */
   private followTilesInView(): void {
-    const inView = this.page === 0 && this.appVisible;
+    if (this.page === 1 && this.unreadChat > 0) this.setState(() => (this.unreadChat = 0));
+    const inView = this.page === 0 && this.appVisible && !this.dataSaver;
     if (inView === this.receivingRemoteVideo || this.closed) return;
     this.receivingRemoteVideo = inView;
     this.session.receiveRemoteVideo(inView);
+  }
+
+  // ------------------------------------------------------------ data saver
+
+  /** What the data saver is suggested for now; none once it is on or the student has answered. */
+  get dataSaverSuggestion(): DataSaverSuggestion | undefined {
+    if (this.dataSaver || this.suggestionAnswered) return undefined;
+    if (this.mediaWatch.longBad) return 'connection';
+    return this.phoneSavesData ? 'phone' : undefined;
+  }
+
+  /** Turns the data saver on or off, for this class and the next ones. */
+  setDataSaver(on: boolean): void {
+    this.setState(() => {
+      this.dataSaver = on;
+      this.suggestionAnswered = true;
+    });
+    this.followTilesInView();
+    void openProfileStore(this.ctx.services.preferences).then((store) => store?.setBool(DATA_SAVER_KEY, on));
+  }
+
+  /** The student closed the suggestion without taking it. */
+  dismissDataSaverSuggestion(): void {
+    this.setState(() => (this.suggestionAnswered = true));
   }
 
   // ------------------------------------------------------------ own media
@@ -479,6 +546,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   // ------------------------------------------------------------ chat
+
+  private onChat(messages: ListRows<StoreDocument>, arrived: readonly StoreDocument[]): void {
+    this.setState(() => {
+      this.messages = messages;
+      // What the chat held when the class opened is no news.
+      if (this.chatDelivered && this.page !== 1)
+        this.unreadChat += arrived.filter((doc) => !this.composer.sentHere(doc)).length;
+      this.chatDelivered = true;
+    });
+  }
 
   /** The length of the text in the chat input. */
   get typedLength(): number {

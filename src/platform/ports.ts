@@ -151,6 +151,12 @@ export interface InCallAudio {
   setForceSpeakerphoneOn(on: boolean): Promise<void>;
 }
 
+/** Whether the device asks apps to spare its data. */
+export interface DataSaving {
+  /** True when the phone is set to save data, or its connection is a cellular one. */
+  savesData(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- Communication service
 
 /** An account of the communication service; `id` is known once it exists there. */
@@ -234,6 +240,26 @@ export interface ConnectionListener {
   onConnectionClosedForUser(userId: number): void;
 }
 
+/** A sample of a session's media connections, read from their statistics. */
+export interface ConnectionSample {
+  /** The longest round trip to the conference server among the connections, in ms. */
+  roundTripMs?: number;
+  /** The share of packets lost since the previous sample, 0 to 1, over the own and the received media. */
+  loss?: number;
+  /** The largest jitter among the connections, in ms. */
+  jitterMs?: number;
+  /** The bandwidth the own connection estimates it can send, in bits per second. */
+  availableOutgoingBitrate?: number;
+}
+
+/** Which layers of a simulcast publisher's video a subscription receives. */
+export interface VideoLayer {
+  /** 0: the smallest picture. */
+  spatial: number;
+  /** 0: the lowest frame rate. */
+  temporal: number;
+}
+
 /** One participant's connection to the conference server, in at most one room. */
 export interface ConferenceSession {
   /** The user the session publishes as. */
@@ -261,6 +287,15 @@ export interface ConferenceSession {
    * shown; their sound goes on. Subscriptions made meanwhile follow the setting.
    */
   receiveRemoteVideo(receiving: boolean): void;
+  /** Samples the statistics of the session's media connections. */
+  sampleConnection(): Promise<ConnectionSample>;
+  /**
+   * The sound level of each participant received, and of the own microphone under `currentUserId`,
+   * 0 to 1 (1: the loudest), from the receivers' and the sender's statistics.
+   */
+  audioLevels(): Promise<ReadonlyMap<number, number>>;
+  /** Asks for these layers of that participant's video, where the participant publishes several. */
+  setVideoLayer(userId: number, layer: VideoLayer): void;
   /** No effect when already closing or closed; always ends in onSessionClosed. */
   leave(): void;
 }
@@ -349,6 +384,7 @@ export interface Services {
   identity: DeviceIdentity;
   permissions: Permissions;
   inCallAudio: InCallAudio;
+  dataSaving: DataSaving;
   communication: Communication;
   conference: Conference;
   classStore: ClassStore;

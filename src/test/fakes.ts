@@ -155,6 +155,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services {
       setSpeakerphoneOn: unused('inCallAudio'),
       setForceSpeakerphoneOn: unused('inCallAudio'),
     } as InCallAudio,
+    dataSaving: { savesData: async () => false },
     communication: new Proxy({}, { get: (_t, p) => unused(`communication.${String(p)}`) }) as Communication,
     conference: new Proxy({}, { get: (_t, p) => unused(`conference.${String(p)}`) }) as Conference,
     classStore: new Proxy({}, { get: (_t, p) => unused(`classStore.${String(p)}`) }) as ClassStore,

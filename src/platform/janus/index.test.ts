@@ -146,10 +146,25 @@ class FakePeerConnection {
   readonly senders: Array<{ track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }> = [];
   remote: RTCSessionDescriptionInit | undefined;
   closed = false;
+  /** What getStats reports; `level` is the sound level of each sender's and receiver's own report. */
+  stats: Array<{ id: string; type: string } & Record<string, unknown>> = [];
+  level = 0;
+  getStats = async () => new Map(this.stats.map((e) => [e.id, e]));
+  private ownReport = (type: string, kind: string) => async () =>
+    new Map([['s', { id: 's', type, kind, audioLevel: this.level }]]);
   addTrack(track: FakeTrack) {
-    const sender = { track, replaceTrack: async (t: FakeTrack) => void (sender.track = t) };
+    const sender = {
+      track,
+      replaceTrack: async (t: FakeTrack) => void (sender.track = t),
+      getStats: this.ownReport('media-source', track.kind),
+    };
     this.senders.push(sender);
   }
+  getReceivers = () =>
+    this.transceivers.map((t) => ({
+      track: t.receiver.track,
+      getStats: this.ownReport('inbound-rtp', t.receiver.track.kind),
+    }));
   getSenders = () => this.senders;
   readonly offerOptions: Array<RTCOfferOptions | undefined> = [];
   createOffer = async (options?: RTCOfferOptions) => {
@@ -842,6 +857,62 @@ describe("the others' video while it is not shown", () => {
       [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
     ]);
     expect(r.calls.filter((c) => c[0] === 'error')).toEqual([]);
+  });
+
+  it('asks each subscription for the layer chosen for it, with the video setting, also for one made later', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    session.setVideoLayer(42, { spatial: 0, temporal: 2 });
+    session.setVideoLayer(42, { spatial: 0, temporal: 2 });
+    session.setVideoLayer(43, { spatial: 1, temporal: 0 });
+    session.receiveRemoteVideo(false);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    session.subscribe(43);
+    await flush();
+    expect(configured(r, [42, 43])).toEqual([
+      [[{ mid: '1', send: true, substream: 0, temporal: 2 }], [{ mid: '1', send: false, substream: 0, temporal: 2 }]],
+      [[{ mid: '1', send: false, substream: 1, temporal: 0 }]],
+    ]);
+  });
+
+  it('samples the statistics of the own connection and of every subscription, and their sound levels', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    const [own, sub] = [r.media.pcs.find((pc) => pc.senders.length > 0)!, subscriberPc(r)];
+    own.stats = [
+      {
+        id: 'P',
+        type: 'candidate-pair',
+        nominated: true,
+        state: 'succeeded',
+        currentRoundTripTime: 0.05,
+        availableOutgoingBitrate: 500_000,
+      },
+    ];
+    sub.stats = [
+      { id: 'P', type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.2 },
+      { id: 'V', type: 'inbound-rtp', kind: 'video', packetsLost: 5, packetsReceived: 95, jitter: 0.03 },
+    ];
+    expect(await session.sampleConnection()).toEqual({
+      roundTripMs: 200,
+      jitterMs: 30,
+      availableOutgoingBitrate: 500_000,
+      loss: 0.05,
+    });
+    sub.stats[1] = { ...sub.stats[1], packetsReceived: 195 };
+    expect((await session.sampleConnection()).loss).toBe(0);
+
+    own.level = 0.4;
+    sub.level = 0.2;
+    expect(await session.audioLevels()).toEqual(
+      new Map([
+        [OWN, 0.4],
+        [42, 0.2],
+      ]),
+    );
+    // A muted microphone says nothing, whatever the source still hears.
+    session.setMicMuted(true);
+    expect(await session.audioLevels()).toEqual(new Map([[42, 0.2]]));
   });
 
   it('a subscription made while the video is stopped starts without it', async () => {

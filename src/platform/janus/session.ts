@@ -22,10 +22,13 @@ import type {
   ConferenceEvents,
   ConferenceSession,
   ConnectionListener,
+  ConnectionSample,
   Unsubscribe,
+  VideoLayer,
 } from '../ports';
 import type { JanusConnection } from './connection';
 import { openCamera, type Facing, type MediaEnvironment } from './media';
+import { combineLinks, readAudioLevel, readLink, type PacketCounts } from './media_stats';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
 
 type LinkState = 'new' | 'connected' | 'disconnected' | 'closed';
@@ -98,6 +101,10 @@ export class JanusConferenceSession implements ConferenceSession {
   private spareHandle:
     { connection: JanusConnection; ready: Promise<number>; route: { to?: (m: JanusMessage) => void } } | undefined;
   private readonly remoteStreams = new Map<number, MediaStream>();
+  /** The video layer asked for each subscription; kept for the subscriptions made again. */
+  private readonly layers = new Map<number, VideoLayer>();
+  /** Each connection's packet counters at the previous sample. */
+  private readonly packetCounts = new WeakMap<object, PacketCounts>();
   private micMuted = false;
   private videoEnabled = true;
   private facing: Facing = 'user';
@@ -185,7 +192,7 @@ export class JanusConferenceSession implements ConferenceSession {
       pc.ontrack = (event) => stream.addTrack(event.track);
       await this.answerOffer(link, pc, answer.jsep);
       if (!this.isActive(link)) return;
-      if (!this.remoteVideo) this.sendRemoteVideo(link, pc);
+      if (!this.remoteVideo || this.layers.has(userId)) this.sendRemoteVideo(link, pc);
       this.remoteStreams.set(userId, stream);
       this.events.onRemoteStream?.(userId, stream);
     })()
@@ -214,6 +221,51 @@ export class JanusConferenceSession implements ConferenceSession {
     this.remoteVideo = receiving;
     if (this.state !== 'open') return;
     for (const link of this.subscriptions.values()) if (link.pc && !link.settingUp) this.sendRemoteVideo(link, link.pc);
+  }
+
+  async sampleConnection(): Promise<ConnectionSample> {
+    const pcs = [this.own.pc, ...[...this.subscriptions.values()].map((link) => link.pc)].filter(
+      (pc): pc is RTCPeerConnection => pc !== undefined && pc.connectionState !== 'closed',
+    );
+    const reports = await Promise.all(pcs.map((pc) => pc.getStats().catch(() => undefined)));
+    const links = pcs.flatMap((pc, i) => {
+      const report = reports[i];
+      return report ? [{ key: pc, figures: readLink(report) }] : [];
+    });
+    return combineLinks(links, this.packetCounts);
+  }
+
+  async audioLevels(): Promise<ReadonlyMap<number, number>> {
+    const levels = new Map<number, number>();
+    const ownSender = this.own.pc?.getSenders().find((s) => s.track?.kind === 'audio');
+    const reads: Array<Promise<void>> = [];
+    const read = (userId: number, stats: Promise<RTCStatsReport> | undefined) => {
+      if (!stats) return;
+      reads.push(
+        stats.then(
+          (report) => {
+            const level = readAudioLevel(report);
+            if (level !== undefined) levels.set(userId, level);
+          },
+          () => undefined,
+        ),
+      );
+    };
+    if (ownSender && !this.micMuted) read(this.currentUserId, ownSender.getStats());
+    for (const link of this.subscriptions.values()) {
+      const receiver = link.pc?.getReceivers().find((r) => r.track.kind === 'audio');
+      read(link.userId, receiver?.getStats());
+    }
+    await Promise.all(reads);
+    return levels;
+  }
+
+  setVideoLayer(userId: number, layer: VideoLayer): void {
+    const before = this.layers.get(userId);
+    if (before && before.spatial === layer.spatial && before.temporal === layer.temporal) return;
+    this.layers.set(userId, layer);
+    const link = this.subscriptions.get(userId);
+    if (this.state === 'open' && link?.pc && !link.settingUp) this.sendRemoteVideo(link, link.pc);
   }
 
   enableSpeaker(on: boolean): void {
@@ -411,14 +463,22 @@ export class JanusConferenceSession implements ConferenceSession {
     return spare.ready.catch(() => connection.attach(onEvent));
   }
 
-  /** Has Janus send (or hold back) the video streams of this subscription, as `remoteVideo` says. */
+  /**
+   * Has Janus send (or hold back) the video streams of this subscription, as `remoteVideo` says,
+   * in the layer asked for it.
+   */
   private sendRemoteVideo(link: MediaLink, pc: RTCPeerConnection): void {
     const mids = pc
       .getTransceivers()
       .filter((t) => t.receiver.track.kind === 'video' && t.mid !== null)
       .map((t) => t.mid!);
     if (mids.length === 0) return;
-    const streams = mids.map((mid) => ({ mid, send: this.remoteVideo }));
+    const layer = this.layers.get(link.userId);
+    const streams = mids.map((mid) => ({
+      mid,
+      send: this.remoteVideo,
+      ...(layer && { substream: layer.spatial, temporal: layer.temporal }),
+    }));
     // A request lost with the connection is made again by the subscription that replaces it.
     this.pluginRequest(link, { request: 'configure', streams }).catch(() => undefined);
   }
@@ -752,6 +812,7 @@ export class JanusConferenceSession implements ConferenceSession {
       this.connection.close();
       this.subscriptions.clear();
       this.remoteStreams.clear();
+      this.layers.clear();
       this.others.clear();
       this.stale.clear();
       this.localStream = undefined;
