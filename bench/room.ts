@@ -18,6 +18,7 @@ import { classIdentifier } from '../contract/class_id.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom, startSandbox, type Sandbox } from '../e2e/harness.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
+import { TRACK_PEER_CONNECTIONS, bytesPerMinute } from '../e2e/peer_stats.ts';
 import {
   benchRuns,
   launchChromium,
@@ -45,15 +46,6 @@ const CPU_GOAL = 1.1;
 /** Time after the last tile starts playing before the CPU is counted: the join's own work is over. */
 const SETTLE_MS = 1000;
 
-/** Every peer connection the page makes, so that the bench can read their statistics. */
-const TRACK_PEER_CONNECTIONS = `(() => {
-  const Native = window.RTCPeerConnection;
-  const all = (window.__pcs = []);
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args) { super(...args); all.push(this); }
-  };
-})();`;
-
 /** CPU seconds so far of the browser's processes, by process type ("browser", "renderer", "GPU", "utility"). */
 async function browserCpu(cdp: CDPSession): Promise<Record<string, number>> {
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
@@ -74,26 +66,6 @@ async function cpuOver(cdp: CDPSession, page: Page, ms: number): Promise<{ all: 
   const seconds = (performance.now() - t0) / 1000;
   const used = (type: string) => ((after[type] ?? 0) - (before[type] ?? 0)) / seconds;
   return { all: Object.keys(after).reduce((sum, type) => sum + used(type), 0), renderer: used('renderer') };
-}
-
-/** Bytes received by all the page's peer connections so far (transport level, headers included). */
-const bytesReceived = (page: Page) =>
-  page.evaluate(async () => {
-    let sum = 0;
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach((s: { type: string; bytesReceived?: number }) => {
-        if (s.type === 'transport') sum += s.bytesReceived ?? 0;
-      });
-    }
-    return sum;
-  });
-
-async function bytesPerMinute(page: Page): Promise<number> {
-  const before = await bytesReceived(page);
-  const t0 = performance.now();
-  await page.waitForTimeout(BYTES_WINDOW_MS);
-  return ((await bytesReceived(page)) - before) / ((performance.now() - t0) / 60_000);
 }
 
 async function leaveApp(page: Page, title: string): Promise<void> {
@@ -161,10 +133,10 @@ async function main(): Promise<void> {
             appCpu.push(cpu.all);
             appRenderer.push(cpu.renderer);
             if (size === 6 && !chatBytes) {
-              const classPage = await bytesPerMinute(app);
+              const classPage = (await bytesPerMinute(app, BYTES_WINDOW_MS)).all;
               await app.getByRole('button', { name: 'Classroom Chat' }).click();
               await app.waitForTimeout(1000);
-              chatBytes = { classPage, chatPage: await bytesPerMinute(app) };
+              chatBytes = { classPage, chatPage: (await bytesPerMinute(app, BYTES_WINDOW_MS)).all };
             }
             await leaveApp(app, title);
           },
