@@ -183,6 +183,15 @@ describe('store routes', () => {
     ['PUT', '/sandbox/store/control/1', { fields: { mute: true } }, 400],
     ['PUT', '/sandbox/store/control/1', { fields: [], merge: true }, 400],
     ['POST', '/sandbox/store/chat', { class: 'olclass1', name: 'T' }, 400],
+    ['PUT', '/sandbox/store/control/1', { fields: { hand: false, mute: true }, merge: true }, 200],
+    ['PUT', '/sandbox/store/control/1', { fields: { hand: true }, merge: true }, 403],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [2000002, 2000001] }, merge: false }, 200],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [] }, merge: true }, 200],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [2000001, 2000001] }, merge: false }, 403],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: ['2000001'] }, merge: false }, 403],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [1.5] }, merge: false }, 403],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [], extra: 1 }, merge: false }, 403],
+    ['PUT', '/sandbox/store/hands/olclass9', { fields: { queue: [] }, merge: false }, 403],
   ])('%s %s with %j is %i', async (method, path, body, status) => {
     expect((await s.adminRequest(method, path, body)).status).toBe(status);
   });

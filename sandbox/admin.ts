@@ -27,6 +27,7 @@ import { SandboxError } from './errors.js';
 import type { Hub } from './hub.js';
 import { pageRequest } from './log_pages.js';
 import type { PhoneVerification } from './phone.js';
+import { checkTeacherWrite } from './rights.js';
 import { secretMatcher } from './secrets.js';
 import type { DocumentStore } from './store.js';
 
@@ -131,7 +132,10 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
         guarded.put('/store/:collection/:id', { bodyLimit: 16 * 1024 * 1024 }, async (req) => {
           const p = req.params as { collection: string; id: string };
           const body = parse(PutDoc, req.body);
-          d.store.set(parse(Collection, p.collection), parse(DocId, p.id), body.fields, body.merge);
+          const collection = parse(Collection, p.collection);
+          const id = parse(DocId, p.id);
+          checkTeacherWrite(collection, id, body.fields);
+          d.store.set(collection, id, body.fields, body.merge);
           return { ok: true };
         });
 
