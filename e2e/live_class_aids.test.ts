@@ -12,6 +12,7 @@ import {
   enterClassroom,
   insideTestNamespace,
   joinLiveClass,
+  newestStudentId,
   startSandbox,
   teacherInClass,
   type Sandbox,
@@ -101,6 +102,23 @@ test('unread count, speaking ring, connection indicator and the data saver in a 
   await expect(tileOf(page, TEACHER_TILE).getByText('U1')).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Data saver' }).click();
   await expect(tileOf(page, TEACHER_TILE).getByText('U1')).toHaveCount(0);
+  await leaveClass(page);
+});
+
+test('the place in the raised-hand queue follows the teacher’s queue', async ({ page }) => {
+  test.setTimeout(90_000);
+  await enterClassroom(page, sb);
+  const student = await newestStudentId(sb);
+  await joinLiveClass(page);
+  const place = page.getByRole('status').filter({ hasText: 'Hand raised' });
+  await sb.admin.putDoc('hands', ROOM, { queue: [1500909, student] }, false);
+  await page.getByRole('button', { name: 'Raise Hand' }).click();
+  await expect(place).toHaveText('Hand raised — you are number 2');
+  await page.screenshot({ path: 'test-results/live-class-hand-place.png' });
+  await sb.admin.putDoc('hands', ROOM, { queue: [student] }, false);
+  await expect(place).toHaveText('Hand raised — you are number 1');
+  await page.getByRole('button', { name: 'Raise Hand' }).click();
+  await expect(place).toHaveCount(0);
   await leaveClass(page);
 });
 

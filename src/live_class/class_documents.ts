@@ -1,6 +1,6 @@
 /** Watches and writes of the live class's documents; the readers are in contract/documents. */
 import type { ClassStore, Fields, StoreDocument, Unsubscribe } from '../platform/ports';
-import { Collection } from '../../contract/documents';
+import { Collection, readHandsQueue } from '../../contract/documents';
 import { ListRows } from './list_rows';
 
 /**
@@ -75,4 +75,9 @@ export function watchWhiteboard(
   onNext: (fields: Fields | null) => void,
 ): Unsubscribe {
   return store.watchDocument(Collection.whiteboard, classId, onNext);
+}
+
+/** Watches the class's queue of raised hands (the teacher's order), as account ids, first raised first. */
+export function watchHands(store: ClassStore, classId: string, onNext: (queue: number[]) => void): Unsubscribe {
+  return store.watchDocument(Collection.hands, classId, (fields) => onNext(readHandsQueue(fields)));
 }

@@ -203,4 +203,13 @@ describe('ConversationCallScreen', () => {
     expect(screen.queryByRole('note')).toBeNull();
     expect(session.calls).toContain('remote video false');
   });
+
+  it('says the place in the hands queue while the hand is up', async () => {
+    const store = new MemoryClassStore();
+    await showScreen(store);
+    act(() => store.put('hands', 'olclass3', { queue: [30, 7] }));
+    expect(screen.queryByText(/Hand raised/)).toBeNull();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Raise Hand' })));
+    expect(screen.getByRole('status').textContent).toBe('Hand raised — you are number 2');
+  });
 });

@@ -157,6 +157,9 @@ export function ConversationCallScreen({ session, classId, opponentIds, callMana
       <Pager state={state}>
         <section className="live-page class-page" aria-label="Class" inert={state.page !== 0}>
           <DataSaverBar state={state} />
+          <p className="hand-place" role="status" hidden={state.handPlace === undefined}>
+            {state.handPlace !== undefined && `Hand raised — you are number ${state.handPlace}`}
+          </p>
           {renderStreamsGrid(state.tiles, session.currentUserId, {
             speaking: state.mediaWatch.speaking,
             quality: state.mediaWatch.quality,

@@ -743,3 +743,25 @@ describe('unread chat messages', () => {
     expect(state.messages?.items.map((d) => d.id)).toEqual(['m', 'a', 'b']);
   });
 });
+
+describe('place in the hands queue', () => {
+  it('follows the teacher’s queue while the hand is up, and says nothing once it is down', async () => {
+    const store = new MemoryClassStore();
+    const { state } = await inClass({ store });
+    store.put('hands', 'olclass3', { queue: [30, OWN] });
+    expect(state.handPlace).toBeUndefined();
+    state._raiseHand();
+    expect(state.handPlace).toBe(2);
+    store.put('hands', 'olclass3', { queue: [OWN, 30] });
+    expect(state.handPlace).toBe(1);
+    // Another class's queue is not ours.
+    store.put('hands', 'olclass4', { queue: [30] });
+    expect(state.handPlace).toBe(1);
+    // Not (or no longer) in the teacher's queue: no place.
+    store.put('hands', 'olclass3', { queue: [30, 'x', -1] });
+    expect(state.handPlace).toBeUndefined();
+    store.put('hands', 'olclass3', { queue: [OWN] });
+    state._raiseHand();
+    expect(state.handPlace).toBeUndefined();
+  });
+});

@@ -4,7 +4,7 @@ import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
-import { setHand, watchChat, watchWhiteboard } from './class_documents';
+import { setHand, watchChat, watchHands, watchWhiteboard } from './class_documents';
 import { ChatComposer } from './chat_composer';
 import type { ListRows } from './list_rows';
 import { MediaWatch } from './media_watch';
@@ -84,6 +84,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
   reconnecting = false;
+  /** The class's raised hands in the teacher's order (account ids). */
+  handsQueue: readonly number[] = [];
   /** Others' chat messages that arrived since the chat page was last open. */
   unreadChat = 0;
   /** The connection's quality and who is speaking. */
@@ -203,6 +205,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
     const store = services.classStore;
     this.own(watchChat(store, this.classId, (messages, arrived) => this.onChat(messages, arrived)));
+    this.own(watchHands(store, this.classId, (queue) => this.setState(() => (this.handsQueue = queue))));
     this.own(
       watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
     );
@@ -535,6 +538,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     // Without a stored account id there is no control document of this student to write.
     if (this.ownUserId !== 0) setHand(this.ctx.services.classStore, this.ownUserId, raised);
     this.setState(() => (this.handRaised = raised));
+  }
+
+  /** The student's place in the teacher's queue (1: first) while the hand is up and the queue holds it. */
+  get handPlace(): number | undefined {
+    if (!this.handRaised || this.ownUserId === 0) return undefined;
+    const index = this.handsQueue.indexOf(this.ownUserId);
+    return index < 0 ? undefined : index + 1;
   }
 
   _leave(): void {
