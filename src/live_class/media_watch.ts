@@ -1,4 +1,5 @@
 import type { Clock, ConferenceSession, ConnectionSample, Unsubscribe } from '../platform/ports';
+import { VideoLayers } from './video_layers';
 
 export type ConnectionQuality = 'good' | 'weak' | 'bad';
 
@@ -47,8 +48,8 @@ export interface MediaWatchOptions {
 
 /**
  * The connection's quality and who is speaking, from the statistics of the session's media
- * connections: the quality every 2 s, the sound levels every 0.5 s. A sample still being read
- * when the next one is due is not doubled.
+ * connections: the quality every 2 s (and with it the video layer each subscription asks for),
+ * the sound levels every 0.5 s. A sample still being read when the next one is due is not doubled.
  */
 export class MediaWatch {
   quality: ConnectionQuality | undefined;
@@ -59,8 +60,12 @@ export class MediaWatch {
   private readingQuality = false;
   private readingLevels = false;
   private stopped = false;
+  private readonly layers: VideoLayers;
 
-  constructor(private readonly options: MediaWatchOptions) {}
+  constructor(private readonly options: MediaWatchOptions) {
+    const { session, clock } = options;
+    this.layers = new VideoLayers(clock, (userId, layer) => session.setVideoLayer(userId, layer));
+  }
 
   /** Starts the sampling; the returned function stops it. */
   start(): Unsubscribe {
@@ -83,8 +88,10 @@ export class MediaWatch {
     if (this.readingQuality || this.stopped) return;
     this.readingQuality = true;
     try {
-      const rating = rateConnection(await this.options.session.sampleConnection());
+      const sample = await this.options.session.sampleConnection();
+      const rating = rateConnection(sample);
       if (this.stopped || rating === undefined) return;
+      this.layers.update(sample.videoHeights, rating);
       const wasLongBad = this.longBad;
       const badSince = rating === 'bad' ? (this.badSince ?? this.options.clock.now()) : undefined;
       const changed = rating !== this.quality || (badSince === undefined) !== (this.badSince === undefined);

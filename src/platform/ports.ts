@@ -250,6 +250,8 @@ export interface ConnectionSample {
   jitterMs?: number;
   /** The bandwidth the own connection estimates it can send, in bits per second. */
   availableOutgoingBitrate?: number;
+  /** The height of the picture received from each participant, in lines, where one is received. */
+  videoHeights?: ReadonlyMap<number, number>;
 }
 
 /** Which layers of a simulcast publisher's video a subscription receives. */

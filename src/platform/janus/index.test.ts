@@ -160,6 +160,12 @@ class FakePeerConnection {
     };
     this.senders.push(sender);
   }
+  /** The encodings each video track was sent with, when sent in layers. */
+  readonly layered: Array<{ track: FakeTrack; rids: Array<string | undefined> }> = [];
+  addTransceiver(track: FakeTrack, init: RTCRtpTransceiverInit) {
+    this.addTrack(track);
+    this.layered.push({ track, rids: (init.sendEncodings ?? []).map((e) => e.rid) });
+  }
   getReceivers = () =>
     this.transceivers.map((t) => ({
       track: t.receiver.track,
@@ -603,6 +609,29 @@ describe('joining as publisher', () => {
     expect(r.media.asked).toHaveLength(1);
   });
 
+  it.each<[string, { height?: number; minimums?: number }, Array<string | undefined> | null]>([
+    ['a 720-line picture in three layers', { height: 720 }, ['h', 'm', 'l']],
+    ['a 480-line picture in two', { height: 480 }, ['h', 'l']],
+    ['a 240-line picture as one stream', { height: 240 }, null],
+    ['a camera that tells no size, by the capture minimums', { minimums: 720 }, ['h', 'm', 'l']],
+    ['a camera that tells no size, without minimums, as one stream', {}, null],
+  ])('publishes %s, the sound as one stream', async (_name, { height, minimums }, rids) => {
+    const r = rig();
+    if (minimums) r.conference.setCaptureMinimums({ width: (minimums * 16) / 9, height: minimums, frameRate: 30 });
+    if (height)
+      r.media.getUserMedia = async () =>
+        new FakeStream([
+          new FakeTrack('audio'),
+          Object.assign(new FakeTrack('video'), { getSettings: () => ({ height }) }),
+        ]) as unknown as MediaStream;
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    const pc = r.media.pcs.find((p) => p.senders.length > 0)!;
+    expect(pc.senders.map((sender) => sender.track.kind)).toEqual(['audio', 'video']);
+    expect(pc.layered.map((l) => [l.track.kind, l.rids])).toEqual(rids ? [['video', rids]] : []);
+  });
+
   it('reports a request the server leaves unanswered as an error', async () => {
     const r = rig();
     r.janus.replies.configure = () => undefined;
@@ -891,13 +920,22 @@ describe("the others' video while it is not shown", () => {
     ];
     sub.stats = [
       { id: 'P', type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.2 },
-      { id: 'V', type: 'inbound-rtp', kind: 'video', packetsLost: 5, packetsReceived: 95, jitter: 0.03 },
+      {
+        id: 'V',
+        type: 'inbound-rtp',
+        kind: 'video',
+        packetsLost: 5,
+        packetsReceived: 95,
+        jitter: 0.03,
+        frameHeight: 240,
+      },
     ];
     expect(await session.sampleConnection()).toEqual({
       roundTripMs: 200,
       jitterMs: 30,
       availableOutgoingBitrate: 500_000,
       loss: 0.05,
+      videoHeights: new Map([[42, 240]]),
     });
     sub.stats[1] = { ...sub.stats[1], packetsReceived: 195 };
     expect((await session.sampleConnection()).loss).toBe(0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { combineLinks, readAudioLevel, readLink, type PacketCounts } from './media_stats';
+import { combineLinks, readAudioLevel, readLink, type AudioEnergy, type PacketCounts } from './media_stats';
 
 type Entry = { id: string; type: string } & Record<string, unknown>;
 const report = (...entries: Entry[]) => new Map(entries.map((e) => [e.id, e])) as unknown as RTCStatsReport;
@@ -15,10 +15,11 @@ const subscription = (lost: number, received: number, extra: Partial<Entry> = {}
   );
 
 describe('reading a connection report', () => {
-  it('takes the selected pair’s round trip, the packets received and lost, and the largest jitter', () => {
-    expect(readLink(subscription(10, 190))).toEqual({
+  it('takes the selected pair’s round trip, the packets received and lost, the largest jitter and the picture’s height', () => {
+    expect(readLink(subscription(10, 190, { frameHeight: 360 }))).toEqual({
       roundTripMs: 300,
       jitterMs: 50,
+      frameHeight: 360,
       availableOutgoingBitrate: undefined,
       packets: { lost: 10, total: 390 },
     });
@@ -84,8 +85,29 @@ describe('reading a connection report', () => {
   });
 
   it('reads the sound level of received audio and of the microphone, and none of video', () => {
-    expect(readAudioLevel(report({ id: 'A', type: 'inbound-rtp', kind: 'audio', audioLevel: 0.25 }))).toBe(0.25);
-    expect(readAudioLevel(report({ id: 'S', type: 'media-source', kind: 'audio', audioLevel: 0.5 }))).toBe(0.5);
-    expect(readAudioLevel(report({ id: 'V', type: 'inbound-rtp', kind: 'video', audioLevel: 1 }))).toBeUndefined();
+    const memory = new WeakMap<object, AudioEnergy>();
+    const level = (entry: Entry) => readAudioLevel(report(entry), memory, {});
+    expect(level({ id: 'A', type: 'inbound-rtp', kind: 'audio', audioLevel: 0.25 })).toBe(0.25);
+    expect(level({ id: 'S', type: 'media-source', kind: 'audio', audioLevel: 0.5 })).toBe(0.5);
+    expect(level({ id: 'V', type: 'inbound-rtp', kind: 'video', audioLevel: 1 })).toBeUndefined();
+  });
+
+  it('takes the average level since the previous reading from the energy, not the moment’s level', () => {
+    const memory = new WeakMap<object, AudioEnergy>();
+    const receiver = {};
+    const reading = (audioLevel: number, totalAudioEnergy: number, totalSamplesDuration: number) =>
+      readAudioLevel(
+        report({ id: 'A', type: 'inbound-rtp', kind: 'audio', audioLevel, totalAudioEnergy, totalSamplesDuration }),
+        memory,
+        receiver,
+      );
+    // The first reading has nothing to compare with: the moment's level.
+    expect(reading(0.001, 1, 10)).toBe(0.001);
+    // A beep between two quiet moments: 0.5 s at an average square of 0.09, level 0.3.
+    expect(reading(0.001, 1.045, 10.5)).toBeCloseTo(0.3);
+    // Silence since.
+    expect(reading(0.9, 1.045, 11)).toBe(0);
+    // Counters that start again (a new connection): the moment's level.
+    expect(reading(0.2, 0.01, 0.5)).toBe(0.2);
   });
 });

@@ -19,6 +19,8 @@ export interface LinkFigures {
   roundTripMs?: number;
   jitterMs?: number;
   availableOutgoingBitrate?: number;
+  /** The height of the video received, in lines. */
+  frameHeight?: number;
   /** Packets lost and packets meant for us (received or lost), counted since the connection began. */
   packets: PacketCounts;
 }
@@ -56,6 +58,7 @@ export function readLink(report: RTCStatsReport): LinkFigures {
       figures.packets.total += lost + (num(s.packetsReceived) ?? 0);
       const jitter = num(s.jitter);
       if (jitter !== undefined) figures.jitterMs = maxOf(figures.jitterMs, jitter * 1000);
+      if (s.kind === 'video') figures.frameHeight = maxOf(figures.frameHeight, num(s.frameHeight));
     } else if (s.type === 'remote-inbound-rtp') {
       // The server's receiver reports of what we send.
       const lost = Math.max(0, num(s.packetsLost) ?? 0);
@@ -106,12 +109,38 @@ export function combineLinks(
   return sample;
 }
 
-/** The sound level a receiver's or a sender's report gives: inbound audio, or the microphone's source. */
-export function readAudioLevel(report: RTCStatsReport): number | undefined {
+/** A sound's energy counters at the previous reading. */
+export interface AudioEnergy {
+  energy: number;
+  seconds: number;
+}
+
+/**
+ * The sound level of a receiver's or a sender's report (received audio, or the microphone's
+ * source), 0 to 1: the average since the previous reading, from the energy counters, where
+ * the report has them and time has passed; the level of the moment otherwise. The moment's
+ * level alone would follow a reading's timing rather than the sound (a beep or a syllable
+ * caught or missed).
+ */
+export function readAudioLevel(
+  report: RTCStatsReport,
+  previous: WeakMap<object, AudioEnergy>,
+  key: object,
+): number | undefined {
   let level: number | undefined;
+  let energy: AudioEnergy | undefined;
   for (const s of entries(report)) {
-    if ((s.type === 'inbound-rtp' || s.type === 'media-source') && s.kind === 'audio')
-      level = maxOf(level, num(s.audioLevel));
+    if ((s.type !== 'inbound-rtp' && s.type !== 'media-source') || s.kind !== 'audio') continue;
+    level = maxOf(level, num(s.audioLevel));
+    const total = num(s.totalAudioEnergy);
+    const seconds = num(s.totalSamplesDuration);
+    if (total !== undefined && seconds !== undefined) energy = { energy: total, seconds };
   }
-  return level;
+  if (!energy) return level;
+  const before = previous.get(key);
+  previous.set(key, energy);
+  const elapsed = before ? energy.seconds - before.seconds : 0;
+  if (!before || elapsed <= 0 || energy.energy < before.energy) return level;
+  // The energy is the sum of the squared level over the time: its mean's root is the level.
+  return Math.min(1, Math.sqrt((energy.energy - before.energy) / elapsed));
 }

@@ -27,8 +27,8 @@ import type {
   VideoLayer,
 } from '../ports';
 import type { JanusConnection } from './connection';
-import { openCamera, type Facing, type MediaEnvironment } from './media';
-import { combineLinks, readAudioLevel, readLink, type PacketCounts } from './media_stats';
+import { openCamera, simulcastEncodings, type Facing, type MediaEnvironment } from './media';
+import { combineLinks, readAudioLevel, readLink, type AudioEnergy, type PacketCounts } from './media_stats';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
 
 type LinkState = 'new' | 'connected' | 'disconnected' | 'closed';
@@ -105,6 +105,8 @@ export class JanusConferenceSession implements ConferenceSession {
   private readonly layers = new Map<number, VideoLayer>();
   /** Each connection's packet counters at the previous sample. */
   private readonly packetCounts = new WeakMap<object, PacketCounts>();
+  /** Each sender's and receiver's sound energy at the previous reading. */
+  private readonly audioEnergy = new WeakMap<object, AudioEnergy>();
   private micMuted = false;
   private videoEnabled = true;
   private facing: Facing = 'user';
@@ -232,29 +234,36 @@ export class JanusConferenceSession implements ConferenceSession {
       const report = reports[i];
       return report ? [{ key: pc, figures: readLink(report) }] : [];
     });
-    return combineLinks(links, this.packetCounts);
+    const sample = combineLinks(links, this.packetCounts);
+    const heights = new Map<number, number>();
+    for (const link of this.subscriptions.values()) {
+      const height = links.find((l) => l.key === link.pc)?.figures.frameHeight;
+      if (height !== undefined) heights.set(link.userId, height);
+    }
+    if (heights.size > 0) sample.videoHeights = heights;
+    return sample;
   }
 
   async audioLevels(): Promise<ReadonlyMap<number, number>> {
     const levels = new Map<number, number>();
     const ownSender = this.own.pc?.getSenders().find((s) => s.track?.kind === 'audio');
     const reads: Array<Promise<void>> = [];
-    const read = (userId: number, stats: Promise<RTCStatsReport> | undefined) => {
-      if (!stats) return;
+    const read = (userId: number, source: RTCRtpSender | RTCRtpReceiver | undefined) => {
+      if (!source) return;
       reads.push(
-        stats.then(
+        source.getStats().then(
           (report) => {
-            const level = readAudioLevel(report);
+            const level = readAudioLevel(report, this.audioEnergy, source);
             if (level !== undefined) levels.set(userId, level);
           },
           () => undefined,
         ),
       );
     };
-    if (ownSender && !this.micMuted) read(this.currentUserId, ownSender.getStats());
+    if (ownSender && !this.micMuted) read(this.currentUserId, ownSender);
     for (const link of this.subscriptions.values()) {
       const receiver = link.pc?.getReceivers().find((r) => r.track.kind === 'audio');
-      read(link.userId, receiver?.getStats());
+      read(link.userId, receiver);
     }
     await Promise.all(reads);
     return levels;
@@ -362,7 +371,12 @@ export class JanusConferenceSession implements ConferenceSession {
     if (this.state !== 'open') return;
     this.dropMedia(this.own);
     const pc = this.peerConnection(this.own);
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    for (const track of stream.getTracks()) {
+      const height = track.getSettings?.().height ?? this.env.captureMinimums()?.height;
+      const layers = track.kind === 'video' ? simulcastEncodings(height) : undefined;
+      if (layers) pc.addTransceiver(track, { direction: 'sendonly', streams: [stream], sendEncodings: layers });
+      else pc.addTrack(track, stream);
+    }
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     await this.configurePublisher(pc, offer);
