@@ -241,7 +241,6 @@ export async function cpuOver(cdp: CDPSession, page: Page, ms: number): Promise<
   return { all: Object.keys(after).reduce((sum, type) => sum + used(type), 0), renderer: used('renderer') };
 }
 
-
 /**
  * Light publishers in a room, one browser context each (janus.js, bench/janusjs_page.html):
  * they send their camera and microphone and subscribe to nothing. Yields their contexts once

@@ -76,10 +76,7 @@ async function main(): Promise<void> {
         await page.waitForTimeout(SETTLE_MS);
         cpu.get(page)!.push((await cpuOver(cdp, page, CPU_WINDOW_MS)).all);
         await page.getByRole('button', { name: 'Leave class' }).click();
-        await page
-          .getByRole('dialog', { name: 'Are you sure ?' })
-          .getByRole('button', { name: 'Leave Class' })
-          .click();
+        await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
         await page.getByRole('button', { name: new RegExp(CLASS.title) }).waitFor();
       }
     }

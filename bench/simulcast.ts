@@ -47,7 +47,9 @@ const CPU_MS = 8_000;
 /** Every video of the page has a picture and moves on. */
 const allPlaying = (page: Page) =>
   page.evaluate(async () => {
-    const videos = Array.from(document.querySelectorAll('video')).filter((v) => v.getAttribute('aria-label') !== 'Your video');
+    const videos = Array.from(document.querySelectorAll('video')).filter(
+      (v) => v.getAttribute('aria-label') !== 'Your video',
+    );
     const times = videos.map((v) => v.currentTime);
     await new Promise((r) => setTimeout(r, 1000));
     return videos.length > 0 && videos.every((v, i) => v.videoWidth > 0 && v.currentTime > times[i]);

@@ -90,10 +90,7 @@ async function main(): Promise<void> {
     await context.addInitScript({ content: TRACK_PEER_CONNECTIONS });
     const page = await context.newPage();
     await enterClassroom(page, sb);
-    await page.evaluate(tapAndTime, [CLASS.title, ids.map((id) => `Video of participant ${id}`)] as [
-      string,
-      string[],
-    ]);
+    await page.evaluate(tapAndTime, [CLASS.title, ids.map((id) => `Video of participant ${id}`)] as [string, string[]]);
     const indicator = page.locator('.signal-icon');
     const indicatorTimes: number[] = [];
     const statsTimes: number[] = [];
@@ -113,7 +110,12 @@ async function main(): Promise<void> {
       link.setLoss(0);
     }
     const worst = Math.max(...indicatorTimes);
-    report('weak link: to the indicator saying weak or bad', msSpread(indicatorTimes), `<= ${GOAL_MS} ms`, worst <= GOAL_MS);
+    report(
+      'weak link: to the indicator saying weak or bad',
+      msSpread(indicatorTimes),
+      `<= ${GOAL_MS} ms`,
+      worst <= GOAL_MS,
+    );
     report('weak link: to the statistics showing it (anchor)', msSpread(statsTimes));
     report('weak link: every tile still playing', String(playing), 'true', playing);
   } finally {
