@@ -77,7 +77,7 @@ describe('the media watch', () => {
     expect(redraws()).toBe(after);
   });
 
-  it('rings the participants above speech level, the student included, from each 0.5 s reading', async () => {
+  it('rings the participants above speech level, the student included, from each reading (every second)', async () => {
     const { session, watch, step } = watching();
     session.levels = new Map([
       [7, 0.2],

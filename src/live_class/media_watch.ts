@@ -5,8 +5,8 @@ export type ConnectionQuality = 'good' | 'weak' | 'bad';
 
 /** How often the connection is sampled and rated. */
 export const QUALITY_SAMPLE_MS = 2_000;
-/** How often the sound levels are read for the speaking rings. */
-export const LEVEL_SAMPLE_MS = 500;
+/** How often the sound levels are read for the speaking rings (the average since the last reading). */
+export const LEVEL_SAMPLE_MS = 1_000;
 /** A sound level (0 to 1) above this is speech, not the room's noise. */
 export const SPEECH_LEVEL = 0.05;
 /** How long the connection has to stay bad before the data saver is offered. */
@@ -49,7 +49,7 @@ export interface MediaWatchOptions {
 /**
  * The connection's quality and who is speaking, from the statistics of the session's media
  * connections: the quality every 2 s (and with it the video layer each subscription asks for),
- * the sound levels every 0.5 s. A sample still being read when the next one is due is not doubled.
+ * the sound levels every second. A sample still being read when the next one is due is not doubled.
  */
 export class MediaWatch {
   quality: ConnectionQuality | undefined;
