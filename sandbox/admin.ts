@@ -8,6 +8,7 @@ import {
   Collection,
   DocId,
   JanusTokenBody,
+  MAX_DOCS_READ,
   NewChat,
   PushBody,
   PutDoc,
@@ -128,6 +129,15 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           const fields = d.store.get(parse(Collection, p.collection), parse(DocId, p.id));
           if (fields === null) return reply.code(404).send({ error: `${p.collection}/${p.id} does not exist` });
           return fields;
+        });
+        guarded.get('/docs/:collection', async (req) => {
+          const collection = parse(Collection, (req.params as { collection: string }).collection);
+          const raw = (req.query as { ids?: unknown }).ids;
+          const ids = typeof raw === 'string' && raw !== '' ? raw.split(',') : [];
+          if (ids.length > MAX_DOCS_READ) {
+            throw new SandboxError('invalid-argument', `ids: at most ${MAX_DOCS_READ} documents at once`);
+          }
+          return Object.fromEntries(ids.map((id) => [id, d.store.get(collection, parse(DocId, id))]));
         });
         guarded.put('/store/:collection/:id', { bodyLimit: 16 * 1024 * 1024 }, async (req) => {
           const p = req.params as { collection: string; id: string };

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeClock, flush } from '../../test/fakes';
 import type { ConferenceSession } from '../ports';
-import type { SocketLike } from './connection';
+import { KEEPALIVE_ACK_MS, KEEPALIVE_MS, type SocketLike } from './connection';
 import { JanusConference, type JanusConferenceOptions } from './index';
 import type { MediaEnvironment } from './media';
 
@@ -1176,6 +1176,18 @@ describe('reconnecting', () => {
     await connectAll(r);
     expect(r.calls.at(-1)).toEqual(['reconnected']);
     expect(r.janus.requests('create')).toHaveLength(1);
+  });
+
+  it('a keepalive left unacknowledged is a lost connection, though every media connection still looks up', async () => {
+    const r = rig();
+    await inClass(r);
+    // Acknowledged keepalives change nothing.
+    await wait(r, KEEPALIVE_MS * 2);
+    expect(r.calls.filter((c) => c[0] === 'reconnecting')).toHaveLength(0);
+    r.janus.silent = true;
+    await wait(r, KEEPALIVE_MS + KEEPALIVE_ACK_MS);
+    expect(r.calls.filter((c) => c[0] === 'reconnecting')).toHaveLength(1);
+    expect(r.janus.sent.some((m) => m.janus === 'claim')).toBe(true);
   });
 
   it('restarts ICE of every media connection when the device comes back online', async () => {
