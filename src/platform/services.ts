@@ -1,7 +1,7 @@
 import { settings } from '../settings';
 import { systemClock } from './clock';
 import { platformIdentity, phonePermissionNotNeeded } from './device/identity';
-import { browserDataSaving } from './device/data_saving';
+import { platformDataSaving } from './device/data_saving';
 import { WebInCallAudio } from './device/in_call_audio';
 import { TypedPreferences } from './device/preferences';
 import { platformHttp } from './http';
@@ -18,7 +18,7 @@ export function createServices(): Services {
     identity: platformIdentity(preferences),
     permissions: phonePermissionNotNeeded,
     inCallAudio: new WebInCallAudio(),
-    dataSaving: browserDataSaving,
+    dataSaving: platformDataSaving(),
     clock: systemClock,
     log: consoleLog,
     ...lazyFamily(() => import('@family').then((m) => m.createFamilyServices(settings))),
