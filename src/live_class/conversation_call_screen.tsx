@@ -164,6 +164,7 @@ export function ConversationCallScreen({ session, classId, opponentIds, callMana
             speaking: state.mediaWatch.speaking,
             quality: state.mediaWatch.quality,
             videoHeld: state.dataSaver,
+            tileShown: state.tileShown,
           })}
           <WhiteBoard picture={state.whiteboard} />
           <div className="classroom-chat-row">

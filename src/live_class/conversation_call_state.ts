@@ -150,6 +150,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       session: this.session,
       clock: ctx.services.clock,
       setState: (change) => this.setState(change),
+      tilesInView: () => this.page === 0 && this.appVisible,
     });
   }
 
@@ -449,6 +450,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   // ------------------------------------------------------------ data saver
+
+  /** A tile came into the tiles band's view or left it. */
+  readonly tileShown = (userId: number, shown: boolean): void => this.mediaWatch.tileShown(userId, shown);
 
   /** What the data saver is suggested for now; none once it is on or the student has answered. */
   get dataSaverSuggestion(): DataSaverSuggestion | undefined {

@@ -109,4 +109,28 @@ describe('the media watch', () => {
     await step(QUALITY_SAMPLE_MS * 3);
     expect(reads).toBe(2);
   });
+
+  it('reads the sound only of the tiles in view, and none while the tiles cannot be seen', async () => {
+    const session = new FakeConferenceSession(7);
+    const clock = new FakeClock();
+    let inView = true;
+    const watch = new MediaWatch({ session, clock, setState: (change) => change(), tilesInView: () => inView });
+    watch.start();
+    clock.advance(LEVEL_SAMPLE_MS);
+    await flush();
+    // The view has said nothing yet: every participant.
+    expect(session.levelsOf).toBeUndefined();
+    watch.tileShown(7, true);
+    watch.tileShown(20, true);
+    watch.tileShown(21, true);
+    watch.tileShown(20, false);
+    clock.advance(LEVEL_SAMPLE_MS);
+    await flush();
+    expect([...session.levelsOf!]).toEqual([7, 21]);
+    inView = false;
+    session.levelsOf = undefined;
+    clock.advance(LEVEL_SAMPLE_MS * 3);
+    await flush();
+    expect(session.levelsOf).toBeUndefined();
+  });
 });

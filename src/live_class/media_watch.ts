@@ -44,12 +44,15 @@ export interface MediaWatchOptions {
   clock: Clock;
   /** Runs a change of the watch's fields and redraws the screen. */
   setState: (change: () => void) => void;
+  /** Whether the tiles can be seen now (class page, app in front): the rings are read only then. */
+  tilesInView?: () => boolean;
 }
 
 /**
  * The connection's quality and who is speaking, from the statistics of the session's media
  * connections: the quality every 2 s (and with it the video layer each subscription asks for),
- * the sound levels every second. A sample still being read when the next one is due is not doubled.
+ * the sound levels of the tiles in view every second while the tiles can be seen. A sample
+ * still being read when the next one is due is not doubled.
  */
 export class MediaWatch {
   quality: ConnectionQuality | undefined;
@@ -61,6 +64,8 @@ export class MediaWatch {
   private readingLevels = false;
   private stopped = false;
   private readonly layers: VideoLayers;
+  /** The participants whose tiles are in the tiles band's view; undefined until the view has said. */
+  private shown: Set<number> | undefined;
 
   constructor(private readonly options: MediaWatchOptions) {
     const { session, clock } = options;
@@ -77,6 +82,13 @@ export class MediaWatch {
       stopQuality();
       stopLevels();
     };
+  }
+
+  /** A tile came into the band's view or left it: only the sound of those in view is read. */
+  tileShown(userId: number, shown: boolean): void {
+    this.shown ??= new Set();
+    if (shown) this.shown.add(userId);
+    else this.shown.delete(userId);
   }
 
   /** The connection has been bad for 5 s or more. */
@@ -106,10 +118,10 @@ export class MediaWatch {
   }
 
   async sampleLevels(): Promise<void> {
-    if (this.readingLevels || this.stopped) return;
+    if (this.readingLevels || this.stopped || this.options.tilesInView?.() === false) return;
     this.readingLevels = true;
     try {
-      const levels = await this.options.session.audioLevels();
+      const levels = await this.options.session.audioLevels(this.shown && new Set(this.shown));
       if (this.stopped) return;
       const speaking = new Set([...levels].filter(([, level]) => level > SPEECH_LEVEL).map(([id]) => id));
       const same = speaking.size === this.speaking.size && [...speaking].every((id) => this.speaking.has(id));

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { DEMO_ACCOUNTS } from '../../contract/demo_accounts';
 import type { ConnectionQuality } from './media_watch';
 import type { VideoRenderer } from './video_renderer';
@@ -11,6 +11,8 @@ export interface TilesLook {
   quality?: ConnectionQuality;
   /** The others' video is held back (data saver): their tiles show initials. */
   videoHeld: boolean;
+  /** Told when a tile comes into the band's view or leaves it. */
+  tileShown?: (userId: number, shown: boolean) => void;
 }
 
 const NO_LOOK: TilesLook = { speaking: new Set(), videoHeld: false };
@@ -33,6 +35,22 @@ export function initialsOf(name: string): string {
     return (word[0].toUpperCase() + number).slice(0, 3);
   }
   return (words[0][0] + words[1][0]).toUpperCase();
+}
+
+/** Tells whether the element is in the view of the tiles band, as it scrolls; where the browser cannot tell, nothing. */
+function useShown(ref: React.RefObject<HTMLElement | null>, userId: number, tileShown: TilesLook['tileShown']) {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !tileShown || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(([entry]) => tileShown(userId, entry.isIntersecting), {
+      root: element.closest('.tiles-band'),
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      tileShown(userId, false);
+    };
+  }, [ref, userId, tileShown]);
 }
 
 /** Signal bars on the own tile: three for good, two for weak, one for bad. */
@@ -78,6 +96,8 @@ function VideoTile({
   speaking,
   quality,
   initials,
+  userId,
+  tileShown,
 }: {
   renderer: VideoRenderer;
   own: boolean;
@@ -86,14 +106,18 @@ function VideoTile({
   quality?: ConnectionQuality;
   /** Shown in place of the picture while the video is held back. */
   initials?: string;
+  userId: number;
+  tileShown?: TilesLook['tileShown'];
 }) {
+  const tile = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
   const stream = renderer.stream;
   useStream(video, stream);
   useStream(audio, own ? null : stream);
+  useShown(tile, userId, tileShown);
   return (
-    <div className={'video-tile' + (speaking ? ' speaking' : '')} data-speaking={speaking || undefined}>
+    <div ref={tile} className={'video-tile' + (speaking ? ' speaking' : '')} data-speaking={speaking || undefined}>
       {initials !== undefined && (
         <span className="tile-initials" aria-hidden="true">
           {initials}
@@ -132,6 +156,8 @@ export function renderStreamsGrid(
             speaking={look.speaking.has(userId)}
             quality={userId === ownUserId ? look.quality : undefined}
             initials={look.videoHeld && userId !== ownUserId ? initialsOf(participantName(userId)) : undefined}
+            userId={userId}
+            tileShown={look.tileShown}
           />
         ))}
       </div>

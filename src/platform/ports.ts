@@ -289,13 +289,17 @@ export interface ConferenceSession {
    * shown; their sound goes on. Subscriptions made meanwhile follow the setting.
    */
   receiveRemoteVideo(receiving: boolean): void;
-  /** Samples the statistics of the session's media connections. */
+  /**
+   * Samples the statistics of the own media connection and of a few subscriptions, the next
+   * ones in turn at each call (they share the way to the server: a few tell of it).
+   */
   sampleConnection(): Promise<ConnectionSample>;
   /**
    * The sound level of each participant received, and of the own microphone under `currentUserId`,
-   * 0 to 1 (1: the loudest), from the receivers' and the sender's statistics.
+   * 0 to 1 (1: the loudest), from the receivers' and the sender's statistics; only of these
+   * participants when given.
    */
-  audioLevels(): Promise<ReadonlyMap<number, number>>;
+  audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>>;
   /** Asks for these layers of that participant's video, where the participant publishes several. */
   setVideoLayer(userId: number, layer: VideoLayer): void;
   /** No effect when already closing or closed; always ends in onSessionClosed. */

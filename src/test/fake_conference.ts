@@ -55,7 +55,10 @@ export class FakeConferenceSession implements ConferenceSession {
   async sampleConnection(): Promise<ConnectionSample> {
     return this.sample;
   }
-  async audioLevels(): Promise<ReadonlyMap<number, number>> {
+  /** The participants the last sound-level reading asked for (undefined: all). */
+  levelsOf?: ReadonlySet<number>;
+  async audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>> {
+    this.levelsOf = of;
     return this.levels;
   }
   setVideoLayer(userId: number, layer: VideoLayer): void {

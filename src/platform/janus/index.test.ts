@@ -953,6 +953,33 @@ describe("the others' video while it is not shown", () => {
     expect(await session.audioLevels()).toEqual(new Map([[42, 0.2]]));
   });
 
+  it('reads the own connection and three subscriptions in turn at each sample, and the sound of those asked for', async () => {
+    const r = rig();
+    const { session } = await r.joined([41, 42, 43, 44, 45]);
+    const reads = new Map<FakePeerConnection, number>();
+    for (const pc of r.media.pcs) {
+      pc.stats = [
+        { id: 'V', type: 'inbound-rtp', kind: 'video', packetsLost: 0, packetsReceived: 1, frameHeight: 240 },
+      ];
+      const read = pc.getStats;
+      pc.getStats = () => (reads.set(pc, (reads.get(pc) ?? 0) + 1), read());
+    }
+    const own = r.media.pcs.find((pc) => pc.senders.length > 0)!;
+    const sampled: number[][] = [];
+    for (let i = 0; i < 5; i++) sampled.push([...((await session.sampleConnection()).videoHeights?.keys() ?? [])]);
+    expect(sampled).toEqual([
+      [41, 42, 43],
+      [44, 45, 41],
+      [42, 43, 44],
+      [45, 41, 42],
+      [43, 44, 45],
+    ]);
+    expect(reads.get(own)).toBe(5);
+
+    for (const pc of r.media.pcs) pc.level = 0.3;
+    expect([...(await session.audioLevels(new Set([OWN, 43]))).keys()].sort()).toEqual([43, OWN].sort());
+  });
+
   it('a subscription made while the video is stopped starts without it', async () => {
     const r = rig();
     const { session } = await r.joined([42]);

@@ -75,6 +75,8 @@ const RETRY_PAUSE_MS = 500;
 const MEDIA_WAIT_MS = 4_000;
 /** After a new join, publishers of before who are not in the room yet keep their place this long. */
 const STALE_PUBLISHER_MS = 10_000;
+/** The subscriptions read at each connection sample, besides the own connection. */
+const SAMPLED_SUBSCRIPTIONS = 3;
 
 export class JanusConferenceSession implements ConferenceSession {
   private events: ConferenceEvents = {};
@@ -103,6 +105,8 @@ export class JanusConferenceSession implements ConferenceSession {
   private readonly remoteStreams = new Map<number, MediaStream>();
   /** The video layer asked for each subscription; kept for the subscriptions made again. */
   private readonly layers = new Map<number, VideoLayer>();
+  /** Where the next connection sample's turn of subscriptions starts. */
+  private sampleTurn = 0;
   /** Each connection's packet counters at the previous sample. */
   private readonly packetCounts = new WeakMap<object, PacketCounts>();
   /** Each sender's and receiver's sound energy at the previous reading. */
@@ -226,7 +230,12 @@ export class JanusConferenceSession implements ConferenceSession {
   }
 
   async sampleConnection(): Promise<ConnectionSample> {
-    const pcs = [this.own.pc, ...[...this.subscriptions.values()].map((link) => link.pc)].filter(
+    const subscriptions = [...this.subscriptions.values()];
+    const turn: MediaLink[] = [];
+    for (let i = 0; i < Math.min(SAMPLED_SUBSCRIPTIONS, subscriptions.length); i++)
+      turn.push(subscriptions[(this.sampleTurn + i) % subscriptions.length]);
+    this.sampleTurn = subscriptions.length > 0 ? (this.sampleTurn + turn.length) % subscriptions.length : 0;
+    const pcs = [this.own.pc, ...turn.map((link) => link.pc)].filter(
       (pc): pc is RTCPeerConnection => pc !== undefined && pc.connectionState !== 'closed',
     );
     const reports = await Promise.all(pcs.map((pc) => pc.getStats().catch(() => undefined)));
@@ -236,7 +245,7 @@ export class JanusConferenceSession implements ConferenceSession {
     });
     const sample = combineLinks(links, this.packetCounts);
     const heights = new Map<number, number>();
-    for (const link of this.subscriptions.values()) {
+    for (const link of turn) {
       const height = links.find((l) => l.key === link.pc)?.figures.frameHeight;
       if (height !== undefined) heights.set(link.userId, height);
     }
@@ -244,7 +253,8 @@ export class JanusConferenceSession implements ConferenceSession {
     return sample;
   }
 
-  async audioLevels(): Promise<ReadonlyMap<number, number>> {
+  async audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>> {
+    const wanted = (userId: number) => !of || of.has(userId);
     const levels = new Map<number, number>();
     const ownSender = this.own.pc?.getSenders().find((s) => s.track?.kind === 'audio');
     const reads: Array<Promise<void>> = [];
@@ -260,8 +270,9 @@ export class JanusConferenceSession implements ConferenceSession {
         ),
       );
     };
-    if (ownSender && !this.micMuted) read(this.currentUserId, ownSender);
+    if (ownSender && !this.micMuted && wanted(this.currentUserId)) read(this.currentUserId, ownSender);
     for (const link of this.subscriptions.values()) {
+      if (!wanted(link.userId)) continue;
       const receiver = link.pc?.getReceivers().find((r) => r.track.kind === 'audio');
       read(link.userId, receiver);
     }
