@@ -64,6 +64,9 @@ export class FakeConferenceSession implements ConferenceSession {
   setVideoLayer(userId: number, layer: VideoLayer): void {
     this.calls.push(`layer ${userId} ${layer.spatial}/${layer.temporal}`);
   }
+  reopenOwnMedia(): void {
+    this.calls.push('reopen own media');
+  }
   leave(): void {
     this.calls.push('leave');
     this.leaving = true;
