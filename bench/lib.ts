@@ -278,3 +278,21 @@ export async function publishersInRoom(
   }
   return contexts;
 }
+
+/** Leaves the live class by its button and the confirmation, and waits for the class list's row titled `title`. */
+export async function leaveApp(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Leave class' }).click();
+  await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
+  await page.getByRole('button', { name: new RegExp(title) }).waitFor();
+}
+
+/** Every video of the page but the student's own has a picture that moves on within a second. */
+export const remoteVideosPlaying = (page: Page) =>
+  page.evaluate(async () => {
+    const videos = Array.from(document.querySelectorAll('video')).filter(
+      (v) => v.getAttribute('aria-label') !== 'Your video',
+    );
+    const times = videos.map((v) => v.currentTime);
+    await new Promise((r) => setTimeout(r, 1000));
+    return videos.length > 0 && videos.every((v, i) => v.videoWidth > 0 && v.currentTime > times[i]);
+  });

@@ -18,6 +18,7 @@ import {
   cpuOver,
   launchChromium,
   launchMediaChromium,
+  leaveApp,
   median,
   moveIntoMediaNamespace,
   publishersInRoom,
@@ -75,9 +76,7 @@ async function main(): Promise<void> {
         await page.evaluate(tapAndTime, [CLASS.title, labels] as [string, string[]]);
         await page.waitForTimeout(SETTLE_MS);
         cpu.get(page)!.push((await cpuOver(cdp, page, CPU_WINDOW_MS)).all);
-        await page.getByRole('button', { name: 'Leave class' }).click();
-        await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
-        await page.getByRole('button', { name: new RegExp(CLASS.title) }).waitFor();
+        await leaveApp(page, CLASS.title);
       }
     }
     const cores = (v: number[]) => `${(median(v) * 100).toFixed(1)}% of a core`;

@@ -13,7 +13,7 @@
  *
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  */
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { classIdentifier } from '../contract/class_id.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom, startSandbox, type Sandbox } from '../e2e/harness.ts';
@@ -22,6 +22,7 @@ import { TRACK_PEER_CONNECTIONS, bytesPerMinute } from '../e2e/peer_stats.ts';
 import {
   benchRuns,
   cpuOver,
+  leaveApp,
   publishersInRoom,
   launchChromium,
   launchMediaChromium,
@@ -45,12 +46,6 @@ const ROOMS: Array<{ size: number; classNumber: number; title: string }> = [
 ];
 const LIGHT_CAMERA = { width: { exact: 160 }, height: { exact: 120 }, frameRate: { exact: 15 } };
 const CPU_GOAL = 1.1;
-
-async function leaveApp(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Leave class' }).click();
-  await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
-  await page.getByRole('button', { name: new RegExp(title) }).waitFor();
-}
 
 async function main(): Promise<void> {
   await moveIntoMediaNamespace(import.meta.url);

@@ -22,11 +22,13 @@ import {
   benchRuns,
   cpuOver,
   launchChromium,
+  leaveApp,
   launchMediaChromium,
   median,
   moveIntoMediaNamespace,
   publishersInRoom,
   report,
+  remoteVideosPlaying,
   reportRatio,
   tapAndTime,
 } from './lib.ts';
@@ -44,29 +46,12 @@ const SETTLE_MS = 12_000;
 const WINDOW_MS = 15_000;
 const CPU_MS = 8_000;
 
-/** Every video of the page has a picture and moves on. */
-const allPlaying = (page: Page) =>
-  page.evaluate(async () => {
-    const videos = Array.from(document.querySelectorAll('video')).filter(
-      (v) => v.getAttribute('aria-label') !== 'Your video',
-    );
-    const times = videos.map((v) => v.currentTime);
-    await new Promise((r) => setTimeout(r, 1000));
-    return videos.length > 0 && videos.every((v, i) => v.videoWidth > 0 && v.currentTime > times[i]);
-  });
-
 const heights = (page: Page) =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll('video'))
       .filter((v) => v.getAttribute('aria-label') !== 'Your video')
       .map((v) => v.videoHeight),
   );
-
-async function leaveApp(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Leave class' }).click();
-  await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
-  await page.getByRole('button', { name: new RegExp(CLASS.title) }).waitFor();
-}
 
 async function main(): Promise<void> {
   await moveIntoMediaNamespace(import.meta.url);
@@ -99,14 +84,14 @@ async function main(): Promise<void> {
           await app.waitForTimeout(SETTLE_MS);
           app_.bytes.push((await bytesPerMinute(app, WINDOW_MS)).all);
           app_.cpu.push((await cpuOver(cdp, app, CPU_MS)).all);
-          app_.playing &&= await allPlaying(app);
+          app_.playing &&= await remoteVideosPlaying(app);
           app_.heights = (await heights(app)).join(', ');
           const saver = app.getByRole('button', { name: 'Data saver' });
           await saver.click();
           await app.waitForTimeout(2_000);
           app_.saver.push((await bytesPerMinute(app, WINDOW_MS)).all);
           await saver.click();
-          await leaveApp(app);
+          await leaveApp(app, CLASS.title);
         },
         async () => {
           console.error(`janus.js, run ${run + 1}`);
@@ -121,7 +106,7 @@ async function main(): Promise<void> {
             await page.waitForTimeout(SETTLE_MS);
             js.bytes.push((await bytesPerMinute(page, WINDOW_MS)).all);
             js.cpu.push((await cpuOver(cdp, page, CPU_MS)).all);
-            js.playing &&= await allPlaying(page);
+            js.playing &&= await remoteVideosPlaying(page);
             js.heights = (await heights(page)).join(', ');
             await page.evaluate(() => (window as unknown as { bare: { leave(): void } }).bare.leave());
             await waitForLog(page, 'session-closed');

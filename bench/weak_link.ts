@@ -12,7 +12,7 @@
  *
  * Needs root in the test network namespace (it moves itself there) and Debian's vde2.
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { classIdentifier } from '../contract/class_id.ts';
 import { NAMESPACE_ICE_INTERFACE } from '../sandbox/netns.ts';
 import { CHROMIUM_ARGS, FAKE_MEDIA_ARGS, PHONE } from '../e2e/chromium.ts';
@@ -25,6 +25,7 @@ import {
   moveIntoMediaNamespace,
   msSpread,
   publishersInRoom,
+  remoteVideosPlaying,
   report,
   tapAndTime,
 } from './lib.ts';
@@ -60,17 +61,6 @@ function watchDegradation(): Promise<{ indicator: number; stats: number }> {
   });
 }
 
-/** Every remote tile has a picture that moves on. */
-const allPlaying = (page: Page) =>
-  page.evaluate(async () => {
-    const videos = Array.from(document.querySelectorAll('video')).filter(
-      (v) => v.getAttribute('aria-label') !== 'Your video',
-    );
-    const times = videos.map((v) => v.currentTime);
-    await new Promise((r) => setTimeout(r, 1000));
-    return videos.length > 0 && videos.every((v, i) => v.videoWidth > 0 && v.currentTime > times[i]);
-  });
-
 async function main(): Promise<void> {
   await moveIntoMediaNamespace(import.meta.url);
   const link = await startDelayedLink({ delayMs: 0 });
@@ -105,7 +95,7 @@ async function main(): Promise<void> {
       indicatorTimes.push(times.indicator);
       statsTimes.push(times.stats);
       await page.waitForTimeout(Math.max(0, 5_000 - times.indicator));
-      playing &&= await allPlaying(page);
+      playing &&= await remoteVideosPlaying(page);
       link.setDelay(0, 0);
       link.setLoss(0);
     }
