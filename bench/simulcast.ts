@@ -6,7 +6,9 @@
  * in one browser that holds nothing else:
  * - bytes received per minute, and the student browser's CPU, once every tile plays and the
  *   layers have settled, as the ratio app / janus.js (goals 0.5 and 0.8), every tile playing;
- * - the app's bytes per minute with the data saver on, against the same class with video (goal 0.15).
+ * - the app's bytes per minute with the data saver on, against the same class with video (goal 0.15),
+ *   with every microphone sounding (Chromium's fake tone never pauses) and, in a second class, with
+ *   only the teacher's on (the students muted, as a teacher keeps them).
  *
  *   npx tsx bench/simulcast.ts        (BENCH_RUNS=n runs, 3 unless given)
  *
@@ -35,6 +37,8 @@ import {
 
 const RUNS = benchRuns(3, 1);
 const CLASS = { number: 7, title: 'General Knowledge' };
+/** The same class of 6 where only the teacher's microphone is on, as the teacher keeps the students muted. */
+const QUIET_CLASS = { number: 5, title: 'Chemistry' };
 const CAMERA = { width: { exact: 640 }, height: { exact: 480 } };
 /** The layers the app and the teacher console send a 480-line camera in (simulcastEncodings of src/platform/janus/media.ts). */
 const LAYERS_480: RTCRtpEncodingParameters[] = [
@@ -132,6 +136,32 @@ async function main(): Promise<void> {
     report('class of 6: every tile playing, app / janus.js', `${app_.playing} / ${js.playing}`, 'true', app_.playing);
     report('class of 6: app receives, data saver on', kb(app_.saver));
     reportRatio('class of 6: data saver on / with video', app_.saver, app_.bytes, 0.15);
+
+    // The usual class: only the teacher (the first publisher) speaks, the students are muted.
+    await sb.admin.startClass(QUIET_CLASS.number);
+    const quietIds = ids.map((id) => id + 100);
+    await publishersInRoom(sb, publishers, classIdentifier(QUIET_CLASS.number), quietIds, {
+      capture: CAMERA,
+      sendEncodings: LAYERS_480,
+      mutedFrom: 1,
+    });
+    const quiet = { video: [] as number[], saver: [] as number[] };
+    for (let run = 0; run < RUNS; run++) {
+      console.error(`app, one microphone on, run ${run + 1}`);
+      const quietLabels = quietIds.map((id) => `Video of participant ${id}`);
+      await app.evaluate(tapAndTime, [QUIET_CLASS.title, quietLabels] as [string, string[]]);
+      await app.waitForTimeout(SETTLE_MS);
+      quiet.video.push((await bytesPerMinute(app, WINDOW_MS)).all);
+      const saver = app.getByRole('button', { name: 'Data saver' });
+      await saver.click();
+      await app.waitForTimeout(2_000);
+      quiet.saver.push((await bytesPerMinute(app, WINDOW_MS)).all);
+      await saver.click();
+      await leaveApp(app, QUIET_CLASS.title);
+    }
+    report('class of 6, only the teacher speaking: app receives', kb(quiet.video));
+    report('class of 6, only the teacher speaking: data saver on', kb(quiet.saver));
+    reportRatio('class of 6, only the teacher speaking: data saver / video', quiet.saver, quiet.video, 0.15);
   } finally {
     await student.close();
     await publishers.close();
