@@ -94,7 +94,7 @@ test('unread count, speaking ring, connection indicator and the data saver in a 
   const saver = page.getByRole('button', { name: 'Data saver' });
   await saver.click();
   await expect(saver).toHaveAttribute('aria-pressed', 'true');
-  await expect(tileOf(page, TEACHER_TILE).getByText('U1')).toBeVisible();
+  await expect(tileOf(page, TEACHER_TILE).getByText('T', { exact: true })).toBeVisible();
   await page.waitForTimeout(1_000);
   const saving = await bytesPerMinute(page, 6_000);
   // Only the sound still comes (the teacher's fake microphone never pauses); the bench measures the goal.
@@ -107,9 +107,9 @@ test('unread count, speaking ring, connection indicator and the data saver in a 
   // No picture comes this time: the teacher's tile shows the initials from the start.
   await page.getByRole('button', { name: /Maths/ }).click();
   await expect(page.getByRole('button', { name: 'Data saver' })).toHaveAttribute('aria-pressed', 'true');
-  await expect(tileOf(page, TEACHER_TILE).getByText('U1')).toBeVisible({ timeout: 20_000 });
+  await expect(tileOf(page, TEACHER_TILE).getByText('T', { exact: true })).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Data saver' }).click();
-  await expect(tileOf(page, TEACHER_TILE).getByText('U1')).toHaveCount(0);
+  await expect(tileOf(page, TEACHER_TILE).getByText('T', { exact: true })).toHaveCount(0);
   await leaveClass(page);
 });
 

@@ -1,40 +1,34 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
-import { DEMO_ACCOUNTS } from '../../contract/demo_accounts';
+import { micOff } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Icon } from '../ui/icon';
+import { Progress } from '../ui/progress';
 import type { ConnectionQuality } from './media_watch';
 import type { VideoRenderer } from './video_renderer';
 
-/** How the tiles look beyond their pictures. */
+/** How the tiles look beyond their pictures and names. */
 export interface TilesLook {
   /** Who is speaking now: their tiles have a ring. */
   speaking: ReadonlySet<number>;
   /** The connection's quality, shown on the own tile once known. */
   quality?: ConnectionQuality;
-  /** The others' video is held back (data saver): their tiles show initials. */
-  videoHeld: boolean;
   /** Told when a tile comes into the band's view or leaves it. */
   tileShown?: (userId: number, shown: boolean) => void;
 }
 
-const NO_LOOK: TilesLook = { speaking: new Set(), videoHeld: false };
+const NO_LOOK: TilesLook = { speaking: new Set() };
 
-const QUALITY_TEXT: Record<ConnectionQuality, string> = { good: 'good', weak: 'weak', bad: 'bad' };
 const QUALITY_BARS: Record<ConnectionQuality, number> = { good: 3, weak: 2, bad: 1 };
 
-/** The name a participant's tile stands for: the account's login, or its id. */
-function participantName(userId: number): string {
-  return DEMO_ACCOUNTS.find(([, id]) => id === userId)?.[0] ?? `Participant ${userId}`;
-}
-
-/** Up to two letters for a name: the first letters of its first two words, or a word's first letter and its number. */
-export function initialsOf(name: string): string {
-  const words = name.trim().split(/\s+/).filter(Boolean);
-  if (words.length === 0) return '?';
-  if (words.length === 1) {
-    const [word] = words;
-    const number = /\d+$/.exec(word)?.[0] ?? '';
-    return (word[0].toUpperCase() + number).slice(0, 3);
-  }
-  return (words[0][0] + words[1][0]).toUpperCase();
+/** Signal bars on the own tile: three for good, two for weak, one for bad. */
+function SignalIcon({ quality }: { quality: ConnectionQuality }) {
+  const lit = QUALITY_BARS[quality];
+  return (
+    <span className={'signal-icon ' + quality} role="img" aria-label={`Connection ${quality}`}>
+      {[1, 2, 3].map((bar) => (
+        <span key={bar} className={'signal-bar' + (bar <= lit ? ' lit' : '')} />
+      ))}
+    </span>
+  );
 }
 
 /** Tells whether the element is in the view of the tiles band, as it scrolls; where the browser cannot tell, nothing. */
@@ -53,15 +47,51 @@ function useShown(ref: React.RefObject<HTMLElement | null>, userId: number, tile
   }, [ref, userId, tileShown]);
 }
 
-/** Signal bars on the own tile: three for good, two for weak, one for bad. */
-function SignalIcon({ quality }: { quality: ConnectionQuality }) {
-  const lit = QUALITY_BARS[quality];
+/** What a tile tells about its participant. */
+export interface TileParticipant {
+  /** "You", "Teacher", or the participant's full name. */
+  name: string;
+  /** The name the initials come from, when not `name` (the student's own name on the own tile). */
+  initialsFrom?: string;
+  /** The participant's microphone is off. */
+  micOff: boolean;
+  /** True: no picture is sent (camera off), the initials stand in. Undefined: judged from the picture itself. */
+  cameraOff?: boolean;
+  /** A line under the initials, e.g. the student's own tile while off stage. */
+  note?: string;
+}
+
+/** Up to two letters for a name: the first letters of its first and last words. */
+export function initialsOf(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  const chosen = words.length > 1 ? [words[0], words[words.length - 1]] : words;
+  return chosen.map((w) => [...w][0].toLocaleUpperCase()).join('') || '?';
+}
+
+/** The participant's initials on a neutral background, in place of a picture that is not there. */
+export function TileInitials({ name, note }: { name: string; note?: string | undefined }) {
   return (
-    <span className={'signal-icon ' + quality} role="img" aria-label={`Connection ${QUALITY_TEXT[quality]}`}>
-      {[1, 2, 3].map((bar) => (
-        <span key={bar} className={'signal-bar' + (bar <= lit ? ' lit' : '')} />
-      ))}
-    </span>
+    <div className="tile-initials">
+      <span className="tile-initials-letters" aria-hidden="true">
+        {initialsOf(name)}
+      </span>
+      {note && <span className="tile-note">{note}</span>}
+    </div>
+  );
+}
+
+/** The participant's name along the tile's foot, with a badge while the microphone is off; `children` add badges. */
+export function TileCaption({ name, micOff: off, children }: { name: string; micOff: boolean; children?: ReactNode }) {
+  return (
+    <figcaption className="tile-caption">
+      <span className="tile-name">{name}</span>
+      {off && (
+        <span className="tile-badge tile-mic-off" role="img" aria-label="microphone off">
+          <Icon icon={micOff} />
+        </span>
+      )}
+      {children}
+    </figcaption>
   );
 }
 
@@ -85,6 +115,50 @@ function useStream(ref: React.RefObject<HTMLMediaElement | null>, stream: MediaS
   }, [ref, stream]);
 }
 
+const PICTURE_CHECK_MS = 1000;
+/** A picture whose brightest of 8 x 8 samples stays below this is black: a camera turned off sends black frames. */
+const DARK_LEVEL = 16;
+
+/**
+ * Whether the video shows no picture: no frame yet, or the black frames of a camera turned off.
+ * Looked at once a second on an 8 x 8 copy; where the page cannot read frames, the picture counts as there.
+ */
+function useNoPicture(ref: React.RefObject<HTMLVideoElement | null>, watching: boolean): boolean {
+  const [noPicture, setNoPicture] = useState(false);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video || !watching) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 8;
+    let g: CanvasRenderingContext2D | null = null;
+    try {
+      g = canvas.getContext('2d', { willReadFrequently: true });
+    } catch {
+      g = null;
+    }
+    if (!g) return;
+    const look = () => {
+      if (video.readyState < 2) return setNoPicture(true);
+      try {
+        g.drawImage(video, 0, 0, 8, 8);
+        const data = g.getImageData(0, 0, 8, 8).data;
+        let brightest = 0;
+        for (let i = 0; i < data.length; i += 4) brightest = Math.max(brightest, data[i], data[i + 1], data[i + 2]);
+        setNoPicture(brightest < DARK_LEVEL);
+      } catch {
+        setNoPicture(false);
+      }
+    };
+    look();
+    const timer = setInterval(look, PICTURE_CHECK_MS);
+    return () => {
+      clearInterval(timer);
+      setNoPicture(false);
+    };
+  }, [ref, watching]);
+  return noPicture;
+}
+
 /**
  * One tile. The picture plays muted, so it never waits for the sound to start; another
  * participant's sound plays through an audio element of its own (the own sound never plays).
@@ -93,37 +167,36 @@ function VideoTile({
   renderer,
   own,
   label,
+  participant,
+  userId,
   speaking,
   quality,
-  initials,
-  userId,
   tileShown,
 }: {
   renderer: VideoRenderer;
   own: boolean;
   label: string;
+  participant: TileParticipant;
+  userId: number;
   speaking: boolean;
   quality?: ConnectionQuality;
-  /** Shown in place of the picture while the video is held back. */
-  initials?: string;
-  userId: number;
   tileShown?: TilesLook['tileShown'];
 }) {
-  const tile = useRef<HTMLDivElement>(null);
+  const tile = useRef<HTMLElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
   const stream = renderer.stream;
   useStream(video, stream);
   useStream(audio, own ? null : stream);
+  const noPicture = useNoPicture(video, participant.cameraOff === undefined);
+  const showInitials = participant.cameraOff ?? noPicture;
   useShown(tile, userId, tileShown);
   return (
-    <div ref={tile} className={'video-tile' + (speaking ? ' speaking' : '')} data-speaking={speaking || undefined}>
-      {initials !== undefined && (
-        <span className="tile-initials" aria-hidden="true">
-          {initials}
-        </span>
-      )}
-      {quality && <SignalIcon quality={quality} />}
+    <figure
+      ref={tile}
+      className={'video-tile' + (showInitials ? ' picture-off' : '') + (speaking ? ' speaking' : '')}
+      data-speaking={speaking || undefined}
+    >
       <video
         ref={video}
         autoPlay
@@ -133,7 +206,10 @@ function VideoTile({
         style={{ objectFit: renderer.objectFit, transform: renderer.mirror ? 'scaleX(-1)' : undefined }}
       />
       {!own && <audio ref={audio} autoPlay />}
-    </div>
+      {showInitials && <TileInitials name={participant.initialsFrom ?? participant.name} note={participant.note} />}
+      <TileCaption name={participant.name} micOff={participant.micOff} />
+      {quality && <SignalIcon quality={quality} />}
+    </figure>
   );
 }
 
@@ -141,6 +217,8 @@ function VideoTile({
 export function renderStreamsGrid(
   tiles: ReadonlyMap<number, VideoRenderer>,
   ownUserId: number,
+  participantOf: (userId: number) => TileParticipant,
+  waitingText?: string,
   look: TilesLook = NO_LOOK,
 ) {
   return (
@@ -153,13 +231,21 @@ export function renderStreamsGrid(
             renderer={renderer}
             own={userId === ownUserId}
             label={userId === ownUserId ? 'Your video' : `Video of participant ${userId}`}
+            participant={participantOf(userId)}
+            userId={userId}
             speaking={look.speaking.has(userId)}
             quality={userId === ownUserId ? look.quality : undefined}
-            initials={look.videoHeld && userId !== ownUserId ? initialsOf(participantName(userId)) : undefined}
-            userId={userId}
             tileShown={look.tileShown}
           />
         ))}
+        <div className="tiles-waiting-slot" role="status">
+          {waitingText && (
+            <div className="tiles-waiting">
+              <Progress label={waitingText} />
+              {waitingText}
+            </div>
+          )}
+        </div>
       </div>
     </div>
   );

@@ -55,6 +55,7 @@ export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices 
       chatLogin: (u) => later((f) => f.communication.chatLogin(u)),
       currentUser: () => family?.communication.currentUser(),
       stopChatLogin: () => family?.communication.stopChatLogin(),
+      fullNames: (ids) => later((f) => f.communication.fullNames(ids)),
       sendSystemMessage: (to, params) => soon((f) => f.communication.sendSystemMessage(to, params)),
       onSystemMessage: (h) => watch((f) => f.communication.onSystemMessage(h)),
     },
@@ -69,6 +70,7 @@ export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices 
       watchDocument: (c, id, onNext) => watch((f) => f.classStore.watchDocument(c, id, onNext)),
       add: (c, fields) => later((f) => f.classStore.add(c, fields)),
       set: (c, id, fields, o) => later((f) => f.classStore.set(c, id, fields, o)),
+      nameSender: (name) => later((f) => f.classStore.nameSender(name)),
     },
   };
 }

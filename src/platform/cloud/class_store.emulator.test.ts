@@ -86,11 +86,12 @@ describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore e
 
   it('lists one class chat in timestamp order, complete at every delivery', WAIT, async () => {
     const now = Date.now();
-    const sent = (cls: string, name: string, msg: string, timestamp: number) =>
-      student.add('chat', { class: cls, name, msg, timestamp });
-    await sent('olclass3', 'B', 'second', now + 2);
-    await sent('olclass4', 'X', 'other class', now + 1);
-    await sent('olclass3', 'A', 'first', now);
+    // The student's user has no name yet: its messages carry "Guest", as the rules require.
+    const sent = (cls: string, msg: string, timestamp: number) =>
+      student.add('chat', { class: cls, name: 'Guest', msg, timestamp });
+    await sent('olclass3', 'second', now + 2);
+    await sent('olclass4', 'other class', now + 1);
+    await sent('olclass3', 'first', now);
 
     const watch = (onNext: (docs: StoreDocument[]) => void) =>
       student.watchQuery('chat', { orderBy: 'timestamp', where: { field: 'class', equals: 'olclass3' } }, onNext);
@@ -98,7 +99,7 @@ describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore e
     expect(first.map((d) => d.fields.msg)).toEqual(['first', 'second']);
 
     const later = until(watch, (docs) => docs.length === 3);
-    await sent('olclass3', 'Guest', ' mine ', now + 1);
+    await sent('olclass3', ' mine ', now + 1);
     expect((await later).map((d) => d.fields.msg)).toEqual(['first', ' mine ', 'second']);
   });
 
@@ -163,7 +164,7 @@ describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore e
   it('after the connection comes back, the messages sent meanwhile show in their places, each once', WAIT, async () => {
     const now = Date.now();
     const fromTeacher = (msg: string, timestamp: number) =>
-      firestore.addDoc(firestore.collection(teacher, 'chat'), { class: 'olclass3', name: 'T', msg, timestamp });
+      firestore.addDoc(firestore.collection(teacher, 'chat'), { class: 'olclass3', name: 'Guest', msg, timestamp });
     await fromTeacher('before', now);
     const seen: Array<{ messages: string[]; arrived: string[] }> = [];
     const texts = (docs: readonly StoreDocument[]) => docs.map((d) => String(d.fields.msg));
