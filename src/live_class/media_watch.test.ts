@@ -11,7 +11,12 @@ describe('rating a connection sample', () => {
     ['a long round trip', { roundTripMs: 320, loss: 0 }, 'weak'],
     ['3 % loss', { roundTripMs: 20, loss: 0.03 }, 'weak'],
     ['jitter', { jitterMs: 60 }, 'weak'],
-    ['little room to send', { roundTripMs: 20, availableOutgoingBitrate: 60_000 }, 'weak'],
+    [
+      'little room to send, holding the video down',
+      { roundTripMs: 20, availableOutgoingBitrate: 60_000, sendLimitedByBandwidth: true },
+      'weak',
+    ],
+    ['a low estimate while little is sent (camera off)', { roundTripMs: 20, availableOutgoingBitrate: 32_000 }, 'good'],
     ['a very long round trip', { roundTripMs: 900 }, 'bad'],
     ['heavy loss on an otherwise fine link', { roundTripMs: 10, loss: 0.2, jitterMs: 1 }, 'bad'],
     ['the worst figure counts', { roundTripMs: 300, loss: 0.15 }, 'bad'],

@@ -34,8 +34,10 @@ export function rateConnection(sample: ConnectionSample): ConnectionQuality | un
     const limit = LIMITS[key];
     worse(value >= limit.bad ? 'bad' : value >= limit.weak ? 'weak' : 'good');
   }
+  // The estimate grows only with what is sent (little while the camera is off): it tells of the
+  // link only while it holds the own video down.
   const bitrate = sample.availableOutgoingBitrate;
-  if (bitrate !== undefined) worse(bitrate < WEAK_OUTGOING_BITRATE ? 'weak' : 'good');
+  if (bitrate !== undefined && sample.sendLimitedByBandwidth) worse(bitrate < WEAK_OUTGOING_BITRATE ? 'weak' : 'good');
   return rating;
 }
 

@@ -273,6 +273,8 @@ export interface ConnectionSample {
   jitterMs?: number;
   /** The bandwidth the own connection estimates it can send, in bits per second. */
   availableOutgoingBitrate?: number;
+  /** The own video is held down by that bandwidth (the estimate is no higher than what is sent). */
+  sendLimitedByBandwidth?: boolean;
   /** The height of the picture received from each participant, in lines, where one is received. */
   videoHeights?: ReadonlyMap<number, number>;
 }

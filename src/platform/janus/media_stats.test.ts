@@ -28,7 +28,7 @@ describe('reading a connection report', () => {
   it('reads the published connection from the server’s receiver reports and the bandwidth estimate', () => {
     const published = report(
       { id: 'P', type: 'candidate-pair', nominated: true, state: 'succeeded', availableOutgoingBitrate: 800_000 },
-      { id: 'O', type: 'outbound-rtp', kind: 'video', packetsSent: 1000 },
+      { id: 'O', type: 'outbound-rtp', kind: 'video', packetsSent: 1000, qualityLimitationReason: 'bandwidth' },
       {
         id: 'R',
         type: 'remote-inbound-rtp',
@@ -44,6 +44,7 @@ describe('reading a connection report', () => {
       roundTripMs: 150,
       jitterMs: 10,
       availableOutgoingBitrate: 800_000,
+      bandwidthLimited: true,
       packets: { lost: 35, total: 1100 },
     });
   });

@@ -21,6 +21,8 @@ export interface LinkFigures {
   availableOutgoingBitrate?: number;
   /** The height of the video received, in lines. */
   frameHeight?: number;
+  /** The encoder of a video sent is held down by the bandwidth estimate. */
+  bandwidthLimited?: boolean;
   /** Packets lost and packets meant for us (received or lost), counted since the connection began. */
   packets: PacketCounts;
 }
@@ -59,6 +61,8 @@ export function readLink(report: RTCStatsReport): LinkFigures {
       const jitter = num(s.jitter);
       if (jitter !== undefined) figures.jitterMs = maxOf(figures.jitterMs, jitter * 1000);
       if (s.kind === 'video') figures.frameHeight = maxOf(figures.frameHeight, num(s.frameHeight));
+    } else if (s.type === 'outbound-rtp') {
+      if (s.qualityLimitationReason === 'bandwidth') figures.bandwidthLimited = true;
     } else if (s.type === 'remote-inbound-rtp') {
       // The server's receiver reports of what we send.
       const lost = Math.max(0, num(s.packetsLost) ?? 0);
@@ -98,6 +102,7 @@ export function combineLinks(
     sample.jitterMs = maxOf(sample.jitterMs, figures.jitterMs);
     if (figures.availableOutgoingBitrate !== undefined && sample.availableOutgoingBitrate === undefined)
       sample.availableOutgoingBitrate = figures.availableOutgoingBitrate;
+    if (figures.bandwidthLimited) sample.sendLimitedByBandwidth = true;
     const before = previous.get(key) ?? { lost: 0, total: 0 };
     // Counters start again with a new connection: a drop means a fresh start.
     const fresh = figures.packets.total < before.total;
