@@ -44,6 +44,8 @@ export interface RoomSettings {
   publishers: number;
   /** Needed to edit the room, kick a participant or destroy it. */
   secret: string;
+  /** The video codec publishers send; one that Janus forwards simulcast layers of. */
+  videocodec?: 'vp8' | 'h264';
 }
 
 /** VideoRoom error codes that mean the room is already as asked. */

@@ -55,4 +55,37 @@ describe('chat watch', () => {
       'null:who?',
     ]);
   });
+
+  it('after the store’s connection comes back, shows the messages sent meanwhile in their places, none twice', () => {
+    const { socket, last, clock } = setUp();
+    const store = new SandboxClassStore(socket, () => undefined);
+    const seen: Array<{ messages: string[]; arrived: string[] }> = [];
+    const texts = (docs: readonly StoreDocument[]) => docs.map((d) => readChatMessage(d).msg);
+    watchChat(store, 'olclass3', (m, arrived) => seen.push({ messages: texts(m.items), arrived: texts(arrived) }));
+    const msg = (msg: string, timestamp: number) => ({ class: 'olclass3', name: 'T', msg, timestamp });
+    const deliver = (docs: Array<[string, number]>) => {
+      const watch = last()
+        .sent.filter((f) => f.op === 'store.watchQuery')
+        .at(-1)!;
+      last().answer({
+        event: 'query',
+        watchId: watch.watchId,
+        docs: docs.map(([m, t]) => ({ id: m, fields: msg(m, t) })),
+      });
+    };
+    last().open();
+    deliver([['before', 1]]);
+    last().drop();
+    clock.advance(500);
+    last().open();
+    // The watch is opened again and delivers the whole list, with a message sent while the connection was down.
+    deliver([
+      ['before', 1],
+      ['while away', 2],
+    ]);
+    expect(seen).toEqual([
+      { messages: ['before'], arrived: ['before'] },
+      { messages: ['before', 'while away'], arrived: ['while away'] },
+    ]);
+  });
 });

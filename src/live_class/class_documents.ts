@@ -1,6 +1,6 @@
 /** Watches and writes of the live class's documents; the readers are in contract/documents. */
 import type { ClassStore, Fields, StoreDocument, Unsubscribe } from '../platform/ports';
-import { Collection } from '../../contract/documents';
+import { Collection, readHandsQueue } from '../../contract/documents';
 import { ListRows } from './list_rows';
 
 /**
@@ -9,22 +9,32 @@ import { ListRows } from './list_rows';
  * `ListRows`, changed in place by each delivery: a delivery that says what changed costs only
  * that change (a new message: O(1) here), one that does not is taken whole. A document is
  * read (`readChatMessage`) only when its row is drawn.
+ *
+ * `arrived` holds the messages that the delivery brought and the one before did not hold. A
+ * delivery taken whole (the first one, and the first after the store's connection came back)
+ * is compared with the list before it, so a message seen before never arrives twice.
  */
 export function watchChat(
   store: ClassStore,
   classId: string,
-  onNext: (messages: ListRows<StoreDocument>) => void,
+  onNext: (messages: ListRows<StoreDocument>, arrived: readonly StoreDocument[]) => void,
 ): Unsubscribe {
   const messages = new ListRows<StoreDocument>();
   return store.watchQuery(
     Collection.chat,
     { orderBy: 'timestamp', where: { field: 'class', equals: classId } },
     (docs, changes) => {
-      if (!changes) messages.reset(docs);
-      else {
+      const arrived: StoreDocument[] = [];
+      if (!changes) {
+        const before = new Set(messages.items.map((doc) => doc.id));
+        for (const doc of docs) if (!before.has(doc.id)) arrived.push(doc);
+        messages.reset(docs);
+      } else {
         for (const c of changes) {
-          if (c.type === 'added') messages.insert(c.newIndex, c.doc);
-          else if (c.type === 'removed') messages.remove(c.oldIndex);
+          if (c.type === 'added') {
+            messages.insert(c.newIndex, c.doc);
+            arrived.push(c.doc);
+          } else if (c.type === 'removed') messages.remove(c.oldIndex);
           else if (c.oldIndex === c.newIndex) messages.replace(c.newIndex, c.doc);
           else {
             messages.remove(c.oldIndex);
@@ -32,7 +42,7 @@ export function watchChat(
           }
         }
       }
-      onNext(messages);
+      onNext(messages, arrived);
     },
   );
 }
@@ -65,4 +75,9 @@ export function watchWhiteboard(
   onNext: (fields: Fields | null) => void,
 ): Unsubscribe {
   return store.watchDocument(Collection.whiteboard, classId, onNext);
+}
+
+/** Watches the class's queue of raised hands (the teacher's order), as account ids, first raised first. */
+export function watchHands(store: ClassStore, classId: string, onNext: (queue: number[]) => void): Unsubscribe {
+  return store.watchDocument(Collection.hands, classId, (fields) => onNext(readHandsQueue(fields)));
 }

@@ -1,6 +1,7 @@
 /**
  * The live class's two pages (the class, the chat) and what follows from the page shown: the
- * others' video is received only while their tiles can be seen (the class page, the app in front).
+ * others' video is received only while their tiles can be seen (the class page, the app in front)
+ * and the data saver does not hold it back.
  */
 export type Page = 0 | 1;
 
@@ -17,6 +18,8 @@ export class ClassPager {
       setState(change: () => void): void;
       /** Stops (false) or resumes (true) receiving the others' video. */
       receiveRemoteVideo(receiving: boolean): void;
+      /** The others' video is held back whatever is shown (the data saver). */
+      holdsVideoBack(): boolean;
     },
   ) {}
 
@@ -47,8 +50,9 @@ export class ClassPager {
     return back;
   }
 
-  private followTilesInView(): void {
-    const inView = this.tilesInView;
+  /** Receives the others' video, or holds it back, as the page, the app and the data saver say. */
+  followTilesInView(): void {
+    const inView = this.tilesInView && !this.host.holdsVideoBack();
     if (inView === this.receivingRemoteVideo || !this.host.isOpen()) return;
     this.receivingRemoteVideo = inView;
     this.host.receiveRemoteVideo(inView);

@@ -13,11 +13,12 @@ import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
 import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
-import { setHand, watchChat, watchWhiteboard } from './class_documents';
+import { setHand, watchChat, watchHands, watchWhiteboard } from './class_documents';
 import { ChatComposer } from './chat_composer';
 import { ClassDevice } from './class_device';
 import { ClassPager, type Page } from './class_pager';
 import type { ListRows } from './list_rows';
+import { MediaWatch } from './media_watch';
 import { PresencePrompt } from './presence_prompt';
 import type { TileParticipant } from './streams_grid';
 import { TeacherControls } from './teacher_controls';
@@ -77,6 +78,12 @@ export interface ConversationCallOptions {
   createRenderer?: RendererFactory;
 }
 
+/** The preference that keeps the data saver chosen from one class to the next. */
+export const DATA_SAVER_KEY = 'data_saver';
+
+/** Why the data saver is suggested: the connection has been bad a while, or the phone saves data. */
+export type DataSaverSuggestion = 'connection' | 'phone';
+
 export class _ConversationCallScreenState extends ScreenState implements ConnectionListener {
   readonly session: ConferenceSession;
   readonly classId: string;
@@ -99,6 +106,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
   reconnecting = false;
+  /** The class's raised hands in the teacher's order (account ids). */
+  handsQueue: readonly number[] = [];
+  /** Others' chat messages that arrived since the chat page was last open. */
+  unreadChat = 0;
+  /** The connection's quality and who is speaking. */
+  readonly mediaWatch: MediaWatch;
+  /** The others' video is held back; their sound, the chat and the whiteboard go on. */
+  dataSaver = false;
+  /** The phone says it saves data. */
+  phoneSavesData = false;
   /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
   awaitingReturn = false;
   /** The other participants' full names, as the communication service tells them. */
@@ -112,6 +129,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private cameraWanted: boolean | undefined;
   private closed = false;
   private readonly presencePrompt: PresencePrompt;
+  private chatDelivered = false;
+  /** The student answered the data saver's suggestion (took it or closed it). */
+  private suggestionAnswered = false;
   private cancelReturnWait: Unsubscribe | undefined;
   private readonly namesAsked = new Set<number>();
   /**
@@ -139,6 +159,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       isOpen: () => !this.closed,
       setState,
       receiveRemoteVideo: (receiving) => this.session.receiveRemoteVideo(receiving),
+      holdsVideoBack: () => this.dataSaver,
     });
     this.device = new ClassDevice(ctx.services, (error) => this.tagged('onError ' + String(error)));
 
@@ -170,6 +191,12 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       isOpen: () => !this.closed,
     });
     this.own(() => this.teacherControlls.dispose());
+    this.mediaWatch = new MediaWatch({
+      session: this.session,
+      clock: ctx.services.clock,
+      setState: (change) => this.setState(change),
+      tilesInView: () => this.pager.tilesInView,
+    });
     this.own(() => this.stopAwaitingReturn());
   }
 
@@ -235,9 +262,12 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
     this.startPresencePrompt();
     void this.readOwnUserId();
+    void this.readDataSaving();
+    this.own(this.mediaWatch.start());
 
     const store = services.classStore;
-    this.own(watchChat(store, this.classId, (messages) => this.setState(() => (this.messages = messages))));
+    this.own(watchChat(store, this.classId, (messages, arrived) => this.onChat(messages, arrived)));
+    this.own(watchHands(store, this.classId, (queue) => this.setState(() => (this.handsQueue = queue))));
     this.own(
       watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
     );
@@ -267,6 +297,20 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     if (this.disposed) return;
     this.setState(() => (this.ownUserId = id));
     this.startTeacherControls();
+  }
+
+  /** The data saver chosen in an earlier class, and whether the phone saves data. */
+  private async readDataSaving(): Promise<void> {
+    const store = await openProfileStore(this.ctx.services.preferences);
+    const chosen = store?.getBool(DATA_SAVER_KEY) === true;
+    const savesData = await this.ctx.services.dataSaving.savesData().catch(() => false);
+    if (this.disposed) return;
+    this.setState(() => {
+      // A tap made meanwhile stands.
+      if (chosen && !this.suggestionAnswered) this.dataSaver = true;
+      this.phoneSavesData = savesData;
+    });
+    this.followTilesInView();
   }
 
   private startTeacherControls(): void {
@@ -449,7 +493,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       return own;
     }
     const name = this.isTeacher(userId) ? 'Teacher' : (this.fullNames.get(userId) ?? 'Student');
-    return { name, micOff: false };
+    // With the data saver no picture comes: the initials stand in from the start.
+    return this.dataSaver ? { name, micOff: false, cameraOff: true } : { name, micOff: false };
   }
 
   /** The class page's line while no teacher's video is shown (not yet, or the teacher has gone for now). */
@@ -530,6 +575,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   animateToPage(page: Page): void {
     this.pager.animateTo(page);
+    this.chatSeen();
   }
 
   openChat(): void {
@@ -539,14 +585,54 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The student swiped the pager to a page. */
   pageShown(page: Page): void {
     this.pager.shown(page);
+    this.chatSeen();
+  }
+
+  /** On the chat page, the messages that came meanwhile are read. */
+  private chatSeen(): void {
+    if (this.page === 1 && this.unreadChat > 0) this.setState(() => (this.unreadChat = 0));
+  }
+
+  /** The data saver changed: the others' video follows it. */
+  private followTilesInView(): void {
+    this.chatSeen();
+    this.pager.followTilesInView();
   }
 
   /** The app went to the background (false) or came back (true). */
   appVisibilityChanged(visible: boolean): void {
     const back = this.pager.visibilityChanged(visible);
+    this.chatSeen();
     // What was refused may be allowed now (the student went to the settings), and a phone may
     // have taken the camera or microphone from the app while it was behind.
     if (back && !this.closed) this.session.reopenOwnMedia();
+  }
+
+  // ------------------------------------------------------------ data saver
+
+  /** A tile came into the tiles band's view or left it. */
+  readonly tileShown = (userId: number, shown: boolean): void => this.mediaWatch.tileShown(userId, shown);
+
+  /** What the data saver is suggested for now; none once it is on or the student has answered. */
+  get dataSaverSuggestion(): DataSaverSuggestion | undefined {
+    if (this.dataSaver || this.suggestionAnswered) return undefined;
+    if (this.mediaWatch.longBad) return 'connection';
+    return this.phoneSavesData ? 'phone' : undefined;
+  }
+
+  /** Turns the data saver on or off, for this class and the next ones. */
+  setDataSaver(on: boolean): void {
+    this.setState(() => {
+      this.dataSaver = on;
+      this.suggestionAnswered = true;
+    });
+    this.followTilesInView();
+    void openProfileStore(this.ctx.services.preferences).then((store) => store?.setBool(DATA_SAVER_KEY, on));
+  }
+
+  /** The student closed the suggestion without taking it. */
+  dismissDataSaverSuggestion(): void {
+    this.setState(() => (this.suggestionAnswered = true));
   }
 
   // ------------------------------------------------------------ own media
@@ -593,6 +679,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.setState(() => (this.handRaised = raised));
   }
 
+  /** The student's place in the teacher's queue (1: first) while the hand is up and the queue holds it. */
+  get handPlace(): number | undefined {
+    if (!this.handRaised || this.ownUserId === 0) return undefined;
+    const index = this.handsQueue.indexOf(this.ownUserId);
+    return index < 0 ? undefined : index + 1;
+  }
+
   _leave(): void {
     this.ctx.dialogs.show({
       title: 'Are you sure ?',
@@ -602,6 +695,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   // ------------------------------------------------------------ chat
+
+  private onChat(messages: ListRows<StoreDocument>, arrived: readonly StoreDocument[]): void {
+    this.setState(() => {
+      this.messages = messages;
+      // What the chat held when the class opened is no news.
+      if (this.chatDelivered && this.page !== 1)
+        this.unreadChat += arrived.filter((doc) => !this.composer.sentHere(doc)).length;
+      this.chatDelivered = true;
+    });
+  }
 
   /** The length of the text in the chat input. */
   get typedLength(): number {

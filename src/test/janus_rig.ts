@@ -149,10 +149,31 @@ export class FakePeerConnection {
   readonly senders: Array<{ track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }> = [];
   remote: RTCSessionDescriptionInit | undefined;
   closed = false;
+  /** What getStats reports; `level` is the sound level of each sender's and receiver's own report. */
+  stats: Array<{ id: string; type: string } & Record<string, unknown>> = [];
+  level = 0;
+  getStats = async () => new Map(this.stats.map((e) => [e.id, e]));
+  private ownReport = (type: string, kind: string) => async () =>
+    new Map([['s', { id: 's', type, kind, audioLevel: this.level }]]);
   addTrack(track: FakeTrack) {
-    const sender = { track, replaceTrack: async (t: FakeTrack) => void (sender.track = t) };
+    const sender = {
+      track,
+      replaceTrack: async (t: FakeTrack) => void (sender.track = t),
+      getStats: this.ownReport('media-source', track.kind),
+    };
     this.senders.push(sender);
   }
+  /** The encodings each video track was sent with, when sent in layers. */
+  readonly layered: Array<{ track: FakeTrack; rids: Array<string | undefined> }> = [];
+  addTransceiver(track: FakeTrack, init: RTCRtpTransceiverInit) {
+    this.addTrack(track);
+    this.layered.push({ track, rids: (init.sendEncodings ?? []).map((e) => e.rid) });
+  }
+  getReceivers = () =>
+    this.transceivers.map((t) => ({
+      track: t.receiver.track,
+      getStats: this.ownReport('inbound-rtp', t.receiver.track.kind),
+    }));
   getSenders = () => this.senders;
   readonly offerOptions: Array<RTCOfferOptions | undefined> = [];
   createOffer = async (options?: RTCOfferOptions) => {
