@@ -30,7 +30,7 @@ import type {
 } from '../ports';
 import type { JanusConnection } from './connection';
 import { simulcastEncodings, type MediaEnvironment } from './media';
-import { combineLinks, readAudioLevel, readLink, type AudioEnergy, type PacketCounts } from './media_stats';
+import { LinkStats, type SampledLinks } from './link_stats';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
 import { AudioOutput, OwnMedia, type OwnMediaHost } from './own_media';
 import { Publishers } from './publishers';
@@ -62,10 +62,8 @@ export interface SessionEnvironment {
 
 const LEAVE_TIMEOUT_MS = 2_000;
 export const RECONNECT_LIMIT_MS = 30_000;
-/** The subscriptions read at each connection sample, besides the own connection. */
-const SAMPLED_SUBSCRIPTIONS = 3;
 
-export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, RecoveringSession {
+export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, RecoveringSession, SampledLinks {
   events: ConferenceEvents = {};
   private listener: ConnectionListener | null = null;
   private state: 'open' | 'closing' | 'closed' = 'open';
@@ -87,12 +85,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private readonly remoteStreams = new Map<number, MediaStream>();
   /** The video layer asked for each subscription; kept for the subscriptions made again. */
   private readonly layers = new Map<number, VideoLayer>();
-  /** Where the next connection sample's turn of subscriptions starts. */
-  private sampleTurn = 0;
-  /** Each connection's packet counters at the previous sample. */
-  private readonly packetCounts = new WeakMap<object, PacketCounts>();
-  /** Each sender's and receiver's sound energy at the previous reading. */
-  private readonly audioEnergy = new WeakMap<object, AudioEnergy>();
+  private readonly linkStats = new LinkStats(this);
   private readonly recovery: Recovery;
   private readonly stopNetworkWatch: Unsubscribe;
 
@@ -210,55 +203,21 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     for (const link of this.subscriptions.values()) if (link.pc && !link.settingUp) this.sendRemoteVideo(link, link.pc);
   }
 
-  async sampleConnection(): Promise<ConnectionSample> {
-    const subscriptions = [...this.subscriptions.values()];
-    const turn: MediaLink[] = [];
-    for (let i = 0; i < Math.min(SAMPLED_SUBSCRIPTIONS, subscriptions.length); i++)
-      turn.push(subscriptions[(this.sampleTurn + i) % subscriptions.length]);
-    this.sampleTurn = subscriptions.length > 0 ? (this.sampleTurn + turn.length) % subscriptions.length : 0;
-    const pcs = [this.own.pc, ...turn.map((link) => link.pc)].filter(
-      (pc): pc is RTCPeerConnection => pc !== undefined && pc.connectionState !== 'closed',
-    );
-    const reports = await Promise.all(pcs.map((pc) => pc.getStats().catch(() => undefined)));
-    const links = pcs.flatMap((pc, i) => {
-      const report = reports[i];
-      return report ? [{ key: pc, figures: readLink(report) }] : [];
-    });
-    const sample = combineLinks(links, this.packetCounts);
-    const heights = new Map<number, number>();
-    for (const link of turn) {
-      const height = links.find((l) => l.key === link.pc)?.figures.frameHeight;
-      if (height !== undefined) heights.set(link.userId, height);
-    }
-    if (heights.size > 0) sample.videoHeights = heights;
-    return sample;
+  sampleConnection(): Promise<ConnectionSample> {
+    return this.linkStats.sample();
   }
 
-  async audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>> {
-    const wanted = (userId: number) => !of || of.has(userId);
-    const levels = new Map<number, number>();
-    const ownSender = this.own.pc?.getSenders().find((s) => s.track?.kind === 'audio');
-    const reads: Array<Promise<void>> = [];
-    const read = (userId: number, source: RTCRtpSender | RTCRtpReceiver | undefined) => {
-      if (!source) return;
-      reads.push(
-        source.getStats().then(
-          (report) => {
-            const level = readAudioLevel(report, this.audioEnergy, source);
-            if (level !== undefined) levels.set(userId, level);
-          },
-          () => undefined,
-        ),
-      );
-    };
-    if (ownSender && !this.ownMedia.micMuted && wanted(this.currentUserId)) read(this.currentUserId, ownSender);
-    for (const link of this.subscriptions.values()) {
-      if (!wanted(link.userId)) continue;
-      const receiver = link.pc?.getReceivers().find((r) => r.track.kind === 'audio');
-      read(link.userId, receiver);
-    }
-    await Promise.all(reads);
-    return levels;
+  audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>> {
+    return this.linkStats.audioLevels(of);
+  }
+
+  /** Each subscription's user id and connection, in the order they were made. */
+  subscribedConnections(): Array<{ userId: number; pc?: RTCPeerConnection }> {
+    return [...this.subscriptions.values()];
+  }
+
+  get micMuted(): boolean {
+    return this.ownMedia.micMuted;
   }
 
   setVideoLayer(userId: number, layer: VideoLayer): void {

@@ -1,0 +1,87 @@
+/**
+ * The figures of a session's media connections, read on request: the connection's quality (the own
+ * connection and, in turn, a few subscriptions at each sample) and the sound level of each participant.
+ */
+import type { ConnectionSample } from '../ports';
+import { combineLinks, readAudioLevel, readLink, type AudioEnergy, type PacketCounts } from './media_stats';
+
+/** The subscriptions read at each connection sample, besides the own connection. */
+const SAMPLED_SUBSCRIPTIONS = 3;
+
+/** What is sampled: the session's connections. */
+export interface SampledLinks {
+  readonly currentUserId: number;
+  /** The own microphone is muted: its level is not told. */
+  readonly micMuted: boolean;
+  publishedConnection(): RTCPeerConnection | undefined;
+  /** Each subscription's user id and connection, in the order they were made. */
+  subscribedConnections(): Array<{ userId: number; pc?: RTCPeerConnection }>;
+}
+
+export class LinkStats {
+  /** Where the next connection sample's turn of subscriptions starts. */
+  private sampleTurn = 0;
+  /** Each connection's packet counters at the previous sample. */
+  private readonly packetCounts = new WeakMap<object, PacketCounts>();
+  /** Each sender's and receiver's sound energy at the previous reading. */
+  private readonly audioEnergy = new WeakMap<object, AudioEnergy>();
+
+  constructor(private readonly links: SampledLinks) {}
+
+  /** The own connection and, in turn, up to three subscriptions: their figures combined, and the heights received. */
+  async sample(): Promise<ConnectionSample> {
+    const subscriptions = this.links.subscribedConnections();
+    const turn: typeof subscriptions = [];
+    for (let i = 0; i < Math.min(SAMPLED_SUBSCRIPTIONS, subscriptions.length); i++)
+      turn.push(subscriptions[(this.sampleTurn + i) % subscriptions.length]);
+    this.sampleTurn = subscriptions.length > 0 ? (this.sampleTurn + turn.length) % subscriptions.length : 0;
+    const pcs = [this.links.publishedConnection(), ...turn.map((link) => link.pc)].filter(
+      (pc): pc is RTCPeerConnection => pc !== undefined && pc.connectionState !== 'closed',
+    );
+    const reports = await Promise.all(pcs.map((pc) => pc.getStats().catch(() => undefined)));
+    const links = pcs.flatMap((pc, i) => {
+      const report = reports[i];
+      return report ? [{ key: pc, figures: readLink(report) }] : [];
+    });
+    const sample = combineLinks(links, this.packetCounts);
+    const heights = new Map<number, number>();
+    for (const link of turn) {
+      const height = links.find((l) => l.key === link.pc)?.figures.frameHeight;
+      if (height !== undefined) heights.set(link.userId, height);
+    }
+    if (heights.size > 0) sample.videoHeights = heights;
+    return sample;
+  }
+
+  /** The sound level of the own microphone (unless muted) and of each subscription, of those in `of` when given. */
+  async audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>> {
+    const wanted = (userId: number) => !of || of.has(userId);
+    const levels = new Map<number, number>();
+    const ownSender = this.links
+      .publishedConnection()
+      ?.getSenders()
+      .find((s) => s.track?.kind === 'audio');
+    const reads: Array<Promise<void>> = [];
+    const read = (userId: number, source: RTCRtpSender | RTCRtpReceiver | undefined) => {
+      if (!source) return;
+      reads.push(
+        source.getStats().then(
+          (report) => {
+            const level = readAudioLevel(report, this.audioEnergy, source);
+            if (level !== undefined) levels.set(userId, level);
+          },
+          () => undefined,
+        ),
+      );
+    };
+    const ownId = this.links.currentUserId;
+    if (ownSender && !this.links.micMuted && wanted(ownId)) read(ownId, ownSender);
+    for (const link of this.links.subscribedConnections()) {
+      if (!wanted(link.userId)) continue;
+      const receiver = link.pc?.getReceivers().find((r) => r.track.kind === 'audio');
+      read(link.userId, receiver);
+    }
+    await Promise.all(reads);
+    return levels;
+  }
+}
