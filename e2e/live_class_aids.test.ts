@@ -1,6 +1,7 @@
 /**
  * What the live class gives a student beside the class itself, end to end: the unread count on
- * the chat button, the speaking ring on the teacher's tile while the fake microphone plays, the
+ * the chat button, the speaking ring on the teacher's tile while the fake microphone plays (and the
+ * microphone-off badge while the teacher's microphone track is disabled), the
  * connection indicator on the own tile, the data saver's bytes (kept for the next class), and the
  * chat after a reconnection. The teacher is a page running our bare Janus client with Chromium's
  * fake camera and microphone. Carries media, so it runs in the network namespace:
@@ -16,6 +17,7 @@ import { TRACK_PEER_CONNECTIONS, bytesPerMinute } from './peer_stats.ts';
 const { room: ROOM, teacherTile: TEACHER_TILE } = LIVE_CLASS;
 
 let sb: Sandbox;
+let teacher: Page;
 
 test.describe.configure({ mode: 'serial' });
 
@@ -23,7 +25,7 @@ test.beforeAll(async ({ browser }) => {
   sb = await startSandbox({ smsAutoMs: 0 });
   expect((await sb.admin.health()).conference).toBe('running');
   await sb.admin.startClass(3);
-  await teacherInClass(browser, sb);
+  teacher = await teacherInClass(browser, sb, TRACK_PEER_CONNECTIONS);
 });
 
 test.afterAll(async () => {
@@ -62,6 +64,23 @@ test('unread count, speaking ring, connection indicator and the data saver in a 
   await page.getByRole('button', { name: 'Mute' }).click();
   await expect(tileOf(page, 'Your video')).not.toHaveClass(/speaking/, { timeout: 5_000 });
   await page.getByRole('button', { name: 'Mute' }).click();
+
+  // The teacher's microphone track disabled: only silence comes, and the teacher's tile says so.
+  const teacherMicOff = tileOf(page, TEACHER_TILE).getByRole('img', { name: 'microphone off' });
+  await expect(teacherMicOff).toBeHidden();
+  const teacherMic = (enabled: boolean) =>
+    teacher.evaluate((on) => {
+      for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs)
+        for (const sender of pc.getSenders()) if (sender.track?.kind === 'audio') sender.track.enabled = on;
+    }, enabled);
+  await teacherMic(false);
+  await expect(teacherMicOff).toBeVisible({ timeout: 10_000 });
+  await expect(tileOf(page, TEACHER_TILE)).not.toHaveClass(/speaking/);
+  await expect(tileOf(page, 'Your video').getByRole('img', { name: 'microphone off' })).toBeHidden();
+  await page.screenshot({ path: 'test-results/live-class-teacher-mic-off.png' });
+  await teacherMic(true);
+  await expect(teacherMicOff).toBeHidden({ timeout: 10_000 });
+  await expect(tileOf(page, TEACHER_TILE)).toHaveClass(/speaking/, { timeout: 15_000 });
 
   // The unread count: only what arrived while the chat was closed, cleared when it opens.
   await expect(badge(page)).toBeHidden();

@@ -7,7 +7,7 @@ import { DialogHost, Dialogs } from '../ui/dialogs';
 import { Navigator, NavigatorModel } from '../ui/navigator';
 import { SnackBarHost, SnackBars } from '../ui/snack_bars';
 import { fakeServices, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
-import { QUALITY_SAMPLE_MS } from './media_watch';
+import { LEVEL_SAMPLE_MS, QUALITY_SAMPLE_MS } from './media_watch';
 import { ConversationCallScreen } from './conversation_call_screen';
 import { initialsOf } from './streams_grid';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
@@ -232,7 +232,7 @@ describe('ConversationCallScreen', () => {
     expect(saver.closest('.actions-panel')).toBeNull();
   });
 
-  it('rings the tiles of who is speaking and shows the connection on the own tile', async () => {
+  it('rings the tiles of who is speaking, badges a silent one and shows the connection on the own tile', async () => {
     const { session, app } = await showScreen();
     await act(async () => {
       session.events.onLocalStream?.(fakeStream('own'));
@@ -251,6 +251,22 @@ describe('ConversationCallScreen', () => {
       tile('Video of participant 20').classList.contains('speaking'),
     ]).toEqual([false, true]);
     expect(screen.getByRole('img', { name: 'Connection weak' }).closest('.video-tile')).toBe(tile('Your video'));
+    expect(screen.queryByRole('img', { name: 'microphone off' })).toBeNull();
+
+    // The teacher's sound falls silent: after 2 s the badge, on the teacher's tile only (the
+    // own tile, with no sound read either, follows the own microphone's state).
+    session.levels = new Map([[20, 0]]);
+    const badges = async (ms: number) => {
+      await act(async () => {
+        (app.services.clock as FakeClock).advance(ms);
+        await flush();
+      });
+      return screen.queryAllByRole('img', { name: 'microphone off' }).map((badge) => badge.closest('.video-tile'));
+    };
+    expect(await badges(LEVEL_SAMPLE_MS)).toEqual([]);
+    expect(await badges(LEVEL_SAMPLE_MS)).toEqual([tile('Video of participant 20')]);
+    session.levels = new Map([[20, 0.001]]);
+    expect(await badges(LEVEL_SAMPLE_MS)).toEqual([]);
   });
 
   it('offers the data saver in one line when the phone saves data, and takes it with one tap', async () => {

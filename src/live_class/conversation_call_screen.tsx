@@ -209,6 +209,7 @@ export function ConversationCallScreen({
           </p>
           {renderStreamsGrid(state.tiles, session.currentUserId, (id) => state.tileParticipant(id), state.waitingText, {
             speaking: state.mediaWatch.speaking,
+            micOff: state.mediaWatch.micOff,
             quality: state.mediaWatch.quality,
             tileShown: state.tileShown,
           })}

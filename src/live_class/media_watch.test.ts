@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectionSample } from '../platform/ports';
 import { FakeConferenceSession } from '../test/fake_conference';
 import { FakeClock, flush } from '../test/fakes';
-import { BAD_HINT_AFTER_MS, LEVEL_SAMPLE_MS, MediaWatch, QUALITY_SAMPLE_MS, rateConnection } from './media_watch';
+import { readAudioLevel, type AudioEnergy } from '../platform/janus/media_stats';
+import {
+  BAD_HINT_AFTER_MS,
+  LEVEL_SAMPLE_MS,
+  MIC_OFF_READINGS,
+  MediaWatch,
+  QUALITY_SAMPLE_MS,
+  rateConnection,
+} from './media_watch';
 
 describe('rating a connection sample', () => {
   it.each<[string, ConnectionSample, ReturnType<typeof rateConnection>]>([
@@ -94,6 +102,65 @@ describe('the media watch', () => {
     session.levels = new Map([[20, 0.4]]);
     await step(LEVEL_SAMPLE_MS);
     expect([...watch.speaking]).toEqual([20]);
+  });
+
+  // Each reading: the receiver's total audio energy at that second, or null for no audio receiver.
+  // The levels come from the energy counters as the Janus session reads them; the first reading,
+  // with no interval yet, takes the moment's level (some sound wherever energy has been received).
+  it.each<[string, Array<number | null>, boolean[]]>([
+    ['energy growing', [0.1, 0.2, 0.3, 0.4], [false, false, false, false]],
+    ['barely growing (a quiet room)', [0.1, 0.1000001, 0.1000002], [false, false, false]],
+    ['flat at zero (a muted microphone)', [0, 0, 0, 0], [false, true, true, true]],
+    ['flat after speech', [0.1, 0.2, 0.2, 0.2], [false, false, false, true]],
+    ['no audio receiver', [null, null, null], [false, true, true]],
+    ['flat, then growing again', [0.2, 0.2, 0.2, 0.2, 0.3, 0.3], [false, false, true, true, false, false]],
+  ])('judges the microphone of a participant in view from the energy received: %s', async (_name, energies, off) => {
+    const { session, watch, step } = watching();
+    const energy = new WeakMap<object, AudioEnergy>();
+    const receiver = {};
+    let second = 0;
+    let total: number | null = null;
+    session.audioLevels = async () => {
+      second++;
+      if (total === null) return new Map();
+      const report = new Map([
+        [
+          'in',
+          {
+            type: 'inbound-rtp',
+            kind: 'audio',
+            audioLevel: total > 0 ? 0.1 : 0,
+            totalAudioEnergy: total,
+            totalSamplesDuration: second,
+          },
+        ],
+      ]) as unknown as RTCStatsReport;
+      return new Map([[20, readAudioLevel(report, energy, receiver)!]]);
+    };
+    watch.tileShown(20, true);
+    const seen: boolean[] = [];
+    for (const reading of energies) {
+      total = reading;
+      await step(LEVEL_SAMPLE_MS);
+      seen.push(watch.micOff.has(20));
+    }
+    expect(MIC_OFF_READINGS * LEVEL_SAMPLE_MS).toBe(2_000);
+    expect(seen).toEqual(off);
+  });
+
+  it('forgets the judgement of a tile that left the view, and redraws only when it changes', async () => {
+    const { session, watch, step, redraws } = watching();
+    session.levels = new Map([[20, 0]]);
+    watch.tileShown(20, true);
+    watch.tileShown(21, true);
+    for (let i = 0; i < MIC_OFF_READINGS; i++) await step(LEVEL_SAMPLE_MS);
+    expect([...watch.micOff].sort()).toEqual([20, 21]);
+    const after = redraws();
+    await step(LEVEL_SAMPLE_MS);
+    expect(redraws()).toBe(after);
+    watch.tileShown(21, false);
+    await step(LEVEL_SAMPLE_MS);
+    expect([...watch.micOff]).toEqual([20]);
   });
 
   it('reads no new sample while one is still being read, and nothing once stopped', async () => {

@@ -9,6 +9,11 @@ export const QUALITY_SAMPLE_MS = 2_000;
 export const LEVEL_SAMPLE_MS = 1_000;
 /** A sound level (0 to 1) above this is speech, not the room's noise. */
 export const SPEECH_LEVEL = 0.05;
+/**
+ * Readings in a row without any sound energy (about 2 s) after which a received microphone
+ * counts as off: a muted microphone sends digital silence, a room never quite does.
+ */
+export const MIC_OFF_READINGS = 2;
 /** How long the connection has to stay bad before the data saver is offered. */
 export const BAD_HINT_AFTER_MS = 5_000;
 
@@ -41,6 +46,9 @@ export function rateConnection(sample: ConnectionSample): ConnectionQuality | un
   return rating;
 }
 
+const sameSet = (a: ReadonlySet<number>, b: ReadonlySet<number>) =>
+  a.size === b.size && [...a].every((id) => b.has(id));
+
 export interface MediaWatchOptions {
   session: ConferenceSession;
   clock: Clock;
@@ -51,7 +59,7 @@ export interface MediaWatchOptions {
 }
 
 /**
- * The connection's quality and who is speaking, from the statistics of the session's media
+ * The connection's quality, who is speaking and whose microphone is off, from the statistics of the session's media
  * connections: the quality every 2 s (and with it the video layer each subscription asks for),
  * the sound levels of the tiles in view every second while the tiles can be seen. A sample
  * still being read when the next one is due is not doubled.
@@ -60,6 +68,10 @@ export class MediaWatch {
   quality: ConnectionQuality | undefined;
   /** The participants (the student included) whose sound is above speech level. */
   speaking: ReadonlySet<number> = new Set();
+  /** The participants in view whose sound has carried no energy at all for the last readings, or who send none. */
+  micOff: ReadonlySet<number> = new Set();
+  /** Readings in a row without sound, by participant, of those read last. */
+  private silentReadings = new Map<number, number>();
   /** Since when the connection has been bad, by the clock; undefined while it is not. */
   private badSince: number | undefined;
   private readingQuality = false;
@@ -123,11 +135,23 @@ export class MediaWatch {
     if (this.readingLevels || this.stopped || this.options.tilesInView?.() === false) return;
     this.readingLevels = true;
     try {
-      const levels = await this.options.session.audioLevels(this.shown && new Set(this.shown));
+      const asked = this.shown && new Set(this.shown);
+      const levels = await this.options.session.audioLevels(asked);
       if (this.stopped) return;
       const speaking = new Set([...levels].filter(([, level]) => level > SPEECH_LEVEL).map(([id]) => id));
-      const same = speaking.size === this.speaking.size && [...speaking].every((id) => this.speaking.has(id));
-      if (!same) this.options.setState(() => (this.speaking = speaking));
+      // A level of exactly 0 is no energy since the last reading; no level, no sound received at all.
+      const silent = new Map<number, number>();
+      for (const id of asked ?? levels.keys()) {
+        const level = levels.get(id);
+        silent.set(id, level === undefined || level === 0 ? (this.silentReadings.get(id) ?? 0) + 1 : 0);
+      }
+      this.silentReadings = silent;
+      const micOff = new Set([...silent].filter(([, readings]) => readings >= MIC_OFF_READINGS).map(([id]) => id));
+      if (!sameSet(speaking, this.speaking) || !sameSet(micOff, this.micOff))
+        this.options.setState(() => {
+          this.speaking = speaking;
+          this.micOff = micOff;
+        });
     } catch {
       // as above
     } finally {

@@ -9,6 +9,8 @@ import type { VideoRenderer } from './video_renderer';
 export interface TilesLook {
   /** Who is speaking now: their tiles have a ring. */
   speaking: ReadonlySet<number>;
+  /** Other participants whose microphones are off, as judged from the sound received. */
+  micOff?: ReadonlySet<number>;
   /** The connection's quality, shown on the own tile once known. */
   quality?: ConnectionQuality;
   /** Told when a tile comes into the band's view or leaves it. */
@@ -170,6 +172,7 @@ function VideoTile({
   participant,
   userId,
   speaking,
+  micOff,
   quality,
   tileShown,
 }: {
@@ -179,6 +182,8 @@ function VideoTile({
   participant: TileParticipant;
   userId: number;
   speaking: boolean;
+  /** The sound received says the microphone is off. */
+  micOff: boolean;
   quality?: ConnectionQuality;
   tileShown?: TilesLook['tileShown'];
 }) {
@@ -207,7 +212,7 @@ function VideoTile({
       />
       {!own && <audio ref={audio} autoPlay />}
       {showInitials && <TileInitials name={participant.initialsFrom ?? participant.name} note={participant.note} />}
-      <TileCaption name={participant.name} micOff={participant.micOff} />
+      <TileCaption name={participant.name} micOff={participant.micOff || micOff} />
       {quality && <SignalIcon quality={quality} />}
     </figure>
   );
@@ -234,6 +239,8 @@ export function renderStreamsGrid(
             participant={participantOf(userId)}
             userId={userId}
             speaking={look.speaking.has(userId)}
+            // The own microphone's state is known; only others' is judged from their sound.
+            micOff={userId !== ownUserId && (look.micOff?.has(userId) ?? false)}
             quality={userId === ownUserId ? look.quality : undefined}
             tileShown={look.tileShown}
           />

@@ -331,7 +331,8 @@ export interface ConferenceSession {
   /**
    * The sound level of each participant received, and of the own microphone under `currentUserId`,
    * 0 to 1 (1: the loudest), from the receivers' and the sender's statistics; only of these
-   * participants when given.
+   * participants when given. Exactly 0 when no sound energy at all came since the previous
+   * reading (digital silence); a participant without any sound received is left out.
    */
   audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>>;
   /** Asks for these layers of that participant's video, where the participant publishes several. */
