@@ -18,6 +18,81 @@ export function matchesQuery(fields: Fields | null, orderBy: string, where?: Equ
   return fields !== null && Object.hasOwn(fields, orderBy) && (!where || fields[where.field] === where.equals);
 }
 
+/** Where `doc` stands in the ordered `docs`. */
+function placeIn(docs: readonly StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: StoredDoc) => number): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(docs[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** A change of a query's result as a watcher is told it: the document's fields, or null when it left. */
+export interface WindowChange {
+  docId: string;
+  fields: Fields | null;
+}
+
+/**
+ * The last `limit` documents of a query, kept up to date with each change of its collection.
+ * A new document after the window's first (the usual case: the newest chat message) costs
+ * O(limit); any other change that touches the window reads it anew from the store.
+ */
+export class QueryWindow {
+  private docs: StoredDoc[];
+  private readonly compare: (a: StoredDoc, b: StoredDoc) => number;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly collection: string,
+    private readonly orderBy: string,
+    private readonly where: Equality | undefined,
+    private readonly limit: number,
+  ) {
+    this.compare = compareDocs(orderBy);
+    this.docs = store.queryLast(collection, orderBy, where, limit);
+  }
+
+  get current(): readonly StoredDoc[] {
+    return this.docs;
+  }
+
+  /** What the watcher is to be told of a change of one document (nothing when the window stays as it was). */
+  change(docId: string, fields: Fields | null, before: Fields | null): WindowChange[] {
+    const now = matchesQuery(fields, this.orderBy, this.where);
+    const was = matchesQuery(before, this.orderBy, this.where);
+    if (!now && !was) return [];
+    const { docs, compare, limit } = this;
+    if (now && !was) {
+      const doc = { id: docId, fields };
+      const full = docs.length === limit;
+      if (full && compare(doc, docs[0]) < 0) return [];
+      const at = placeIn(docs, doc, compare);
+      if (at === docs.length) docs.push(doc);
+      else docs.splice(at, 0, doc);
+      if (!full) return [{ docId, fields }];
+      const left = docs.shift()!;
+      return [
+        { docId: left.id, fields: null },
+        { docId, fields },
+      ];
+    }
+    // A document of the window changed or left, or an older one changed: read the window anew.
+    const next = this.store.queryLast(this.collection, this.orderBy, this.where, limit);
+    const stays = new Map(next.map((d) => [d.id, d]));
+    const out: WindowChange[] = [];
+    for (const d of docs) if (!stays.has(d.id)) out.push({ docId: d.id, fields: null });
+    const had = new Map(docs.map((d) => [d.id, d]));
+    // The store gives a changed document new fields, so the same object is the same document.
+    for (const d of next) if (had.get(d.id)?.fields !== d.fields) out.push({ docId: d.id, fields: d.fields });
+    this.docs = next;
+    return out;
+  }
+}
+
 /**
  * Documents are held in memory and written through to SQLite. A change is committed to
  * disk first and only then made in memory and told to the watchers, so no watcher ever
@@ -66,6 +141,32 @@ export class DocumentStore {
       if (matchesQuery(fields, orderBy, where)) out.push({ id, fields });
     }
     return out.sort(compareDocs(orderBy));
+  }
+
+  /**
+   * The last `limit` documents of the query in its order, those before `endBefore` only when it
+   * is given. One pass over the collection, keeping the best `limit` so far.
+   */
+  queryLast(
+    collection: string,
+    orderBy: string,
+    where: Equality | undefined,
+    limit: number,
+    endBefore?: StoredDoc,
+  ): StoredDoc[] {
+    const compare = compareDocs(orderBy);
+    const out: StoredDoc[] = [];
+    for (const [id, fields] of this.docs(collection)) {
+      if (!matchesQuery(fields, orderBy, where)) continue;
+      const doc = { id, fields };
+      if (endBefore && compare(doc, endBefore) >= 0) continue;
+      const n = out.length;
+      if (n === limit && compare(doc, out[0]) <= 0) continue;
+      if (n === 0 || compare(out[n - 1], doc) < 0) out.push(doc);
+      else out.splice(placeIn(out, doc, compare), 0, doc);
+      if (out.length > limit) out.shift();
+    }
+    return out;
   }
 
   /**

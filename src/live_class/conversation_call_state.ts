@@ -4,7 +4,7 @@ import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
-import { setHand, watchChat, watchWhiteboard } from './class_documents';
+import { setHand, watchChat, watchWhiteboard, type ChatHistory, type OlderMessages } from './class_documents';
 import { ChatComposer } from './chat_composer';
 import type { ListRows } from './list_rows';
 import { PresencePrompt } from './presence_prompt';
@@ -70,6 +70,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
   messages: ListRows<StoreDocument> | undefined;
+  private chat?: ChatHistory;
   readonly composer: ChatComposer;
   /** The teacher-control watch; it starts once the student's account id is known. */
   readonly teacherControlls: TeacherControls;
@@ -177,7 +178,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     void this.readOwnUserId();
 
     const store = services.classStore;
-    this.own(watchChat(store, this.classId, (messages) => this.setState(() => (this.messages = messages))));
+    this.chat = watchChat(store, this.classId, (messages) => this.setState(() => (this.messages = messages)));
+    this.own(this.chat.stop);
     this.own(
       watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
     );
@@ -479,6 +481,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   // ------------------------------------------------------------ chat
+
+  /** Messages older than those shown: maybe more, being read, none, or a read that failed. */
+  get olderMessages(): OlderMessages {
+    return this.chat?.older ?? 'none';
+  }
+
+  /** The student has scrolled up to the oldest message shown (or asked again after a failed read). */
+  _loadOlderMessages(): void {
+    this.chat?.loadOlder();
+  }
 
   /** The length of the text in the chat input. */
   get typedLength(): number {
