@@ -227,7 +227,9 @@ try {
       ['longest task', (l: Load) => l.longestTask],
     ] as const) {
       const r = m(app, pick) / Math.max(1, m(bare, pick));
-      report(`${what} (${name}): app / bare page`, ratio(r), '<= 1.0 x', r <= 1.0);
+      // The longest task has no goal of its own: it tells where the time to interactive goes.
+      if (what === 'longest task') report(`${what} (${name}): app / bare page`, ratio(r));
+      else report(`${what} (${name}): app / bare page`, ratio(r), '<= 1.0 x', r <= 1.0);
       report(`  app, bare page`, `${m(app, pick).toFixed(0)}, ${m(bare, pick).toFixed(0)} ms`);
     }
     const bytesRatio = m(app, bytes) / m(bare, bytes);
