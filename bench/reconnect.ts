@@ -17,7 +17,7 @@
  */
 import type { Browser, Page } from '@playwright/test';
 import { PHONE } from '../e2e/chromium.ts';
-import { FRAME_WATCH, firstFrameAfter, longestFrameGap } from '../e2e/frames.ts';
+import { FRAME_WATCH, firstFrameAfter, firstFrameAfterGap, longestFrameGap } from '../e2e/frames.ts';
 import { enterClassroom, playingTiles, teacherJoins, type Sandbox } from '../e2e/harness.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import { cutJanusWebSockets, janusUnreachable } from '../e2e/network_faults.ts';
@@ -26,6 +26,8 @@ import { median, report, runMediaBench } from './lib.ts';
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3) || 3);
 /** Janus's crashes: this many, this far apart. */
 const CRASHES = { count: 5, apartMs: 15_000 };
+/** A pause between frames at least this long is the outage a crash makes (frames come every 33 to 67 ms). */
+const OUTAGE_GAP_MS = 250;
 /** How long after the cut the frames are looked at. */
 const CUT_WATCH_MS = 3_000;
 const ROOM = 'olclass3';
@@ -108,10 +110,16 @@ async function main(sb: Sandbox, browser: Browser): Promise<void> {
   await page.getByRole('button', { name: 'ToggleCamera' }).click();
   await until('the student at the teacher', () => firstFrameAfter(teacher, `video-${student}`, Date.now()));
 
-  /** After the fault is over at `back`: the figures of this run, once everything plays again. */
-  const measure = async (into: Figures, back: number, bannerMark: number) => {
-    const own = await until('own media at the teacher', () => firstFrameAfter(teacher, `video-${student}`, back));
-    const tile = await until("the teacher's tile", () => firstFrameAfter(page, TEACHER_TILE, back));
+  /**
+   * After the fault is over at `back`: the figures of this run, once everything plays again. With
+   * `gapMs`, a picture counts as back at its first frame after a pause that long (frames already on
+   * their way when Janus died are shown after the kill, but are no picture come back).
+   */
+  const measure = async (into: Figures, back: number, bannerMark: number, gapMs?: number) => {
+    const next = (p: Page, label: string) =>
+      gapMs === undefined ? firstFrameAfter(p, label, back) : firstFrameAfterGap(p, label, back, gapMs);
+    const own = await until('own media at the teacher', () => next(teacher, `video-${student}`));
+    const tile = await until("the teacher's tile", () => next(page, TEACHER_TILE));
     const banner = await until('the banner gone', () => bannerGoneSince(page, bannerMark));
     into.ownMs.push(own - back);
     into.teacherTileMs.push(tile - back);
@@ -147,7 +155,7 @@ async function main(sb: Sandbox, browser: Browser): Promise<void> {
         const mark = await bannerEvents(page);
         lastKill = Date.now();
         sb.killJanus();
-        await measure(into, lastKill, mark);
+        await measure(into, lastKill, mark, OUTAGE_GAP_MS);
       }
     },
   };

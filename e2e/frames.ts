@@ -47,3 +47,17 @@ export const longestFrameGap = (page: Page, label: string, from: number, to: num
     },
     [label, from, to] as const,
   );
+
+/**
+ * The wall-clock time of the first frame of that video shown after a pause of at least `gapMs`
+ * that ended after `since` (the picture coming back after an outage), or undefined.
+ */
+export const firstFrameAfterGap = (page: Page, label: string, since: number, gapMs: number) =>
+  page.evaluate(
+    ([l, t, gap]) => {
+      const shown = (window as unknown as { __frames: Record<string, number[]> }).__frames[l] ?? [];
+      for (let i = 1; i < shown.length; i++) if (shown[i] > t && shown[i] - shown[i - 1] >= gap) return shown[i];
+      return undefined;
+    },
+    [label, since, gapMs] as const,
+  );
