@@ -2,6 +2,7 @@
  * The stand-ins' WebSocket endpoint: one connection per app, carrying its session,
  * its chat login, its push token and its watches.
  */
+import type { Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
@@ -52,10 +53,26 @@ class Connection {
   /** Frames are handled one after another, in the order they came. */
   queue: Promise<void> = Promise.resolve();
 
+  private corked = false;
+
   constructor(private readonly socket: WebSocket) {}
 
+  /**
+   * The frames of one turn (a write's answer and its deliveries, say) leave in one write to the
+   * network: the socket is held until the turn is over.
+   */
   send(frame: ServerFrame): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (raw && !this.corked) {
+      this.corked = true;
+      raw.cork();
+      setImmediate(() => {
+        this.corked = false;
+        raw.uncork();
+      });
+    }
+    this.socket.send(JSON.stringify(frame));
   }
 }
 
