@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { deferred, FakeClock, flush } from '../src/test/fakes';
 import { AdminClient, type FetchLike } from '../contract/admin_client';
-import { CHAT_POLL_MS, ClassroomModel, CONTROL_POLL_MS } from './classroom_model';
+import { CHAT_POLL_MS, ClassroomModel, CONTROL_POLL_MS, QUEUE_SETTLE_MS } from './classroom_model';
 import { TeacherCall } from './teacher_call';
 import { FakeConference } from '../src/test/fake_conference';
-import { FakeSandbox, TEACHER_KEY } from './test_fakes';
+import { answer, FakeSandbox, TEACHER_KEY } from './test_fakes';
 
 const TEACHER = 1500908;
 const AYE = 2000001;
 const BO = 2000002;
 
-async function open(options: { fetch?: (sandbox: FakeSandbox) => FetchLike } = {}) {
+async function open(
+  options: { fetch?: (sandbox: FakeSandbox) => FetchLike; before?: (sandbox: FakeSandbox) => void } = {},
+) {
   const sandbox = new FakeSandbox();
+  options.before?.(sandbox);
   const clock = new FakeClock();
   const conference = new FakeConference();
   const api = new AdminClient('http://127.0.0.1', TEACHER_KEY, options.fetch?.(sandbox) ?? sandbox.fetch);
@@ -188,6 +191,132 @@ describe('ClassroomModel', () => {
     await tick(0);
     expect(classroom.chat?.map((m) => `${m.name}: ${m.msg}`)).toEqual(['Aye: hello', 'Teacher: welcome']);
     expect(await classroom.sendChat('Teacher', '')).toBe(false);
+    // The console's own message is known as its own; the student's is not.
+    expect(classroom.chat?.map((m) => classroom.ownMessages.has(m.id))).toEqual([false, true]);
+  });
+
+  describe('the hands queue', () => {
+    const queue = (sandbox: FakeSandbox) => sandbox.docs.get('hands/olclass3')?.queue;
+
+    it('is written in raising order; "Lower" and "Lower all" write "hand" false and shorten it', async () => {
+      const { sandbox, classroom, session, tick } = await open();
+      const CY = 2000003;
+      for (const id of [AYE, BO, CY]) session.studentArrives(id);
+      await tick(QUEUE_SETTLE_MS);
+      for (const id of [BO, CY, AYE]) {
+        sandbox.docs.set(`control/${id}`, { hand: true, mute: true });
+        await tick(CONTROL_POLL_MS);
+      }
+      expect(queue(sandbox)).toEqual([BO, CY, AYE]);
+
+      await classroom.lower(CY);
+      expect(sandbox.docs.get(`control/${CY}`)).toEqual({ hand: false, mute: true });
+      expect(classroom.hands.ids).toEqual([BO, AYE]);
+      await tick(0);
+      expect(queue(sandbox)).toEqual([BO, AYE]);
+
+      // A student who leaves the room leaves the queue.
+      session.studentGoes(BO);
+      await tick(0);
+      expect(queue(sandbox)).toEqual([AYE]);
+
+      await classroom.lowerAll();
+      await tick(CONTROL_POLL_MS);
+      expect(sandbox.docs.get(`control/${AYE}`)?.hand).toBe(false);
+      expect(queue(sandbox)).toEqual([]);
+    });
+
+    it('keeps the places of a queue the class already had, ahead of hands raised since', async () => {
+      const { sandbox, classroom, session, tick } = await open({
+        before: (sandbox) => sandbox.docs.set('hands/olclass3', { queue: [BO, AYE] }),
+      });
+      sandbox.docs.set(`control/${AYE}`, { hand: true });
+      sandbox.docs.set(`control/${BO}`, { hand: true });
+      // In the room first: AYE, then a new hand, then BO.
+      const CY = 2000003;
+      sandbox.docs.set(`control/${CY}`, { hand: true });
+      for (const id of [AYE, CY, BO]) session.studentArrives(id);
+      await tick(CONTROL_POLL_MS);
+      expect(classroom.hands.ids).toEqual([BO, AYE, CY]);
+      await tick(QUEUE_SETTLE_MS);
+      expect(queue(sandbox)).toEqual([BO, AYE, CY]);
+    });
+
+    it('is not written over before the control documents are read, and a refused write is tried again', async () => {
+      const { sandbox, classroom, session, tick } = await open({
+        before: (sandbox) => {
+          sandbox.docs.set('hands/olclass3', { queue: [AYE] });
+          sandbox.fail.set('GET /sandbox/docs/control', 500);
+        },
+      });
+      // Nobody known in the class at first, then a student whose document cannot be read.
+      await tick(CONTROL_POLL_MS);
+      session.studentArrives(AYE);
+      await tick(QUEUE_SETTLE_MS * 2);
+      expect(queue(sandbox)).toEqual([AYE]);
+
+      sandbox.fail.delete('GET /sandbox/docs/control');
+      sandbox.fail.set('PUT /sandbox/store/hands/olclass3', 500);
+      sandbox.docs.set(`control/${AYE}`, { hand: false });
+      await tick(CONTROL_POLL_MS);
+      expect(classroom.queueError).toContain('Hands queue not saved');
+      sandbox.fail.delete('PUT /sandbox/store/hands/olclass3');
+      await tick(CONTROL_POLL_MS);
+      expect(queue(sandbox)).toEqual([]);
+      expect(classroom.queueError).toBe('');
+    });
+  });
+
+  describe('the toggles', () => {
+    it('show the wanted state while a command is on its way, and the document again when it is refused', async () => {
+      const put = deferred<void>();
+      const { sandbox, classroom, session, tick } = await open({
+        fetch: (sandbox) => async (url, init) => {
+          if (init.method === 'PUT' && url.includes('/control/')) {
+            await put.promise;
+            return answer({ error: 'the store is unwell' }, 503);
+          }
+          return sandbox.fetch(url, init);
+        },
+      });
+      session.studentArrives(AYE);
+      sandbox.docs.set(`control/${AYE}`, { mute: false, video: false });
+      await tick(CONTROL_POLL_MS);
+      expect(classroom.studentState(AYE)).toMatchObject({ known: true, muted: false, onStage: true });
+
+      const muting = classroom.command(AYE, { mute: true });
+      expect(classroom.studentState(AYE)).toMatchObject({ muted: true, pending: true });
+      // A read made meanwhile does not flip the toggle back.
+      await tick(CONTROL_POLL_MS);
+      expect(classroom.studentState(AYE)).toMatchObject({ muted: true, pending: true });
+
+      put.resolve();
+      await muting;
+      expect(classroom.studentState(AYE)).toMatchObject({
+        muted: false,
+        onStage: true,
+        pending: false,
+        error: 'the store is unwell',
+      });
+    });
+
+    it('"Mute all" and "Everyone off stage" write every student in the class but the removed', async () => {
+      const { sandbox, classroom, session, tick } = await open();
+      const CY = 2000003;
+      for (const id of [AYE, BO, CY]) session.studentArrives(id);
+      sandbox.docs.set(`control/${CY}`, { kick: true });
+      await tick(CONTROL_POLL_MS);
+      await classroom.muteAll();
+      await classroom.everyoneOffStage();
+      expect([AYE, BO, CY].map((id) => sandbox.docs.get(`control/${id}`))).toEqual([
+        { mute: true, video: true },
+        { mute: true, video: true },
+        { kick: true },
+      ]);
+      expect([AYE, BO].map((id) => classroom.studentState(id))).toEqual(
+        Array(2).fill(expect.objectContaining({ muted: true, onStage: false })),
+      );
+    });
   });
 
   it('stops asking once closed', async () => {

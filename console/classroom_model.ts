@@ -1,7 +1,7 @@
 import type { Clock } from '../src/platform/ports';
 import type { ChatEntry } from '../contract/admin_api';
 import type { AdminClient } from '../contract/admin_client';
-import type { Fields } from '../contract/documents';
+import { Collection, readHandsQueue, type Fields } from '../contract/documents';
 import { ConsoleModel, errorText } from './model';
 import { Poller } from './poller';
 import { RaisedHands } from './raised_hands';
@@ -12,8 +12,29 @@ import type { TeacherCall } from './teacher_call';
 export const CONTROL_POLL_MS = 700;
 export const CHAT_POLL_MS = 1000;
 export const ROSTER_POLL_MS = 1500;
+/**
+ * The hands queue is first written this long after the class is opened here: by then the room
+ * and the signalling have told who is in the class, so a queue left from before is not
+ * emptied just because its students are not known yet.
+ */
+export const QUEUE_SETTLE_MS = 3000;
 
 export interface CommandState {
+  pending: boolean;
+  error: string;
+  /** The fields being written while pending: the toggles show them until the write is answered. */
+  wanted?: Fields;
+}
+
+/** A student's state as the console's toggles show it: the control document, or a command on its way. */
+export interface StudentState {
+  /** Whether the control document has been read (the toggles wait for it). */
+  known: boolean;
+  muted: boolean;
+  /** On stage (camera on) only after "video" false: a student joins off stage. */
+  onStage: boolean;
+  hand: boolean;
+  removed: boolean;
   pending: boolean;
   error: string;
 }
@@ -31,6 +52,10 @@ export class ClassroomModel extends ConsoleModel {
   chat?: ChatEntry[];
   chatError = '';
   controlError = '';
+  /** Why the class's hands queue could not be written, if it could not. */
+  queueError = '';
+  /** The chat messages this console sent. */
+  readonly ownMessages = new Set<string>();
   private signalled: number[] = [];
   private readonly added = new Set<number>();
   /** Students removed from the class: listed, gone from the room or not, until allowed back. */
@@ -39,6 +64,10 @@ export class ClassroomModel extends ConsoleModel {
   private readonly commandsStarted = new Map<number, number>();
   private controlPoller?: Poller<Array<[number, Fields | null, number]>>;
   private chatPoller?: Poller<ChatEntry[]>;
+  /** The queue the hands document holds as far as this console knows; undefined until read. */
+  private queueStored?: readonly number[];
+  private queueSettled = false;
+  private queueWriting = false;
 
   constructor(
     private readonly api: AdminClient,
@@ -52,17 +81,21 @@ export class ClassroomModel extends ConsoleModel {
 
   start(): void {
     if (this.call) this.own(this.call.subscribe(() => this.update(() => this.forgetGone())));
+    void this.readQueue();
+    this.own(
+      this.clock.setTimeout(() => {
+        this.queueSettled = true;
+        void this.writeQueue();
+      }, QUEUE_SETTLE_MS),
+    );
     this.controlPoller = new Poller(
       this.clock,
       CONTROL_POLL_MS,
-      () => {
+      async () => {
         const ids = this.studentIds;
-        return Promise.all(
-          ids.map(async (id) => {
-            const started = this.commandsStarted.get(id) ?? 0;
-            return [id, await this.api.getDoc('control', String(id)), started] as [number, Fields | null, number];
-          }),
-        );
+        const started = ids.map((id) => this.commandsStarted.get(id) ?? 0);
+        const docs = await this.api.getDocs(Collection.control, ids.map(String));
+        return ids.map((id, i) => [id, docs[String(id)] ?? null, started[i]] as [number, Fields | null, number]);
       },
       (docs) =>
         this.update(() => {
@@ -70,14 +103,16 @@ export class ClassroomModel extends ConsoleModel {
           const present = new Set(this.studentIds);
           for (const [id, fields, started] of docs) {
             if (!present.has(id)) continue;
-            this.controls.set(id, fields);
-            this.hands.update(id, fields);
+            // A read begun before a command, or during one, would undo what the command shows.
             const stale = this.commands.get(id)?.pending || started !== (this.commandsStarted.get(id) ?? 0);
             if (stale) continue;
+            this.controls.set(id, fields);
+            this.hands.update(id, fields);
             if (fields?.kick === true) this.removedIds.add(id);
             else this.removedIds.delete(id);
           }
           this.forgetGone();
+          void this.writeQueue();
         }),
       (e) => this.update(() => (this.controlError = `Control documents: ${errorText(e)}`)),
     ).start();
@@ -127,11 +162,57 @@ export class ClassroomModel extends ConsoleModel {
     this.controlPoller?.now();
   }
 
-  /** Merges teacher commands ("mute", "video", "kick") into a student's control document. */
+  /** The state the student's toggles show. */
+  studentState(id: number): StudentState {
+    const control = this.controls.get(id);
+    const command = this.commands.get(id);
+    const fields = { ...(control ?? {}), ...(command?.pending ? command.wanted : {}) };
+    return {
+      known: control !== undefined,
+      muted: fields.mute === true,
+      onStage: fields.video === false,
+      hand: fields.hand === true,
+      removed: this.removedIds.has(id),
+      pending: command?.pending === true,
+      error: command?.error ?? '',
+    };
+  }
+
+  /** The students a class-wide command is for: those in the class and not removed. */
+  private get activeIds(): number[] {
+    return this.studentIds.filter((id) => !this.removedIds.has(id));
+  }
+
+  muteAll(): Promise<void> {
+    return this.commandEach(this.activeIds, { mute: true });
+  }
+
+  everyoneOffStage(): Promise<void> {
+    return this.commandEach(this.activeIds, { video: true });
+  }
+
+  /** Lowers a student's hand: "hand" false in the control document, and out of the queue. */
+  async lower(studentId: number): Promise<void> {
+    await this.command(studentId, { hand: false });
+    if (this.commands.get(studentId)?.error === '') {
+      this.update(() => this.hands.remove(studentId));
+      void this.writeQueue();
+    }
+  }
+
+  async lowerAll(): Promise<void> {
+    await Promise.all(this.hands.ids.map((id) => this.lower(id)));
+  }
+
+  private async commandEach(ids: number[], fields: Fields): Promise<void> {
+    await Promise.all(ids.map((id) => this.command(id, fields)));
+  }
+
+  /** Merges teacher commands ("mute", "video", "kick", "hand" false) into a student's control document. */
   async command(studentId: number, fields: Fields): Promise<void> {
     const wasRemoved = this.removedIds.has(studentId);
     this.update(() => {
-      this.commands.set(studentId, { pending: true, error: '' });
+      this.commands.set(studentId, { pending: true, error: '', wanted: fields });
       this.commandsStarted.set(studentId, (this.commandsStarted.get(studentId) ?? 0) + 1);
       // The removed student leaves the room at once, maybe before the write is answered: keep the row.
       if (fields.kick === true) this.removedIds.add(studentId);
@@ -140,6 +221,7 @@ export class ClassroomModel extends ConsoleModel {
       await this.api.putDoc('control', String(studentId), fields, true);
       this.update(() => {
         this.commands.set(studentId, { pending: false, error: '' });
+        if (this.controls.has(studentId)) this.controls.set(studentId, { ...this.controls.get(studentId), ...fields });
         if (fields.kick === false) this.removedIds.delete(studentId);
         this.forgetGone();
       });
@@ -157,8 +239,11 @@ export class ClassroomModel extends ConsoleModel {
   async sendChat(name: string, msg: string): Promise<boolean> {
     if (msg === '') return false;
     try {
-      await this.api.postChat(this.classId, name, msg);
-      this.update(() => (this.chatError = ''));
+      const { id } = await this.api.postChat(this.classId, name, msg);
+      this.update(() => {
+        this.ownMessages.add(id);
+        this.chatError = '';
+      });
       this.chatPoller?.now();
       return true;
     } catch (e) {
@@ -169,8 +254,50 @@ export class ClassroomModel extends ConsoleModel {
 
   /** The whiteboard picture the class now sees (Base64), if any. */
   async loadWhiteboard(): Promise<string | undefined> {
-    const doc = await this.api.getDoc('whiteboard', this.classId);
+    const doc = (await this.api.getDocs(Collection.whiteboard, [this.classId]))[this.classId];
     return typeof doc?.image === 'string' && doc.image !== '' ? doc.image : undefined;
+  }
+
+  /** Reads the queue the class already has, so that hands raised before this console came keep their places. */
+  private async readQueue(): Promise<void> {
+    try {
+      const doc = (await this.api.getDocs(Collection.hands, [this.classId]))[this.classId] ?? null;
+      if (this.isDisposed) return;
+      const queue = readHandsQueue(doc);
+      this.update(() => {
+        this.queueStored = doc === null ? [] : queue;
+        this.hands.resume(queue);
+      });
+      void this.writeQueue();
+    } catch (e) {
+      this.update(() => (this.queueError = `Hands queue: ${errorText(e)}`));
+      // Unread, it is written anew from the hands seen here once the control documents are in.
+      this.queueStored = [];
+    }
+  }
+
+  /**
+   * Writes the hands queue the students read for their place, once the control documents have
+   * been read and whenever it changed since; one write at a time, the newest queue last.
+   */
+  private async writeQueue(): Promise<void> {
+    if (this.queueWriting || !this.queueSettled || this.queueStored === undefined || this.isDisposed) return;
+    // Every student's hand must be known: one not read yet may be in the queue.
+    if (!this.studentIds.every((id) => this.controls.has(id))) return;
+    const queue = [...this.hands.ids];
+    if (sameIds(queue, this.queueStored)) return;
+    this.queueWriting = true;
+    try {
+      await this.api.putDoc(Collection.hands, this.classId, { queue }, false);
+      this.queueStored = queue;
+      if (this.queueError) this.update(() => (this.queueError = ''));
+    } catch (e) {
+      this.update(() => (this.queueError = `Hands queue not saved: ${errorText(e)}`));
+      this.queueWriting = false;
+      return;
+    }
+    this.queueWriting = false;
+    void this.writeQueue();
   }
 
   writeWhiteboard(image: string): Promise<void> {
@@ -187,5 +314,10 @@ export class ClassroomModel extends ConsoleModel {
         this.hands.remove(id);
       }
     }
+    void this.writeQueue();
   }
+}
+
+function sameIds(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((id, i) => id === b[i]);
 }

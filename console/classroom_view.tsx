@@ -1,193 +1,354 @@
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { systemClock } from '../src/platform/clock';
 import { useObservable } from '../src/ui/observed';
-import type { Fields } from '../contract/documents';
 import type { ClassroomModel } from './classroom_model';
+import { watchActivity, type MediaActivity } from './media_activity';
+import { pageProbe } from './media_probe';
 import type { TeacherCall } from './teacher_call';
 import { Whiteboard } from './whiteboard';
 import { ErrorText, Spinner, Video } from './widgets';
 
-const CONTROL_FIELDS = ['hand', 'mute', 'video', 'kick'] as const;
+type NameOf = (id: number) => string;
 
-/** The teacher's commands, each a merge into the student's control document. */
-const COMMANDS: Array<{ label: string; fields: Fields; title: string }> = [
-  { label: 'Mute', fields: { mute: true }, title: 'Mute the microphone' },
-  { label: 'Unmute', fields: { mute: false }, title: 'Unmute the microphone' },
-  { label: 'On stage', fields: { video: false }, title: 'Bring on stage: camera on' },
-  { label: 'Off stage', fields: { video: true }, title: 'Send off stage: camera off' },
-  { label: 'Remove', fields: { kick: true }, title: 'Remove from the class' },
-  { label: 'Allow back', fields: { kick: false }, title: 'Clear the removal, so the student can come back' },
-];
-
-export function ClassroomView({ classroom, nameOf }: { classroom: ClassroomModel; nameOf: (id: number) => string }) {
+/** The class being taught: the teacher's room, the students with their toggles, the hands, the chat and the whiteboard. */
+export function ClassroomView({
+  classroom,
+  title,
+  nameOf,
+  onLeave,
+}: {
+  classroom: ClassroomModel;
+  title: string;
+  nameOf: NameOf;
+  onLeave: () => void;
+}) {
   useObservable(classroom);
   const call = classroom.call;
   return (
     <div className="classroom">
-      {call ? (
-        <Room call={call} nameOf={nameOf} />
-      ) : (
-        <p className="panel muted">
-          No video: the sandbox runs without its video server. Students, commands, the whiteboard and the chat still
-          work.
-        </p>
-      )}
-      <div className="columns">
-        <div className="column">
-          <RaisedHandsList classroom={classroom} nameOf={nameOf} />
+      <ClassBar classroom={classroom} call={call} title={title} nameOf={nameOf} onLeave={onLeave} />
+      <div className="class-grid">
+        <div className="class-main">
           <Students classroom={classroom} nameOf={nameOf} />
-        </div>
-        <div className="column">
           <Whiteboard classroom={classroom} />
-          <Chat classroom={classroom} />
         </div>
+        <aside className="class-side" aria-label="Hands and chat">
+          <RaisedHandsList classroom={classroom} nameOf={nameOf} />
+          <Chat classroom={classroom} />
+        </aside>
       </div>
     </div>
   );
 }
 
-function Room({ call, nameOf }: { call: TeacherCall; nameOf: (id: number) => string }) {
-  useObservable(call);
+function ClassBar({
+  classroom,
+  call,
+  title,
+  nameOf,
+  onLeave,
+}: {
+  classroom: ClassroomModel;
+  call: TeacherCall | null;
+  title: string;
+  nameOf: NameOf;
+  onLeave: () => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const everyone = (act: () => Promise<void>) => () => {
+    setBusy(true);
+    void act().finally(() => setBusy(false));
+  };
+  const empty = classroom.studentIds.length === 0;
   return (
-    <section className="panel" aria-label="Video">
-      <h3>
-        Video room {call.roomId}{' '}
-        <span className="muted">
-          {call.phase === 'joining' && <Spinner label="Joining the room" />}
-          {phaseText[call.phase]}
-        </span>
-      </h3>
-      <ErrorText text={call.error} />
-      <div className="tiles">
-        {call.ownStream && <Video stream={call.ownStream} caption={`You (${nameOf(call.teacherId)})`} muted />}
-        {[...call.streams].map(([id, stream]) => (
-          <Video key={id} stream={stream} caption={nameOf(id)} />
-        ))}
-      </div>
-      {call.phase === 'joined' && (
+    <section className="panel class-bar" aria-label={`Class ${title}`}>
+      {call && <OwnVideo call={call} nameOf={nameOf} />}
+      <div className="class-bar-main">
+        <h2>{title}</h2>
+        {call ? (
+          <ConnectionState call={call} />
+        ) : (
+          <p className="muted">
+            No video: the sandbox runs without its video server. The students, the hands, the whiteboard and the chat
+            still work.
+          </p>
+        )}
         <div className="row">
-          <button onClick={() => call.setMicMuted(!call.micMuted)}>
-            {call.micMuted ? 'Unmute my microphone' : 'Mute my microphone'}
+          {call && <OwnToggles call={call} />}
+          <button disabled={busy || empty} onClick={everyone(() => classroom.muteAll())}>
+            Mute all
           </button>
-          <button onClick={() => call.setCameraOn(!call.cameraOn)}>
-            {call.cameraOn ? 'Turn my camera off' : 'Turn my camera on'}
+          <button disabled={busy || empty} onClick={everyone(() => classroom.everyoneOffStage())}>
+            Everyone off stage
+          </button>
+          {busy && <Spinner label="Writing to every student" />}
+          <button onClick={onLeave} title="Leave the room; the class goes on for the students">
+            Leave the room
           </button>
         </div>
-      )}
+      </div>
     </section>
   );
 }
 
-const phaseText: Record<TeacherCall['phase'], string> = {
-  idle: '',
-  joining: 'joining…',
-  joined: 'joined, publishing camera and microphone',
-  leaving: 'leaving…',
-  left: 'left',
-  failed: 'not joined',
-};
+function OwnVideo({ call, nameOf }: { call: TeacherCall; nameOf: NameOf }) {
+  useObservable(call);
+  return (
+    <div className="own-video">
+      <Video stream={call.ownStream} caption={`You (${nameOf(call.teacherId)})`} muted />
+    </div>
+  );
+}
 
-function RaisedHandsList({ classroom, nameOf }: { classroom: ClassroomModel; nameOf: (id: number) => string }) {
+function ConnectionState({ call }: { call: TeacherCall }) {
+  useObservable(call);
+  switch (call.phase) {
+    case 'idle':
+    case 'joining':
+      return (
+        <p className="connection" role="status">
+          <Spinner label="Joining the class" /> Joining the class…
+        </p>
+      );
+    case 'joined':
+      return (
+        <p className="connection live" role="status">
+          {liveText(call)}
+        </p>
+      );
+    case 'reconnecting':
+      return (
+        <p className="connection banner" role="status">
+          <Spinner label="Reconnecting to the class" /> Reconnecting… The students do not see or hear you until the
+          connection is back.
+        </p>
+      );
+    case 'lost':
+    case 'failed':
+      return (
+        <div className="connection lost" role="alert">
+          <p>{call.error || 'Not in the class.'}</p>
+          <button onClick={() => void call.join()}>Join again</button>
+        </div>
+      );
+    case 'leaving':
+    case 'left':
+      return <p className="connection muted">You left the room.</p>;
+  }
+}
+
+function liveText(call: TeacherCall): string {
+  if (call.micMuted && !call.cameraOn) return 'Live: your microphone and camera are off.';
+  if (call.micMuted) return 'Live: the class sees you; your microphone is muted.';
+  if (!call.cameraOn) return 'Live: the class hears you; your camera is off.';
+  return 'Live: the class sees and hears you.';
+}
+
+function OwnToggles({ call }: { call: TeacherCall }) {
+  useObservable(call);
+  const joined = call.phase === 'joined' || call.phase === 'reconnecting';
+  if (!joined) return null;
+  return (
+    <>
+      <button aria-pressed={call.micMuted} onClick={() => call.setMicMuted(!call.micMuted)}>
+        {call.micMuted ? 'Unmute me' : 'Mute me'}
+      </button>
+      <button aria-pressed={!call.cameraOn} onClick={() => call.setCameraOn(!call.cameraOn)}>
+        {call.cameraOn ? 'My camera off' : 'My camera on'}
+      </button>
+    </>
+  );
+}
+
+function RaisedHandsList({ classroom, nameOf }: { classroom: ClassroomModel; nameOf: NameOf }) {
   const ids = classroom.hands.ids;
   return (
-    <section className="panel" aria-label="Raised hands">
-      <h3>Raised hands</h3>
+    <section className="panel hands-panel" aria-label="Raised hands">
+      <h3>
+        Raised hands{' '}
+        <button disabled={ids.length === 0} onClick={() => void classroom.lowerAll()}>
+          Lower all
+        </button>
+      </h3>
+      <ErrorText text={classroom.queueError} />
       {ids.length === 0 ? (
         <p className="muted">No hand is raised.</p>
       ) : (
         <ol className="hands">
-          {ids.map((id) => (
-            <li key={id}>
-              {nameOf(id)} <span className="muted">#{id}</span>
-            </li>
-          ))}
+          {ids.map((id) => {
+            const state = classroom.studentState(id);
+            return (
+              <li key={id} title={`Account ${id}`}>
+                <span className="hand-name">{nameOf(id)}</span>
+                <button
+                  disabled={state.pending}
+                  aria-label={`Lower the hand of ${nameOf(id)}`}
+                  onClick={() => void classroom.lower(id)}
+                >
+                  Lower
+                </button>
+              </li>
+            );
+          })}
         </ol>
       )}
     </section>
   );
 }
 
-function Students({ classroom, nameOf }: { classroom: ClassroomModel; nameOf: (id: number) => string }) {
+function Students({ classroom, nameOf }: { classroom: ClassroomModel; nameOf: NameOf }) {
   const [added, setAdded] = useState('');
   const ids = classroom.studentIds;
   return (
     <section className="panel" aria-label="Students">
-      <h3>Students</h3>
+      <h3>Students {ids.length > 0 && <span className="muted">({ids.length})</span>}</h3>
       <ErrorText text={classroom.controlError} />
       {ids.length === 0 && <p className="muted">No student is in the class yet.</p>}
       <ul className="students">
         {ids.map((id) => (
-          <StudentRow key={id} classroom={classroom} id={id} name={nameOf(id)} />
+          <StudentCard key={id} classroom={classroom} id={id} name={nameOf(id)} />
         ))}
       </ul>
-      <form
-        className="row"
-        onSubmit={(e) => {
-          e.preventDefault();
-          classroom.addStudent(Number(added));
-          setAdded('');
-        }}
-      >
-        <label>
-          Follow a student by account id{' '}
-          <input inputMode="numeric" pattern="[0-9]+" value={added} onChange={(e) => setAdded(e.target.value)} />
-        </label>
-        <button type="submit" disabled={!/^[0-9]+$/.test(added)}>
-          Add
-        </button>
-      </form>
+      <details className="add-student">
+        <summary>Follow a student who is not in the video room</summary>
+        <form
+          className="row"
+          onSubmit={(e) => {
+            e.preventDefault();
+            classroom.addStudent(Number(added));
+            setAdded('');
+          }}
+        >
+          <label>
+            Account id{' '}
+            <input inputMode="numeric" pattern="[0-9]+" value={added} onChange={(e) => setAdded(e.target.value)} />
+          </label>
+          <button type="submit" disabled={!/^[0-9]+$/.test(added)}>
+            Add
+          </button>
+        </form>
+      </details>
     </section>
   );
 }
 
-function StudentRow({ classroom, id, name }: { classroom: ClassroomModel; id: number; name: string }) {
-  const control = classroom.controls.get(id);
-  const command = classroom.commands.get(id);
-  const raised = control?.hand === true;
-  const removed = classroom.isRemoved(id);
+/** Follows what a student's received media says while its video element shows it. */
+function useActivity(stream: MediaStream | undefined) {
+  const [activity, setActivity] = useState<MediaActivity>({ speaking: false });
+  const [video, setVideo] = useState<HTMLVideoElement | null>(null);
+  useEffect(() => {
+    if (!stream || !video) return;
+    return watchActivity(systemClock, pageProbe(stream, video), setActivity);
+  }, [stream, video]);
+  // setVideo keeps its identity, so the video element is not handed over again at every redraw.
+  return { activity: stream ? activity : { speaking: false }, onElement: setVideo };
+}
+
+const onOff = (value: boolean | undefined, on: string, off: string) =>
+  value === undefined ? undefined : value ? on : off;
+
+function StudentCard({ classroom, id, name }: { classroom: ClassroomModel; id: number; name: string }) {
+  const call = classroom.call;
+  const stream = call?.streams.get(id);
+  const { activity, onElement } = useActivity(stream);
+  const state = classroom.studentState(id);
+  const place = classroom.hands.ids.indexOf(id);
+  const command = (fields: Record<string, boolean>) => void classroom.command(id, fields);
+  const mic = onOff(activity.micOn, 'Microphone on', 'Microphone off');
+  const camera = onOff(activity.cameraOn, 'Camera on', 'Camera off');
   return (
-    <li className="student" aria-label={`Student ${name}`} data-student-id={id} data-removed={removed || undefined}>
-      <div className="student-head">
-        <strong>{name}</strong> <span className="muted">#{id}</span>{' '}
-        {raised && (
-          <span className="hand" role="status">
-            Hand raised
-          </span>
-        )}
-      </div>
-      <div className="control" aria-label="Control document">
-        {control === undefined ? (
-          <Spinner label="Reading the control document" />
-        ) : control === null ? (
-          <span className="muted">no control document</span>
+    <li
+      className="student"
+      aria-label={`Student ${name}`}
+      data-student-id={id}
+      data-removed={state.removed || undefined}
+      data-speaking={activity.speaking || undefined}
+    >
+      <Video stream={stream} caption={name} speaking={activity.speaking} onElement={onElement} />
+      <div className="student-body">
+        <div className="student-head">
+          <strong title={`Account ${id}`}>{name}</strong>
+          {place >= 0 && (
+            <span className="chip hand" role="status">
+              Hand raised · {ordinal(place + 1)}
+            </span>
+          )}
+          {activity.speaking && <span className="chip speaking">Speaking</span>}
+        </div>
+        <div className="media-state" aria-label={`What ${name}'s media shows`}>
+          {stream ? (
+            <>
+              <span className="chip" data-on={activity.micOn}>
+                {mic ?? 'Microphone…'}
+              </span>
+              <span className="chip" data-on={activity.cameraOn}>
+                {camera ?? 'Camera…'}
+              </span>
+            </>
+          ) : (
+            <span className="chip">Not in the video room</span>
+          )}
+        </div>
+        {!state.known ? (
+          <Spinner label={`Reading ${name}'s controls`} />
         ) : (
-          CONTROL_FIELDS.map((f) => (
-            <code key={f} data-field={f}>
-              {f}: {f in control ? JSON.stringify(control[f]) : '—'}
-            </code>
-          ))
+          <div className="row toggles" aria-label={`Controls of ${name}`}>
+            <button
+              className="toggle"
+              data-state={state.muted ? 'muted' : 'unmuted'}
+              aria-label={state.muted ? `Unmute ${name}, muted now` : `Mute ${name}, can speak now`}
+              disabled={state.pending || state.removed}
+              onClick={() => command({ mute: !state.muted })}
+            >
+              {state.muted ? 'Unmute' : 'Mute'}
+            </button>
+            <button
+              className="toggle"
+              data-state={state.onStage ? 'on-stage' : 'off-stage'}
+              aria-label={state.onStage ? `Off stage: ${name}'s camera off` : `On stage: ${name}'s camera on`}
+              disabled={state.pending || state.removed}
+              onClick={() => command({ video: state.onStage })}
+            >
+              {state.onStage ? 'Off stage' : 'On stage'}
+            </button>
+            {state.removed ? (
+              <button disabled={state.pending} onClick={() => command({ kick: false })}>
+                Allow back
+              </button>
+            ) : (
+              <button
+                className="danger"
+                disabled={state.pending}
+                title="Remove from the class"
+                onClick={() => command({ kick: true })}
+              >
+                Remove
+              </button>
+            )}
+            {state.pending && <Spinner label={`Writing to ${name}`} />}
+          </div>
         )}
+        {state.known && (
+          <p className="student-state muted">
+            Now: <strong>{state.muted ? 'muted by you' : 'may speak'}</strong> ·{' '}
+            <strong>{state.onStage ? 'on stage' : 'off stage'}</strong>
+          </p>
+        )}
+        {state.removed && (
+          <p className="muted" role="status">
+            Removed: the app removes this student again at every join until you allow them back.
+          </p>
+        )}
+        <ErrorText text={state.error} />
       </div>
-      <div className="row">
-        {COMMANDS.map((c) => (
-          <button
-            key={c.label}
-            title={c.title}
-            disabled={command?.pending}
-            onClick={() => void classroom.command(id, c.fields)}
-          >
-            {c.label}
-          </button>
-        ))}
-        {command?.pending && <Spinner label="Writing the command" />}
-      </div>
-      {removed && (
-        <p className="muted" role="status">
-          Removed: the app removes this student again at every join until you allow them back.
-        </p>
-      )}
-      <ErrorText text={command?.error ?? ''} />
     </li>
   );
+}
+
+function ordinal(n: number): string {
+  const tens = n % 100;
+  if (tens >= 11 && tens <= 13) return `${n}th`;
+  return `${n}${['th', 'st', 'nd', 'rd'][n % 10] ?? 'th'}`;
 }
 
 function Chat({ classroom }: { classroom: ClassroomModel }) {
@@ -195,36 +356,62 @@ function Chat({ classroom }: { classroom: ClassroomModel }) {
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const messages = classroom.chat;
+  const list = useRef<HTMLDivElement>(null);
+  const atBottom = useRef(true);
+  // The newest message stays in view, unless the teacher scrolled up to read.
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (el && atBottom.current) el.scrollTop = el.scrollHeight;
+  }, [messages]);
   return (
     <section className="panel chat" aria-label="Class chat">
       <h3>Class chat</h3>
       <ErrorText text={classroom.chatError} />
-      <div className="messages" aria-live="polite">
+      <div
+        className="messages"
+        ref={list}
+        aria-live="polite"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          atBottom.current = el.scrollHeight - el.scrollTop - el.clientHeight < 24;
+        }}
+      >
         {messages === undefined ? (
           <Spinner label="Loading the chat" />
         ) : messages.length === 0 ? (
           <p className="muted">No message yet.</p>
         ) : (
-          messages.map((m, i) => (
-            <p key={m.id ?? i} className="message">
-              <strong>{String(m.name ?? 'null')}:</strong> {String(m.msg ?? 'null')}
-            </p>
-          ))
+          messages.map((m, i) => {
+            const own = classroom.ownMessages.has(m.id);
+            return (
+              <p key={m.id ?? i} className={own ? 'message own' : 'message'} data-own={own || undefined}>
+                <strong>{own ? `You (${String(m.name ?? 'null')})` : String(m.name ?? 'null')}</strong>{' '}
+                {String(m.msg ?? 'null')}
+              </p>
+            );
+          })
         )}
       </div>
       <form
-        className="row"
+        className="row composer"
         onSubmit={(e) => {
           e.preventDefault();
           if (text === '' || sending) return;
           setSending(true);
+          atBottom.current = true;
           void classroom.sendChat(name, text).then((sent) => {
             setSending(false);
             if (sent) setText('');
           });
         }}
       >
-        <input aria-label="Sender name" className="narrow" value={name} onChange={(e) => setName(e.target.value)} />
+        <input
+          aria-label="Sender name"
+          title="The name the students see"
+          className="narrow"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+        />
         <input
           aria-label="Message to the class"
           placeholder="Message to the class"

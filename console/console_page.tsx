@@ -2,11 +2,11 @@ import { useEffect, useState } from 'react';
 import type { Clock } from '../src/platform/ports';
 import { useObservable } from '../src/ui/observed';
 import { classIdentifier } from '../contract/class_id';
-import type { BackendRequest, LogPage, LogPageRequest, Sms } from '../contract/admin_api';
+import type { BackendRequest, Health, LogPage, LogPageRequest, Sms } from '../contract/admin_api';
 import { ClassroomView } from './classroom_view';
-import type { ConsoleState } from './console_model';
+import type { ClassRow, ConsoleState } from './console_model';
 import { PagedLog } from './paged_log';
-import { ErrorText, formatAt, Spinner } from './widgets';
+import { ConfirmDialog, ErrorText, formatAt, Spinner } from './widgets';
 
 type Tab = 'classes' | 'push' | 'sms' | 'requests';
 const TABS: Array<[Tab, string]> = [
@@ -15,6 +15,13 @@ const TABS: Array<[Tab, string]> = [
   ['sms', 'SMS outbox'],
   ['requests', 'Backend requests'],
 ];
+
+const VIDEO_SERVER: Record<Health['conference'], string> = {
+  running: 'Video ready',
+  restarting: 'Video server restarting…',
+  missing: 'No video server installed',
+  stopped: 'Video server stopped',
+};
 
 /** How often the SMS outbox and the request log are asked again while shown. */
 const LOG_POLL_MS = 2000;
@@ -28,7 +35,7 @@ export function ConsolePage({ state, clock }: { state: ConsoleState; clock: Cloc
       <header>
         <h1>Teacher console</h1>
         <span className="muted">
-          Video server: {state.health ? state.health.conference : <Spinner label="Asking the sandbox" />}
+          {state.health ? VIDEO_SERVER[state.health.conference] : <Spinner label="Asking the sandbox" />}
         </span>
         <label>
           Teach as{' '}
@@ -38,8 +45,8 @@ export function ConsolePage({ state, clock }: { state: ConsoleState; clock: Cloc
             onChange={(e) => state.setTeacherId(Number(e.target.value))}
           >
             {state.accounts.map((a) => (
-              <option key={a.id} value={a.id}>
-                {a.full_name || a.login} ({a.id})
+              <option key={a.id} value={a.id} title={`Account ${a.id}`}>
+                {a.full_name || a.login}
               </option>
             ))}
           </select>
@@ -92,6 +99,8 @@ function SignIn({ state }: { state: ConsoleState }) {
 
 function Classes({ state }: { state: ConsoleState }) {
   const open = state.classroom;
+  const [stopping, setStopping] = useState<ClassRow | undefined>();
+  const openRow = open && state.classes.find((c) => classIdentifier(c.n) === open.classId);
   return (
     <div className="classes-layout">
       <section className="panel class-list" aria-label="Classes">
@@ -101,33 +110,39 @@ function Classes({ state }: { state: ConsoleState }) {
         <ErrorText text={state.classesError} />
         <ul>
           {state.classes.map((c) => (
-            <li key={c.n} className={open?.classId === classIdentifier(c.n) ? 'open' : ''} data-class={c.n}>
+            <li
+              key={c.n}
+              className={open?.classId === classIdentifier(c.n) ? 'open' : ''}
+              data-class={c.n}
+              title={classIdentifier(c.n)}
+            >
               <div>
-                <strong>
-                  {c.n}. {c.title}
-                </strong>{' '}
-                <span className="muted">{c.grade}</span>
-                <div className="muted">
-                  {c.started === undefined ? 'state unknown' : c.started ? 'started' : 'not started'}
-                  {c.busy && <Spinner label={`Working on class ${c.n}`} />}
+                <strong>{c.title}</strong> <span className="muted">{c.grade}</span>
+                <div className="muted class-state">
+                  {c.started === undefined ? 'Checking…' : c.started ? 'Started' : 'Not started'}
+                  {c.busy && <Spinner label={`Working on ${c.title}`} />}
                 </div>
               </div>
               <div className="row">
+                {c.started === true ? (
+                  <button
+                    disabled={c.busy || open?.classId === classIdentifier(c.n)}
+                    onClick={() => state.openClass(c.n)}
+                    aria-label={`Open ${c.title}`}
+                  >
+                    Open
+                  </button>
+                ) : (
+                  <button disabled={c.busy} onClick={() => void state.startClass(c.n)} aria-label={`Start ${c.title}`}>
+                    Start
+                  </button>
+                )}
                 <button
-                  disabled={c.busy || c.started === true}
-                  onClick={() => void state.startClass(c.n)}
-                  aria-label={`Start class ${c.n}`}
+                  className="danger"
+                  disabled={c.busy || c.started !== true}
+                  onClick={() => setStopping(c)}
+                  aria-label={`Stop ${c.title}`}
                 >
-                  Start
-                </button>
-                <button
-                  disabled={c.busy || c.started !== true || open?.classId === classIdentifier(c.n)}
-                  onClick={() => state.openClass(c.n)}
-                  aria-label={`Open class ${c.n}`}
-                >
-                  Open
-                </button>
-                <button disabled={c.busy} onClick={() => void state.stopClass(c.n)} aria-label={`Stop class ${c.n}`}>
                   Stop
                 </button>
               </div>
@@ -138,16 +153,28 @@ function Classes({ state }: { state: ConsoleState }) {
       </section>
       <div className="class-area">
         {open ? (
-          <>
-            <h2>
-              {open.classId} <button onClick={() => state.closeClass()}>Leave the room</button>
-            </h2>
-            <ClassroomView classroom={open} nameOf={(id) => state.nameOf(id)} />
-          </>
+          <ClassroomView
+            classroom={open}
+            title={openRow ? `${openRow.title} · ${openRow.grade}` : open.classId}
+            nameOf={(id) => state.nameOf(id)}
+            onLeave={() => state.closeClass()}
+          />
         ) : (
-          <p className="muted">Start a class (or open a started one) to teach it here.</p>
+          <p className="panel muted">Start a class (or open a started one) to teach it here.</p>
         )}
       </div>
+      {stopping && (
+        <ConfirmDialog
+          title={`Stop ${stopping.title}?`}
+          text={`Every student in ${stopping.title} leaves the class, and nobody can join it until you start it again.`}
+          confirm="Stop the class"
+          onCancel={() => setStopping(undefined)}
+          onConfirm={() => {
+            setStopping(undefined);
+            void state.stopClass(stopping.n);
+          }}
+        />
+      )}
     </div>
   );
 }
@@ -160,17 +187,22 @@ function PushForm({ state }: { state: ConsoleState }) {
   const [status, setStatus] = useState<
     { kind: 'idle' | 'sending' } | { kind: 'sent'; delivered: number } | { kind: 'failed'; text: string }
   >({ kind: 'idle' });
-  const ready = (toAll || token.trim() !== '') && status.kind !== 'sending';
   return (
     <form
       className="panel push"
       aria-label="Push notification"
+      noValidate
       onSubmit={(e) => {
         e.preventDefault();
-        if (!ready) return;
+        if (status.kind === 'sending') return;
+        const refusal = pushRefusal(toAll, token, title, body);
+        if (refusal) {
+          setStatus({ kind: 'failed', text: refusal });
+          return;
+        }
         setStatus({ kind: 'sending' });
         state
-          .push({ to: toAll ? 'all' : token.trim(), notification: { title, body } })
+          .push({ to: toAll ? 'all' : token.trim(), notification: { title: title.trim(), body: body.trim() } })
           .then((delivered) => setStatus({ kind: 'sent', delivered }))
           .catch((err: unknown) =>
             setStatus({ kind: 'failed', text: err instanceof Error ? err.message : String(err) }),
@@ -188,14 +220,14 @@ function PushForm({ state }: { state: ConsoleState }) {
           <input aria-label="Push token" value={token} disabled={toAll} onChange={(e) => setToken(e.target.value)} />
         </label>
       </fieldset>
-      <label>
+      <label className="field">
         Title <input value={title} onChange={(e) => setTitle(e.target.value)} />
       </label>
-      <label>
+      <label className="field">
         Body <textarea value={body} onChange={(e) => setBody(e.target.value)} />
       </label>
       <div className="row">
-        <button type="submit" disabled={!ready}>
+        <button type="submit" disabled={status.kind === 'sending'}>
           Send
         </button>
         {status.kind === 'sending' && <Spinner label="Sending" />}
@@ -204,6 +236,14 @@ function PushForm({ state }: { state: ConsoleState }) {
       <ErrorText text={status.kind === 'failed' ? status.text : ''} />
     </form>
   );
+}
+
+/** Why the push form cannot be sent as it stands, if it cannot. */
+export function pushRefusal(toAll: boolean, token: string, title: string, body: string): string | undefined {
+  if (!toAll && token.trim() === '') return 'Type the push token of the device, or send to every device.';
+  if (title.trim() === '') return 'Type a title: the notification shows it first.';
+  if (body.trim() === '') return 'Type the message: a notification without a body says nothing.';
+  return undefined;
 }
 
 function usePagedLog<T extends { seq: number }>(

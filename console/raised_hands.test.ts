@@ -32,4 +32,19 @@ describe('RaisedHands', () => {
     hands.remove(1);
     expect(hands.ids).toEqual([2]);
   });
+
+  it('keeps the order of a queue read at the start for hands found raised, new hands after them', () => {
+    const hands = new RaisedHands();
+    hands.update(5, { hand: true });
+    hands.update(3, { hand: true });
+    hands.resume([3, 4, 1]);
+    expect(hands.ids).toEqual([3, 5]);
+    hands.update(1, { hand: true });
+    hands.update(4, { hand: true });
+    expect(hands.ids).toEqual([3, 4, 1, 5]);
+    // Lowered, a hand loses its earlier place: raised again, it goes to the end.
+    hands.update(3, { hand: false });
+    hands.update(3, { hand: true });
+    expect(hands.ids).toEqual([4, 1, 5, 3]);
+  });
 });

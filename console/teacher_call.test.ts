@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flush } from '../src/test/fakes';
-import { TeacherCall } from './teacher_call';
+import { CONNECTION_LOST_TEXT, TeacherCall } from './teacher_call';
 import { FakeConference } from '../src/test/fake_conference';
 
 const TEACHER = 1500908;
@@ -61,5 +61,34 @@ describe('TeacherCall', () => {
     await flush();
     expect(conference.sessions[0].leaving).toBe(true);
     expect(conference.sessions[0].joined).toBeUndefined();
+  });
+
+  it('says "Reconnecting" while the connection comes back, and plainly when it could not; joins again on asking', async () => {
+    const { conference, call, session } = await joined();
+    session.studentArrives(2000001);
+    call.setMicMuted(true);
+    session.events.onReconnecting?.();
+    expect([call.phase, call.publishing]).toEqual(['reconnecting', false]);
+    session.events.onReconnected?.();
+    expect([call.phase, call.publishing]).toEqual(['joined', true]);
+
+    session.events.onReconnecting?.();
+    session.events.onConnectionLost?.();
+    session.close();
+    expect([call.phase, call.publishing, call.error]).toEqual(['lost', false, CONNECTION_LOST_TEXT]);
+    expect(call.streams.size).toBe(0);
+
+    await call.join();
+    const again = conference.sessions[1];
+    expect(again.calls).toEqual(['mic muted true']);
+    again.completeJoin([2000001]);
+    expect([call.phase, call.error]).toEqual(['joined', '']);
+  });
+
+  it('a session the teacher left ends as left, not lost', async () => {
+    const { call, session } = await joined();
+    call.leave();
+    session.close();
+    expect([call.phase, call.error]).toEqual(['left', '']);
   });
 });

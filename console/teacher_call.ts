@@ -1,7 +1,14 @@
 import type { Conference, ConferenceSession } from '../src/platform/ports';
 import { ConsoleModel, errorText } from './model';
 
-export type CallPhase = 'idle' | 'joining' | 'joined' | 'leaving' | 'left' | 'failed';
+/**
+ * `reconnecting`: the media connection dropped and the conference client is bringing it back;
+ * `lost`: it could not, and the teacher is no longer in the room.
+ */
+export type CallPhase = 'idle' | 'joining' | 'joined' | 'reconnecting' | 'lost' | 'leaving' | 'left' | 'failed';
+
+/** What the console says when its media connection could not come back. */
+export const CONNECTION_LOST_TEXT = 'The connection to the class was lost: the students no longer see or hear you.';
 
 /**
  * The teacher in a class's conference room: publishes the camera and microphone,
@@ -35,9 +42,17 @@ export class TeacherCall extends ConsoleModel {
     return [...ids];
   }
 
+  /** Whether the class now receives the teacher's camera and microphone. */
+  get publishing(): boolean {
+    return this.phase === 'joined';
+  }
+
   async join(): Promise<void> {
-    if (this.phase !== 'idle') return;
-    this.update(() => (this.phase = 'joining'));
+    if (this.phase !== 'idle' && this.phase !== 'lost' && this.phase !== 'failed') return;
+    this.update(() => {
+      this.phase = 'joining';
+      this.error = '';
+    });
     let session: ConferenceSession;
     try {
       await this.beforeJoin();
@@ -62,14 +77,26 @@ export class TeacherCall extends ConsoleModel {
         this.update();
       },
       onPublisherLeft: () => this.update(),
-      onSessionClosed: () =>
+      onReconnecting: () => this.update(() => this.phase === 'joined' && (this.phase = 'reconnecting')),
+      onReconnected: () => this.update(() => this.phase === 'reconnecting' && (this.phase = 'joined')),
+      onSessionClosed: () => {
+        if (this.session !== session) return;
         this.update(() => {
-          const wasJoining = this.phase === 'joining';
-          this.phase = wasJoining ? 'failed' : 'left';
-          if (wasJoining && !this.error) this.error = 'The video server closed the session before the join.';
+          if (this.phase === 'joining') {
+            this.phase = 'failed';
+            if (!this.error) this.error = 'The video server closed the session before the join.';
+          } else if (this.phase === 'leaving') {
+            this.phase = 'left';
+          } else {
+            // Not left by the teacher: the connection went and did not come back.
+            this.phase = 'lost';
+            this.error = CONNECTION_LOST_TEXT;
+          }
+          this.session = undefined;
           this.streams.clear();
           this.ownStream = undefined;
-        }),
+        });
+      },
       onError: (e) => this.update(() => (this.error = errorText(e))),
     });
     session.setConnectionListener({
@@ -77,7 +104,10 @@ export class TeacherCall extends ConsoleModel {
       onDisconnectedFromUser: () => undefined,
       onConnectionClosedForUser: (id) => this.update(() => this.streams.delete(id)),
     });
-    session.joinAsPublisher(this.roomId, () => this.update(() => (this.phase = 'joined')));
+    // Joining again after a lost connection keeps the teacher's own choices.
+    if (this.micMuted) session.setMicMuted(true);
+    if (!this.cameraOn) session.setVideoEnabled(false);
+    session.joinAsPublisher(this.roomId, () => this.update(() => this.phase === 'joining' && (this.phase = 'joined')));
   }
 
   setMicMuted(muted: boolean): void {

@@ -72,6 +72,11 @@ export class FakeSandbox {
       this.chat.push({ id, class: body.class, name: body.name, msg: body.msg, timestamp: this.now++ });
       return answer({ id });
     }
+    const many = /^\/sandbox\/docs\/(\w+)$/.exec(p);
+    if (many && method === 'GET') {
+      const ids = (u.searchParams.get('ids') ?? '').split(',').filter((id) => id !== '');
+      return answer(Object.fromEntries(ids.map((id) => [id, this.docs.get(`${many[1]}/${id}`) ?? null])));
+    }
     const doc = /^\/sandbox\/store\/(\w+)\/([\w-]+)$/.exec(p);
     if (doc) {
       const key = `${doc[1]}/${doc[2]}`;

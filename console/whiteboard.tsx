@@ -20,7 +20,17 @@ const COLOURS = [
   { name: 'red', value: '#d32f2f' },
   { name: 'blue', value: '#1565c0' },
   { name: 'green', value: '#2e7d32' },
+  { name: 'orange', value: '#ef6c00' },
 ];
+/** Pen widths in board pixels; the eraser is wider than the widest pen. */
+const SIZES = [
+  { name: 'Fine', width: 2 },
+  { name: 'Medium', width: 5 },
+  { name: 'Bold', width: 10 },
+];
+const ERASER_WIDTH = 24;
+/** How many steps "Undo" can go back. */
+export const UNDO_STEPS = 30;
 
 type Tool = { kind: 'pen'; colour: string } | { kind: 'eraser' };
 type SaveState = { kind: 'idle' } | { kind: 'saving' } | { kind: 'saved' } | { kind: 'failed'; text: string };
@@ -30,6 +40,10 @@ export function Whiteboard({ classroom }: { classroom: ClassroomModel }) {
   const writerRef = useRef<ThrottledWriter | null>(null);
   const drawing = useRef<{ x: number; y: number } | null>(null);
   const [tool, setTool] = useState<Tool>({ kind: 'pen', colour: COLOURS[0].value });
+  const [size, setSize] = useState(SIZES[0].width);
+  /** The board before each stroke or clearing, newest last. */
+  const history = useRef<ImageData[]>([]);
+  const [undoable, setUndoable] = useState(0);
   const [save, setSave] = useState<SaveState>({ kind: 'idle' });
   const [loading, setLoading] = useState(true);
 
@@ -82,7 +96,7 @@ export function Whiteboard({ classroom }: { classroom: ClassroomModel }) {
     const from = drawing.current;
     if (!g || !from) return;
     g.strokeStyle = tool.kind === 'pen' ? tool.colour : PAPER;
-    g.lineWidth = tool.kind === 'pen' ? 3 : 24;
+    g.lineWidth = tool.kind === 'pen' ? size : ERASER_WIDTH;
     g.lineCap = 'round';
     g.lineJoin = 'round';
     g.beginPath();
@@ -93,10 +107,30 @@ export function Whiteboard({ classroom }: { classroom: ClassroomModel }) {
     writerRef.current?.changed();
   };
 
+  /** Keeps the board as it is, for "Undo". */
+  const remember = () => {
+    const canvas = canvasRef.current;
+    const g = canvas?.getContext('2d');
+    if (!canvas || !g) return;
+    history.current = [...history.current, g.getImageData(0, 0, canvas.width, canvas.height)].slice(-UNDO_STEPS);
+    setUndoable(history.current.length);
+  };
+
+  const undo = () => {
+    const g = canvasRef.current?.getContext('2d');
+    const last = history.current.at(-1);
+    if (!g || !last) return;
+    history.current = history.current.slice(0, -1);
+    setUndoable(history.current.length);
+    g.putImageData(last, 0, 0);
+    writerRef.current?.changed();
+  };
+
   const clear = () => {
     const canvas = canvasRef.current;
     const g = canvas?.getContext('2d');
     if (!canvas || !g) return;
+    remember();
     g.fillStyle = PAPER;
     g.fillRect(0, 0, canvas.width, canvas.height);
     writerRef.current?.changed();
@@ -116,8 +150,24 @@ export function Whiteboard({ classroom }: { classroom: ClassroomModel }) {
             onClick={() => setTool({ kind: 'pen', colour: c.value })}
           />
         ))}
+        <span className="sizes" role="group" aria-label="Pen size">
+          {SIZES.map((sz) => (
+            <button
+              key={sz.name}
+              aria-pressed={size === sz.width}
+              aria-label={`${sz.name} pen`}
+              title={`${sz.name} pen`}
+              onClick={() => setSize(sz.width)}
+            >
+              <span className="dot" style={{ width: sz.width + 2, height: sz.width + 2 }} />
+            </button>
+          ))}
+        </span>
         <button aria-pressed={tool.kind === 'eraser'} onClick={() => setTool({ kind: 'eraser' })}>
           Eraser
+        </button>
+        <button onClick={undo} disabled={undoable === 0}>
+          Undo
         </button>
         <button onClick={clear}>Clear</button>
         <span className="save-state" role="status">
@@ -138,6 +188,7 @@ export function Whiteboard({ classroom }: { classroom: ClassroomModel }) {
         aria-label="Whiteboard drawing surface"
         onPointerDown={(e) => {
           e.currentTarget.setPointerCapture(e.pointerId);
+          remember();
           drawing.current = point(e);
           strokeTo({ ...drawing.current, x: drawing.current.x + 0.01 });
         }}

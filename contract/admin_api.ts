@@ -84,6 +84,15 @@ export type ChatAdded = z.infer<typeof ChatAdded>;
 /** GET /sandbox/store/:collection/:id: the document's fields (404 when it does not exist). */
 export const DocumentFields = fields;
 
+/**
+ * GET /sandbox/docs/:collection?ids=a,b: several documents at once, each id with its fields or
+ * null when it does not exist (so a poll of missing documents is no string of refusals).
+ */
+export const DocumentsById = z.record(z.string(), fields.nullable());
+export type DocumentsById = z.infer<typeof DocumentsById>;
+/** The most documents one such read takes. */
+export const MAX_DOCS_READ = 200;
+
 /** PUT /sandbox/store/:collection/:id. */
 export const Written = z.object({ ok: z.literal(true) });
 

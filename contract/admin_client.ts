@@ -14,6 +14,7 @@ import {
   ChatEntry,
   ClassState,
   DocumentFields,
+  DocumentsById,
   Health,
   JanusToken,
   LogPage,
@@ -101,6 +102,13 @@ export class AdminClient {
       if (e instanceof AdminApiError && e.status === 404) return null;
       throw e;
     }
+  }
+
+  /** Several documents of one collection at once: each id's fields, or null when it does not exist. */
+  async getDocs(collection: string, ids: readonly string[]): Promise<DocumentsById> {
+    if (ids.length === 0) return {};
+    const query = `?ids=${ids.map(encodeURIComponent).join(',')}`;
+    return this.call('GET', `/docs/${encodeURIComponent(collection)}${query}`, DocumentsById);
   }
 
   async putDoc(collection: string, id: string, fields: Fields, merge = true): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readChatMessage, readWhiteboard } from './documents.ts';
+import { readChatMessage, readHandsQueue, readWhiteboard } from './documents.ts';
 
 const b64 = (bytes: number[]) => btoa(String.fromCharCode(...bytes));
 
@@ -32,5 +32,18 @@ describe('whiteboard picture', () => {
     const image = b64([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]) + 'A'.repeat(16 * 1024 * 1024 - 16);
     expect(readWhiteboard({ image })).toEqual({ type: 'image/png', src: 'data:image/png;base64,' + image });
     expect(readWhiteboard({ image: image.slice(0, -1) + '*' })).toBeUndefined();
+  });
+});
+
+describe('hands queue', () => {
+  it.each([
+    ['no document', null, []],
+    ['no "queue"', {}, []],
+    ['a "queue" that is not a list', { queue: '2000001' }, []],
+    ['the queue in its order', { queue: [2000003, 2000001, 2000002] }, [2000003, 2000001, 2000002]],
+    ['entries that are no account id left out', { queue: [0, -4, 1.5, '7', null, 2000001] }, [2000001]],
+    ['an id twice kept at its first place', { queue: [2000002, 2000001, 2000002] }, [2000002, 2000001]],
+  ])('%s', (_name, fields, queue) => {
+    expect(readHandsQueue(fields)).toEqual(queue);
   });
 });

@@ -4,14 +4,17 @@ import { isBase64 } from './base64.ts';
 
 /**
  * The live class's documents in the class store: the chat messages, the student's
- * control document and the class's whiteboard. Every read goes through a reader
- * below, so a missing field or one of another type is an outcome, never an exception.
+ * control document, the class's whiteboard and the class's queue of raised hands.
+ * Every read goes through a reader below, so a missing field or one of another type
+ * is an outcome, never an exception.
  */
-export const COLLECTIONS = ['chat', 'control', 'whiteboard'] as const;
-export const Collection = { chat: 'chat', control: 'control', whiteboard: 'whiteboard' } as const satisfies Record<
-  (typeof COLLECTIONS)[number],
-  string
->;
+export const COLLECTIONS = ['chat', 'control', 'whiteboard', 'hands'] as const;
+export const Collection = {
+  chat: 'chat',
+  control: 'control',
+  whiteboard: 'whiteboard',
+  hands: 'hands',
+} as const satisfies Record<(typeof COLLECTIONS)[number], string>;
 
 /** A document's fields as the class store holds them. */
 export type Fields = Record<string, unknown>;
@@ -80,6 +83,26 @@ export function readControl(fields: Fields | null): ControlCommands {
     videoRaw: fields.video,
     video: parsed.video,
   };
+}
+
+/**
+ * The class's raised hands, named by the class identifier, as the teacher's side writes
+ * them: "queue", the account ids of the students whose hand is up, the first raised first.
+ * Every signed-in member of the class reads it; only the teacher writes it.
+ */
+export const MAX_HANDS_QUEUE = 1000;
+
+/** The queue a hands delivery holds: its account ids in order, each once; [] for no document or a broken field. */
+export function readHandsQueue(fields: Fields | null | undefined): number[] {
+  const queue: unknown = fields !== null && typeof fields === 'object' ? fields.queue : undefined;
+  if (!Array.isArray(queue)) return [];
+  const ids = queue.filter((id): id is number => isAccountId(id));
+  return [...new Set(ids)].slice(0, MAX_HANDS_QUEUE);
+}
+
+/** An account id at the communication service: a positive integer. */
+export function isAccountId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) > 0;
 }
 
 const SIGNATURES: Array<[type: string, test: (b: Uint8Array) => boolean]> = [

@@ -340,7 +340,8 @@ export const LIVE_CLASS = {
 
 /** The teacher's page, in a context of its own (with `initScript`), published into the class's room and connected. */
 export async function teacherInClass(browser: Browser, sb: Sandbox, initScript?: string): Promise<Page> {
-  const context = await browser.newContext();
+  // the teacher's camera is allowed, even in a browser that asks first
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   if (initScript) await context.addInitScript({ content: initScript });
   const page = await context.newPage();
   await teacherJoins(page, sb, LIVE_CLASS.room, LIVE_CLASS.teacher);

@@ -85,6 +85,12 @@ test('home: greeting, staggered cards, drawer, details and back', async ({ page 
   await page.goBack();
   await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Science' })).toBeHidden();
+
+  // a phone without a system back (an iPhone) leaves the details by their own back control
+  await page.getByRole('button', { name: 'English, 17 Videos' }).click();
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Science' })).toBeHidden();
 });
 
 test('home: the build comes compressed with the first frame drawn, hashed files cached for good, pictures preloaded; registration fetches no Ionic', async ({

@@ -57,6 +57,7 @@ describe('the teacher key', () => {
     ['POST', '/sandbox/classes/1/start'],
     ['POST', '/sandbox/classes/1/stop'],
     ['GET', '/sandbox/store/control/1'],
+    ['GET', '/sandbox/docs/control?ids=1'],
     ['PUT', '/sandbox/store/control/1'],
     ['GET', '/sandbox/store/chat'],
     ['POST', '/sandbox/store/chat'],
@@ -183,8 +184,33 @@ describe('store routes', () => {
     ['PUT', '/sandbox/store/control/1', { fields: { mute: true } }, 400],
     ['PUT', '/sandbox/store/control/1', { fields: [], merge: true }, 400],
     ['POST', '/sandbox/store/chat', { class: 'olclass1', name: 'T' }, 400],
+    ['PUT', '/sandbox/store/control/1', { fields: { hand: false, mute: true }, merge: true }, 200],
+    ['PUT', '/sandbox/store/control/1', { fields: { hand: true }, merge: true }, 403],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [2000002, 2000001] }, merge: false }, 200],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [] }, merge: true }, 200],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [2000001, 2000001] }, merge: false }, 403],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: ['2000001'] }, merge: false }, 403],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [1.5] }, merge: false }, 403],
+    ['PUT', '/sandbox/store/hands/olclass3', { fields: { queue: [], extra: 1 }, merge: false }, 403],
+    ['PUT', '/sandbox/store/hands/olclass9', { fields: { queue: [] }, merge: false }, 403],
   ])('%s %s with %j is %i', async (method, path, body, status) => {
     expect((await s.adminRequest(method, path, body)).status).toBe(status);
+  });
+});
+
+describe('several documents at once', () => {
+  it('answers each id with its fields, or null for one that does not exist, in one 200', async () => {
+    await s.admin.putDoc('control', '7001', { mute: true });
+    expect(await s.admin.getDocs('control', ['7001', '7002'])).toEqual({ '7001': { mute: true }, '7002': null });
+    expect(await s.admin.getDocs('control', [])).toEqual({});
+  });
+
+  it.each([
+    ['/sandbox/docs/users?ids=1', 400],
+    [`/sandbox/docs/control?ids=${Array.from({ length: 201 }, (_, i) => i + 1).join(',')}`, 400],
+    ['/sandbox/docs/control?ids=1,,2', 400],
+  ])('%s is %i', async (path, status) => {
+    expect((await s.adminRequest('GET', path)).status).toBe(status);
   });
 });
 
@@ -207,6 +233,7 @@ describe('answers have the shapes the shared schemas describe', () => {
       ['GET', '/sandbox/store/chat?class=olclass2', undefined, list(contract.ChatEntry).length(1)],
       ['POST', '/sandbox/store/chat', { class: 'olclass2', name: 'T', msg: 'again' }, contract.ChatAdded],
       ['GET', '/sandbox/store/whiteboard/olclass2', undefined, contract.DocumentFields],
+      ['GET', '/sandbox/docs/whiteboard?ids=olclass2,olclass1', undefined, contract.DocumentsById],
       ['PUT', '/sandbox/store/control/1', { fields: { mute: true }, merge: true }, contract.Written],
       ['POST', '/sandbox/push', { to: 'all', notification: { title: 'a', body: 'b' } }, contract.PushDelivered],
       [

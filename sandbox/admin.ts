@@ -8,6 +8,7 @@ import {
   Collection,
   DocId,
   JanusTokenBody,
+  MAX_DOCS_READ,
   NewChat,
   PushBody,
   PutDoc,
@@ -27,6 +28,7 @@ import { SandboxError } from './errors.js';
 import type { Hub } from './hub.js';
 import { pageRequest } from './log_pages.js';
 import type { PhoneVerification } from './phone.js';
+import { checkTeacherWrite } from './rights.js';
 import { secretMatcher } from './secrets.js';
 import type { DocumentStore } from './store.js';
 
@@ -128,10 +130,22 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           if (fields === null) return reply.code(404).send({ error: `${p.collection}/${p.id} does not exist` });
           return fields;
         });
+        guarded.get('/docs/:collection', async (req) => {
+          const collection = parse(Collection, (req.params as { collection: string }).collection);
+          const raw = (req.query as { ids?: unknown }).ids;
+          const ids = typeof raw === 'string' && raw !== '' ? raw.split(',') : [];
+          if (ids.length > MAX_DOCS_READ) {
+            throw new SandboxError('invalid-argument', `ids: at most ${MAX_DOCS_READ} documents at once`);
+          }
+          return Object.fromEntries(ids.map((id) => [id, d.store.get(collection, parse(DocId, id))]));
+        });
         guarded.put('/store/:collection/:id', { bodyLimit: 16 * 1024 * 1024 }, async (req) => {
           const p = req.params as { collection: string; id: string };
           const body = parse(PutDoc, req.body);
-          d.store.set(parse(Collection, p.collection), parse(DocId, p.id), body.fields, body.merge);
+          const collection = parse(Collection, p.collection);
+          const id = parse(DocId, p.id);
+          checkTeacherWrite(collection, id, body.fields);
+          d.store.set(collection, id, body.fields, body.merge);
           return { ok: true };
         });
 

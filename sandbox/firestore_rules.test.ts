@@ -42,6 +42,7 @@ type Db = fs.Firestore;
 const chat = (db: Db) => fs.collection(db, 'chat');
 const control = (db: Db, id = '2000001') => fs.doc(db, 'control', id);
 const whiteboard = (db: Db, id = 'olclass3') => fs.doc(db, 'whiteboard', id);
+const hands = (db: Db, id = 'olclass3') => fs.doc(db, 'hands', id);
 
 /** Each case: who acts, what it does, and whether the rules let it. */
 const CASES: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'denied']> = [
@@ -148,6 +149,45 @@ const CASES: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'deni
     (db) => fs.setDoc(control(db), { mute: 'true' }, { merge: true }),
     'denied',
   ],
+  [
+    'a teacher lowering a hand beside unmuting',
+    'teacher',
+    (db) => fs.setDoc(control(db), { hand: false, mute: false }, { merge: true }),
+    'allowed',
+  ],
+  [
+    'a teacher writing the hands queue',
+    'teacher',
+    (db) => fs.setDoc(hands(db), { queue: [2000002, 2000001] }),
+    'allowed',
+  ],
+  ['a student reading the hands queue', 'student', (db) => fs.getDocFromServer(hands(db)), 'allowed'],
+  ['a guest reading the hands queue', 'guest', (db) => fs.getDocFromServer(hands(db)), 'allowed'],
+  ['reading the hands queue without signing in', 'nobody', (db) => fs.getDocFromServer(hands(db)), 'denied'],
+  [
+    'a student putting themself first in the queue',
+    'student',
+    (db) => fs.setDoc(hands(db), { queue: [2000001] }),
+    'denied',
+  ],
+  [
+    'a teacher writing a queue that is not a list',
+    'teacher',
+    (db) => fs.setDoc(hands(db), { queue: '2000001' }),
+    'denied',
+  ],
+  [
+    'a teacher writing a hands queue beside another field',
+    'teacher',
+    (db) => fs.setDoc(hands(db), { queue: [], note: 'x' }),
+    'denied',
+  ],
+  [
+    'a teacher writing the hands queue of an unknown class',
+    'teacher',
+    (db) => fs.setDoc(hands(db, 'olclass0'), { queue: [] }),
+    'denied',
+  ],
   ['a student reading the whiteboard', 'student', (db) => fs.getDocFromServer(whiteboard(db)), 'allowed'],
   [
     'a student drawing on the whiteboard',
@@ -200,6 +240,7 @@ describe.skipIf('missing' in found)('firestore.rules', () => {
     await clearFirestore(emulator!);
     const teacher = dbs.get('teacher')!;
     await fs.setDoc(control(teacher), { mute: true, kick: false });
+    await fs.setDoc(hands(teacher), { queue: [2000001] });
     // The teacher cannot write a chat message with a made-up name; a student's message is the seed.
     await fs.setDoc(fs.doc(dbs.get('student')!, 'chat', 'seeded'), message());
   });

@@ -1,6 +1,6 @@
 /** What a student's connection may write to the class documents; everything else is the teacher's. */
 import { classIdentifier } from '../contract/class_id.js';
-import { MAX_CHAT_MSG, MAX_CHAT_NAME, type Fields } from '../contract/documents.js';
+import { MAX_CHAT_MSG, MAX_CHAT_NAME, MAX_HANDS_QUEUE, isAccountId, type Fields } from '../contract/documents.js';
 import { LISTED_CLASSES } from './classes.js';
 import { SandboxError } from './errors.js';
 
@@ -62,4 +62,29 @@ export function checkStudentWrite(userId: number, w: StudentWrite, now: number):
     return;
   }
   throw refuse(`Students may not write to "${w.collection}"`);
+}
+
+/**
+ * Throws a refusal that says why, unless the teacher's side may make this write. The teacher
+ * writes anything but what belongs to the students: a hand is raised only by its student
+ * (the teacher lowers it, "hand" false), and the class's hands queue has its one shape.
+ */
+export function checkTeacherWrite(collection: string, docId: string, fields: Fields): void {
+  if (collection === 'control' && 'hand' in fields && fields.hand !== false) {
+    throw refuse('The teacher may only lower a hand ("hand" false); a student raises their own');
+  }
+  if (collection === 'hands') {
+    if (!CHAT_CLASSES.has(docId)) throw refuse(`There is no class "${docId.slice(0, 32)}" to keep hands for`);
+    const keys = Object.keys(fields);
+    if (keys.length !== 1 || keys[0] !== 'queue') throw refuse('The hands document has exactly the field "queue"');
+    const queue = fields.queue;
+    if (
+      !Array.isArray(queue) ||
+      queue.length > MAX_HANDS_QUEUE ||
+      !queue.every(isAccountId) ||
+      new Set(queue).size !== queue.length
+    ) {
+      throw refuse(`"queue" is a list of at most ${MAX_HANDS_QUEUE} different account ids`);
+    }
+  }
 }

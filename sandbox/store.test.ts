@@ -107,6 +107,10 @@ describe("a student's writes", () => {
       () => ({ op: 'store.set', collection: 'whiteboard', docId: 'olclass3', fields: { image: 'AAAA' }, merge: true }),
     ],
     [
+      'the hands queue, to put itself first',
+      () => ({ op: 'store.set', collection: 'hands', docId: 'olclass3', fields: { queue: [me] }, merge: true }),
+    ],
+    [
       'a whiteboard document added',
       () => ({ op: 'store.add', collection: 'whiteboard', docId: 'w1', fields: { image: 'AAAA' } }),
     ],

@@ -42,6 +42,26 @@ describe('settings', () => {
     expect(() => readSettings(env, 'http://127.0.0.1')).toThrow(message);
   });
 
+  describe("in a phone's shell, whose own address is the phone", () => {
+    it.each([
+      [{}, /VITE_BASE_URL must be set for a phone build/],
+      [{ VITE_BASE_URL: 'https://sandbox.lan:8443' }, /VITE_CONFERENCE_URL must be set for a phone build/],
+      [{ VITE_FAMILY: 'cloud', VITE_CONFERENCE_URL: 'wss://conf.example' }, /VITE_BASE_URL must be set/],
+    ])('refuses to take that address for the backend or the conference: %j', (env, message) => {
+      // the origins of Capacitor's WebViews on Android and iOS
+      for (const origin of ['https://localhost', 'capacitor://localhost'])
+        expect(() => readSettings(env, origin, true)).toThrow(message);
+    });
+
+    it('takes the addresses given', () => {
+      const env = { VITE_BASE_URL: 'https://sandbox.lan:8443', VITE_CONFERENCE_URL: 'wss://sandbox.lan:8989' };
+      expect(readSettings(env, 'https://localhost', true)).toMatchObject({
+        base_url: 'https://sandbox.lan:8443',
+        conference_url: 'wss://sandbox.lan:8989',
+      });
+    });
+  });
+
   describe('ICE servers', () => {
     it('are none unless set', () => {
       expect(readSettings({}, 'http://127.0.0.1').ice_servers).toEqual([]);

@@ -2,6 +2,7 @@
  * Build-time settings, read once from the Vite environment and validated.
  * A bad value stops the app at start with a message that names it.
  */
+import { Capacitor } from '@capacitor/core';
 
 export type Family = 'sandbox' | 'cloud';
 
@@ -85,9 +86,10 @@ function text(env: Env, key: string, fallback: string): string {
 
 /**
  * The sandbox family serves the app from the sandbox itself, so its defaults are
- * that server's address (a loopback one) and the Janus port beside it.
+ * that server's address (a loopback one) and the Janus port beside it. In a phone's
+ * shell (`native`) the page's origin is the phone itself: the addresses must be given.
  */
-export function readSettings(env: Env, origin: string): Settings {
+export function readSettings(env: Env, origin: string, native = false): Settings {
   const familyText = text(env, 'VITE_FAMILY', 'sandbox');
   if (familyText !== 'sandbox' && familyText !== 'cloud') {
     throw new SettingsError(`VITE_FAMILY must be "sandbox" or "cloud": "${familyText}"`);
@@ -100,6 +102,15 @@ export function readSettings(env: Env, origin: string): Settings {
       return '127.0.0.1';
     }
   })();
+  if (native) {
+    for (const key of ['VITE_BASE_URL', 'VITE_CONFERENCE_URL']) {
+      if (text(env, key, '') === '')
+        throw new SettingsError(
+          `${key} must be set for a phone build: the page's own address is the phone itself ` +
+            `(for the sandbox, give its address on your network)`,
+        );
+    }
+  }
   const baseUrl = text(env, 'VITE_BASE_URL', family === 'sandbox' ? origin : '');
   if (baseUrl === '') throw new SettingsError('VITE_BASE_URL must be set for the cloud family');
   const base = secureUrl('VITE_BASE_URL', baseUrl, 'https', 'http');
@@ -250,4 +261,4 @@ function readFirebaseSettings(env: Env): FirebaseSettings {
 
 const origin = typeof location !== 'undefined' ? location.origin : 'http://127.0.0.1';
 
-export const settings: Settings = readSettings(import.meta.env as unknown as Env, origin);
+export const settings: Settings = readSettings(import.meta.env as unknown as Env, origin, Capacitor.isNativePlatform());

@@ -1,14 +1,25 @@
 import { Icon } from '../ui/icon';
-import { bagHandleOutline, personOutline, play, star } from 'ionicons/icons';
+import { arrowBack, bagHandleOutline, personOutline, play, star } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { useScreenSlot } from '../ui/navigator';
 import { BestSellerClipper, courseContents, durationText } from './course_content';
 
 /** A fixed course presentation; the same whichever category opened it. */
 export function DetailsScreen() {
+  const { navigator, key } = useScreenSlot();
   return (
     <div className="details">
       <img className="details-header-picture" src="assets/images/ux_big.png" alt="" />
       <section className="details-upper">
+        {/* An iPhone has no back button of its own: without this the screen would be a dead end. */}
+        <button
+          type="button"
+          className="icon-button details-back"
+          aria-label="Back"
+          onClick={() => navigator.popEntry(key)}
+        >
+          <Icon icon={arrowBack} />
+        </button>
         <Badge text="NEW" />
         <h1 className="details-title">Science</h1>
         <div className="details-figures">

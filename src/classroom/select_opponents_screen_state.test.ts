@@ -235,7 +235,7 @@ describe('a join that fails', () => {
     http.handler = () => json({ status: true });
     state.tapRow(6);
     await flush();
-    expect(liveClassProps(ctx).classId).toBe('olclass6');
+    expect(liveClassProps(ctx)).toMatchObject({ classId: 'olclass6', className: 'Physics Advance' });
   });
 });
 

@@ -158,6 +158,7 @@ export class _BodyLayoutState extends ScreenState {
       this.routes.liveClass({
         session,
         classId: classIdentifier(n),
+        className: classes.find((entry) => entry.number === n)?.title,
         opponentIds: [...opponents],
         callManager: this.callManager,
       }),

@@ -1,3 +1,5 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { useEffect, useRef, useState } from 'react';
 import { BackendApi } from '../backend_api';
 import { constants } from '../constants';
@@ -16,6 +18,8 @@ import { WhiteBoard } from './white_board';
 export interface ConversationCallScreenProps {
   session: ConferenceSession;
   classId: string;
+  /** The class's name as the class list shows it. */
+  className?: string;
   opponentIds: number[];
   /** The call signalling of the classroom that opened the class. */
   callManager: CallSignalling;
@@ -68,7 +72,13 @@ function Pager({ state, children }: { state: _ConversationCallScreenState; child
 }
 
 /** The live class: the class page and the chat page, with the action panel below both. */
-export function ConversationCallScreen({ session, classId, opponentIds, callManager }: ConversationCallScreenProps) {
+export function ConversationCallScreen({
+  session,
+  classId,
+  className,
+  opponentIds,
+  callManager,
+}: ConversationCallScreenProps) {
   const ctx = useScreenContext();
   const { navigator, key } = useScreenSlot();
   const state = useScreenState(
@@ -76,6 +86,7 @@ export function ConversationCallScreen({ session, classId, opponentIds, callMana
       new _ConversationCallScreenState(ctx, {
         session,
         classId,
+        className,
         opponentIds,
         callManager,
         closeScreen: () => navigator.popEntry(key),
@@ -86,7 +97,14 @@ export function ConversationCallScreen({ session, classId, opponentIds, callMana
     const changed = () => state.appVisibilityChanged(document.visibilityState !== 'hidden');
     changed();
     document.addEventListener('visibilitychange', changed);
-    return () => document.removeEventListener('visibilitychange', changed);
+    // A phone's shell also says when the app goes behind others and comes back.
+    const appState = Capacitor.isNativePlatform()
+      ? App.addListener('appStateChange', ({ isActive }) => state.appVisibilityChanged(isActive))
+      : undefined;
+    return () => {
+      document.removeEventListener('visibilitychange', changed);
+      void appState?.then((l) => l.remove());
+    };
   }, [state]);
   const [handPictureUrl] = useState(() => new BackendApi(ctx.services.http, () => constants.base_url).handPictureUrl());
 

@@ -1,8 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { resetConstants, setConstants } from '../constants';
-import type { Fields, InCallAudio } from '../platform/ports';
+import type { BackgroundClass, Fields, InCallAudio } from '../platform/ports';
 import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
-import { _ConversationCallScreenState, CONNECTION_LOST_TEXT, TAG } from './conversation_call_state';
+import {
+  _ConversationCallScreenState,
+  CLASS_ON_TEXT,
+  CONNECTION_LOST_TEXT,
+  mediaRefusedDialog,
+  TAG,
+} from './conversation_call_state';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { readChatMessage } from '../../contract/documents';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
@@ -24,12 +30,19 @@ function openScreen(
     setKeepScreenOn: async (on) => void audioCalls.push(`keep screen on ${on}`),
     setSpeakerphoneOn: async (on) => void audioCalls.push(`speakerphone ${on}`),
     setForceSpeakerphoneOn: async (on) => void audioCalls.push(`force speakerphone ${on}`),
+    release: async () => void audioCalls.push('release'),
+  };
+  const backgroundCalls: unknown[] = [];
+  const backgroundClass: BackgroundClass = {
+    start: async (notice) => void backgroundCalls.push(['start', notice]),
+    stop: async () => void backgroundCalls.push('stop'),
   };
   const conference = { setEndpoint: vi.fn(), setCaptureMinimums: vi.fn(), createSession: vi.fn() };
   const ctx = fakeContext({
     conference,
     classStore: store,
     inCallAudio,
+    backgroundClass,
     preferences: new MemoryPreferences(options.cubeId === undefined ? { cube_id: OWN } : { cube_id: options.cubeId }),
   });
   const closeScreen = vi.fn();
@@ -37,6 +50,7 @@ function openScreen(
   const state = new _ConversationCallScreenState(ctx, {
     session,
     classId: 'olclass3',
+    className: 'Maths',
     opponentIds: options.opponents ?? [11, 12],
     callManager,
     closeScreen,
@@ -65,6 +79,7 @@ function openScreen(
     clock,
     log,
     audioCalls,
+    backgroundCalls,
     snackTexts,
   };
 }
@@ -474,6 +489,23 @@ describe('action panel', () => {
     ]);
   });
 
+  it('releases the in-call audio when the class closes, after the calls of the last press', async () => {
+    const { state, session, audioCalls } = await inClass();
+    state._switchSpeaker();
+    state._switchSpeaker();
+    session.close();
+    await flush();
+    expect(audioCalls.slice(-3)).toEqual(['speakerphone true', 'force speakerphone true', 'release']);
+    expect(audioCalls.filter((c) => c === 'release')).toHaveLength(1);
+  });
+
+  it('asks nothing of the in-call audio at close when "Speaker" was never pressed', async () => {
+    const { session, audioCalls } = await inClass();
+    session.close();
+    await flush();
+    expect(audioCalls).toEqual([]);
+  });
+
   it('switches cameras only while the camera toggle is on, and toggles the camera track', async () => {
     const { state, session } = await inClass();
     state._switchCamera();
@@ -630,5 +662,98 @@ describe('closing', () => {
     await flush();
     expect(s.state.tiles.size).toBe(0);
     expect(s.callManager.calls).toEqual([]);
+  });
+});
+
+/** A stream with live tracks of these kinds, as the session hands the own media over. */
+function ownStream(...kinds: Array<'audio' | 'video'>): MediaStream {
+  const tracks = kinds.map((kind) => ({ kind, readyState: 'live' }));
+  return {
+    id: 'own',
+    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
+    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
+  } as unknown as MediaStream;
+}
+
+describe('the class on a phone', () => {
+  it('starts the background service only once the own media is granted, with what was granted, and stops it at close', async () => {
+    const s = openScreen();
+    s.session.completeJoin([20]);
+    await flush();
+    expect(s.backgroundCalls).toEqual([]);
+    s.session.events.onLocalStream?.(ownStream('audio'));
+    await flush();
+    expect(s.backgroundCalls).toEqual([
+      ['start', { title: 'Maths', text: CLASS_ON_TEXT, camera: false, microphone: true }],
+    ]);
+    // the camera allowed later: the service takes the camera type as well
+    s.session.events.onLocalStream?.(ownStream('audio', 'video'));
+    await flush();
+    expect(s.backgroundCalls.at(-1)).toEqual([
+      'start',
+      { title: 'Maths', text: CLASS_ON_TEXT, camera: true, microphone: true },
+    ]);
+    s.session.close();
+    await flush();
+    expect(s.backgroundCalls.at(-1)).toBe('stop');
+  });
+
+  it('never starts the background service of a class whose media was refused, and stops nothing', async () => {
+    const s = openScreen();
+    s.session.completeJoin([20]);
+    s.session.events.onMediaRefused?.({ camera: true, microphone: true });
+    s.session.close();
+    await flush();
+    expect(s.backgroundCalls).toEqual([]);
+  });
+
+  it('tells the student what was refused and how to allow it, once; the class goes on', async () => {
+    const s = openScreen();
+    s.session.completeJoin([20]);
+    s.session.events.onMediaRefused?.({ camera: true, microphone: true });
+    const dialog = s.ctx.dialogs.top!;
+    expect(dialog).toMatchObject(mediaRefusedDialog({ camera: true, microphone: true }));
+    expect(dialog.title).toBe('No camera and microphone');
+    expect(dialog.text).toMatch(/cannot see or hear you.*Settings.*Camera and Microphone/);
+    expect(dialog.buttons.map((b) => b.label)).toEqual(['Okay']);
+    s.ctx.dialogs.tap(dialog.id, dialog.buttons[0]);
+    s.session.events.onMediaRefused?.({ camera: true, microphone: true });
+    expect(s.ctx.dialogs.top).toBeUndefined();
+    expect(s.session.calls).not.toContain('leave');
+    // the others still come in
+    s.session.events.onRemoteStream?.(20, fakeStream('teacher'));
+    await flush();
+    expect([...s.state.tiles.keys()]).toEqual([20]);
+  });
+
+  it.each([
+    [{ camera: true, microphone: false }, 'No camera', /cannot see you.*turn on Camera\./],
+    [{ camera: false, microphone: true }, 'No microphone', /cannot hear you.*turn on Microphone\./],
+  ])('names only what is missing: %o', (refused, title, text) => {
+    const dialog = mediaRefusedDialog(refused);
+    expect(dialog.title).toBe(title);
+    expect(dialog.text).toMatch(text);
+  });
+
+  it('opens the own media again when the app comes back to the front, and carries out the commands held meanwhile', async () => {
+    const store = new MemoryClassStore();
+    const s = openScreen({ store });
+    s.session.completeJoin([20]);
+    s.session.events.onMediaRefused?.({ camera: true, microphone: true });
+    await flush();
+    store.put('control', String(OWN), { mute: true, kick: false, video: false });
+    await flush();
+    s.session.calls.length = 0;
+
+    s.state.appVisibilityChanged(true);
+    expect(s.session.calls).not.toContain('reopen own media');
+    s.state.appVisibilityChanged(false);
+    s.state.appVisibilityChanged(true);
+    expect(s.session.calls.filter((c) => c === 'reopen own media')).toHaveLength(1);
+
+    s.session.events.onLocalStream?.(ownStream('audio', 'video'));
+    await flush();
+    expect(s.session.calls).toEqual(expect.arrayContaining(['mic muted true', 'video true']));
+    expect([...s.state.tiles.keys()]).toContain(OWN);
   });
 });

@@ -1,5 +1,11 @@
 import { constants } from '../constants';
-import type { CaptureMinimums, ConferenceSession, ConnectionListener, StoreDocument } from '../platform/ports';
+import type {
+  CaptureMinimums,
+  ConferenceSession,
+  ConnectionListener,
+  OwnMediaKinds,
+  StoreDocument,
+} from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
@@ -15,6 +21,23 @@ import { VideoRenderer, type RendererFactory } from './video_renderer';
 export const TAG = '_ConversationCallScreenState';
 
 export const CONNECTION_LOST_TEXT = 'The connection to the class was lost.';
+/** The text of the notification while the class goes on behind other apps. */
+export const CLASS_ON_TEXT = 'Your class is on. Tap to go back to it.';
+
+/** The dialog of a refused camera or microphone: what is missing, and where to allow it. */
+export function mediaRefusedDialog(refused: OwnMediaKinds): { title: string; text: string } {
+  const both = refused.camera && refused.microphone;
+  const what = both ? 'camera and microphone' : refused.camera ? 'camera' : 'microphone';
+  const unseen = both ? 'see or hear you' : refused.camera ? 'see you' : 'hear you';
+  const switches = both ? 'Camera and Microphone' : refused.camera ? 'Camera' : 'Microphone';
+  return {
+    title: `No ${what}`,
+    text:
+      `The app may not use your ${what}, so your class cannot ${unseen}; you still see and hear the class. ` +
+      `To allow it, open your phone's Settings, then Apps, Course App, Permissions (on an iPhone: Settings, ` +
+      `Course App) and turn on ${switches}. Come back to the class and it starts by itself.`,
+  };
+}
 
 /** What the live class needs of the shared call signalling manager. */
 export interface CallSignalling {
@@ -35,6 +58,8 @@ export function captureMinimumsFor(opponentCount: number): CaptureMinimums {
 export interface ConversationCallOptions {
   session: ConferenceSession;
   classId: string;
+  /** The class's name as the class list shows it ("Maths"). */
+  className?: string;
   opponentIds: number[];
   callManager: CallSignalling;
   /** Closes this screen (pops it from its navigator). */
@@ -54,6 +79,7 @@ interface PendingMedia {
 export class _ConversationCallScreenState extends ScreenState implements ConnectionListener {
   readonly session: ConferenceSession;
   readonly classId: string;
+  readonly className: string;
   readonly opponentIds: readonly number[];
   readonly callManager: CallSignalling;
 
@@ -89,11 +115,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly presencePrompt: PresencePrompt;
   private appVisible = true;
   private receivingRemoteVideo = true;
+  private mediaRefusalShown = false;
+  /** The in-call audio calls, one after another; the release at close comes after them. */
+  private inCallAudioWork: Promise<void> | undefined;
+  private backgroundStarted = false;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
     this.session = options.session;
     this.classId = options.classId;
+    this.className = options.className ?? options.classId;
     this.opponentIds = options.opponentIds;
     this.callManager = options.callManager;
     this.closeScreen = options.closeScreen;
@@ -163,6 +194,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       onReconnecting: () => this.onReconnecting(),
       onReconnected: () => this.onReconnected(),
       onConnectionLost: () => this.onConnectionLost(),
+      onMediaRefused: (refused) => this.onMediaRefused(refused),
     });
     this.session.setConnectionListener(this);
 
@@ -192,6 +224,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       this.session.setConnectionListener(null);
       this.session.leave();
       this.releaseTiles();
+      this.releaseDevice();
     }
     super.dispose();
   }
@@ -273,6 +306,44 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.ownMediaReady = true;
     this.applyPendingMedia();
     this._onStreamAdd(this.session.currentUserId, stream);
+    this.keepClassInBackground(stream);
+  }
+
+  /** The camera or microphone was not allowed: the student is told once, and the class goes on without it. */
+  onMediaRefused(refused: OwnMediaKinds): void {
+    this.tagged(`onMediaRefused camera=${refused.camera} microphone=${refused.microphone}`);
+    if (this.mediaRefusalShown || this.closed) return;
+    this.mediaRefusalShown = true;
+    this.ctx.dialogs.show({ ...mediaRefusedDialog(refused), dismissible: true, buttons: [{ label: 'Okay' }] });
+  }
+
+  /** Once capture is granted, the class goes on behind other apps, with what was granted. */
+  private keepClassInBackground(stream: MediaStream): void {
+    if (this.closed) return;
+    const live = (tracks: MediaStreamTrack[] | undefined) => (tracks ?? []).some((t) => t.readyState !== 'ended');
+    this.backgroundStarted = true;
+    this.ctx.services.backgroundClass
+      .start({
+        title: this.className,
+        text: CLASS_ON_TEXT,
+        camera: live(stream.getVideoTracks?.()),
+        microphone: live(stream.getAudioTracks?.()),
+      })
+      .catch((error: unknown) => this.tagged('onError ' + String(error)));
+  }
+
+  /** The class has closed: the background service stops, and the screen and the audio are the device's again. */
+  private releaseDevice(): void {
+    const { backgroundClass, inCallAudio } = this.ctx.services;
+    if (this.backgroundStarted) {
+      this.backgroundStarted = false;
+      backgroundClass.stop().catch((error: unknown) => this.tagged('onError ' + String(error)));
+    }
+    const work = this.inCallAudioWork;
+    if (work) {
+      this.inCallAudioWork = undefined;
+      void work.then(() => inCallAudio.release()).catch((error: unknown) => this.tagged('onError ' + String(error)));
+    }
   }
 
   _addRemoteMediaStream(userId: number, stream: MediaStream): void {
@@ -340,6 +411,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.releaseTiles();
     this.session.leave();
     this.closed = true;
+    this.releaseDevice();
     this.closeScreen();
   }
 
@@ -392,8 +464,12 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   /** The app went to the background (false) or came back (true). */
   appVisibilityChanged(visible: boolean): void {
+    const back = visible && !this.appVisible;
     this.appVisible = visible;
     this.followTilesInView();
+    // What was refused may be allowed now (the student went to the settings), and a phone may
+    // have taken the camera or microphone from the app while it was behind.
+    if (back && !this.closed) this.session.reopenOwnMedia();
   }
 
   /** The others' video is received only while their tiles can be seen: class page, app in front. */
@@ -442,7 +518,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     const on = this.speakerOn;
     this.applySpeaker(on);
     const audio = this.ctx.services.inCallAudio;
-    void (async () => {
+    const previous = this.inCallAudioWork ?? Promise.resolve();
+    this.inCallAudioWork = previous.then(async () => {
       try {
         await audio.turnScreenOn();
         await audio.setKeepScreenOn(true);
@@ -451,7 +528,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       } catch (error) {
         this.tagged('onError ' + String(error));
       }
-    })();
+    });
   }
 
   _switchCamera(): void {

@@ -15,6 +15,7 @@ import {
 } from '../../sandbox/firebase_emulators.ts';
 import { startTestSandbox, type TestSandbox } from '../../sandbox/testing.ts';
 import { DEMO_ACCOUNTS } from '../../contract/demo_accounts';
+import { readHandsQueue } from '../../contract/documents';
 import { systemClock } from './clock';
 import { FirestoreClassStore, type FirestoreApi } from './cloud/class_store';
 import { CubeCommunication } from './cloud/communication';
@@ -280,6 +281,19 @@ describe.each(families)('the $name family', { retry: 1 }, (family) => {
         { hand: true, mute: true },
         { hand: true, mute: false },
       ]);
+    });
+
+    it("delivers the teacher's hands queue in its order, and refuses a student's write of it", WAIT, async () => {
+      const queue = [Number(freshId()), student.id, Number(freshId())];
+      const deliveries: number[][] = [];
+      const stop = store.watchDocument('hands', 'olclass4', (f) => deliveries.push(readHandsQueue(f)));
+      await eventually(() => deliveries.length).toBe(1);
+      await student.teacherSets('hands', 'olclass4', { queue });
+      await eventually(() => deliveries.at(-1)).toEqual(queue);
+      await expect(store.set('hands', 'olclass4', { queue: [student.id] }, { merge: true })).rejects.toThrow();
+      await student.teacherSets('hands', 'olclass4', { queue: queue.slice(1) });
+      await eventually(() => deliveries.at(-1)).toEqual(queue.slice(1));
+      stop();
     });
 
     it('an error in one watch handler is reported and stops neither that watch nor another', WAIT, async () => {

@@ -149,6 +149,16 @@ export interface InCallAudio {
   setSpeakerphoneOn(on: boolean): Promise<void>;
   /** Forces the audio route to the loudspeaker (true) or away from it (false). */
   setForceSpeakerphoneOn(on: boolean): Promise<void>;
+  /** The call is over: the screen may sleep again and the audio goes back to its normal mode. */
+  release(): Promise<void>;
+}
+
+/** What keeps a class going while the app is in the background. */
+export interface BackgroundClass {
+  /** The class goes on behind other apps, capturing what is granted; a notification says so. */
+  start(notice: { title: string; text: string; camera: boolean; microphone: boolean }): Promise<void>;
+  /** The class has closed. */
+  stop(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- Communication service
@@ -222,6 +232,17 @@ export interface ConferenceEvents {
   onReconnected?(): void;
   /** Nothing brought the connection back in time; `onSessionClosed` follows. */
   onConnectionLost?(): void;
+  /**
+   * The student's camera or microphone (or both) was not allowed; the session goes on with
+   * what was (receive-only without either) until `reopenOwnMedia` finds it allowed.
+   */
+  onMediaRefused?(refused: OwnMediaKinds): void;
+}
+
+/** The kinds of the student's own media, each true or false. */
+export interface OwnMediaKinds {
+  camera: boolean;
+  microphone: boolean;
 }
 
 /** The state of each media connection of a session, by the participant it carries. */
@@ -252,7 +273,10 @@ export interface ConferenceSession {
   setMicMuted(muted: boolean): void;
   /** Sends or pauses the own camera picture. */
   setVideoEnabled(enabled: boolean): void;
-  /** Plays the others on the loudspeaker (true) or the earpiece (false) where the device has both. */
+  /**
+   * Plays the others on the loudspeaker (true) or the earpiece (false) where the device has
+   * both; the choice holds for the participants who come later too.
+   */
   enableSpeaker(on: boolean): void;
   /** Switches between the front and the back camera; resolves once the new one is sent. */
   switchCamera(): Promise<void>;
@@ -261,6 +285,11 @@ export interface ConferenceSession {
    * shown; their sound goes on. Subscriptions made meanwhile follow the setting.
    */
   receiveRemoteVideo(receiving: boolean): void;
+  /**
+   * The app is in front again: opens what was refused before, or what the system ended while
+   * the app was behind, and publishes it (raised again as `onLocalStream`).
+   */
+  reopenOwnMedia(): void;
   /** No effect when already closing or closed; always ends in onSessionClosed. */
   leave(): void;
 }
@@ -363,6 +392,7 @@ export interface Services {
   identity: DeviceIdentity;
   permissions: Permissions;
   inCallAudio: InCallAudio;
+  backgroundClass: BackgroundClass;
   communication: Communication;
   conference: Conference;
   classStore: ClassStore;

@@ -1,7 +1,10 @@
 import { settings } from '../settings';
 import { systemClock } from './clock';
 import { platformIdentity, phonePermissionNotNeeded } from './device/identity';
+import { Capacitor } from '@capacitor/core';
+import { platformBackgroundClass } from './device/background_class';
 import { WebInCallAudio } from './device/in_call_audio';
+import { NativeInCallAudio } from './device/native_in_call_audio';
 import { TypedPreferences } from './device/preferences';
 import { platformHttp } from './http';
 import { lazyFamily } from './lazy_family';
@@ -16,7 +19,8 @@ export function createServices(): Services {
     preferences,
     identity: platformIdentity(preferences),
     permissions: phonePermissionNotNeeded,
-    inCallAudio: new WebInCallAudio(),
+    inCallAudio: Capacitor.isNativePlatform() ? new NativeInCallAudio() : new WebInCallAudio(),
+    backgroundClass: platformBackgroundClass(),
     clock: systemClock,
     log: consoleLog,
     ...lazyFamily(() => import('@family').then((m) => m.createFamilyServices(settings))),

@@ -42,6 +42,9 @@ export class FakeConferenceSession implements ConferenceSession {
   receiveRemoteVideo(receiving: boolean): void {
     this.calls.push(`remote video ${receiving}`);
   }
+  reopenOwnMedia(): void {
+    this.calls.push('reopen own media');
+  }
   leave(): void {
     this.calls.push('leave');
     this.leaving = true;

@@ -1,5 +1,6 @@
 /** Fakes of the ports for state-class tests: no DOM, no network, time under the test's control. */
 import { vi } from 'vitest';
+import { backgroundClassNotNeeded } from '../platform/device/background_class';
 import { createElement } from 'react';
 import type {
   ClassStore,
@@ -154,7 +155,10 @@ export function fakeServices(overrides: Partial<Services> = {}): Services {
       setKeepScreenOn: unused('inCallAudio'),
       setSpeakerphoneOn: unused('inCallAudio'),
       setForceSpeakerphoneOn: unused('inCallAudio'),
+      release: unused('inCallAudio'),
     } as InCallAudio,
+    // the web's own: nothing to start, as in a browser
+    backgroundClass: backgroundClassNotNeeded,
     communication: new Proxy({}, { get: (_t, p) => unused(`communication.${String(p)}`) }) as Communication,
     conference: new Proxy({}, { get: (_t, p) => unused(`conference.${String(p)}`) }) as Conference,
     classStore: new Proxy({}, { get: (_t, p) => unused(`classStore.${String(p)}`) }) as ClassStore,

@@ -15,11 +15,19 @@ export function lazyFirebaseApp(config: FirebaseSettings): () => Promise<Firebas
 /**
  * The app's Auth instance, pointed at the Auth emulator when the settings name one. Phone
  * sign-in and the class store share it, so that the store's requests carry the signed-in user.
+ * In a phone's WebView it keeps the user in IndexedDB, set up by hand: `getAuth` also loads the
+ * pop-up and redirect helpers, which a WebView has no use for and which can hang it (iOS).
  */
-export function lazyFirebaseAuth(app: () => Promise<FirebaseApp>, emulatorUrl?: string): () => Promise<Auth> {
+export function lazyFirebaseAuth(
+  app: () => Promise<FirebaseApp>,
+  emulatorUrl?: string,
+  native = false,
+): () => Promise<Auth> {
   return loadOnce(async () => {
     const [firebaseApp, sdk] = await Promise.all([app(), import('firebase/auth')]);
-    const instance = sdk.getAuth(firebaseApp);
+    const instance = native
+      ? sdk.initializeAuth(firebaseApp, { persistence: sdk.indexedDBLocalPersistence })
+      : sdk.getAuth(firebaseApp);
     if (emulatorUrl) sdk.connectAuthEmulator(instance, emulatorUrl, { disableWarnings: true });
     return instance;
   });

@@ -26,13 +26,16 @@ export function createFamilyServices(
   const firebase = settings.firebase;
   if (!firebase) throw new SettingsError('The cloud family needs the VITE_FIREBASE_* settings');
   const app = lazyFirebaseApp(firebase);
-  const auth = lazyFirebaseAuth(app, firebase.emulators?.authUrl);
+  const auth = lazyFirebaseAuth(app, firebase.emulators?.authUrl, platform.isNativePlatform());
   const report = (what: string, error: unknown) => consoleLog(`${what} failed: ${String(error)}`, 'cloud');
   const communication = new CubeCommunication(loadConnectyCube, systemClock, report, settings.cube_endpoints);
   return {
     ...(platform.isNativePlatform()
       ? {
-          phoneAuth: new NativePhoneAuth(loadAuthenticationPlugin, systemClock),
+          // verified by the phone, signed in through the JS SDK that the class documents use
+          phoneAuth: new NativePhoneAuth(loadAuthenticationPlugin, systemClock, (credential) =>
+            new FirebasePhoneAuth(() => loadAuth(auth), systemClock).signInWithCredential(credential),
+          ),
           push: new NativePush(loadMessagingPlugin, launchWindow(), report),
         }
       : {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock, flush } from '../../test/fakes';
 import { pluginListeners } from '../../test/plugin_listeners';
 import type { PhoneVerificationHandlers } from '../ports';
-import { NativePhoneAuth, type AuthenticationPlugin } from './native_phone_auth';
+import { NativePhoneAuth, NO_CODE_TEXT, type AuthenticationPlugin, type WebPhoneSignIn } from './native_phone_auth';
+import { PhoneAuthFailure } from './phone_auth';
 
 const student = { uid: 'u-1', phoneNumber: '+959123456789' };
 
@@ -10,15 +11,12 @@ function setup() {
   const events = pluginListeners();
   const plugin = {
     signInWithPhoneNumber: vi.fn<AuthenticationPlugin['signInWithPhoneNumber']>(async () => undefined),
-    confirmVerificationCode: vi.fn<AuthenticationPlugin['confirmVerificationCode']>(async () => ({
-      user: student as never,
-      credential: null,
-      additionalUserInfo: null,
-    })),
     addListener: events.addListener,
   } as AuthenticationPlugin;
   const clock = new FakeClock();
-  const auth = new NativePhoneAuth(async () => plugin, clock);
+  // the Firebase JS SDK's sign-in, which the class documents are read as
+  const webSignIn = vi.fn<WebPhoneSignIn>(async () => student);
+  const auth = new NativePhoneAuth(async () => plugin, clock, webSignIn);
   const outcomes: unknown[] = [];
   const handlers = (name = 'screen'): PhoneVerificationHandlers => ({
     completed: (c) => outcomes.push([name, 'completed', c]),
@@ -26,12 +24,12 @@ function setup() {
     codeSent: (id) => outcomes.push([name, 'codeSent', id]),
     autoRetrievalTimeout: (id) => outcomes.push([name, 'timeout', id]),
   });
-  return { auth, plugin, events, clock, outcomes, handlers };
+  return { auth, plugin, events, clock, outcomes, handlers, webSignIn };
 }
 
 describe('native phone sign-in', () => {
-  it('sends the code, gives up automatic retrieval after the timeout, and signs in with the typed code', async () => {
-    const { auth, plugin, events, clock, outcomes, handlers } = setup();
+  it('sends the code, gives up automatic retrieval after the timeout, and signs the JS SDK in with the typed code', async () => {
+    const { auth, plugin, events, clock, outcomes, handlers, webSignIn } = setup();
     await auth.verifyPhoneNumber('+959123456789', 5000, handlers());
     expect(plugin.signInWithPhoneNumber).toHaveBeenCalledWith({ phoneNumber: '+959123456789', timeout: 5 });
     events.emit('phoneCodeSent', { verificationId: 'v-1' });
@@ -44,15 +42,15 @@ describe('native phone sign-in', () => {
     ]);
 
     await expect(auth.signInWithCredential(auth.credentialFromCode('v-1', '123456'))).resolves.toEqual(student);
-    expect(plugin.confirmVerificationCode).toHaveBeenCalledWith({ verificationId: 'v-1', verificationCode: '123456' });
+    expect(webSignIn).toHaveBeenCalledWith({ verificationId: 'v-1', smsCode: '123456' });
   });
 
-  it('reports a verification that completed on its own, already signed in, and stops the timeout', async () => {
-    const { auth, plugin, events, clock, outcomes, handlers } = setup();
+  it('reports a verification that completed on its own with the code read, and stops the timeout', async () => {
+    const { auth, events, clock, outcomes, handlers, webSignIn } = setup();
     await auth.verifyPhoneNumber('+959123456789', 5000, handlers());
     events.emit('phoneCodeSent', { verificationId: 'v-1' });
     // Android read the SMS itself
-    events.emit('phoneVerificationCompleted', { user: student, credential: null, verificationCode: '654321' });
+    events.emit('phoneVerificationCompleted', { user: null, credential: null, verificationCode: '654321' });
     clock.advance(10_000);
     expect(outcomes).toEqual([
       ['screen', 'codeSent', 'v-1'],
@@ -60,31 +58,28 @@ describe('native phone sign-in', () => {
     ]);
     const credential = (outcomes[1] as [string, string, never])[2];
     await expect(auth.signInWithCredential(credential)).resolves.toEqual(student);
-    expect(plugin.confirmVerificationCode).not.toHaveBeenCalled();
+    expect(webSignIn).toHaveBeenCalledWith({ verificationId: 'v-1', smsCode: '654321' });
   });
 
-  it('completes instant verification, which sends no code at all', async () => {
-    const { auth, events, outcomes, handlers } = setup();
+  it('says why an instant verification, which brings no code at all, cannot sign in', async () => {
+    const { auth, events, outcomes, handlers, webSignIn } = setup();
     await auth.verifyPhoneNumber('+959123456789', 5000, handlers());
-    events.emit('phoneVerificationCompleted', { user: student, credential: null });
+    events.emit('phoneVerificationCompleted', { user: null, credential: null });
     const credential = (outcomes[0] as [string, string, never])[2];
     expect(outcomes).toEqual([['screen', 'completed', { verificationId: '', smsCode: '' }]]);
-    await expect(auth.signInWithCredential(credential)).resolves.toEqual(student);
+    await expect(auth.signInWithCredential(credential)).rejects.toMatchObject({
+      name: 'PhoneAuthFailure',
+      message: NO_CODE_TEXT,
+    });
+    expect(webSignIn).not.toHaveBeenCalled();
   });
 
-  // The codes the phone screen tells apart ("Wrong Code", "Code Expired"), as the plugin rejects them.
-  it.each([
-    ['auth/invalid-verification-code', 'invalid-verification-code'],
-    ['auth/code-expired', 'code-expired'],
-    ['auth/session-expired', 'session-expired'],
-  ])('turns a refused code (%s) into the failure the screen reads', async (pluginCode, code) => {
-    const { auth, plugin } = setup();
-    plugin.confirmVerificationCode = vi.fn(async () => {
-      throw Object.assign(new Error('The verification code is invalid.'), { code: pluginCode });
-    });
+  it('hands a code the JS SDK refuses to the screen as it was refused', async () => {
+    const { auth, webSignIn } = setup();
+    webSignIn.mockRejectedValueOnce(new PhoneAuthFailure('invalid-verification-code', 'The code is wrong.'));
     await expect(auth.signInWithCredential(auth.credentialFromCode('v-1', '000000'))).rejects.toMatchObject({
       name: 'PhoneAuthFailure',
-      code,
+      code: 'invalid-verification-code',
     });
   });
 

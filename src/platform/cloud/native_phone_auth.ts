@@ -1,9 +1,7 @@
 import type {
-  ConfirmVerificationCodeOptions,
   PhoneCodeSentEvent,
   PhoneVerificationCompletedEvent,
   PhoneVerificationFailedEvent,
-  SignInResult,
   SignInWithPhoneNumberOptions,
 } from '@capacitor-firebase/authentication';
 import type {
@@ -15,6 +13,12 @@ import type {
   Unsubscribe,
 } from '../ports';
 import { PhoneAuthFailure, phoneAuthError } from './phone_auth';
+
+/** Signs the Firebase JS SDK in with a phone credential: the user the class documents are read as. */
+export type WebPhoneSignIn = (credential: PhoneCredential) => Promise<PhoneAuthUser>;
+
+export const NO_CODE_TEXT =
+  'This phone was confirmed without an SMS code, which the app cannot use to sign in. Please try again in a few minutes.';
 import { loadOnce } from './load_once';
 
 type Handle = Promise<{ remove(): Promise<void> }>;
@@ -22,7 +26,6 @@ type Handle = Promise<{ remove(): Promise<void> }>;
 /** The part of the Firebase Authentication plugin used here; `FirebaseAuthentication` fits it. */
 export interface AuthenticationPlugin {
   signInWithPhoneNumber(options: SignInWithPhoneNumberOptions): Promise<void>;
-  confirmVerificationCode(options: ConfirmVerificationCodeOptions): Promise<SignInResult>;
   addListener(event: 'phoneCodeSent', listener: (event: PhoneCodeSentEvent) => void): Handle;
   addListener(event: 'phoneVerificationCompleted', listener: (event: PhoneVerificationCompletedEvent) => void): Handle;
   addListener(event: 'phoneVerificationFailed', listener: (event: PhoneVerificationFailedEvent) => void): Handle;
@@ -33,23 +36,24 @@ export async function loadAuthenticationPlugin(): Promise<AuthenticationPlugin> 
 }
 
 /**
- * Phone verification with the platform's Firebase Authentication SDK. On Android it can
- * verify the number without a typed code (instant verification, or automatic retrieval of
- * the SMS); it then signs in by itself and reports `completed`. Otherwise the code is sent,
- * and once the timeout has passed without a completion, automatic retrieval is reported as
- * given up and the typed code signs in. The outcomes go to the latest verification's handlers.
+ * Phone verification with the platform's Firebase Authentication SDK (no reCAPTCHA: the
+ * platform proves the app), and sign-in with the Firebase JS SDK, which the class documents
+ * are read through: the native SDK only verifies (`skipNativeAuth`). On Android the SMS may be
+ * read without a typed code (automatic retrieval); that is reported as `completed` with the
+ * code. Otherwise the code is sent, and once the timeout has passed without a completion,
+ * automatic retrieval is reported as given up and the typed code signs in. An instant
+ * verification brings no code at all, and its sign-in fails with a message that says so.
+ * The outcomes go to the latest verification's handlers.
  */
 export class NativePhoneAuth implements PhoneAuth {
   private handlers?: PhoneVerificationHandlers;
   private verificationId = '';
   private timeoutMs = 0;
   private cancelTimeout?: Unsubscribe;
-  /** The credential of a verification that completed on its own, and the user it signed in. */
-  private completed?: { credential: PhoneCredential; user: PhoneAuthUser };
-
   constructor(
     private readonly load: () => Promise<AuthenticationPlugin>,
     private readonly clock: Pick<Clock, 'setTimeout'>,
+    private readonly webSignIn: WebPhoneSignIn,
   ) {}
 
   private readonly sdk = loadOnce(async () => {
@@ -76,20 +80,8 @@ export class NativePhoneAuth implements PhoneAuth {
   }
 
   async signInWithCredential(credential: PhoneCredential): Promise<PhoneAuthUser> {
-    if (this.completed?.credential === credential) return this.completed.user;
-    const plugin = await this.sdk();
-    let result: SignInResult;
-    try {
-      result = await plugin.confirmVerificationCode({
-        verificationId: credential.verificationId,
-        verificationCode: credential.smsCode,
-      });
-    } catch (error) {
-      const { code, message } = phoneAuthError(error);
-      throw new PhoneAuthFailure(code, message);
-    }
-    if (!result.user) throw new PhoneAuthFailure('internal-error', 'The phone number could not be verified.');
-    return { uid: result.user.uid, phoneNumber: result.user.phoneNumber ?? '' };
+    if (!credential.verificationId || !credential.smsCode) throw new PhoneAuthFailure('missing-code', NO_CODE_TEXT);
+    return this.webSignIn(credential);
   }
 
   private codeSent(verificationId: string): void {
@@ -102,11 +94,7 @@ export class NativePhoneAuth implements PhoneAuth {
 
   private verified(event: PhoneVerificationCompletedEvent): void {
     this.stopTimeout();
-    const credential = { verificationId: this.verificationId, smsCode: event.verificationCode ?? '' };
-    if (event.user) {
-      this.completed = { credential, user: { uid: event.user.uid, phoneNumber: event.user.phoneNumber ?? '' } };
-    }
-    this.handlers?.completed(credential);
+    this.handlers?.completed({ verificationId: this.verificationId, smsCode: event.verificationCode ?? '' });
   }
 
   private failed(message: string): void {

@@ -79,9 +79,31 @@ describe('native push', () => {
     expect(seen.map((s) => (s as unknown[]).slice(0, 2))).toEqual([['home', 'resume']]);
   });
 
-  it('gives the token, and fails when the service gives an empty one', async () => {
+  it('gives the token', async () => {
     await expect(setup().push.getToken()).resolves.toBe('fcm-native-token');
-    await expect(setup({ token: '' }).push.getToken()).rejects.toThrow('no token');
+  });
+
+  it.each([
+    ['gives an empty one', (plugin: MessagingPlugin) => void (plugin.getToken = vi.fn(async () => ({ token: '' })))],
+    [
+      'fails (iOS before the APNs token)',
+      (plugin: MessagingPlugin) =>
+        void (plugin.getToken = vi.fn(async () => {
+          throw new Error('No APNS token specified before fetching FCM Token');
+        })),
+    ],
+  ])('when the plugin %s, gives the token it announces later', async (_, noTokenYet) => {
+    const { push, plugin, events } = setup();
+    noTokenYet(plugin);
+    let token: string | undefined;
+    void push.getToken().then((t) => (token = t));
+    await flush();
+    expect(token).toBeUndefined();
+    events.emit('tokenReceived', { token: '' });
+    events.emit('tokenReceived', { token: 'fcm-late-token' });
+    await flush();
+    expect(token).toBe('fcm-late-token');
+    expect(events.count('tokenReceived')).toBe(1);
   });
 
   it('asks the platform for the permission', async () => {

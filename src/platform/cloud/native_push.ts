@@ -19,6 +19,10 @@ export interface MessagingPlugin {
     event: 'notificationActionPerformed',
     listener: (event: NotificationActionPerformedEvent) => void,
   ): Promise<{ remove(): Promise<void> }>;
+  addListener(
+    event: 'tokenReceived',
+    listener: (event: { token: string }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
 }
 
 export async function loadMessagingPlugin(): Promise<MessagingPlugin> {
@@ -43,6 +47,16 @@ export class NativePush extends PushDelivery {
 
   private readonly sdk = loadOnce(() => this.load());
 
+  /** The first token the plugin announces: on iOS it comes once Apple's push token has. */
+  private readonly announced = loadOnce(async () => {
+    const plugin = await this.sdk();
+    return new Promise<string>((resolve) => {
+      void plugin.addListener('tokenReceived', ({ token }) => {
+        if (token) resolve(token);
+      });
+    });
+  });
+
   /** Android 13 and iOS ask the student; alert, sound and badge come with the one permission. */
   async requestPermission(_request: PushPermissionRequest): Promise<unknown> {
     return (await this.sdk()).requestPermissions();
@@ -58,10 +72,20 @@ export class NativePush extends PushDelivery {
     ]);
   }
 
+  /**
+   * The token; when the plugin has none yet (iOS before Apple's push token has arrived), the
+   * one it announces later, so that the device is registered again with it then.
+   */
   async getToken(): Promise<string> {
-    const { token } = await (await this.sdk()).getToken();
-    if (!token) throw new Error('The push service gave no token');
-    return token;
+    const plugin = await this.sdk();
+    const announced = this.announced();
+    try {
+      const { token } = await plugin.getToken();
+      if (token) return token;
+    } catch {
+      // no token yet: the announced one follows
+    }
+    return announced;
   }
 }
 

@@ -41,4 +41,8 @@ export class WebInCallAudio implements InCallAudio {
   async setForceSpeakerphoneOn(on: boolean): Promise<void> {
     this.forced = on;
   }
+
+  async release(): Promise<void> {
+    await this.setKeepScreenOn(false);
+  }
 }

@@ -33,6 +33,12 @@ export interface ConnectionOptions {
 }
 
 export const KEEPALIVE_MS = 25_000;
+/**
+ * A keepalive the server does not acknowledge within this means it no longer hears us: the
+ * network went without closing the socket. Media connections that only send (a teacher alone
+ * in a room) would not say so by themselves.
+ */
+export const KEEPALIVE_ACK_MS = 5_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 
@@ -89,8 +95,9 @@ export class JanusConnection {
         if (created.data?.id === undefined) throw new JanusError('The conference server gave no session id');
         connection.sessionId = created.data.id;
       }
-      connection.stopKeepalive = options.clock.setInterval(
-        () => connection?.notify({ janus: 'keepalive' }),
+      const live = connection;
+      live.stopKeepalive = options.clock.setInterval(
+        () => live.ping(KEEPALIVE_ACK_MS).catch(() => live.lost('The conference server stopped answering')),
         KEEPALIVE_MS,
       );
       return connection;

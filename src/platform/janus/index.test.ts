@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, FakeClock, flush } from '../../test/fakes';
 import type { ConferenceSession } from '../ports';
-import type { SocketLike } from './connection';
+import { KEEPALIVE_ACK_MS, KEEPALIVE_MS, type SocketLike } from './connection';
 import { JanusConference, type JanusConferenceOptions } from './index';
 import type { MediaEnvironment } from './media';
 
@@ -122,12 +122,14 @@ class FakeSocket implements SocketLike {
 class FakeTrack {
   enabled = true;
   stopped = false;
+  readyState: MediaStreamTrackState = 'live';
   constructor(
     readonly kind: 'audio' | 'video',
     readonly label: string = kind,
   ) {}
   stop() {
     this.stopped = true;
+    this.readyState = 'ended';
   }
 }
 
@@ -203,7 +205,7 @@ class FakeMedia implements MediaEnvironment {
     this.asked.push(c);
     const failure = this.failures.shift();
     if (failure) throw failure;
-    const video = c.video as Record<string, { min?: number; exact?: number } | undefined>;
+    const video = (c.video || {}) as Record<string, { min?: number; exact?: number } | undefined>;
     for (const key of ['width', 'height', 'frameRate'] as const) {
       const required = video[key]?.min ?? video[key]?.exact;
       if (required !== undefined && required > this.camera[key])
@@ -212,7 +214,7 @@ class FakeMedia implements MediaEnvironment {
     const facing = (c.video as MediaTrackConstraints).facingMode;
     const stream = new FakeStream([
       ...(c.audio ? [new FakeTrack('audio')] : []),
-      new FakeTrack('video', `camera ${facing}`),
+      ...(c.video ? [new FakeTrack('video', `camera ${facing}`)] : []),
     ]);
     this.streams.push(stream);
     return stream as unknown as MediaStream;
@@ -267,6 +269,7 @@ function rig(options: JanusConferenceOptions = {}) {
       onReconnecting: record('reconnecting'),
       onReconnected: record('reconnected'),
       onConnectionLost: record('connectionLost'),
+      onMediaRefused: record('mediaRefused'),
     });
     session.setConnectionListener({
       onConnectedToUser: record('connected'),
@@ -507,14 +510,20 @@ describe('joining as publisher', () => {
   it.each<[string, { width: number; height: number; frameRate: number }, unknown[]]>([
     ['a camera that meets the minimums', { width: 1920, height: 1080, frameRate: 30 }, []],
     ['a camera that cannot meet them (20 frames a second)', { width: 1280, height: 720, frameRate: 20 }, []],
-    ['a camera refused', { width: 1920, height: 1080, frameRate: 30 }, [{ name: 'NotAllowedError', message: 'no' }]],
+    [
+      'a camera refused',
+      { width: 1920, height: 1080, frameRate: 30 },
+      // then the microphone and the camera alone, refused as well (below)
+      [1, 2, 3].map(() => ({ name: 'NotAllowedError', message: 'no' })),
+    ],
   ])('asks once for %s, with the minimums as a set the camera meets if it can', async (_, camera, failures) => {
     const r = rig();
     r.media.camera = camera;
     r.media.failures = [...failures];
     r.conference.setCaptureMinimums({ width: 1280, height: 720, frameRate: 30 });
     await r.joined();
-    expect(r.media.asked).toEqual([
+    expect(r.media.asked).toHaveLength(failures.length > 0 ? 3 : 1);
+    expect(r.media.asked.slice(0, 1)).toEqual([
       {
         audio: true,
         video: {
@@ -637,11 +646,115 @@ describe('joining as publisher', () => {
     expect(r.media.asked[2]).toEqual({ audio: false, video: { facingMode: 'user' } });
   });
 
-  it('routes the remote audio when the loudspeaker is switched', async () => {
+  it('routes the remote audio when the loudspeaker is switched, and the streams that come later the same way', async () => {
     const r = rig();
     const { session } = await r.joined([42]);
     session.enableSpeaker(false);
     expect(r.media.audioOutput).toHaveBeenCalledWith([expect.objectContaining({ tracks: expect.any(Array) })], false);
+    r.media.audioOutput.mockClear();
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    session.subscribe(43);
+    await flush();
+    expect(r.calls).toContainEqual(['remoteStream', 43, ['audio', 'video']]);
+    expect(r.media.audioOutput).toHaveBeenCalledTimes(1);
+    expect(r.media.audioOutput).toHaveBeenCalledWith([expect.objectContaining({ tracks: expect.any(Array) })], false);
+  });
+
+  it('leaves the route of later streams alone while no choice was made', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    session.subscribe(43);
+    await flush();
+    expect(r.calls).toContainEqual(['remoteStream', 43, ['audio', 'video']]);
+    expect(r.media.audioOutput).not.toHaveBeenCalled();
+  });
+});
+
+describe('the own media refused, then allowed', () => {
+  const refusal = () => Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
+  /** The kinds the own peer connection sends; undefined while nothing is published. */
+  const publishedKinds = (r: Rig) => r.media.pcs.find((pc) => pc.senders.length > 0)?.senders.map((s) => s.track.kind);
+  /** Joins with the own media asked for as the failures say; what the session told is kept. */
+  const joinRefused = async (r: Rig, failures: unknown[]) => {
+    r.media.failures = failures;
+    r.janus.publishersInRoom = [{ id: '42' }];
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    return session;
+  };
+
+  // the request for both fails, then the microphone alone and the camera alone are asked for
+  it.each([
+    { refused: { camera: true, microphone: true }, failures: [refusal(), refusal(), refusal()], published: undefined },
+    { refused: { camera: true, microphone: false }, failures: [refusal(), undefined, refusal()], published: ['audio'] },
+    { refused: { camera: false, microphone: true }, failures: [refusal(), refusal()], published: ['video'] },
+  ])('tells what was refused ($refused) and publishes what was allowed', async ({ refused, failures, published }) => {
+    const r = rig();
+    await joinRefused(r, failures);
+    expect(r.calls.filter(([name]) => name === 'mediaRefused')).toEqual([['mediaRefused', refused]]);
+    expect(publishedKinds(r)).toEqual(published);
+    expect(r.calls.filter(([name]) => name === 'localStream')).toEqual(published ? [['localStream', published]] : []);
+    // the class goes on: the others are still received
+    expect(r.calls).toContainEqual(['remoteStream', 42, ['audio', 'video']]);
+  });
+
+  it('tells nothing when a phone has no camera, and publishes the microphone', async () => {
+    const r = rig();
+    const noCamera = Object.assign(new Error('Requested device not found'), { name: 'NotFoundError' });
+    await joinRefused(r, [noCamera, undefined, noCamera]);
+    expect(r.calls.filter(([name]) => name === 'mediaRefused')).toEqual([]);
+    expect(publishedKinds(r)).toEqual(['audio']);
+  });
+
+  it('publishes the camera and microphone once they are allowed, with the settings made meanwhile', async () => {
+    const r = rig();
+    const session = await joinRefused(r, [refusal(), refusal(), refusal()]);
+    expect(r.janus.requests('configure').filter((m) => m.handle_id === PUBLISHER_HANDLE)).toEqual([]);
+    session.setMicMuted(true);
+    session.reopenOwnMedia();
+    await flush();
+    expect(r.calls).toContainEqual(['localStream', ['audio', 'video']]);
+    expect(publishedKinds(r)).toEqual(['audio', 'video']);
+    expect(r.media.streams.at(-1)!.getAudioTracks()[0].enabled).toBe(false);
+    expect(r.janus.requests('configure').filter((m) => m.handle_id === PUBLISHER_HANDLE)).toHaveLength(1);
+  });
+
+  it('adds the camera allowed later to the published microphone with a new offer', async () => {
+    const r = rig();
+    const session = await joinRefused(r, [refusal(), undefined, refusal()]);
+    const configures = r.janus.requests('configure').length;
+    session.reopenOwnMedia();
+    await flush();
+    expect(publishedKinds(r)).toEqual(['audio', 'video']);
+    expect(r.media.pcs.filter((pc) => pc.senders.length > 0)).toHaveLength(1);
+    expect(r.janus.requests('configure').slice(configures)).toEqual([
+      expect.objectContaining({ handle_id: PUBLISHER_HANDLE, jsep: expect.objectContaining({ type: 'offer' }) }),
+    ]);
+    expect(r.calls).toContainEqual(['localStream', ['audio', 'video']]);
+  });
+
+  it('opens again a track that the phone ended while the app was behind, on the same sender', async () => {
+    const r = rig();
+    const { session } = await r.joined();
+    session.setVideoEnabled(false);
+    const camera = r.media.streams[0].getVideoTracks()[0];
+    camera.readyState = 'ended';
+    const configures = r.janus.requests('configure').length;
+    session.reopenOwnMedia();
+    await flush();
+    const sent = r.media.pcs[0].senders.find((s) => s.track.kind === 'video')!.track;
+    expect(sent).not.toBe(camera);
+    expect(sent.readyState).toBe('live');
+    expect(sent.enabled).toBe(false);
+    expect(r.media.streams[0].getVideoTracks()).toEqual([sent]);
+    expect(r.janus.requests('configure')).toHaveLength(configures);
+    // nothing ended: nothing is asked for
+    const asked = r.media.asked.length;
+    session.reopenOwnMedia();
+    await flush();
+    expect(r.media.asked).toHaveLength(asked);
   });
 });
 
@@ -1077,6 +1190,18 @@ describe('reconnecting', () => {
     await connectAll(r);
     expect(r.calls.at(-1)).toEqual(['reconnected']);
     expect(r.janus.requests('create')).toHaveLength(1);
+  });
+
+  it('a keepalive left unacknowledged is a lost connection, though every media connection still looks up', async () => {
+    const r = rig();
+    await inClass(r);
+    // Acknowledged keepalives change nothing.
+    await wait(r, KEEPALIVE_MS * 2);
+    expect(r.calls.filter((c) => c[0] === 'reconnecting')).toHaveLength(0);
+    r.janus.silent = true;
+    await wait(r, KEEPALIVE_MS + KEEPALIVE_ACK_MS);
+    expect(r.calls.filter((c) => c[0] === 'reconnecting')).toHaveLength(1);
+    expect(r.janus.sent.some((m) => m.janus === 'claim')).toBe(true);
   });
 
   it('restarts ICE of every media connection when the device comes back online', async () => {

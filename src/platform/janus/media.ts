@@ -42,25 +42,42 @@ export function openCamera(
   return media.getUserMedia({ audio, video: cameraConstraints(minimums, facing) });
 }
 
+type Sinkable = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+
+/** The loudspeaker choice of each stream routed; elements that show one later follow it. */
+const routes = new WeakMap<MediaStream, boolean>();
+let newElements: MutationObserver | undefined;
+
 /**
  * On the web the loudspeaker is the default audio output. With the speaker off, the media
  * elements showing these streams are moved to an earpiece-like output when the browser lists
- * one (setSinkId); where it lists none, or has no setSinkId, the sound stays where it is.
+ * one (setSinkId); where it lists none, or has no setSinkId, the sound stays where it is. An
+ * element that shows one of these streams later (a tile drawn after the choice) is moved too.
  */
-async function routeAudio(streams: MediaStream[], speakerOn: boolean): Promise<void> {
-  type Sinkable = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> };
+function routeAudio(streams: MediaStream[], speakerOn: boolean): void {
+  for (const stream of streams) routes.set(stream, speakerOn);
+  newElements ??= new MutationObserver(() => void routeElements().catch(() => undefined));
+  newElements.observe(document.body, { childList: true, subtree: true });
+  void routeElements().catch(() => undefined);
+}
+
+async function routeElements(): Promise<void> {
   const elements = [...document.querySelectorAll<Sinkable>('audio, video')].filter(
-    (el) => el.srcObject instanceof MediaStream && streams.includes(el.srcObject) && el.setSinkId,
+    (el) => el.srcObject instanceof MediaStream && routes.has(el.srcObject) && el.setSinkId,
   );
   if (elements.length === 0) return;
-  let sinkId = '';
-  if (!speakerOn) {
+  let earpiece: string | undefined;
+  if (elements.some((el) => routes.get(el.srcObject as MediaStream) === false)) {
     const devices = await navigator.mediaDevices.enumerateDevices();
-    const earpiece = devices.find((d) => d.kind === 'audiooutput' && /earpiece|receiver|handset/i.test(d.label));
-    if (!earpiece) return;
-    sinkId = earpiece.deviceId;
+    earpiece = devices.find((d) => d.kind === 'audiooutput' && /earpiece|receiver|handset/i.test(d.label))?.deviceId;
   }
-  await Promise.all(elements.map((el) => el.setSinkId!(sinkId).catch(() => undefined)));
+  await Promise.all(
+    elements.map((el) => {
+      const sinkId = routes.get(el.srcObject as MediaStream) ? '' : earpiece;
+      if (sinkId === undefined || (el as { sinkId?: string }).sinkId === sinkId) return undefined;
+      return el.setSinkId!(sinkId).catch(() => undefined);
+    }),
+  );
 }
 
 /** The `online` and `offline` events, and the Network Information API's `change` where there is one. */
@@ -83,6 +100,6 @@ export const browserMedia: MediaEnvironment = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   createPeerConnection: (config) => new RTCPeerConnection({ iceServers: [], ...config }),
   createMediaStream: () => new MediaStream(),
-  setAudioOutput: (streams, speakerOn) => void routeAudio(streams, speakerOn).catch(() => undefined),
+  setAudioOutput: routeAudio,
   watchNetwork: watchBrowserNetwork,
 };

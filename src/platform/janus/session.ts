@@ -22,6 +22,7 @@ import type {
   ConferenceEvents,
   ConferenceSession,
   ConnectionListener,
+  OwnMediaKinds,
   Unsubscribe,
 } from '../ports';
 import type { JanusConnection } from './connection';
@@ -91,7 +92,10 @@ export class JanusConferenceSession implements ConferenceSession {
   private localStream: MediaStream | undefined;
   /** The own camera and microphone being opened (asked for with the join, not after it). */
   private camera: Promise<MediaStream> | undefined;
+  /** Neither the camera nor the microphone could be opened: nothing is published. */
   private cameraRefused = false;
+  /** The loudspeaker choice, once made; every stream that comes later follows it. */
+  private speakerOn: boolean | undefined;
   /** Whether the other participants' video is received (their sound always is). */
   private remoteVideo = true;
   /** A subscriber handle attached while the join is answered, for the first subscription. */
@@ -187,6 +191,7 @@ export class JanusConferenceSession implements ConferenceSession {
       if (!this.isActive(link)) return;
       if (!this.remoteVideo) this.sendRemoteVideo(link, pc);
       this.remoteStreams.set(userId, stream);
+      if (this.speakerOn !== undefined) this.env.media.setAudioOutput([stream], this.speakerOn);
       this.events.onRemoteStream?.(userId, stream);
     })()
       .catch((e: unknown) => {
@@ -217,7 +222,20 @@ export class JanusConferenceSession implements ConferenceSession {
   }
 
   enableSpeaker(on: boolean): void {
+    this.speakerOn = on;
     this.env.media.setAudioOutput([...this.remoteStreams.values()], on);
+  }
+
+  reopenOwnMedia(): void {
+    if (this.state !== 'open' || !this.joined) return;
+    if (this.cameraRefused) {
+      // nothing was allowed before: try the whole opening again
+      this.cameraRefused = false;
+      this.camera = undefined;
+      return this.publish();
+    }
+    if (!this.localStream) return;
+    void this.reopenTracks(this.localStream).catch((e: unknown) => this.fail(e));
   }
 
   /** Turns to the other camera (front/back); where there is only one, it stays in use. */
@@ -286,7 +304,7 @@ export class JanusConferenceSession implements ConferenceSession {
     this.camera ??= (async () => {
       let stream: MediaStream;
       try {
-        stream = await openCamera(this.env.media, this.env.captureMinimums(), this.facing, true);
+        stream = await this.openAllowed();
       } catch (e) {
         this.cameraRefused = true;
         throw e;
@@ -302,6 +320,78 @@ export class JanusConferenceSession implements ConferenceSession {
       return stream;
     })();
     return this.camera;
+  }
+
+  /**
+   * The camera and the microphone; when they are not both allowed, each alone, and what was
+   * refused is told (`onMediaRefused`). Rejects when neither opens.
+   */
+  private async openAllowed(): Promise<MediaStream> {
+    try {
+      return await openCamera(this.env.media, this.env.captureMinimums(), this.facing, true);
+    } catch (e) {
+      if (!isRefusal(e) && !isMissingDevice(e)) throw e;
+      const microphone = await this.openKind('audio');
+      const camera = await this.openKind('video');
+      const refused: OwnMediaKinds = { microphone: isRefusal(microphone), camera: isRefusal(camera) };
+      if (refused.camera || refused.microphone) this.tell(() => this.events.onMediaRefused?.(refused));
+      const tracks = [microphone, camera].flatMap((got) => (got instanceof Error ? [] : got.getTracks()));
+      if (tracks.length === 0) throw e;
+      const stream = this.env.media.createMediaStream();
+      for (const track of tracks) stream.addTrack(track);
+      return stream;
+    }
+  }
+
+  /** One kind of the own media alone; the error when it does not open. */
+  private async openKind(kind: 'audio' | 'video'): Promise<MediaStream | Error> {
+    try {
+      if (kind === 'audio') return await this.env.media.getUserMedia({ audio: true, video: false });
+      return await openCamera(this.env.media, this.env.captureMinimums(), this.facing, false);
+    } catch (e) {
+      return e instanceof Error ? e : Object.assign(new Error(String(e)), { name: errorName(e) });
+    }
+  }
+
+  /**
+   * Opens each kind of the own media that the stream lacks or whose track has ended (a phone
+   * takes the camera from an app behind others), puts it in place of the old one, and publishes
+   * it: in the same sender where there was one, else in a new one with a new offer.
+   */
+  private async reopenTracks(stream: MediaStream): Promise<void> {
+    const wanted = (['audio', 'video'] as const).filter(
+      (kind) => !stream.getTracks().some((t) => t.kind === kind && t.readyState === 'live'),
+    );
+    if (wanted.length === 0) return;
+    const added: MediaStreamTrack[] = [];
+    let changed = false;
+    for (const kind of wanted) {
+      const got = await this.openKind(kind);
+      if (this.state !== 'open' || this.localStream !== stream) {
+        if (!(got instanceof Error)) for (const track of got.getTracks()) track.stop();
+        return;
+      }
+      const track = got instanceof Error ? undefined : got.getTracks()[0];
+      if (!track) continue;
+      track.enabled = kind === 'audio' ? !this.micMuted : this.videoEnabled;
+      for (const old of stream.getTracks().filter((t) => t.kind === kind)) {
+        old.stop();
+        stream.removeTrack(old);
+      }
+      stream.addTrack(track);
+      changed = true;
+      const sender = this.own.pc?.getSenders().find((s) => s.track?.kind === kind);
+      if (sender) await sender.replaceTrack(track);
+      else added.push(track);
+    }
+    const pc = this.own.pc;
+    if (added.length > 0 && pc) {
+      for (const track of added) pc.addTrack(track, stream);
+      const offer = await pc.createOffer();
+      await pc.setLocalDescription(offer);
+      await this.configurePublisher(pc, offer);
+    }
+    if (changed) this.tell(() => this.events.onLocalStream?.(stream));
   }
 
   /** Publishes the own camera and microphone, opened the first time and the same stream after. */
@@ -767,4 +857,20 @@ export class JanusConferenceSession implements ConferenceSession {
       }
     }
   }
+}
+
+/** The browser's word for a capture the user or the system did not allow. */
+function isRefusal(e: unknown): boolean {
+  const name = errorName(e);
+  return name === 'NotAllowedError' || name === 'SecurityError';
+}
+
+/** No such device (a phone without a camera) or none that meets the request. */
+function isMissingDevice(e: unknown): boolean {
+  const name = errorName(e);
+  return name === 'NotFoundError' || name === 'OverconstrainedError';
+}
+
+function errorName(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
 }
