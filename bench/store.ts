@@ -125,12 +125,8 @@ async function studentWriter(url: string, login: string): Promise<StudentWriter>
   };
 }
 
-/**
- * A student as the app is one: its own socket, signed up and in through the communication
- * adapter, watching its control document through the class-store adapter. A write is done
- * once the store has answered it and the watch has delivered its value.
- */
-async function appStudent(url: string, login: string): Promise<StudentWriter> {
+/** The app's own adapters on a socket of their own, with an application session. */
+async function appClient(url: string) {
   const socket = new SandboxSocket(socketUrl(url), {
     clock,
     connect: (u) => new WebSocket(u) as unknown as WebSocketLike,
@@ -139,6 +135,16 @@ async function appStudent(url: string, login: string): Promise<StudentWriter> {
   const store = new SandboxClassStore(socket, () => undefined);
   communication.init('4711', 'sandbox-key-000', 'sandbox-secret0');
   await communication.createAppSession();
+  return { socket, communication, store };
+}
+
+/**
+ * A student as the app is one: its own socket, signed up and in through the communication
+ * adapter, watching its control document through the class-store adapter. A write is done
+ * once the store has answered it and the watch has delivered its value.
+ */
+async function appStudent(url: string, login: string): Promise<StudentWriter> {
+  const { socket, communication, store } = await appClient(url);
   const user = { login, password: 'student-pass-1', fullName: login };
   const account = await communication.signUp(user);
   await communication.createUserSession(user);
@@ -210,14 +216,7 @@ class RawPut {
 const sandbox = await startSandbox({ env: { SANDBOX_WRITE_BURST: '1000000' } });
 const { url, adminKey: key } = sandbox;
 try {
-  const socket = new SandboxSocket(socketUrl(url), {
-    clock,
-    connect: (u) => new WebSocket(u) as unknown as WebSocketLike,
-  });
-  const communication = new SandboxCommunication(socket, clock, () => undefined);
-  const store = new SandboxClassStore(socket, () => undefined);
-  communication.init('4711', 'sandbox-key-000', 'sandbox-secret0');
-  await communication.createAppSession();
+  const { socket, communication, store } = await appClient(url);
   const { userId } = await communication.createUserSession({ login: 'User1', password: '12345678' });
   const docId = String(userId);
 

@@ -83,35 +83,16 @@ export async function loadFirestore(
     fs.connectFirestoreEmulator(db, emulator.host, emulator.port);
     connectedToEmulator.add(db);
   }
-  const {
-    collection,
-    doc,
-    query,
-    orderBy,
-    where,
-    limitToLast,
-    endBefore,
-    documentId,
-    getDocs,
-    onSnapshot,
-    addDoc,
-    setDoc,
-  } = fs;
   return {
     db,
-    collection,
-    doc,
-    query,
-    orderBy,
-    where,
-    limitToLast,
-    endBefore,
-    documentId,
-    getDocs,
-    onSnapshot,
-    addDoc,
-    setDoc,
+    ...pick(fs, ['collection', 'doc', 'query', 'orderBy', 'where', 'limitToLast', 'endBefore', 'documentId']),
+    ...pick(fs, ['getDocs', 'onSnapshot', 'addDoc', 'setDoc']),
   };
+}
+
+/** The named members of a module, as an object of their own. */
+function pick<T extends object, K extends keyof T>(module: T, keys: readonly K[]): Pick<T, K> {
+  return Object.fromEntries(keys.map((k) => [k, module[k]])) as Pick<T, K>;
 }
 
 /** Firestore takes the emulator once per instance, before its first use. */
