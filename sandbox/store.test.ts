@@ -323,6 +323,20 @@ describe('a query with a limit', () => {
       'w1',
     ]);
     expect(((await page('w1', 1001, 3)) as { docs: unknown[] }).docs).toEqual([{ id: 'w0', fields: msg(0) }]);
+
+    // Moved to the front by a new timestamp: it leaves the window, w1 comes in, and the pages see it first.
+    await put('w5', { ...msg(5), timestamp: 999 });
+    await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= 2);
+    expect(
+      watcher.events.splice(0).map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg ?? null] : e)),
+    ).toEqual([
+      ['w5', null],
+      ['w1', 'm1'],
+    ]);
+    expect(((await page('w1', 1001, 3)) as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toEqual([
+      'w5',
+      'w0',
+    ]);
     await watcher.ok({ op: 'store.unwatch', watchId: 8 });
   });
 });

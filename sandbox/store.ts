@@ -30,6 +30,14 @@ function placeIn(docs: readonly StoredDoc[], doc: StoredDoc, compare: (a: Stored
   return lo;
 }
 
+/** A query's documents in its order, kept so by every change of its collection. */
+interface QueryIndex {
+  orderBy: string;
+  where: Equality | undefined;
+  compare: (a: StoredDoc, b: StoredDoc) => number;
+  docs: StoredDoc[];
+}
+
 /** A change of a query's result as a watcher is told it: the document's fields, or null when it left. */
 export interface WindowChange {
   docId: string;
@@ -102,6 +110,8 @@ export class QueryWindow {
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly collections = new Map<string, Map<string, Fields>>();
+  /** The ordered indexes of the limited queries asked of each collection, by query. */
+  private readonly indexes = new Map<string, Map<string, QueryIndex>>();
 
   constructor(private readonly db: Db) {}
 
@@ -145,7 +155,8 @@ export class DocumentStore {
 
   /**
    * The last `limit` documents of the query in its order, those before `endBefore` only when it
-   * is given. One pass over the collection, keeping the best `limit` so far.
+   * is given. From the query's ordered index, made at its first use and kept up to date by every
+   * change after: a class chat of 100,000 messages opens its newest page without a pass over them.
    */
   queryLast(
     collection: string,
@@ -154,19 +165,38 @@ export class DocumentStore {
     limit: number,
     endBefore?: StoredDoc,
   ): StoredDoc[] {
-    const compare = compareDocs(orderBy);
-    const out: StoredDoc[] = [];
-    for (const [id, fields] of this.docs(collection)) {
-      if (!matchesQuery(fields, orderBy, where)) continue;
-      const doc = { id, fields };
-      if (endBefore && compare(doc, endBefore) >= 0) continue;
-      const n = out.length;
-      if (n === limit && compare(doc, out[0]) <= 0) continue;
-      if (n === 0 || compare(out[n - 1], doc) < 0) out.push(doc);
-      else out.splice(placeIn(out, doc, compare), 0, doc);
-      if (out.length > limit) out.shift();
+    const index = this.indexOf(collection, orderBy, where);
+    const end = endBefore ? placeIn(index.docs, endBefore, index.compare) : index.docs.length;
+    return index.docs.slice(Math.max(0, end - limit), end);
+  }
+
+  private indexOf(collection: string, orderBy: string, where: Equality | undefined): QueryIndex {
+    const key = JSON.stringify([orderBy, where?.field ?? null, where?.equals ?? null]);
+    let indexes = this.indexes.get(collection);
+    if (!indexes) this.indexes.set(collection, (indexes = new Map()));
+    let index = indexes.get(key);
+    if (!index) {
+      index = { orderBy, where, compare: compareDocs(orderBy), docs: this.query(collection, orderBy, where) };
+      indexes.set(key, index);
     }
-    return out;
+    return index;
+  }
+
+  /** The document leaves its place in each index of its collection and takes the one its new fields give it. */
+  private reindex(collection: string, id: string, next: Fields, before: Fields | undefined): void {
+    for (const index of this.indexes.get(collection)?.values() ?? []) {
+      const { docs, compare, orderBy, where } = index;
+      if (before !== undefined && matchesQuery(before, orderBy, where)) {
+        const at = placeIn(docs, { id, fields: before }, compare);
+        if (docs[at]?.id === id) docs.splice(at, 1);
+      }
+      if (matchesQuery(next, orderBy, where)) {
+        const doc = { id, fields: next };
+        const n = docs.length;
+        if (n === 0 || compare(docs[n - 1], doc) < 0) docs.push(doc);
+        else docs.splice(placeIn(docs, doc, compare), 0, doc);
+      }
+    }
   }
 
   /**
@@ -179,6 +209,7 @@ export class DocumentStore {
     if (before !== undefined && isDeepStrictEqual(before, next)) return;
     persist();
     docs.set(id, next);
+    this.reindex(collection, id, next, before);
     this.changed(collection, id, next, before ?? null);
   }
 
