@@ -54,6 +54,8 @@ export const ClientFrame = z.discriminatedUnion('op', [
   z.object({ id, op: z.literal('cube.resume'), token: text(128) }),
   z.object({ id, op: z.literal('cube.chatLogin'), userId: accountId, password: text(128) }),
   z.object({ id, op: z.literal('cube.system'), to: accountId, params: Params }),
+  /** The full names of these accounts (a class's participants). */
+  z.object({ id, op: z.literal('cube.fullNames'), ids: z.array(accountId).check(z.maxLength(100)) }),
   /** The STUN/TURN servers, with short-lived credentials, for the session's user. */
   z.object({ id, op: z.literal('cube.iceServers') }),
   z.object({
@@ -125,6 +127,7 @@ export const Results = {
   'cube.resume': Session,
   'cube.chatLogin': Account,
   'cube.system': z.object({ delivered: z.boolean() }),
+  'cube.fullNames': z.object({ names: z.array(z.object({ id: accountId, fullName: z.string() })) }),
   'cube.iceServers': z.object({ iceServers: z.array(IceServer) }),
   'store.watchQuery': z.object({}),
   'store.queryPage': z.object({ docs: z.array(StoreDoc) }),

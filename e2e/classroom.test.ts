@@ -151,10 +151,15 @@ test('the back arrows lead to a home screen on the classroom’s own stack', asy
     });
   });
   await page.goto(sb.url);
+  const greeting = page.getByRole('heading', { name: 'Hey Guest,' });
+  const colours = () => greeting.evaluate((h) => [getComputedStyle(h).color, getComputedStyle(h).fontFamily]);
+  const atStart = await colours();
   await openClassroom(page);
   await expect.poll(() => held.length, { timeout: 15_000 }).toBe(1);
   await page.getByRole('button', { name: 'Back to home' }).click();
-  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+  await expect(greeting).toBeVisible();
+  // The home screen reached from the classroom draws in the app's colours and letters, as at start.
+  expect(await colours()).toEqual(atStart);
   await expect(page.getByRole('button', { name: 'Back to home' })).toBeHidden();
   // The answer that comes after the student has left opens nothing.
   holdChatLogin = false;

@@ -56,6 +56,12 @@ async function studentNamed(browser: Browser, name: string): Promise<Page> {
   );
   const page = await context.newPage();
   await enterClassroom(page, sb);
+  // The name step also tells the academy, whose record the sandbox holds chat messages to.
+  const apiToken = async () =>
+    page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.api_token') ?? '""') as string);
+  await expect.poll(apiToken).not.toBe('');
+  const query = `api_token=${encodeURIComponent(await apiToken())}&name=${encodeURIComponent(name)}`;
+  expect(await (await fetch(`${sb.url}/api/student/name?${query}`)).json()).toEqual({ status: true });
   return page;
 }
 

@@ -391,6 +391,23 @@ function descendantNamed(rootPid: number, name: string): number | undefined {
   return undefined;
 }
 
+/** The visible controls whose box is less than 48 x 48 px: each with its name and size. Empty when every touch target is large enough. */
+export function smallTouchTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'button, a[href], [role="button"], input[type="checkbox"], input[type="radio"], select',
+      ),
+    ).flatMap((el) => {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') return [];
+      if (box.width >= 48 && box.height >= 48) return [];
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+      return [`"${name}": ${Math.round(box.width)} x ${Math.round(box.height)}`];
+    }),
+  );
+}
+
 /**
  * The visible texts that a style draws in other letters than they are written (capitals from
  * `text-transform`, small capitals), open shadow roots included; each with the style that does it.

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { categories } from '../src/catalogue/category.ts';
-import { startSandbox, type Sandbox } from './harness.ts';
+import { smallTouchTargets, startSandbox, type Sandbox } from './harness.ts';
 
 let sb: Sandbox;
 test.beforeAll(async () => {
@@ -35,6 +35,7 @@ test('home: greeting, staggered cards, drawer, details and back', async ({ page 
   expect(shown[0].left).toBeLessThan(shown[1].left);
   await expect(page.getByText('25 Videos')).toBeVisible();
   await page.screenshot({ path: 'test-results/home.png' });
+  expect(await smallTouchTargets(page)).toEqual([]);
 
   const drawer = page.getByRole('navigation', { name: 'Menu' });
   await page.getByRole('button', { name: 'Open menu' }).click();
@@ -42,6 +43,7 @@ test('home: greeting, staggered cards, drawer, details and back', async ({ page 
   await expect(drawer.getByText('Guest')).toBeVisible();
   await page.waitForTimeout(300); // the slide-in
   await page.screenshot({ path: 'test-results/home-drawer.png' });
+  expect(await smallTouchTargets(page)).toEqual([]);
   await drawer.getByRole('button', { name: 'Settings' }).click();
   await expect(drawer).toBeHidden();
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { restyledTexts, startSandbox, type Sandbox } from './harness.ts';
+import { restyledTexts, smallTouchTargets, startSandbox, type Sandbox } from './harness.ts';
 
 /** Spaces (also doubled and trailing), "&", "=" and "#": each must reach the backend as typed. */
 const NAME = 'Ann  Lee & Co = #1 ';
@@ -37,9 +37,11 @@ for (const run of runs) {
       await shot('1-entry');
       // Buttons, snack-bar actions and dialog buttons show their texts as written ("Verify Phone", "Okay").
       expect(await restyledTexts(page)).toEqual([]);
+      expect(await smallTouchTargets(page)).toEqual([]);
       await page.getByRole('button', { name: 'Verify Phone' }).click();
       await expect(page.getByRole('status').filter({ hasText: 'SMS Code Sent !' })).toBeVisible();
       expect(await restyledTexts(page)).toEqual([]);
+      expect(await smallTouchTargets(page)).toEqual([]);
 
       if (run.smsAutoMs === 0) {
         await expect(page.getByRole('heading', { name: 'SMS Sent!' })).toBeVisible();
@@ -50,6 +52,8 @@ for (const run of runs) {
         const wrong = page.getByRole('dialog', { name: 'Wrong Code' });
         await expect(wrong).toBeVisible();
         expect(await restyledTexts(page)).toEqual([]);
+        expect(await smallTouchTargets(page)).toEqual([]);
+        expect(await smallTouchTargets(page)).toEqual([]);
         await wrong.getByRole('button', { name: 'Okay' }).click();
         const code = await sb.admin.lastCode(phone);
         expect(code).toMatch(/^\d{6}$/);
@@ -63,6 +67,7 @@ for (const run of runs) {
       await nameEntry.fill(NAME);
       await shot('3-name');
       expect(await restyledTexts(page)).toEqual([]);
+      expect(await smallTouchTargets(page)).toEqual([]);
       await page.getByRole('button', { name: 'Next' }).click();
 
       await expect(page.getByRole('heading', { name: "What's Your Grade ?" })).toBeVisible();
@@ -70,6 +75,7 @@ for (const run of runs) {
       await expect(page.getByRole('heading', { name: "What's Your Grade ?" })).toBeVisible();
       await shot('4-grade');
       expect(await restyledTexts(page)).toEqual([]);
+      expect(await smallTouchTargets(page)).toEqual([]);
       await page.getByRole('button', { name: 'Grade 8' }).click();
 
       // the new home screen greets the student by the name as typed, without the registration icon
@@ -111,6 +117,7 @@ for (const run of runs) {
       await expect(dialog.getByText(body)).toBeVisible();
       await shot('5-push');
       expect(await restyledTexts(page)).toEqual([]);
+      expect(await smallTouchTargets(page)).toEqual([]);
       await dialog.getByRole('button', { name: 'Okay' }).click();
       await expect(dialog).toHaveCount(0);
       await expect(greeting).toBeVisible();

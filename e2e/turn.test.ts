@@ -6,6 +6,7 @@
  * test e2e/turn.test.ts`.
  */
 import { execFileSync, spawnSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { expect, test, type Page } from '@playwright/test';
 import { JANUS_RTP_PORTS } from '../sandbox/janus.ts';
 import { freePort } from '../sandbox/netns.ts';
@@ -20,6 +21,7 @@ import {
   type Sandbox,
 } from './harness.ts';
 import { waitForLog } from './janus_page.ts';
+import { TurnProbe } from './turn_probe.ts';
 
 const TABLE = 'udp_blocked';
 const hasNft = () => spawnSync('sh', ['-c', 'command -v nft'], { stdio: 'ignore' }).status === 0;
@@ -31,6 +33,7 @@ test.skip(
 
 let sb: Sandbox;
 let turnPort: number;
+let adminPort: number;
 
 /** Janus may exchange UDP with coturn's relay ports only; nobody may reach coturn over UDP. */
 function blockUdp(): void {
@@ -50,9 +53,15 @@ function blockUdp(): void {
 
 test.beforeAll(async () => {
   turnPort = await freePort();
+  adminPort = await freePort();
   sb = await startSandbox({
     smsAutoMs: 0,
-    env: { SANDBOX_TURN: 'on', SANDBOX_TURN_HOST: '127.0.0.2', SANDBOX_TURN_PORT: String(turnPort) },
+    env: {
+      SANDBOX_TURN: 'on',
+      SANDBOX_TURN_HOST: '127.0.0.2',
+      SANDBOX_TURN_PORT: String(turnPort),
+      JANUS_ADMIN_PORT: String(adminPort),
+    },
   });
   blockUdp();
 });
@@ -107,4 +116,51 @@ test('with UDP blocked, the student publishes and sees the teacher through the T
   const candidates = await selectedLocalCandidates(page);
   expect(candidates.length).toBeGreaterThanOrEqual(2);
   expect(candidates.every((c) => c === 'relay/tcp')).toBe(true);
+});
+
+test("the relay reaches Janus's media address only: nothing on 127.0.0.1, over UDP or TCP", async () => {
+  // Any signed-in student gets credentials like these.
+  const [credential] = (await sb.admin.janusToken(1500909)).iceServers as Array<{
+    username: string;
+    credential: string;
+  }>;
+  const probe = async <T>(use: (p: TurnProbe) => Promise<T>): Promise<T> => {
+    const p = await TurnProbe.open('127.0.0.2', turnPort, credential);
+    try {
+      return await use(p);
+    } finally {
+      p.close();
+    }
+  };
+
+  // UDP: a listener on 127.0.0.1 gets nothing through the relay; Janus's address may be a peer.
+  const listener = createSocket('udp4');
+  const received: Buffer[] = [];
+  listener.on('message', (m) => received.push(m));
+  await new Promise<void>((resolve) => listener.bind(0, '127.0.0.1', resolve));
+  const { port: udpPort } = listener.address();
+  try {
+    const udp = await probe(async (p) => {
+      const allocated = await p.allocate('udp');
+      const toMachine = await p.permit('127.0.0.1', udpPort);
+      p.send('127.0.0.1', udpPort, Buffer.from('through the relay'));
+      const toJanus = await p.permit('127.0.0.2', JANUS_RTP_PORTS.min);
+      await new Promise((r) => setTimeout(r, 500));
+      return { allocated, toMachine, toJanus };
+    });
+    expect(udp).toEqual({ allocated: 'ok', toMachine: 403, toJanus: 'ok' });
+    expect(received).toEqual([]);
+  } finally {
+    listener.close();
+  }
+
+  // TCP (RFC 6062): no relay to the sandbox, Janus's WebSocket or its Admin API.
+  const sandboxPort = Number(new URL(sb.url).port);
+  for (const port of [sandboxPort, sb.janusPort, adminPort]) {
+    const outcome = await probe(async (p) => {
+      const allocated = await p.allocate('tcp');
+      return allocated === 'ok' ? `connect: ${await p.connectPeer('127.0.0.1', port)}` : `allocate: ${allocated}`;
+    });
+    expect(outcome, `a TCP relay to 127.0.0.1:${port}`).toBe('allocate: 442');
+  }
 });

@@ -32,6 +32,9 @@ class RecordingConference implements ConferenceServer {
     this.tokens.delete(token);
   }
   onRestart() {}
+  onEvents() {}
+  async kick() {}
+  async endSession() {}
   async ready() {
     return this.status === 'running';
   }

@@ -81,6 +81,11 @@ describe('the app adapters on a live sandbox', () => {
     const userB = await signIn(b, '222222222222222');
     expect(a.communication.isSessionValid()).toBe(true);
     expect(a.communication.currentUser()).toEqual(userA);
+    // The names of a class's participants, as the tiles show them; an unknown id is left out.
+    const names = await a.communication.fullNames([userB.id!, 1500908, 999_999_999]);
+    expect(names.get(userB.id!)).toBe('Guest');
+    expect(names.has(1500908)).toBe(true);
+    expect(names.has(999_999_999)).toBe(false);
     // a second entry into the classroom takes the sign-in path and gets the same id
     const again = app(s.url);
     expect((await signIn(again, '111111111111111')).id).toBe(userA.id);

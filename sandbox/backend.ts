@@ -5,6 +5,7 @@ import type { ServerClock } from './clock.js';
 import type { Classes } from './classes.js';
 import { HAND_PNG } from './hand_png.js';
 import { keepNewest, readPage, type Page, type PageRequest } from './log_pages.js';
+import { GUEST_NAME } from './rights.js';
 import { newToken, tokenDigest } from './secrets.js';
 
 export type Query = Record<string, string>;
@@ -183,6 +184,19 @@ export function registerBackend(app: FastifyInstance, db: Db, log: RequestLog, c
   app.get('/hand.png', async (_req, reply) =>
     reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=86400').send(HAND_PNG),
   );
+}
+
+/**
+ * The name an account's student registered at the academy (the name step of the device whose
+ * IMEI is the account's login; the latest device, should there be several), or "Guest".
+ */
+export function registeredName(db: Db, accountId: number): string {
+  const row = sql(
+    db,
+    `SELECT d.name FROM devices d JOIN accounts a ON a.login = d.imei
+     WHERE a.id = ? AND d.name IS NOT NULL ORDER BY d.id DESC LIMIT 1`,
+  ).get(accountId) as { name: string } | undefined;
+  return row?.name ?? GUEST_NAME;
 }
 
 /** What the sandbox stores about a device (for tests and the teacher's side). */

@@ -105,6 +105,12 @@ export class CommunicationService {
     return DEMO_ACCOUNTS.some(([, demoId]) => demoId === id);
   }
 
+  /** The full names of those of these accounts that have one. */
+  fullNames(ids: readonly number[]): Array<{ id: number; fullName: string }> {
+    const wanted = new Set(ids);
+    return this.accounts().flatMap((a) => (wanted.has(a.id) && a.fullName ? [{ id: a.id, fullName: a.fullName }] : []));
+  }
+
   accounts(): Account[] {
     return (sql(this.db, 'SELECT * FROM accounts ORDER BY id').all() as AccountRow[]).map(toAccount);
   }
@@ -163,11 +169,16 @@ export class CommunicationService {
     return { token, userId: row.user_id ?? undefined, expiresInMs: expiresAt - now };
   }
 
-  /** Whether the session behind the token lives, without extending it. */
-  isLive(token: string): boolean {
-    const row = sql(this.db, 'SELECT expires_at FROM sessions WHERE token_hash = ?').get(tokenDigest(token)) as
-      { expires_at: number } | undefined;
-    return row !== undefined && row.expires_at > this.clock.now();
+  /** The account of the user session behind the token while it lives, without extending it. */
+  liveAccount(token: string): number | undefined {
+    const row = sql(this.db, 'SELECT user_id, expires_at FROM sessions WHERE token_hash = ?').get(
+      tokenDigest(token),
+    ) as { user_id: number | null; expires_at: number } | undefined;
+    return row && row.expires_at > this.clock.now() ? (row.user_id ?? undefined) : undefined;
+  }
+
+  accountExists(id: number): boolean {
+    return sql(this.db, 'SELECT 1 FROM accounts WHERE id = ?').get(id) !== undefined;
   }
 
   /** Attaches a session created earlier (after a reconnection); a user session is announced again. */
@@ -179,7 +190,7 @@ export class CommunicationService {
 
   /** A user session for an account, without its password: for the teacher's side, which holds the teacher key. */
   async sessionFor(accountId: number): Promise<Session> {
-    if (!sql(this.db, 'SELECT 1 FROM accounts WHERE id = ?').get(accountId)) {
+    if (!this.accountExists(accountId)) {
       throw new SandboxError('not-found', `There is no account ${accountId}`);
     }
     const session = this.newSession(accountId);

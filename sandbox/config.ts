@@ -1,6 +1,7 @@
 /** The sandbox server's settings, from the environment, with the defaults a local run needs. */
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './limits.js';
 import { keepPrivate, privateFolder, writePrivateFile, type Log } from './private_files.js';
@@ -32,8 +33,8 @@ export interface SandboxConfig {
   writeLimits: WriteLimits;
   /** The request log and the SMS outbox each keep this many newest rows. */
   logRows: number;
-  /** coturn beside Janus, when turned on: where it listens (and what clients are told). */
-  turn?: { host: string; port: number };
+  /** coturn beside Janus, when turned on: where it listens (and what clients are told), and the one address it relays to. */
+  turn?: { host: string; port: number; peer: string };
   /** Janus's own STUN server ("host:port"), for a Janus behind NAT. */
   janusStunServer?: { host: string; port: number };
   /** Janus also offers ICE candidates over TCP. */
@@ -67,6 +68,13 @@ function integer(env: Env, key: string, fallback: number, min: number, max: numb
 }
 
 const nonEmpty = (env: Env, key: string, fallback: string) => (env[key] ? env[key] : fallback);
+
+function turnSettings(env: Env): { host: string; port: number; peer: string } {
+  const host = nonEmpty(env, 'SANDBOX_TURN_HOST', '127.0.0.1');
+  const peer = nonEmpty(env, 'SANDBOX_TURN_PEER', host);
+  if (!isIPv4(peer)) throw new Error(`SANDBOX_TURN_PEER must be an IPv4 address: "${peer}"`);
+  return { host, port: integer(env, 'SANDBOX_TURN_PORT', 3478, 1, 65535), peer };
+}
 
 /** The teacher key from the setting, or one generated at the first start and kept in the data folder (owner only). */
 function teacherKey(env: Env, dataDir: string, log: Log): { key: string; source: string } {
@@ -102,12 +110,7 @@ export function readConfig(env: Env = process.env, log: Log = () => undefined): 
     cubeAuthSecret: nonEmpty(env, 'SANDBOX_CUBE_AUTH_SECRET', 'sandbox-secret0'),
     demoPassword: nonEmpty(env, 'SANDBOX_DEMO_PASSWORD', '12345678'),
     sessionTtlMs: integer(env, 'SANDBOX_SESSION_TTL_MS', 2 * 3600_000, 1000, 365 * 24 * 3600_000),
-    turn: flag(env, 'SANDBOX_TURN')
-      ? {
-          host: nonEmpty(env, 'SANDBOX_TURN_HOST', '127.0.0.1'),
-          port: integer(env, 'SANDBOX_TURN_PORT', 3478, 1, 65535),
-        }
-      : undefined,
+    turn: flag(env, 'SANDBOX_TURN') ? turnSettings(env) : undefined,
     janusStunServer: hostAndPort(env, 'JANUS_STUN_SERVER'),
     janusIceTcp: flag(env, 'JANUS_ICE_TCP'),
     writeLimits: {

@@ -162,6 +162,20 @@ export function registerCubeProtocol(app: FastifyInstance, communication: Commun
     }
   });
 
+  // The user list by ids, as the SDK's `users.getV2({ id: { in: [...] } })` asks it (`id[in][]=…`), for a user session.
+  app.get(`${CUBE_PREFIX}/users/v2.json`, async (req, reply) => {
+    try {
+      if (communication.session(text(req.headers['cb-token']) ?? '').userId === undefined)
+        throw new SandboxError('unauthenticated', 'This needs a user session, not an application session');
+      const ids = [(req.query as Record<string, unknown>)['id[in][]']].flat().map(Number).slice(0, 100);
+      const names = communication.fullNames(ids.filter((id) => Number.isInteger(id) && id > 0));
+      const items = names.map((n) => ({ id: n.id, login: null, email: null, full_name: n.fullName }));
+      return reply.send({ limit: 100, skip: 0, total_entries: items.length, items });
+    } catch (e) {
+      return refuse(reply, e);
+    }
+  });
+
   const chat = new CubeChat(communication, hub, signedUpOn);
   app.get(`${CUBE_PREFIX}/chat`, { websocket: true }, (socket) => chat.attach(socket));
 }

@@ -13,21 +13,28 @@ import {
 const found = firestoreEmulatorJar();
 if ('missing' in found) console.warn(`Firestore rules tests skipped: ${found.missing}`);
 
-type Who = 'nobody' | 'guest' | 'student' | 'teacher';
+type Who = 'nobody' | 'guest' | 'student' | 'unnamed' | 'teacher';
+const STUDENT_NAME = 'Aung Aung';
+const TEACHER_NAME = 'Daw Hla';
+const phoneUser = { phone_number: '+959123456789', firebase: { sign_in_provider: 'phone' as const, identities: {} } };
 const TOKENS: Record<Exclude<Who, 'nobody'>, fs.EmulatorMockTokenOptions> = {
   guest: { sub: 'guest-uid', firebase: { sign_in_provider: 'anonymous', identities: {} } },
-  student: {
-    sub: 'student-uid',
-    phone_number: '+959123456789',
-    firebase: { sign_in_provider: 'phone', identities: {} },
-  },
-  teacher: { sub: 'teacher-uid', teacher: true, firebase: { sign_in_provider: 'password', identities: {} } } as never,
+  // The app gives a registered student's Firebase user the registered name, which the token carries.
+  student: { sub: 'student-uid', name: STUDENT_NAME, ...phoneUser },
+  // A phone user not yet given a name (registration stopped before the name step).
+  unnamed: { sub: 'unnamed-uid', ...phoneUser },
+  teacher: {
+    sub: 'teacher-uid',
+    name: TEACHER_NAME,
+    teacher: true,
+    firebase: { sign_in_provider: 'password', identities: {} },
+  } as never,
 };
 
 const now = () => Date.now();
 const message = (change: Record<string, unknown> = {}) => ({
   class: 'olclass3',
-  name: 'Guest',
+  name: STUDENT_NAME,
   msg: 'hello',
   timestamp: now(),
   ...change,
@@ -50,7 +57,30 @@ const CASES: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'deni
   ['sending a chat message without signing in', 'nobody', (db) => fs.addDoc(chat(db), message()), 'denied'],
   ['reading a control document without signing in', 'nobody', (db) => fs.getDocFromServer(control(db)), 'denied'],
   ['a guest reading the chat', 'guest', (db) => fs.getDocsFromServer(chat(db)), 'allowed'],
-  ['a guest sending a chat message', 'guest', (db) => fs.addDoc(chat(db), message()), 'allowed'],
+  ['a guest sending a chat message', 'guest', (db) => fs.addDoc(chat(db), message({ name: 'Guest' })), 'allowed'],
+  ['a guest posting as "Teacher"', 'guest', (db) => fs.addDoc(chat(db), message({ name: 'Teacher' })), 'denied'],
+  ['a guest posting as a student', 'guest', (db) => fs.addDoc(chat(db), message()), 'denied'],
+  ['a student posting under their own name', 'student', (db) => fs.addDoc(chat(db), message()), 'allowed'],
+  ['a student posting as "Guest"', 'student', (db) => fs.addDoc(chat(db), message({ name: 'Guest' })), 'denied'],
+  [
+    'a student posting as the teacher',
+    'student',
+    (db) => fs.addDoc(chat(db), message({ name: TEACHER_NAME })),
+    'denied',
+  ],
+  [
+    'a phone user not yet named posting as "Guest"',
+    'unnamed',
+    (db) => fs.addDoc(chat(db), message({ name: 'Guest' })),
+    'allowed',
+  ],
+  ['a phone user not yet named posting as a student', 'unnamed', (db) => fs.addDoc(chat(db), message()), 'denied'],
+  [
+    'a teacher posting under their own name',
+    'teacher',
+    (db) => fs.addDoc(chat(db), message({ name: TEACHER_NAME })),
+    'allowed',
+  ],
   ['a student sending a message of spaces', 'student', (db) => fs.addDoc(chat(db), message({ msg: '   ' })), 'allowed'],
   ['a chat message with a fifth field', 'student', (db) => fs.addDoc(chat(db), message({ extra: 1 })), 'denied'],
   ['a chat message without "name"', 'student', (db) => fs.addDoc(chat(db), without('name')), 'denied'],
@@ -233,7 +263,7 @@ describe.skipIf('missing' in found)('firestore.rules', () => {
 
   beforeAll(async () => {
     if ('jar' in found) emulator = await startFirestoreEmulator(found.jar);
-    for (const who of ['nobody', 'guest', 'student', 'teacher'] as const) dbs.set(who, client(who));
+    for (const who of ['nobody', 'guest', 'student', 'unnamed', 'teacher'] as const) dbs.set(who, client(who));
   });
 
   beforeEach(async () => {
@@ -241,7 +271,7 @@ describe.skipIf('missing' in found)('firestore.rules', () => {
     const teacher = dbs.get('teacher')!;
     await fs.setDoc(control(teacher), { mute: true, kick: false });
     await fs.setDoc(hands(teacher), { queue: [2000001] });
-    // The teacher cannot write a chat message with a made-up name; a student's message is the seed.
+    // The seed is a student's message, as a message of the teacher's would do.
     await fs.setDoc(fs.doc(dbs.get('student')!, 'chat', 'seeded'), message());
   });
 

@@ -20,6 +20,7 @@ import type { CommunicationService } from './communication.js';
 import { SandboxError } from './errors.js';
 import type { PhoneVerification } from './phone.js';
 import { WriteLimiter, type WriteLimits } from './limits.js';
+import { registeredName } from './backend.js';
 import { checkStudentWrite } from './rights.js';
 import type { Fields } from '../contract/documents.js';
 import { QueryWindow, matchesQuery, type DocumentStore, type Equality, type StoredDoc } from './store.js';
@@ -195,6 +196,9 @@ export class Hub {
       }
       case 'cube.iceServers':
         return { iceServers: this.iceServers(this.studentOf(conn)) };
+      case 'cube.fullNames':
+        this.studentOf(conn);
+        return { names: this.communication.fullNames(f.ids) };
       case 'cube.system': {
         if (conn.chatUserId === undefined) throw new SandboxError('unauthenticated', 'Log in to the chat first');
         return { delivered: this.routeSystemMessage(conn.chatUserId, f.to, f.params) };
@@ -231,14 +235,14 @@ export class Hub {
         return {};
       case 'store.add': {
         const student = this.studentOf(conn);
-        checkStudentWrite(student, { kind: 'add', ...f }, this.clock.now());
+        checkStudentWrite(student, { kind: 'add', ...f }, this.clock.now(), () => registeredName(this.db, student));
         this.writes.take(student);
         this.store.add(f.collection, f.docId, f.fields);
         return { docId: f.docId };
       }
       case 'store.set': {
         const student = this.studentOf(conn);
-        checkStudentWrite(student, { kind: 'set', ...f }, this.clock.now());
+        checkStudentWrite(student, { kind: 'set', ...f }, this.clock.now(), () => registeredName(this.db, student));
         this.writes.take(student);
         this.store.set(f.collection, f.docId, f.fields, f.merge);
         return {};

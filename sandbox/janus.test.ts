@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -58,10 +59,11 @@ describe.skipIf(!findJanus())('startJanus with the installed janus', () => {
     expect(await roomExists(janus, 'olclass6')).toBe(true);
     const token = 'a-listing-client';
     await janus.addToken(token);
-    const rooms = (await videoroomRequest(janus.wsUrl, { request: 'list' }, token)).list as Array<
-      Record<string, unknown>
-    >;
-    expect(rooms.find((r) => r.room === 'olclass6')?.max_publishers).toBe(32);
+    const list = async (body: Record<string, unknown>) =>
+      (await videoroomRequest(janus.wsUrl, { request: 'list', ...body }, token)).list as Array<Record<string, unknown>>;
+    // The rooms are private: listed only with the admin key, never to a client that only holds a token.
+    expect((await list({ admin_key: 'test-admin-key' })).find((r) => r.room === 'olclass6')?.max_publishers).toBe(32);
+    expect(await list({})).toEqual([]);
 
     await expect(janus.destroyRoom('olclass6', 'wrong')).rejects.toThrow(/VideoRoom/);
     await janus.destroyRoom('olclass6', 'room-secret');
@@ -250,6 +252,31 @@ describe('restart backoff', () => {
     expect(delays[0]).toBeLessThan(1000);
     expect(delays.slice(1, 5)).toEqual([1000, 2000, 4000, 8000]);
     expect(delays.at(-1)).toBe(RESTART_BACKOFF_MS.max);
+  });
+});
+
+describe.skipIf(!findJanus())('startJanus beside another Janus', () => {
+  it.each([
+    ['WebSocket', 'wsPort'],
+    ['Admin API', 'adminPort'],
+  ] as const)('whose %s port is taken: says which and runs on without video', async (what, taken) => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const port = (holder.address() as AddressInfo).port;
+    const dataDir = mkdtempSync(join(tmpdir(), 'janus-taken-'));
+    const lines: string[] = [];
+    try {
+      const ports = { wsPort: await freePort(), adminPort: await freePort(), [taken]: port };
+      const janus = await startJanus({ dataDir, ...ports, adminKey: 'k', log: (l) => lines.push(l) });
+      expect(janus.status).toBe('missing');
+      const said = new RegExp(`Janus's ${what} port ${port} on 127\\.0\\.0\\.1 is taken.*running without video`);
+      expect(lines).toEqual([expect.stringMatching(said)]);
+      await expect(janus.createRoom('olclass1', { publishers: 32, secret: 's' })).rejects.toThrow(said);
+      await janus.stop();
+    } finally {
+      holder.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -5,13 +5,17 @@
  * Locked down: a client needs a token to create a Janus session (`token_auth`; the sandbox
  * adds and removes tokens over the Admin API, which listens on its own port on 127.0.0.1
  * with a secret of this process), `create` needs the `admin_key`, and each room has a
- * `secret` that `edit`, `kick` and `destroy` need.
+ * `secret` that `edit`, `kick` and `destroy` need. Janus posts what happens in it (handles and
+ * their tokens, publishers joining) to a receiver of this process, so the sandbox can hold
+ * everyone to what they may do.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { startEventReceiver, type EventReceiver, type JanusEvent } from './janus_events.js';
 
 export interface JanusServer {
   /** 'restarting': it died and its supervisor is bringing it back. */
@@ -27,6 +31,12 @@ export interface JanusServer {
   removeToken(token: string): Promise<void>;
   /** Runs after every restart, before the status is 'running' again. */
   onRestart(handler: () => Promise<void>): void;
+  /** Hears what Janus reports about handles, publishers and sessions. */
+  onEvents(handler: (events: JanusEvent[]) => void): void;
+  /** Removes a participant from a room (needs the room's secret). */
+  kick(room: string, secret: string, id: string): Promise<void>;
+  /** Ends a Janus session with all its handles. */
+  endSession(session: number): Promise<void>;
   /** Resolves true once running (at once when it is), false when it is not within `ms`. */
   ready(ms: number): Promise<boolean>;
   stop(): Promise<void>;
@@ -87,7 +97,11 @@ function jcfg(sections: Record<string, Record<string, string | number | boolean>
 }
 
 /** Writes the config folder; the plugin and transport folders hold only the one library each that we use. */
-export function writeJanusConfig(opts: JanusOptions, adminSecret: string): string {
+export function writeJanusConfig(
+  opts: JanusOptions,
+  adminSecret: string,
+  events?: Pick<EventReceiver, 'url' | 'user' | 'password'>,
+): string {
   const dir = join(opts.dataDir, 'janus');
   rmSync(dir, { recursive: true, force: true });
   // The config carries the VideoRoom admin key: owner only.
@@ -95,6 +109,7 @@ export function writeJanusConfig(opts: JanusOptions, adminSecret: string): strin
     mkdirSync(join(dir, sub), { recursive: true, mode: 0o700 });
   symlinkSync(`${LIB}/plugins/libjanus_videoroom.so`, join(dir, 'plugins', 'libjanus_videoroom.so'));
   symlinkSync(`${LIB}/transports/libjanus_websockets.so`, join(dir, 'transports', 'libjanus_websockets.so'));
+  if (events) symlinkSync(`${LIB}/events/libjanus_sampleevh.so`, join(dir, 'events', 'libjanus_sampleevh.so'));
   // Full ICE: Janus makes its own checks, so its side of a connection is up (and the DTLS
   // handshake under way) a round trip or more sooner than as an ICE-lite agent that waits for
   // the browser's nomination; on a phone's round trip that is most of a second per connection.
@@ -119,6 +134,7 @@ export function writeJanusConfig(opts: JanusOptions, adminSecret: string): strin
       },
       media: { rtp_port_range: `${JANUS_RTP_PORTS.min}-${JANUS_RTP_PORTS.max}` },
       nat,
+      ...(events ? { events: { broadcast: true } } : {}),
     }),
     { mode: 0o600 },
   );
@@ -130,6 +146,23 @@ export function writeJanusConfig(opts: JanusOptions, adminSecret: string): strin
     }),
     { mode: 0o600 },
   );
+  if (events) {
+    writeFileSync(
+      join(dir, 'janus.eventhandler.sampleevh.jcfg'),
+      jcfg({
+        general: {
+          enabled: true,
+          events: 'sessions,handles,plugins',
+          grouping: true,
+          json: 'compact',
+          backend: events.url,
+          backend_user: events.user,
+          backend_pwd: events.password,
+        },
+      }),
+      { mode: 0o600 },
+    );
+  }
   writeFileSync(
     join(dir, 'janus.plugin.videoroom.jcfg'),
     jcfg({ general: { admin_key: opts.adminKey, string_ids: true } }),
@@ -139,7 +172,7 @@ export function writeJanusConfig(opts: JanusOptions, adminSecret: string): strin
 }
 
 /** Requests and their answers over a short-lived connection to Janus's API or its Admin API. */
-class ApiClient {
+export class ApiClient {
   private readonly waiting = new Map<string, (msg: Record<string, unknown>) => void>();
 
   private constructor(
@@ -342,6 +375,7 @@ class SupervisedJanus implements JanusServer {
   private runningSince = Date.now();
   private timer: NodeJS.Timeout | undefined;
   private readonly restartHandlers: Array<() => Promise<void>> = [];
+  private readonly eventHandlers: Array<(events: JanusEvent[]) => void> = [];
 
   constructor(
     private proc: JanusProcess,
@@ -352,8 +386,25 @@ class SupervisedJanus implements JanusServer {
     private readonly adminSecret: string,
     private readonly adminKey: string,
     private readonly log: (line: string) => void,
+    private readonly events: EventReceiver,
   ) {
     this.watch(proc);
+  }
+
+  onEvents(handler: (events: JanusEvent[]) => void): void {
+    this.eventHandlers.push(handler);
+  }
+
+  /** Hands a post of Janus's on to every handler. */
+  deliver(events: JanusEvent[]): void {
+    if (events.length === 0 || this.state === 'stopped') return;
+    for (const handler of this.eventHandlers) {
+      try {
+        handler(events);
+      } catch (e) {
+        this.log(`janus events: ${String(e)}`);
+      }
+    }
   }
 
   get status(): 'running' | 'restarting' | 'stopped' {
@@ -444,7 +495,8 @@ class SupervisedJanus implements JanusServer {
 
   async createRoom(room: string, settings: RoomSettings): Promise<void> {
     await this.videoroom(
-      { request: 'create', room, ...settings, admin_key: this.adminKey, permanent: false },
+      // Private: a room is not listed to the clients (`list`); each student is told the class's name.
+      { request: 'create', room, ...settings, is_private: true, admin_key: this.adminKey, permanent: false },
       ROOM_EXISTS,
     );
   }
@@ -456,6 +508,17 @@ class SupervisedJanus implements JanusServer {
 
   async roomExists(room: string): Promise<boolean> {
     return (await this.videoroom({ request: 'exists', room })).exists === true;
+  }
+
+  async kick(room: string, secret: string, id: string): Promise<void> {
+    await this.videoroom({ request: 'kick', room, secret, id });
+  }
+
+  /** Ending a session Janus no longer has is fine: afterwards it is gone either way. */
+  async endSession(session: number): Promise<void> {
+    await this.admin({ janus: 'destroy_session', session_id: session }).catch((e: unknown) => {
+      if (!/no such session|\(458\)/i.test(String(e))) throw e;
+    });
   }
 
   async addToken(token: string): Promise<void> {
@@ -473,6 +536,7 @@ class SupervisedJanus implements JanusServer {
     this.state = 'stopped';
     clearTimeout(this.timer);
     await this.proc.end();
+    await this.events.close();
   }
 }
 
@@ -487,26 +551,57 @@ export function missingJanus(wsUrl: string, why = 'The conference server (janus)
     roomExists: fail,
     addToken: fail,
     removeToken: fail,
+    kick: fail,
+    endSession: fail,
     onRestart: () => undefined,
+    onEvents: () => undefined,
     ready: async () => false,
     stop: async () => undefined,
   };
 }
 
+/** Whether nothing listens on the TCP port of 127.0.0.1 yet. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
 /**
  * Starts Janus and waits until its WebSocket answers; from then on it is supervised.
- * `status` is 'missing' when `janus` is not installed.
+ * `status` is 'missing' when `janus` is not installed, or when one of its ports is taken
+ * (another sandbox's Janus, say): the sandbox then runs on without video and says why.
  */
 export async function startJanus(opts: JanusOptions): Promise<JanusServer> {
   const wsUrl = `ws://127.0.0.1:${opts.wsPort}`;
   const binary = findJanus();
   if (!binary) return missingJanus(wsUrl);
+  const ports = [
+    ['WebSocket', opts.wsPort, 'JANUS_WS_PORT'],
+    ['Admin API', opts.adminPort, 'JANUS_ADMIN_PORT'],
+  ] as const;
+  for (const [what, port, setting] of ports) {
+    if (await portFree(port)) continue;
+    const why = `Janus's ${what} port ${port} on 127.0.0.1 is taken (by another sandbox's Janus?), so the conference server cannot start: running without video (${setting} picks another port)`;
+    opts.log?.(why);
+    return missingJanus(wsUrl, why);
+  }
   const adminSecret = randomUUID();
-  const dir = writeJanusConfig(opts, adminSecret);
+  // Events that come before the supervisor exists (none: no client is in yet) are dropped.
+  const supervisor: { janus?: SupervisedJanus } = {};
+  const events = await startEventReceiver((list) => supervisor.janus?.deliver(list));
+  const dir = writeJanusConfig(opts, adminSecret, events);
   const adminUrl = `ws://127.0.0.1:${opts.adminPort}`;
   const proc = launch(binary, dir);
-  await waitReady(proc, wsUrl, adminUrl);
-  return new SupervisedJanus(
+  try {
+    await waitReady(proc, wsUrl, adminUrl);
+  } catch (e) {
+    await events.close();
+    throw e;
+  }
+  supervisor.janus = new SupervisedJanus(
     proc,
     binary,
     dir,
@@ -515,5 +610,7 @@ export async function startJanus(opts: JanusOptions): Promise<JanusServer> {
     adminSecret,
     opts.adminKey,
     opts.log ?? (() => undefined),
+    events,
   );
+  return supervisor.janus;
 }

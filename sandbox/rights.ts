@@ -33,8 +33,14 @@ export type StudentWrite =
   | { kind: 'add'; collection: string; docId: string; fields: Fields }
   | { kind: 'set'; collection: string; docId: string; fields: Fields; merge: boolean };
 
-/** Throws a refusal that says why, unless the student `userId` may make this write at the server's time `now`. */
-export function checkStudentWrite(userId: number, w: StudentWrite, now: number): void {
+/** The name a student's chat messages carry: the one registered at the academy, "Guest" before that. */
+export const GUEST_NAME = 'Guest';
+
+/**
+ * Throws a refusal that says why, unless the student `userId` may make this write at the
+ * server's time `now`; `senderName` yields the student's registered name.
+ */
+export function checkStudentWrite(userId: number, w: StudentWrite, now: number, senderName: () => string): void {
   if (w.collection === 'chat') {
     if (w.kind !== 'add') throw refuse('Chat messages can only be added, not changed');
     const keys = Object.keys(w.fields).sort();
@@ -48,6 +54,10 @@ export function checkStudentWrite(userId: number, w: StudentWrite, now: number):
     }
     const problem = chatProblem(w.fields as Parameters<typeof chatProblem>[0], now);
     if (problem) throw refuse(problem);
+    const name = senderName();
+    if (w.fields.name !== name) {
+      throw refuse(`A chat message carries its sender's registered name, "${name.slice(0, MAX_CHAT_NAME)}"`);
+    }
     return;
   }
   if (w.collection === 'control') {

@@ -18,6 +18,7 @@ import { PhoneVerification } from './phone.js';
 import { roomSecretOf } from './secrets.js';
 import { serveBuild } from './static_files.js';
 import { DocumentStore } from './store.js';
+import type { Fields } from '../contract/documents.js';
 import type { TurnServer } from './turn.js';
 
 export interface SandboxOptions {
@@ -53,9 +54,25 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const iceServers = (accountId: number) => (opts.turn ? [opts.turn.credentials(accountId, config.sessionTtlMs)] : []);
   const hub = new Hub(db, clock, communication, phone, store, log, iceServers, config.writeLimits);
   const requests = new RequestLog(db, clock, config.logRows);
-  const access = new ConferenceAccess(conference, (token) => communication.isLive(token), log);
-  communication.onUserSession = (token) => access.grant(token);
   const classes = new Classes(db, conference, roomSecretOf(config.teacherKey), log);
+  const isRemoved = (fields: Fields | null) => fields?.kick === true;
+  const access = new ConferenceAccess(
+    conference,
+    {
+      accountOf: (token) => communication.liveAccount(token),
+      use: (token) => void communication.session(token),
+      accountExists: (id) => communication.accountExists(id),
+      isRemoved: (account) => isRemoved(store.get('control', String(account))),
+      roomSecret: classes.roomSecret,
+    },
+    log,
+  );
+  communication.onUserSession = (token) => access.grant(token);
+  store.onChange((collection, id, fields, before) => {
+    if (collection === 'control' && isRemoved(fields) !== isRemoved(before) && /^\d{1,15}$/.test(id)) {
+      void access.removalChanged(Number(id), isRemoved(fields));
+    }
+  });
 
   // Like the academy's own backend, neither origin sends CORS headers.
   const withBackend = async () => {

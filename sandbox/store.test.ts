@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields } from '../contract/documents.js';
-import { RawClient, startTestSandbox, type TestSandbox } from './testing.js';
+import { RawClient, registerName, startTestSandbox, type TestSandbox } from './testing.js';
 
 let s: TestSandbox;
 let student: RawClient;
@@ -343,13 +343,39 @@ describe('a query with a limit', () => {
 
 describe('chat messages at the limits', () => {
   it('takes chat messages at the limits: 2,000 characters, a name of 100, four minutes off, every class', async () => {
+    const login = '490154203237530';
+    const named = await RawClient.student(s.url, login);
+    const name = 'n'.repeat(100);
+    await registerName(s.url, login, name);
     const limits = [
-      { msg: 'x'.repeat(2000), name: 'n'.repeat(100), class: 'olclass1' },
-      { timestamp: Date.now() - 4 * MINUTE, class: 'olclass8' },
-      { timestamp: Date.now() + 4 * MINUTE },
+      { msg: 'x'.repeat(2000), name, class: 'olclass1' },
+      { timestamp: Date.now() - 4 * MINUTE, name, class: 'olclass8' },
+      { timestamp: Date.now() + 4 * MINUTE, name },
     ];
-    for (const [i, change] of limits.entries()) await student.ok(chatAdd(`limit${i}`, change));
+    for (const [i, change] of limits.entries()) await named.client.ok(chatAdd(`limit${i}`, change));
     expect(await s.admin.getDoc('chat', 'limit0')).toEqual({ ...chat, ...limits[0] });
+    named.client.close();
+  });
+});
+
+describe("the chat's sender name", () => {
+  it('is the name the student registered, or "Guest" before that: no one posts as another', async () => {
+    const login = '490154203237531';
+    const { client } = await RawClient.student(s.url, login);
+    const post = async (name: string) => {
+      const r = await client.request(chatAdd(`as-${name}-${Math.random()}`, { name }));
+      return r.ok ? 'taken' : (r as { error: { code: string } }).error.code;
+    };
+    expect(await post('Guest')).toBe('taken');
+    for (const name of ['Teacher', 'Mya Mya']) expect(await post(name), name).toBe('permission-denied');
+
+    await registerName(s.url, login, 'Aung Aung');
+    expect(await post('Aung Aung')).toBe('taken');
+    for (const name of ['Guest', 'Teacher', 'Aung']) expect(await post(name), name).toBe('permission-denied');
+    expect(await client.request(chatAdd('as-teacher', { name: 'Teacher' }))).toMatchObject({
+      error: { message: 'A chat message carries its sender\'s registered name, "Aung Aung"' },
+    });
+    client.close();
   });
 });
 

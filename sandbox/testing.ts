@@ -9,6 +9,7 @@ import type { ServerFrame } from '../contract/protocol.js';
 import type { ServerClock } from './clock.js';
 import type { ConferenceServer } from './conference.js';
 import { readConfig, type SandboxConfig } from './config.js';
+import { ApiClient } from './janus.js';
 import { createSandbox, type Sandbox } from './server.js';
 import type { TurnServer } from './turn.js';
 
@@ -225,5 +226,62 @@ export class ManualClock implements ServerClock {
       due.fn();
     }
     this.time = end;
+  }
+}
+
+/** Registers a name at the academy backend for the device whose IMEI is `imei` (the student account's login). */
+export async function registerName(url: string, imei: string, name: string): Promise<void> {
+  const get = async (path: string) => (await fetch(url + path)).json() as Promise<Record<string, any>>;
+  const { api_token } = await get(`/api/student/new?imei=${encodeURIComponent(imei)}&uuid=test-device`);
+  const answer = await get(
+    `/api/student/name?api_token=${encodeURIComponent(api_token)}&name=${encodeURIComponent(name)}`,
+  );
+  if (answer.status !== true) throw new Error(`the name was not registered: ${JSON.stringify(answer)}`);
+}
+
+/** A client's own Janus session, as the app holds one: created with a token, kept until closed. */
+export class JanusTestSession {
+  private constructor(
+    private readonly api: ApiClient,
+    readonly id: number,
+  ) {}
+
+  /** Rejects as Janus refuses the session (a token it does not know: 403). */
+  static async open(wsUrl: string, token: string): Promise<JanusTestSession> {
+    const api = await ApiClient.open(wsUrl, 5000, { token });
+    try {
+      const created = await api.request({ janus: 'create' });
+      return new JanusTestSession(api, (created.data as { id: number }).id);
+    } catch (e) {
+      api.close();
+      throw e;
+    }
+  }
+
+  /** A VideoRoom request on a new handle of this session; yields the plugin's answer. */
+  async videoroom(body: Record<string, unknown>): Promise<Record<string, any>> {
+    const attached = await this.api.request({ janus: 'attach', session_id: this.id, plugin: 'janus.plugin.videoroom' });
+    const handle = (attached.data as { id: number }).id;
+    const answer = await this.api.request({ janus: 'message', session_id: this.id, handle_id: handle, body });
+    return (answer.plugindata as { data: Record<string, any> }).data;
+  }
+
+  /** Joins a room as a publisher with this id (no media). */
+  join(room: string, id: number): Promise<Record<string, any>> {
+    return this.videoroom({ request: 'join', ptype: 'publisher', room, id: String(id) });
+  }
+
+  /** Whether Janus still takes requests on this session. */
+  async alive(): Promise<boolean> {
+    try {
+      await this.api.request({ janus: 'attach', session_id: this.id, plugin: 'janus.plugin.videoroom' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  close(): void {
+    this.api.close();
   }
 }

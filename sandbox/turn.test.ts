@@ -53,12 +53,22 @@ describe('the coturn config', () => {
   it.each([
     ['127.0.0.2', true],
     ['192.168.1.20', false],
-  ])('on %s: REST credentials, no TLS or CLI; relaying to loopback peers: %s', (host, loopback) => {
-    const file = writeTurnConfig({ dataDir: join(dir, host), host, port: 3478, log: () => undefined }, 'the-secret');
+  ])('relays only to Janus at %s, never over TCP; loopback peers let through: %s', (peer, loopback) => {
+    const opts = { dataDir: join(dir, peer), host: peer, port: 3478, peer, log: () => undefined };
+    const file = writeTurnConfig(opts, 'the-secret');
     const lines = readFileSync(file, 'utf8').split('\n');
     expect(lines).toEqual(
-      expect.arrayContaining([`listening-ip=${host}`, 'use-auth-secret', 'static-auth-secret=the-secret', 'no-cli']),
+      expect.arrayContaining([
+        'use-auth-secret',
+        'static-auth-secret=the-secret',
+        'no-cli',
+        'no-tcp-relay',
+        'no-multicast-peers',
+        'denied-peer-ip=0.0.0.0-255.255.255.255',
+        `allowed-peer-ip=${peer}`,
+      ]),
     );
+    expect(lines.filter((l) => l.startsWith('allowed-peer-ip'))).toHaveLength(1);
     expect(lines.includes('allow-loopback-peers')).toBe(loopback);
     // The secret makes credentials: only the owner reads it.
     expect(statSync(file).mode & 0o077).toBe(0);

@@ -9,7 +9,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHmac, randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createConnection } from 'node:net';
+import { createConnection, isIPv4 } from 'node:net';
+import { ROOM_PUBLISHERS } from './classes.js';
 
 /** Relayed ports: above Linux's default ephemeral range, so they never meet a browser's own. */
 export const TURN_RELAY_PORTS = { min: 61000, max: 61999 };
@@ -32,6 +33,8 @@ export interface TurnOptions {
   /** The address coturn listens and relays on, and that clients are given. */
   host: string;
   port: number;
+  /** The one address coturn relays to: where Janus's media is (IPv4). */
+  peer: string;
   log: (line: string) => void;
 }
 
@@ -46,10 +49,18 @@ export function turnCredential(secret: string, accountId: number, expiresAtMs: n
   return { username, credential: createHmac('sha1', secret).update(username).digest('base64') };
 }
 
+/** Simultaneous relays one account may hold: a class's connections, over UDP and TCP, with room for ICE restarts. */
+export const TURN_USER_QUOTA = 4 * ROOM_PUBLISHERS;
+/** Relays the server holds at most, over all accounts. */
+export const TURN_TOTAL_QUOTA = 2000;
+
+/**
+ * The locked config: relays go only to Janus's media address, never into the machine (no other
+ * peer address, no TCP relays, no multicast), with REST credentials and per-user quotas.
+ */
 export function writeTurnConfig(opts: TurnOptions, secret: string): string {
   const dir = join(opts.dataDir, 'turn');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const loopback = /^127\./.test(opts.host);
   const lines = [
     `listening-ip=${opts.host}`,
     `relay-ip=${opts.host}`,
@@ -59,14 +70,23 @@ export function writeTurnConfig(opts: TurnOptions, secret: string): string {
     'use-auth-secret',
     `static-auth-secret=${secret}`,
     'realm=academy.sandbox',
+    `user-quota=${TURN_USER_QUOTA}`,
+    `total-quota=${TURN_TOTAL_QUOTA}`,
     'fingerprint',
     'no-tls',
     'no-dtls',
     'no-cli',
+    'no-tcp-relay',
     'no-multicast-peers',
     'no-software-attribute',
-    // The sandbox's Janus listens on a loopback address; coturn refuses to relay there unless told.
-    ...(loopback ? ['allow-loopback-peers'] : []),
+    // Every peer is refused but Janus's media address (the allowed list is read first).
+    'denied-peer-ip=0.0.0.0-255.255.255.255',
+    'denied-peer-ip=::-ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+    `allowed-peer-ip=${opts.peer}`,
+    // coturn turns loopback peers away before it reads the lists: only a Janus on a loopback
+    // address (the test namespace's 127.0.0.2) needs them let through, and the lists still
+    // keep every other loopback address (127.0.0.1 among them) out.
+    ...(/^127\./.test(opts.peer) ? ['allow-loopback-peers'] : []),
     'log-file=stdout',
     'simple-log',
     `pidfile=${join(dir, 'turnserver.pid')}`,
@@ -88,6 +108,7 @@ function listening(host: string, port: number): Promise<boolean> {
 
 /** Starts coturn and waits until it takes TCP connections. */
 export async function startTurn(opts: TurnOptions): Promise<TurnServer> {
+  if (!isIPv4(opts.peer)) throw new Error(`The TURN relay's peer must be an IPv4 address: "${opts.peer}"`);
   const binary = findTurnServer();
   if (!binary) throw new Error('SANDBOX_TURN is on, but coturn (turnserver) is not installed: apt-get install coturn');
   const secret = randomBytes(24).toString('base64url');

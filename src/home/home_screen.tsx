@@ -1,6 +1,6 @@
 import { Icon } from '../ui/icon';
 import {
-  callOutline,
+  idCardOutline,
   homeOutline,
   menuOutline,
   personCircleOutline,
@@ -55,7 +55,7 @@ export function HomeScreen() {
           <DrawerEntry icon={homeOutline} label="Home" onTap={() => state.closeDrawer()} />
           <DrawerEntry icon={schoolOutline} label="Classroom" onTap={() => state.openClassroom()} />
           <DrawerEntry icon={settingsOutline} label="Settings" onTap={() => state.closeDrawer()} />
-          <DrawerEntry icon={callOutline} label="Contact Us" onTap={() => state.closeDrawer()} />
+          <DrawerEntry icon={idCardOutline} label="Contact Us" onTap={() => state.closeDrawer()} />
         </ul>
       </Drawer>
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { constants, resetConstants } from '../constants';
-import { fakeContext, flush, MemoryPreferences } from '../test/fakes';
+import { fakeContext, flush, MemoryPreferences, namingClassStore } from '../test/fakes';
 import { avatarLetter, cardHeight, HomeState, staggerColumns } from './home_state';
 
 const routes = {
@@ -22,12 +22,16 @@ describe('HomeState', () => {
   });
 
   it('loads a registered profile in one redraw', async () => {
-    const { state } = home(new MemoryPreferences({ login: true, username: 'Ann', userphone: '+959', api_token: 't' }));
+    const { state, ctx } = home(
+      new MemoryPreferences({ login: true, username: 'Ann', userphone: '+959', api_token: 't' }),
+    );
     let redraws = 0;
     state.subscribe(() => redraws++);
     await state.getSavedProfile();
     expect(constants).toMatchObject({ userlogin: true, username: 'Ann', userphone: '+959', api_token: 't' });
     expect(redraws).toBe(1);
+    // A user signed in before it had the registered name gets it.
+    expect((ctx.services.classStore as ReturnType<typeof namingClassStore>).senderNames).toEqual(['Ann']);
   });
 
   it.each([

@@ -70,6 +70,12 @@ export class HomeState extends ScreenState {
         api_token: saved.api_token,
       });
     });
+    // A user signed in before it had the registered name (the cloud store) gets it now.
+    if (saved) {
+      this.ctx.services.classStore
+        .nameSender(saved.username)
+        .catch((e: unknown) => this.ctx.log(`the sender name could not be set: ${String(e)}`));
+    }
   }
 
   openDrawer(): void {

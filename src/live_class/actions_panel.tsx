@@ -76,7 +76,7 @@ export function _getActionsPanel(state: _ConversationCallScreenState, handPictur
         tag="ToggleCamera"
         icon={videocam}
         lit={state.videoFlag}
-        pressed={state.videoFlag}
+        pressed={state.cameraOn}
         onTap={() => state._toggleCamera()}
       />
       <span className="actions-gap" />

@@ -1,17 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetConstants, setConstants } from '../constants';
 import { AppContext, type AppContextValue } from '../ui/app_context';
 import { BackButton } from '../ui/back_button';
 import { DialogHost, Dialogs } from '../ui/dialogs';
 import { Navigator, NavigatorModel } from '../ui/navigator';
-import { SnackBars } from '../ui/snack_bars';
+import { SnackBarHost, SnackBars } from '../ui/snack_bars';
 import { fakeServices, flush, MemoryPreferences } from '../test/fakes';
 import { ConversationCallScreen } from './conversation_call_screen';
+import { initialsOf } from './streams_grid';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
 import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
+import { FakeCommunication } from '../test/fake_communication';
 
 async function showScreen(store = new MemoryClassStore()) {
+  const communication = new FakeCommunication();
+  communication.names.set(21, 'Aye Chan Mon');
   const services = fakeServices({
+    communication,
     classStore: store,
     preferences: new MemoryPreferences({ cube_id: 7 }),
     conference: { setEndpoint: () => {}, setCaptureMinimums: () => {}, createSession: async () => session },
@@ -28,17 +34,20 @@ async function showScreen(store = new MemoryClassStore()) {
   const navigator = new NavigatorModel(<p>Class list</p>);
   app.backButton.root = navigator;
   navigator.push(
-    <ConversationCallScreen session={session} classId="olclass3" opponentIds={[11]} callManager={callManager} />,
+    <ConversationCallScreen session={session} classId="olclass3" opponentIds={[20]} callManager={callManager} />,
   );
   render(
     <AppContext.Provider value={app}>
       <Navigator model={navigator} />
       <DialogHost model={app.dialogs} backButton={app.backButton} />
+      <SnackBarHost model={app.snackBars} />
     </AppContext.Provider>,
   );
   await act(flush);
   return { app, navigator, session, store, callManager };
 }
+
+afterEach(() => resetConstants());
 
 describe('ConversationCallScreen', () => {
   it('shows the controls in order with their tags, the placeholder and the empty chat', async () => {
@@ -89,8 +98,8 @@ describe('ConversationCallScreen', () => {
     const { session } = await showScreen();
     expect(screen.queryByText('Reconnecting…')).toBeNull();
     act(() => session.events.onReconnecting?.());
-    const banner = screen.getByRole('status');
-    expect(banner.textContent).toBe('Reconnecting…');
+    const banner = screen.getByText('Reconnecting…').closest('[role="status"]');
+    expect(banner?.textContent).toBe('Reconnecting…');
     expect(screen.getByRole('progressbar', { name: 'Reconnecting' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Mute' })).toBeTruthy();
     act(() => session.events.onReconnected?.());
@@ -113,6 +122,49 @@ describe('ConversationCallScreen', () => {
     expect(teacher.style.objectFit).toBe('cover');
   });
 
+  it('names every tile, badges a muted microphone and shows initials while the own camera is off', async () => {
+    setConstants({ username: 'Mya Thida' });
+    const { session } = await showScreen();
+    const figures = () =>
+      screen
+        .getAllByRole('figure')
+        .map((f) => [f.querySelector('figcaption')?.textContent, f.querySelector('.tile-initials')?.textContent]);
+    expect(screen.getByText('Waiting for the teacher…').closest('[role="status"]')).toBeTruthy();
+    await act(async () => {
+      session.events.onLocalStream?.(fakeStream('own'));
+      session.completeJoin([20]);
+      session.events.onRemoteStream?.(20, fakeStream('teacher'));
+      session.events.onRemoteStream?.(21, fakeStream('friend'));
+      await flush();
+    });
+    expect(figures()).toEqual([
+      ['You', 'MTYou are off stage'],
+      ['Teacher', undefined],
+      ['Aye Chan Mon', undefined],
+    ]);
+    expect(screen.queryByText('Waiting for the teacher…')).toBeNull();
+
+    const mute = screen.getByRole('button', { name: 'Mute' });
+    const camera = screen.getByRole('button', { name: 'ToggleCamera' });
+    expect([mute.getAttribute('aria-pressed'), camera.getAttribute('aria-pressed')]).toEqual(['false', 'false']);
+    act(() => fireEvent.click(mute));
+    act(() => fireEvent.click(camera));
+    expect([mute.getAttribute('aria-pressed'), camera.getAttribute('aria-pressed')]).toEqual(['true', 'true']);
+    expect(screen.getByRole('img', { name: 'microphone off' }).closest('figure')?.textContent).toContain('You');
+    expect(figures()[0]).toEqual(['You', undefined]);
+  });
+
+  it("announces the teacher's commands and the reconnection in live regions that were there before", async () => {
+    const { session, store } = await showScreen();
+    const regions = screen.getAllByRole('status');
+    act(() => store.put('control', '7', { mute: true }));
+    act(() => session.events.onReconnecting?.());
+    expect(regions.map((r) => r.textContent)).toEqual(
+      expect.arrayContaining(['Teacher muted youOkay', 'Reconnecting…']),
+    );
+    expect(regions.every((r) => r.isConnected)).toBe(true);
+  });
+
   it('keeps only a window of a long chat in the page and sends on Enter', async () => {
     const store = new MemoryClassStore();
     for (let i = 0; i < 10_000; i++) {
@@ -131,5 +183,17 @@ describe('ConversationCallScreen', () => {
     fireEvent.submit(input.form!);
     expect(input.value).toBe('');
     expect(store.collections.get('chat')?.size).toBe(10_001);
+  });
+});
+
+describe('initialsOf', () => {
+  it.each([
+    ['Aye Chan Mon', 'AM'],
+    ['teacher', 'T'],
+    ['  Zaw   Min  ', 'ZM'],
+    ['émile durand', 'ÉD'],
+    ['', '?'],
+  ])('%j gives %j', (name, initials) => {
+    expect(initialsOf(name)).toBe(initials);
   });
 });

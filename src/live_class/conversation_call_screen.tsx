@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackendApi } from '../backend_api';
 import { constants } from '../constants';
 import type { ConferenceSession } from '../platform/ports';
@@ -71,6 +71,29 @@ function Pager({ state, children }: { state: _ConversationCallScreenState; child
   );
 }
 
+/** Tells the app's snack bars the action panel's height (insets included), so that they sit above it. */
+function useSnackBarsAbovePanel(root: React.RefObject<HTMLElement | null>) {
+  useLayoutEffect(() => {
+    const panel = root.current?.querySelector<HTMLElement>('.actions-panel');
+    if (!panel) return;
+    const style = document.documentElement.style;
+    const measure = () =>
+      style.setProperty(
+        '--live-panel-height',
+        `${Math.max(0, window.innerHeight - panel.getBoundingClientRect().top)}px`,
+      );
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    observer?.observe(panel);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+      style.removeProperty('--live-panel-height');
+    };
+  }, [root]);
+}
+
 /** The live class: the class page and the chat page, with the action panel below both. */
 export function ConversationCallScreen({
   session,
@@ -107,18 +130,23 @@ export function ConversationCallScreen({
     };
   }, [state]);
   const [handPictureUrl] = useState(() => new BackendApi(ctx.services.http, () => constants.base_url).handPictureUrl());
+  const root = useRef<HTMLDivElement>(null);
+  useSnackBarsAbovePanel(root);
 
   return (
-    <div className={'live-class' + (state.reconnecting ? ' reconnecting' : '')}>
-      {state.reconnecting && (
-        <div className="reconnecting-banner" role="status">
-          <Progress label="Reconnecting" />
-          Reconnecting…
-        </div>
-      )}
+    <div ref={root} className={'live-class' + (state.reconnecting ? ' reconnecting' : '')}>
+      {/* A live region that stays, so that "Reconnecting…" is announced when it appears. */}
+      <div className="reconnecting-slot" role="status">
+        {state.reconnecting && (
+          <div className="reconnecting-banner">
+            <Progress label="Reconnecting" />
+            Reconnecting…
+          </div>
+        )}
+      </div>
       <Pager state={state}>
         <section className="live-page class-page" aria-label="Class" inert={state.page !== 0}>
-          {renderStreamsGrid(state.tiles, session.currentUserId)}
+          {renderStreamsGrid(state.tiles, session.currentUserId, (id) => state.tileParticipant(id), state.waitingText)}
           <WhiteBoard picture={state.whiteboard} />
           <button type="button" className="classroom-chat-button" onClick={() => state.openChat()}>
             Classroom Chat

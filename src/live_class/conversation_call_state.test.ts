@@ -1,25 +1,35 @@
 import { describe, expect, it, vi } from 'vitest';
 import { resetConstants, setConstants } from '../constants';
 import type { BackgroundClass, Fields, InCallAudio } from '../platform/ports';
-import { deferred, fakeContext, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
+import { deferred, fakeContext, FakeHttp, flush, json, MemoryPreferences, type FakeClock } from '../test/fakes';
 import {
   _ConversationCallScreenState,
+  CLASS_ENDED_TEXT,
   CLASS_ON_TEXT,
   CONNECTION_LOST_TEXT,
   mediaRefusedDialog,
+  PUBLISHER_RETURN_MS,
   TAG,
 } from './conversation_call_state';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { readChatMessage } from '../../contract/documents';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
 import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
+import { FakeCommunication } from '../test/fake_communication';
 import { VideoRenderer } from './video_renderer';
 
 const OWN = 7;
 const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 function openScreen(
-  options: { opponents?: number[]; cubeId?: number; store?: MemoryClassStore; callManager?: FakeCallManager } = {},
+  options: {
+    opponents?: number[];
+    cubeId?: number;
+    store?: MemoryClassStore;
+    callManager?: FakeCallManager;
+    /** The backend's answer to "is the class started?"; an Error fails the request. */
+    started?: boolean | Error;
+  } = {},
 ) {
   const store = options.store ?? new MemoryClassStore();
   const session = new FakeConferenceSession(OWN);
@@ -38,7 +48,16 @@ function openScreen(
     stop: async () => void backgroundCalls.push('stop'),
   };
   const conference = { setEndpoint: vi.fn(), setCaptureMinimums: vi.fn(), createSession: vi.fn() };
+  const started = options.started ?? true;
+  const http = new FakeHttp((url) => {
+    if (started instanceof Error) throw started;
+    return json(url.endsWith('/api/student/join/class/3') ? { status: started } : {});
+  });
+  const communication = new FakeCommunication();
+  communication.names.set(21, 'Aye Chan');
   const ctx = fakeContext({
+    http,
+    communication,
     conference,
     classStore: store,
     inCallAudio,
@@ -51,7 +70,8 @@ function openScreen(
     session,
     classId: 'olclass3',
     className: 'Maths',
-    opponentIds: options.opponents ?? [11, 12],
+    // The teacher (20) is one of the demonstration accounts, the opponents.
+    opponentIds: options.opponents ?? [20, 12],
     callManager,
     closeScreen,
     createRenderer: () => {
@@ -77,6 +97,8 @@ function openScreen(
     closeScreen,
     renderers,
     clock,
+    http,
+    communication,
     log,
     audioCalls,
     backgroundCalls,
@@ -115,7 +137,7 @@ describe('opening', () => {
 
     session.completeJoin([20, 21]);
     expect(log).toHaveBeenCalledWith('join session= [20, 21]', TAG);
-    expect(callManager.calls).toEqual(['startCall olclass3 [11,12] 7']);
+    expect(callManager.calls).toEqual(['startCall olclass3 [20,12] 7']);
     // The camera setting waits for the student's own media.
     expect(session.calls).toEqual([]);
     session.events.onLocalStream?.(fakeStream('own'));
@@ -164,6 +186,36 @@ describe('tiles', () => {
     expect(renderers.filter((r) => r.released)).toEqual([first]);
   });
 
+  it('names the teacher "Teacher", another student by the full name the service gives, and says so while no teacher is shown', async () => {
+    const { state, session, communication } = await inClass();
+    expect(state.waitingText).toBe('Waiting for the teacher…');
+    session.events.onRemoteStream?.(21, fakeStream('friend'));
+    session.events.onRemoteStream?.(22, fakeStream('unnamed'));
+    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+    await flush();
+    expect(communication.fullNames.mock.calls).toEqual([[[21]], [[22]]]);
+    expect([...state.tiles.keys()].map((id) => state.tileParticipant(id).name)).toEqual([
+      'You',
+      'Aye Chan',
+      'Student',
+      'Teacher',
+    ]);
+    expect(state.waitingText).toBeUndefined();
+    session.studentGoes(20);
+    expect(state.waitingText).toBe('Waiting for the teacher…');
+  });
+
+  it("shows the own tile's microphone and camera as last asked, the teacher's stage included", async () => {
+    const { state, store } = await inClass();
+    expect(state.tileParticipant(OWN)).toMatchObject({ micOff: false, cameraOff: true, note: 'You are off stage' });
+    store.put('control', String(OWN), { mute: true, video: false });
+    expect(state.tileParticipant(OWN)).toEqual({ name: 'You', initialsFrom: 'Guest', micOff: true, cameraOff: false });
+    // The camera is on while the flag that drives the icons holds the field's value.
+    expect([state.videoFlag, state.cameraOn]).toEqual([false, true]);
+    // Another participant's camera is judged from the picture, the microphone is not known.
+    expect(state.tileParticipant(20)).toEqual({ name: 'Teacher', micOff: false });
+  });
+
   it('stores a tile only when its renderer is ready, so an earlier removal finds nothing', async () => {
     const ready = deferred<void>();
     const { state, session } = openScreen();
@@ -193,16 +245,23 @@ describe('tiles', () => {
     expect(callManager.calls).not.toContain('stopCall');
   });
 
-  it('leaves when the last other publisher has gone, and closes only when the session says it is closed', async () => {
-    const { state, session, callManager, closeScreen, renderers } = await inClass();
-    session.events.onRemoteStream?.(20, fakeStream('teacher'));
+  /** The teacher (20) is in class with a tile; then the last other publisher's connection closes. */
+  async function teacherGone(options: Parameters<typeof openScreen>[0] = {}) {
+    const s = await inClass(options);
+    s.session.events.onRemoteStream?.(20, fakeStream('teacher'));
     await flush();
-    const listener = session.listener;
+    s.session.studentGoes(20);
+    await flush();
+    return s;
+  }
 
-    session.current.clear();
-    listener?.onConnectionClosedForUser(20);
-    expect(callManager.calls).toContain('stopCall');
-    expect(session.calls).toContain('leave');
+  it('leaves at once when the last other publisher has gone from a stopped class, and says the class has ended', async () => {
+    const { state, session, callManager, closeScreen, renderers, http, snackTexts } = await teacherGone({
+      started: false,
+    });
+    expect(http.urls.at(-1)).toMatch(/\/api\/student\/join\/class\/3$/);
+    expect(callManager.calls).toEqual(['stopCall']);
+    expect(session.calls).toEqual(['leave']);
     expect(session.listener).toBeNull();
     expect(closeScreen).not.toHaveBeenCalled();
 
@@ -210,6 +269,67 @@ describe('tiles', () => {
     expect(closeScreen).toHaveBeenCalledTimes(1);
     expect(renderers.every((r) => r.released)).toBe(true);
     expect(state.tiles.size).toBe(0);
+    expect(snackTexts()).toEqual([CLASS_ENDED_TEXT]);
+  });
+
+  describe.each([
+    ['still started', true],
+    ['of unknown state (backend unreachable)', new Error('offline')],
+  ] as const)('a class %s', (_name, started) => {
+    it('keeps the student waiting up to 30 s, and a publisher coming back within them keeps the class going', async () => {
+      const { state, session, callManager, clock, closeScreen } = await teacherGone({ started });
+      expect(state.awaitingReturn).toBe(true);
+      clock.advance(PUBLISHER_RETURN_MS - 1_000);
+      expect(session.calls).toEqual([]);
+      session.studentArrives(20);
+      expect(state.awaitingReturn).toBe(false);
+      await flush();
+      expect([...state.tiles.keys()]).toEqual([OWN, 20]);
+      clock.advance(PUBLISHER_RETURN_MS * 2);
+      expect(session.calls).toEqual(['subscribe 20']);
+      expect(callManager.calls).toEqual(['handleAcceptCall 20']);
+      expect(closeScreen).not.toHaveBeenCalled();
+    });
+
+    it('leaves when no one has come back after 30 s, and says the class has ended', async () => {
+      const { state, session, callManager, clock, closeScreen, snackTexts } = await teacherGone({ started });
+      clock.advance(PUBLISHER_RETURN_MS - 1);
+      expect(session.calls).toEqual([]);
+      clock.advance(1);
+      expect(callManager.calls).toEqual(['stopCall']);
+      expect(session.calls).toEqual(['leave']);
+      session.close();
+      expect(closeScreen).toHaveBeenCalledTimes(1);
+      expect(state.awaitingReturn).toBe(false);
+      expect(snackTexts()).toEqual([CLASS_ENDED_TEXT]);
+    });
+  });
+});
+
+describe('the end of the class on the class list', () => {
+  type InClass = Awaited<ReturnType<typeof inClass>>;
+  it.each([
+    ['the room closed by the teacher (class stopped)', false, (s: InClass) => s.session.close(), [CLASS_ENDED_TEXT]],
+    ['the session closed by a fault (class still on)', true, (s: InClass) => s.session.close(), [CONNECTION_LOST_TEXT]],
+    [
+      'a call closed by signalling',
+      true,
+      (s: InClass) => (s.callManager.onCallClosed?.(), s.session.close()),
+      [CLASS_ENDED_TEXT],
+    ],
+    ['the student leaving', true, (s: InClass) => (s.state._endCall(), s.session.close()), []],
+    [
+      'a lost connection',
+      true,
+      (s: InClass) => (s.session.events.onConnectionLost?.(), s.session.close()),
+      [CONNECTION_LOST_TEXT],
+    ],
+  ])('after %s', async (_name, started, end, texts) => {
+    const s = await inClass({ started });
+    end(s);
+    expect(s.closeScreen).toHaveBeenCalledTimes(1);
+    await flush();
+    expect(s.snackTexts()).toEqual(texts);
   });
 });
 
@@ -283,18 +403,50 @@ describe('presence prompt', () => {
     expect(callManager.calls).toEqual([]);
   });
 
-  it('ends the call 5 s after an ignored firing, counted from the firing even when the bar waits in the queue', async () => {
-    const { ctx, clock, session, callManager } = await inClass();
-    clock.advance(PRESENCE_PERIOD_MS - 1_000);
-    ctx.snackBars.show({ text: 'Teacher muted you' });
-    clock.advance(1_000);
-    expect(ctx.snackBars.pending).toEqual(['Are you still here ?']);
-    clock.advance(4_999);
-    expect(session.calls).toEqual([]);
-    clock.advance(1);
-    expect(callManager.calls).toEqual(['stopCall']);
-    expect(session.calls).toEqual(['leave']);
-    expect(ctx.snackBars.current).toBeUndefined();
+  const queued: Array<[string, (show: (text: string) => void, clock: FakeClock) => void, string[]]> = [
+    [
+      'behind two queued bars',
+      (show, clock) => {
+        clock.advance(PRESENCE_PERIOD_MS - 1_700);
+        show('Teacher muted you');
+        show('Teacher ask you to come on stage');
+        clock.advance(1_700);
+      },
+      ['Teacher muted you', 'Teacher ask you to come on stage'],
+    ],
+    [
+      'while a bar is shown',
+      (show, clock) => {
+        clock.advance(PRESENCE_PERIOD_MS - 1_000);
+        show('Teacher unmuted you');
+        clock.advance(1_000);
+      },
+      ['Teacher unmuted you'],
+    ],
+  ];
+  describe.each(queued)('a prompt firing %s', (_name, before, waiting) => {
+    it('is shown at once with the time left, and ends the call 5 s after it became visible', async () => {
+      const { state, clock, session, callManager, snackTexts, ctx } = await inClass();
+      before((text) => state._showSnackBar(text), clock);
+      expect(snackTexts()).toEqual(['Are you still here ?', ...waiting]);
+      expect(ctx.snackBars.secondsLeft).toBe(5);
+      clock.advance(4_999);
+      expect(ctx.snackBars.secondsLeft).toBe(1);
+      expect(session.calls).toEqual([]);
+      clock.advance(1);
+      expect(callManager.calls).toEqual(['stopCall']);
+      expect(session.calls).toEqual(['leave']);
+    });
+
+    it('keeps the student on "Yes", and the bars that waited follow', async () => {
+      const { state, clock, session, ctx, snackTexts } = await inClass();
+      before((text) => state._showSnackBar(text), clock);
+      clock.advance(4_900);
+      ctx.snackBars.tapAction();
+      expect(snackTexts()).toEqual(waiting);
+      clock.advance(20_000);
+      expect(session.calls).toEqual([]);
+    });
   });
 
   it('asks each firing on its own: an earlier "Yes" does not answer a later firing', async () => {

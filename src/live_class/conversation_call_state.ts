@@ -1,3 +1,4 @@
+import { BackendApi, readJoinStatus } from '../backend_api';
 import { constants } from '../constants';
 import type {
   CaptureMinimums,
@@ -5,22 +6,30 @@ import type {
   ConnectionListener,
   OwnMediaKinds,
   StoreDocument,
+  Unsubscribe,
 } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
+import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
 import { setHand, watchChat, watchWhiteboard, type ChatHistory, type OlderMessages } from './class_documents';
 import { ChatComposer } from './chat_composer';
 import type { ListRows } from './list_rows';
 import { PresencePrompt } from './presence_prompt';
+import type { TileParticipant } from './streams_grid';
 import { TeacherControls } from './teacher_controls';
 import { VideoRenderer, type RendererFactory } from './video_renderer';
 
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
 
-export const CONNECTION_LOST_TEXT = 'The connection to the class was lost.';
+export const CONNECTION_LOST_TEXT = 'The connection to the class was lost. Tap the class to join again.';
+export const CLASS_ENDED_TEXT = 'The class has ended.';
+export const WAITING_FOR_TEACHER_TEXT = 'Waiting for the teacher…';
+export const OFF_STAGE_TEXT = 'You are off stage';
+/** How long the student stays for someone to publish again after the last other publisher left a started class. */
+export const PUBLISHER_RETURN_MS = 30_000;
 /** The text of the notification while the class goes on behind other apps. */
 export const CLASS_ON_TEXT = 'Your class is on. Tap to go back to it.';
 
@@ -104,6 +113,10 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
   reconnecting = false;
+  /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
+  awaitingReturn = false;
+  /** The other participants' full names, as the communication service tells them. */
+  readonly fullNames = new Map<number, string>();
 
   private readonly closeScreen: () => void;
   private readonly createRenderer: RendererFactory;
@@ -115,6 +128,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly presencePrompt: PresencePrompt;
   private appVisible = true;
   private receivingRemoteVideo = true;
+  private cancelReturnWait: Unsubscribe | undefined;
+  private readonly namesAsked = new Set<number>();
+  /**
+   * Why the class ends: the student's doing (leave button, removal, unanswered prompt), a lost
+   * connection, or the class's own end (closed by signalling, no one came back, the class stopped).
+   */
+  private endedBy: 'student' | 'connection' | 'class' | undefined;
   private mediaRefusalShown = false;
   /** The in-call audio calls, one after another; the release at close comes after them. */
   private inCallAudioWork: Promise<void> | undefined;
@@ -158,6 +178,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       isOpen: () => !this.closed,
     });
     this.own(() => this.teacherControlls.dispose());
+    this.own(() => this.stopAwaitingReturn());
   }
 
   get _isVideoCall(): boolean {
@@ -255,6 +276,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _onCloseCall(): void {
     this.tagged('_onCloseCall');
+    this.endedBy ??= 'class';
     this.session.leave();
   }
 
@@ -262,6 +284,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   onPublishersReceived(userIds: number[]): void {
     this.tagged('onPublishersReceived');
+    if (userIds.length > 0) this.stopAwaitingReturn();
     this.subscribeToPublishers(userIds);
     this.handlePublisherReceived(userIds);
   }
@@ -297,6 +320,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The session gave up; it closes next, and with it the screen. */
   onConnectionLost(): void {
     this.tagged('onConnectionLost');
+    this.endedBy ??= 'connection';
     this.setState(() => (this.reconnecting = false));
     this._showSnackBar(CONNECTION_LOST_TEXT);
   }
@@ -348,6 +372,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _addRemoteMediaStream(userId: number, stream: MediaStream): void {
     this.tagged('_addRemoteMediaStream for user ' + userId);
+    this.stopAwaitingReturn();
+    this.lookUpName(userId);
     this._onStreamAdd(userId, stream);
   }
 
@@ -394,11 +420,103 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.setState(() => this.tiles.delete(userId));
   }
 
+  /**
+   * When no other participant publishes any more: leave at once if the class has been stopped,
+   * otherwise stay up to 30 s for someone to come back (a teacher whose network blinked), then leave.
+   */
   _closeSessionIfLast(): void {
-    if (this.session.publishers().size > 0) return;
+    if (this.session.publishers().size > 0 || this.closed || this.awaitingReturn) return;
+    this.tagged('_closeSessionIfLast: no publisher left');
+    this.setState(() => (this.awaitingReturn = true));
+    this.cancelReturnWait = this.ctx.services.clock.setTimeout(() => {
+      this.cancelReturnWait = undefined;
+      if (this.session.publishers().size > 0) this.stopAwaitingReturn();
+      else this.leaveLastPublisherGone();
+    }, PUBLISHER_RETURN_MS);
+    void this.classStillStarted().then((started) => {
+      if (started === false && this.awaitingReturn) this.leaveLastPublisherGone();
+    });
+  }
+
+  /** The backend's word on whether the class is still started; undefined when it cannot be had. */
+  private async classStillStarted(): Promise<boolean | undefined> {
+    const n = classNumberOf(this.classId);
+    if (n === undefined) return undefined;
+    try {
+      return readJoinStatus(await new BackendApi(this.ctx.services.http, () => constants.base_url).joinClass(n));
+    } catch (error) {
+      this.tagged('onError ' + String(error));
+      return undefined;
+    }
+  }
+
+  private leaveLastPublisherGone(): void {
+    this.stopAwaitingReturn();
+    if (this.closed) return;
+    this.endedBy ??= 'class';
     this.callManager.stopCall();
     this.session.setConnectionListener(null);
     this.session.leave();
+  }
+
+  private stopAwaitingReturn(): void {
+    this.cancelReturnWait?.();
+    this.cancelReturnWait = undefined;
+    if (this.awaitingReturn) this.setState(() => (this.awaitingReturn = false));
+  }
+
+  // ------------------------------------------------------------ who is shown
+
+  /**
+   * The academy's demonstration accounts, the class's opponents, are its teachers' accounts;
+   * a student signs in with an account of its own.
+   */
+  isTeacher(userId: number): boolean {
+    return this.opponentIds.includes(userId);
+  }
+
+  /** The own camera is on: the latest setting asked for (the toggle, the teacher's stage), off until one is. */
+  get cameraOn(): boolean {
+    return this.cameraWanted ?? false;
+  }
+
+  /** What a participant's tile says: the name, and what is known of the microphone and the camera. */
+  tileParticipant(userId: number): TileParticipant {
+    if (userId === this.session.currentUserId) {
+      const off = !this.cameraOn;
+      const own: TileParticipant = {
+        name: 'You',
+        initialsFrom: constants.username,
+        micOff: this.micMuted,
+        cameraOff: off,
+      };
+      if (off) own.note = OFF_STAGE_TEXT;
+      return own;
+    }
+    const name = this.isTeacher(userId) ? 'Teacher' : (this.fullNames.get(userId) ?? 'Student');
+    return { name, micOff: false };
+  }
+
+  /** The class page's line while no teacher's video is shown (not yet, or the teacher has gone for now). */
+  get waitingText(): string | undefined {
+    if (this.closed) return undefined;
+    for (const userId of this.tiles.keys()) if (this.isTeacher(userId)) return undefined;
+    return WAITING_FOR_TEACHER_TEXT;
+  }
+
+  private lookUpName(userId: number): void {
+    if (this.isTeacher(userId) || this.namesAsked.has(userId)) return;
+    this.namesAsked.add(userId);
+    this.ctx.services.communication.fullNames([userId]).then(
+      (names) => {
+        const name = names.get(userId);
+        if (name && !this.disposed) this.setState(() => this.fullNames.set(userId, name));
+      },
+      (error: unknown) => {
+        this.namesAsked.delete(userId);
+        this.tagged('onError ' + String(error));
+      },
+    );
   }
 
   // ------------------------------------------------------------ closing
@@ -411,11 +529,23 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.releaseTiles();
     this.session.leave();
     this.closed = true;
+    this.stopAwaitingReturn();
     this.releaseDevice();
     this.closeScreen();
+    this.tellWhyEnded();
+  }
+
+  /** Shown on the class list; a session that closed by itself (its room removed, a fault) asks the backend why. */
+  private tellWhyEnded(): void {
+    if (this.endedBy === 'class') this._showSnackBar(CLASS_ENDED_TEXT);
+    if (this.endedBy !== undefined) return;
+    void this.classStillStarted().then((started) =>
+      this._showSnackBar(started === false ? CLASS_ENDED_TEXT : CONNECTION_LOST_TEXT),
+    );
   }
 
   _endCall(): void {
+    this.endedBy ??= 'student';
     this.callManager.stopCall();
     this.session.leave();
   }

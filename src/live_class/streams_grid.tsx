@@ -1,5 +1,56 @@
-import { useLayoutEffect, useRef } from 'react';
+import { micOff } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Icon } from '../ui/icon';
+import { Progress } from '../ui/progress';
 import type { VideoRenderer } from './video_renderer';
+
+/** What a tile tells about its participant. */
+export interface TileParticipant {
+  /** "You", "Teacher", or the participant's full name. */
+  name: string;
+  /** The name the initials come from, when not `name` (the student's own name on the own tile). */
+  initialsFrom?: string;
+  /** The participant's microphone is off. */
+  micOff: boolean;
+  /** True: no picture is sent (camera off), the initials stand in. Undefined: judged from the picture itself. */
+  cameraOff?: boolean;
+  /** A line under the initials, e.g. the student's own tile while off stage. */
+  note?: string;
+}
+
+/** Up to two letters for a name: the first letters of its first and last words. */
+export function initialsOf(name: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  const chosen = words.length > 1 ? [words[0], words[words.length - 1]] : words;
+  return chosen.map((w) => [...w][0].toLocaleUpperCase()).join('') || '?';
+}
+
+/** The participant's initials on a neutral background, in place of a picture that is not there. */
+export function TileInitials({ name, note }: { name: string; note?: string | undefined }) {
+  return (
+    <div className="tile-initials">
+      <span className="tile-initials-letters" aria-hidden="true">
+        {initialsOf(name)}
+      </span>
+      {note && <span className="tile-note">{note}</span>}
+    </div>
+  );
+}
+
+/** The participant's name along the tile's foot, with a badge while the microphone is off; `children` add badges. */
+export function TileCaption({ name, micOff: off, children }: { name: string; micOff: boolean; children?: ReactNode }) {
+  return (
+    <figcaption className="tile-caption">
+      <span className="tile-name">{name}</span>
+      {off && (
+        <span className="tile-badge tile-mic-off" role="img" aria-label="microphone off">
+          <Icon icon={micOff} />
+        </span>
+      )}
+      {children}
+    </figcaption>
+  );
+}
 
 /** Plays a stream once attached; a refusal (sound before any gesture) leaves the element paused. */
 function play(element: HTMLMediaElement): void {
@@ -21,18 +72,74 @@ function useStream(ref: React.RefObject<HTMLMediaElement | null>, stream: MediaS
   }, [ref, stream]);
 }
 
+const PICTURE_CHECK_MS = 1000;
+/** A picture whose brightest of 8 x 8 samples stays below this is black: a camera turned off sends black frames. */
+const DARK_LEVEL = 16;
+
+/**
+ * Whether the video shows no picture: no frame yet, or the black frames of a camera turned off.
+ * Looked at once a second on an 8 x 8 copy; where the page cannot read frames, the picture counts as there.
+ */
+function useNoPicture(ref: React.RefObject<HTMLVideoElement | null>, watching: boolean): boolean {
+  const [noPicture, setNoPicture] = useState(false);
+  useEffect(() => {
+    const video = ref.current;
+    if (!video || !watching) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 8;
+    let g: CanvasRenderingContext2D | null = null;
+    try {
+      g = canvas.getContext('2d', { willReadFrequently: true });
+    } catch {
+      g = null;
+    }
+    if (!g) return;
+    const look = () => {
+      if (video.readyState < 2) return setNoPicture(true);
+      try {
+        g.drawImage(video, 0, 0, 8, 8);
+        const data = g.getImageData(0, 0, 8, 8).data;
+        let brightest = 0;
+        for (let i = 0; i < data.length; i += 4) brightest = Math.max(brightest, data[i], data[i + 1], data[i + 2]);
+        setNoPicture(brightest < DARK_LEVEL);
+      } catch {
+        setNoPicture(false);
+      }
+    };
+    look();
+    const timer = setInterval(look, PICTURE_CHECK_MS);
+    return () => {
+      clearInterval(timer);
+      setNoPicture(false);
+    };
+  }, [ref, watching]);
+  return noPicture;
+}
+
 /**
  * One tile. The picture plays muted, so it never waits for the sound to start; another
  * participant's sound plays through an audio element of its own (the own sound never plays).
  */
-function VideoTile({ renderer, own, label }: { renderer: VideoRenderer; own: boolean; label: string }) {
+function VideoTile({
+  renderer,
+  own,
+  label,
+  participant,
+}: {
+  renderer: VideoRenderer;
+  own: boolean;
+  label: string;
+  participant: TileParticipant;
+}) {
   const video = useRef<HTMLVideoElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
   const stream = renderer.stream;
   useStream(video, stream);
   useStream(audio, own ? null : stream);
+  const noPicture = useNoPicture(video, participant.cameraOff === undefined);
+  const showInitials = participant.cameraOff ?? noPicture;
   return (
-    <div className="video-tile">
+    <figure className={'video-tile' + (showInitials ? ' picture-off' : '')}>
       <video
         ref={video}
         autoPlay
@@ -42,12 +149,19 @@ function VideoTile({ renderer, own, label }: { renderer: VideoRenderer; own: boo
         style={{ objectFit: renderer.objectFit, transform: renderer.mirror ? 'scaleX(-1)' : undefined }}
       />
       {!own && <audio ref={audio} autoPlay />}
-    </div>
+      {showInitials && <TileInitials name={participant.initialsFrom ?? participant.name} note={participant.note} />}
+      <TileCaption name={participant.name} micOff={participant.micOff} />
+    </figure>
   );
 }
 
 /** The tiles band: one horizontally scrolling row of 200 x 200 tiles, in the order they came. */
-export function renderStreamsGrid(tiles: ReadonlyMap<number, VideoRenderer>, ownUserId: number) {
+export function renderStreamsGrid(
+  tiles: ReadonlyMap<number, VideoRenderer>,
+  ownUserId: number,
+  participantOf: (userId: number) => TileParticipant,
+  waitingText?: string,
+) {
   return (
     <div className="tiles-band" role="group" aria-label="Videos">
       <div className="tiles-row">
@@ -58,8 +172,17 @@ export function renderStreamsGrid(tiles: ReadonlyMap<number, VideoRenderer>, own
             renderer={renderer}
             own={userId === ownUserId}
             label={userId === ownUserId ? 'Your video' : `Video of participant ${userId}`}
+            participant={participantOf(userId)}
           />
         ))}
+        <div className="tiles-waiting-slot" role="status">
+          {waitingText && (
+            <div className="tiles-waiting">
+              <Progress label={waitingText} />
+              {waitingText}
+            </div>
+          )}
+        </div>
       </div>
     </div>
   );

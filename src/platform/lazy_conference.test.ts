@@ -22,6 +22,24 @@ describe('lazyConference', () => {
     expect(real.createSession.mock.calls).toEqual([[7], [8]]);
   });
 
+  it('hands settings made after the first session to the client at once, before its camera opens', async () => {
+    const asked: Array<string | undefined> = [];
+    let minimums: unknown;
+    const real: Conference = {
+      setEndpoint: vi.fn(),
+      setCaptureMinimums: (m) => (minimums = m),
+      // As the real client does: the join opens the camera at once with the minimums set then.
+      createSession: async () =>
+        ({ joinAsPublisher: () => asked.push(JSON.stringify(minimums)) }) as unknown as ConferenceSession,
+    };
+    const conference = lazyConference(async () => real);
+    conference.setEndpoint('ws://127.0.0.1:8989');
+    const session = await conference.createSession(7);
+    conference.setCaptureMinimums({ width: 1280, height: 720, frameRate: 30 });
+    session.joinAsPublisher('olclass3', () => undefined);
+    expect(asked).toEqual(['{"width":1280,"height":720,"frameRate":30}']);
+  });
+
   it('fails a session with a clear error when the client cannot be fetched, and tries again next time', async () => {
     const load = vi
       .fn()

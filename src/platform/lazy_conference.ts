@@ -8,21 +8,28 @@ export function lazyConference(load: () => Promise<Conference>): Conference {
   let endpoint: string | undefined;
   let minimums: CaptureMinimums | undefined;
   let loaded: Promise<Conference> | undefined;
+  /** The client once it is there: settings reach it at once, before a session opens its camera. */
+  let ready: Conference | undefined;
   const real = () => {
-    loaded ??= load().catch((e: unknown) => {
-      loaded = undefined;
-      throw new Error('The video client could not be loaded', { cause: e });
-    });
+    loaded ??= load().then(
+      (c) => (ready = c),
+      (e: unknown) => {
+        loaded = undefined;
+        throw new Error('The video client could not be loaded', { cause: e });
+      },
+    );
     return loaded;
   };
   return {
     setEndpoint(url) {
       endpoint = url;
-      void loaded?.then((c) => c.setEndpoint(url));
+      if (ready) ready.setEndpoint(url);
+      else void loaded?.then((c) => c.setEndpoint(url));
     },
     setCaptureMinimums(m) {
       minimums = { ...m };
-      void loaded?.then((c) => c.setCaptureMinimums(m));
+      if (ready) ready.setCaptureMinimums(m);
+      else void loaded?.then((c) => c.setCaptureMinimums(m));
     },
     preconnect() {
       let release: (() => void) | undefined;

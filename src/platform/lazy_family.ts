@@ -55,6 +55,7 @@ export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices 
       chatLogin: (u) => later((f) => f.communication.chatLogin(u)),
       currentUser: () => family?.communication.currentUser(),
       stopChatLogin: () => family?.communication.stopChatLogin(),
+      fullNames: (ids) => later((f) => f.communication.fullNames(ids)),
       sendSystemMessage: (to, params) => soon((f) => f.communication.sendSystemMessage(to, params)),
       onSystemMessage: (h) => watch((f) => f.communication.onSystemMessage(h)),
     },
@@ -70,6 +71,7 @@ export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices 
       readBefore: (c, q, before) => later((f) => f.classStore.readBefore(c, q, before)),
       add: (c, fields) => later((f) => f.classStore.add(c, fields)),
       set: (c, id, fields, o) => later((f) => f.classStore.set(c, id, fields, o)),
+      nameSender: (name) => later((f) => f.classStore.nameSender(name)),
     },
   };
 }

@@ -197,6 +197,8 @@ export interface Communication {
   currentUser(): AccountRecord | undefined;
   /** Gives up a chat login that is under way or has failed, so that nothing keeps trying in the background. */
   stopChatLogin(): void;
+  /** The accounts' full names by id, after a user session; accounts unknown or without one are left out. */
+  fullNames(userIds: readonly number[]): Promise<ReadonlyMap<number, string>>;
   /** Fire and forget. */
   sendSystemMessage(to: number, params: Record<string, string>): void;
   /** Hears every system message to the chat user, from now until unsubscribed. */
@@ -362,6 +364,12 @@ export interface ClassStore {
   add(collection: string, fields: Fields): Promise<string>;
   /** Writes the fields; with merge the others stay, and a missing document is created. */
   set(collection: string, id: string, fields: Fields, options: { merge: boolean }): Promise<void>;
+  /**
+   * The registered name the student's chat messages carry. The hosted store holds a message's
+   * "name" to the signed-in user's, so the cloud family gives it to that user (where it has
+   * none or another); the sandbox holds messages to the academy's own record.
+   */
+  nameSender(name: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- Clock and log

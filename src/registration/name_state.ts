@@ -47,6 +47,9 @@ export class _nameState extends ScreenState {
     ]);
     if (!stored) return 'notStored';
     this.setState(() => setConstants({ username: name }));
+    this.ctx.services.classStore
+      .nameSender(name)
+      .catch((e: unknown) => this.ctx.log(`the sender name could not be set: ${String(e)}`));
     return sendToAcademy(this.ctx.services.clock, () => this.api.name(constants.api_token, name));
   }
 }

@@ -2,7 +2,16 @@ import { createElement } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { constants, resetConstants } from '../constants';
 import type { HttpResponse } from '../platform/ports';
-import { deferred, FakeClock, FakeHttp, fakeContext, flush, json, MemoryPreferences } from '../test/fakes';
+import {
+  deferred,
+  FakeClock,
+  FakeHttp,
+  fakeContext,
+  flush,
+  json,
+  MemoryPreferences,
+  namingClassStore,
+} from '../test/fakes';
 import { ACADEMY_WAIT_MS, STEP_MESSAGES } from './academy_step';
 import { _gradeState, GRADE_LABELS } from './grade_state';
 import { _nameState } from './name_state';
@@ -24,7 +33,7 @@ describe('name step', () => {
   it.each(['Ann Lee & Co = #1', ''])('stores %j as typed, then "login", then sends it', async (typed) => {
     const answer = deferred<HttpResponse>();
     const http = new FakeHttp(() => answer.promise);
-    const { name, prefs, screens } = setup(http);
+    const { name, prefs, screens, ctx } = setup(http);
     name.setName(typed);
     void name._next();
     expect(name.busy).toBe(true);
@@ -36,6 +45,8 @@ describe('name step', () => {
     expect(constants.username).toBe(typed);
     expect(http.urls).toHaveLength(1);
     expect(query(http.urls[0])).toEqual({ api_token: '', name: typed });
+    // The class store's user gets the name the chat messages carry.
+    expect((ctx.services.classStore as ReturnType<typeof namingClassStore>).senderNames).toEqual([typed]);
     expect(screens()).toEqual(['root']);
 
     answer.resolve(json({}));

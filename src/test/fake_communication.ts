@@ -21,6 +21,11 @@ export class FakeCommunication implements Communication {
   });
 
   stopChatLogin = vi.fn<Communication['stopChatLogin']>();
+  /** The accounts' full names the service knows. */
+  readonly names = new Map<number, string>();
+  fullNames = vi.fn<Communication['fullNames']>(
+    async (ids) => new Map(ids.flatMap((id) => (this.names.has(id) ? [[id, this.names.get(id)!] as const] : []))),
+  );
 
   isSessionValid(): boolean {
     return this.sessionValid;

@@ -137,6 +137,15 @@ const unused = (name: string) => () => {
   throw new Error(`the test did not expect ${name} to be used`);
 };
 
+/** A class store that takes only the sender's name (what registration and home use); the rest fails loudly. */
+export function namingClassStore(): ClassStore & { senderNames: string[] } {
+  const senderNames: string[] = [];
+  const naming = { senderNames, nameSender: async (name: string) => void senderNames.push(name) };
+  return new Proxy(naming, {
+    get: (t, p) => (p in t ? t[p as keyof typeof naming] : unused(`classStore.${String(p)}`)),
+  }) as ClassStore & { senderNames: string[] };
+}
+
 /** Services whose ports fail loudly unless the test replaces them. */
 export function fakeServices(overrides: Partial<Services> = {}): Services {
   return {
@@ -161,7 +170,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services {
     backgroundClass: backgroundClassNotNeeded,
     communication: new Proxy({}, { get: (_t, p) => unused(`communication.${String(p)}`) }) as Communication,
     conference: new Proxy({}, { get: (_t, p) => unused(`conference.${String(p)}`) }) as Conference,
-    classStore: new Proxy({}, { get: (_t, p) => unused(`classStore.${String(p)}`) }) as ClassStore,
+    classStore: namingClassStore(),
     clock: new FakeClock(),
     log: vi.fn(),
     ...overrides,

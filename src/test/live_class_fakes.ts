@@ -112,6 +112,13 @@ export class MemoryClassStore implements ClassStore {
     this.put(collection, id, options.merge ? { ...this.docs(collection).get(id), ...fields } : fields);
   }
 
+  /** The names given as the sender's, in order. */
+  readonly senderNames: string[] = [];
+
+  async nameSender(name: string): Promise<void> {
+    this.senderNames.push(name);
+  }
+
   /** Writes a document as another party would (the teacher's side, another student). */
   put(collection: string, id: string, fields: Fields): void {
     this.docs(collection).set(id, { ...fields });

@@ -102,6 +102,28 @@ describe('snack bars', () => {
     expect(bars.current?.text).toBe('next');
   });
 
+  it('puts a first bar ahead: the shown one gives way at once and comes back whole, with its countdown', () => {
+    const clock = new FakeClock();
+    const bars = new SnackBars(clock);
+    const shown = vi.fn();
+    bars.show({ text: 'one' });
+    bars.show({ text: 'two' });
+    clock.advance(3000);
+    bars.show({ text: 'urgent', durationMs: 5000, first: true, countdown: true, onShown: shown });
+    expect([bars.current?.text, ...bars.pending]).toEqual(['urgent', 'one', 'two']);
+    expect(shown).toHaveBeenCalledOnce();
+    expect(bars.secondsLeft).toBe(5);
+    clock.advance(3500);
+    expect(bars.secondsLeft).toBe(2);
+    clock.advance(1500);
+    expect(bars.current?.text).toBe('one');
+    expect(bars.secondsLeft).toBeUndefined();
+    clock.advance(3999);
+    expect(bars.current?.text).toBe('one');
+    clock.advance(1);
+    expect(bars.current?.text).toBe('two');
+  });
+
   it('drops a dismissed bar that was still waiting', () => {
     const bars = new SnackBars(new FakeClock());
     bars.show({ text: 'one' });

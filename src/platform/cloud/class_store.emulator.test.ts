@@ -83,11 +83,12 @@ describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore e
 
   it('lists one class chat in timestamp order, complete at every delivery', WAIT, async () => {
     const now = Date.now();
-    const sent = (cls: string, name: string, msg: string, timestamp: number) =>
-      student.add('chat', { class: cls, name, msg, timestamp });
-    await sent('olclass3', 'B', 'second', now + 2);
-    await sent('olclass4', 'X', 'other class', now + 1);
-    await sent('olclass3', 'A', 'first', now);
+    // The student's user has no name yet: its messages carry "Guest", as the rules require.
+    const sent = (cls: string, msg: string, timestamp: number) =>
+      student.add('chat', { class: cls, name: 'Guest', msg, timestamp });
+    await sent('olclass3', 'second', now + 2);
+    await sent('olclass4', 'other class', now + 1);
+    await sent('olclass3', 'first', now);
 
     const watch = (onNext: (docs: StoreDocument[]) => void) =>
       student.watchQuery('chat', { orderBy: 'timestamp', where: { field: 'class', equals: 'olclass3' } }, onNext);
@@ -95,7 +96,7 @@ describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore e
     expect(first.map((d) => d.fields.msg)).toEqual(['first', 'second']);
 
     const later = until(watch, (docs) => docs.length === 3);
-    await sent('olclass3', 'Guest', ' mine ', now + 1);
+    await sent('olclass3', ' mine ', now + 1);
     expect((await later).map((d) => d.fields.msg)).toEqual(['first', ' mine ', 'second']);
   });
 

@@ -110,6 +110,8 @@ export class FirestoreClassStore implements ClassStore {
   constructor(
     private readonly load: () => Promise<FirestoreApi>,
     private readonly onError: (what: string, error: unknown) => void,
+    /** Gives the signed-in Firebase user a display name (`giveDisplayName`). */
+    private readonly nameUser: (name: string) => Promise<void> = async () => undefined,
   ) {}
 
   private readonly sdk = loadOnce(() => this.load());
@@ -179,6 +181,10 @@ export class FirestoreClassStore implements ClassStore {
   async set(collection: string, id: string, fields: Fields, options: { merge: boolean }): Promise<void> {
     const api = await this.sdk();
     await api.setDoc(api.doc(api.db, collection, id), fields, { merge: options.merge });
+  }
+
+  nameSender(name: string): Promise<void> {
+    return this.nameUser(name);
   }
 
   /** A handler that throws is reported; the SDK's other listeners and this watch run on. */

@@ -50,6 +50,11 @@ describe('the connectycube SDK against the sandbox', () => {
     await expect(communication.chatLogin({ ...account, password: 'wrong-password' })).rejects.toThrow('not-authorized');
     await expect(communication.chatLogin(account)).resolves.toEqual(account);
     expect(communication.currentUser()?.id).toBe(account.id);
+    // The names of a class's participants, as the tiles show them.
+    const names = await communication.fullNames([account.id!, TEACHER, 999_999_999]);
+    expect(names.get(account.id!)).toBe('Guest');
+    expect(names.has(TEACHER)).toBe(true);
+    expect(names.has(999_999_999)).toBe(false);
   });
 
   it('carries system messages both ways', async () => {

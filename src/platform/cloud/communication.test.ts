@@ -39,6 +39,12 @@ function fakeCube() {
       signup: vi.fn(async (u: { login: string; password: string; email?: string; full_name?: string }) => ({
         user: { id: 1600001, login: u.login, email: u.email ?? null, full_name: u.full_name ?? null },
       })),
+      getV2: vi.fn(async (_params: { id: { in: number[] }; limit: number }) => ({
+        items: [
+          { id: 1500908, login: 'User1', email: null, full_name: 'Ms Teacher' },
+          { id: 1600002, login: 'x', email: null, full_name: null },
+        ],
+      })),
     },
     chat: fakeChat(),
   } satisfies CubeSdk;
@@ -169,6 +175,13 @@ describe('CubeCommunication sign-in', () => {
     });
   });
 
+  it('asks the full names of a list of accounts in one request and leaves out those without one', async () => {
+    const { communication, sdk } = setup();
+    const names = await communication.fullNames([1500908, 1600002]);
+    expect(sdk.users.getV2).toHaveBeenCalledWith({ id: { in: [1500908, 1600002] }, limit: 100 });
+    expect([...names]).toEqual([[1500908, 'Ms Teacher']]);
+  });
+
   it('creates a user session that stays valid until shortly before two hours have passed', async () => {
     const { communication, sdk, clock } = setup();
     expect(communication.isSessionValid()).toBe(false);
@@ -282,6 +295,7 @@ describe('CubeCommunication against a service that accepts and never answers', (
       (sdk: CubeSdk) => (sdk.createSession = never),
     ],
     ['chat login', (c: CubeCommunication) => c.chatLogin(student), (sdk: CubeSdk) => (sdk.chat.connect = never)],
+    ['user list', (c: CubeCommunication) => c.fullNames([1500908]), (sdk: CubeSdk) => (sdk.users.getV2 = never)],
   ])('gives up the %s once the time limit has passed', async (what, request, hang) => {
     const { communication, sdk, clock } = setup();
     await flush();

@@ -175,6 +175,13 @@ export class CubeCommunication implements Communication {
     return { ...this.chatUser, id: chat.currentUserId || this.chatUser.id };
   }
 
+  async fullNames(userIds: readonly number[]): Promise<ReadonlyMap<number, string>> {
+    if (userIds.length === 0) return new Map();
+    const sdk = await this.sdk();
+    const { items } = await this.call('user list', () => sdk.users.getV2({ id: { in: [...userIds] }, limit: 100 }));
+    return new Map(items.flatMap((u) => (u.full_name ? [[u.id, u.full_name] as const] : [])));
+  }
+
   sendSystemMessage(to: number, params: Record<string, string>): void {
     if (!isAccountId(to)) {
       this.onError('system message', new CommunicationError(`Not an account id: ${to}`));

@@ -32,6 +32,7 @@ export interface CubeSdk {
   createSession(params?: { login: string; password: string }): Promise<CubeSession>;
   users: {
     signup(user: { login: string; password: string; email?: string; full_name?: string }): Promise<{ user: CubeUser }>;
+    getV2(params: { id: { in: number[] }; limit: number }): Promise<{ items: CubeUser[] }>;
   };
   /** Replaced by every `init`: read it afresh each time. */
   chat: CubeChat;

@@ -5,6 +5,7 @@ import { consoleLog } from '../log';
 import { lazyConference } from '../lazy_conference';
 import type { FamilyServices } from '../ports';
 import { FirestoreClassStore, loadFirestore } from './class_store';
+import { giveDisplayName } from './display_name';
 import { CubeCommunication, loadConnectyCube } from './communication';
 import { lazyFirebaseApp, lazyFirebaseAuth } from './firebase_app';
 import { launchWindow } from './launch_window';
@@ -49,6 +50,10 @@ export function createFamilyServices(
         m.createJanusConference({ token: () => communication.sessionToken(), iceServers: () => settings.ice_servers }),
       ),
     ),
-    classStore: new FirestoreClassStore(() => loadFirestore(app, auth, firebase.emulators?.firestore), report),
+    classStore: new FirestoreClassStore(
+      () => loadFirestore(app, auth, firebase.emulators?.firestore),
+      report,
+      (name) => giveDisplayName(auth, name),
+    ),
   };
 }

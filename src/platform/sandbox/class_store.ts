@@ -205,4 +205,7 @@ export class SandboxClassStore implements ClassStore {
       { durable: true },
     );
   }
+
+  /** The sandbox knows the name the student registered at the academy: nothing to tell it. */
+  async nameSender(): Promise<void> {}
 }

@@ -111,6 +111,12 @@ export class SandboxCommunication implements Communication {
     return this.chatUser;
   }
 
+  async fullNames(userIds: readonly number[]): Promise<ReadonlyMap<number, string>> {
+    if (userIds.length === 0) return new Map();
+    const { names } = await this.socket.request({ op: 'cube.fullNames', ids: [...userIds] });
+    return new Map(names.map((n) => [n.id, n.fullName]));
+  }
+
   sendSystemMessage(to: number, params: Record<string, string>): void {
     this.socket.fireAndForget({ op: 'cube.system', to, params });
   }
