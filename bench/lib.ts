@@ -4,7 +4,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
 import { startSandbox, type Sandbox, type StartOptions } from '../e2e/harness.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
@@ -111,7 +112,7 @@ export function reportRatio(name: string, ours: number[], anchor: number[], goal
   report(
     name,
     `${m.toFixed(2)} x`,
-    `<= ${goal.toFixed(1)} x; IQR ${quantile(ratios, 0.25).toFixed(2)}-${quantile(ratios, 0.75).toFixed(2)}, ${ratios.length} runs`,
+    `<= ${goal} x; IQR ${quantile(ratios, 0.25).toFixed(2)}-${quantile(ratios, 0.75).toFixed(2)}, ${ratios.length} runs`,
     ok,
   );
   return ok;
@@ -214,3 +215,84 @@ export async function throttleLikeMobile(page: Page): Promise<CDPSession> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_THROTTLING.cpuSlowdown });
   return cdp;
 }
+
+/** Time after the last tile starts playing before the CPU is counted: the join's own work is over. */
+const SETTLE_MS = 1000;
+
+/** CPU seconds so far of the browser's processes, by process type ("browser", "renderer", "GPU", "utility"). */
+async function browserCpu(cdp: CDPSession): Promise<Record<string, number>> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: Array<{ type: string; cpuTime: number }>;
+  };
+  const byType: Record<string, number> = {};
+  for (const p of processInfo) byType[p.type] = (byType[p.type] ?? 0) + p.cpuTime;
+  return byType;
+}
+
+/** Cores the browser used over the window: in all and by process type. */
+export async function cpuOver(cdp: CDPSession, page: Page, ms: number): Promise<{ all: number; renderer: number }> {
+  await page.waitForTimeout(SETTLE_MS);
+  const before = await browserCpu(cdp);
+  const t0 = performance.now();
+  await page.waitForTimeout(ms);
+  const after = await browserCpu(cdp);
+  const seconds = (performance.now() - t0) / 1000;
+  const used = (type: string) => ((after[type] ?? 0) - (before[type] ?? 0)) / seconds;
+  return { all: Object.keys(after).reduce((sum, type) => sum + used(type), 0), renderer: used('renderer') };
+}
+
+/**
+ * Light publishers in a room, one browser context each (janus.js, bench/janusjs_page.html):
+ * they send their camera and microphone and subscribe to nothing. Yields their contexts once
+ * every one is connected.
+ */
+export async function publishersInRoom(
+  sb: Sandbox,
+  browser: Browser,
+  room: string,
+  ids: number[],
+  options: Pick<Parameters<typeof joinBare>[1], 'capture' | 'sendEncodings' | 'micMuted'> & {
+    mutedFrom?: number;
+  } = {},
+): Promise<BrowserContext[]> {
+  // Any live session's token lets a page into Janus; one demonstration account's will do.
+  const { token, iceServers } = await sb.admin.janusToken(1500908);
+  const contexts: BrowserContext[] = [];
+  for (const [i, userId] of ids.entries()) {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(await sb.janusJsPageUrl());
+    const { mutedFrom, ...join } = options;
+    await joinBare(page, {
+      wsUrl: sb.janusWsUrl,
+      room,
+      userId,
+      token,
+      iceServers,
+      publishOnly: true,
+      ...join,
+      ...(mutedFrom !== undefined && { micMuted: i >= mutedFrom }),
+    });
+    await waitForLog(page, 'connected', userId);
+  }
+  return contexts;
+}
+
+/** Leaves the live class by its button and the confirmation, and waits for the class list's row titled `title`. */
+export async function leaveApp(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Leave class' }).click();
+  await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
+  await page.getByRole('button', { name: new RegExp(title) }).waitFor();
+}
+
+/** Every video of the page but the student's own has a picture that moves on within a second. */
+export const remoteVideosPlaying = (page: Page) =>
+  page.evaluate(async () => {
+    const videos = Array.from(document.querySelectorAll('video')).filter(
+      (v) => v.getAttribute('aria-label') !== 'Your video',
+    );
+    const times = videos.map((v) => v.currentTime);
+    await new Promise((r) => setTimeout(r, 1000));
+    return videos.length > 0 && videos.every((v, i) => v.videoWidth > 0 && v.currentTime > times[i]);
+  });

@@ -14,13 +14,17 @@
  *
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  */
-import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { classIdentifier } from '../contract/class_id.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom, startSandbox, type Sandbox } from '../e2e/harness.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
+import { TRACK_PEER_CONNECTIONS, bytesPerMinute } from '../e2e/peer_stats.ts';
 import {
   benchRuns,
+  cpuOver,
+  leaveApp,
+  publishersInRoom,
   launchChromium,
   launchMediaChromium,
   median,
@@ -53,65 +57,6 @@ const asConstraints = (m: ReturnType<typeof captureFor>) => ({
   frameRate: { ideal: m.frameRate },
 });
 const CPU_GOAL = 1.1;
-/** Time after the last tile starts playing before the CPU is counted: the join's own work is over. */
-const SETTLE_MS = 1000;
-
-/** Every peer connection the page makes, so that the bench can read their statistics. */
-const TRACK_PEER_CONNECTIONS = `(() => {
-  const Native = window.RTCPeerConnection;
-  const all = (window.__pcs = []);
-  window.RTCPeerConnection = class extends Native {
-    constructor(...args) { super(...args); all.push(this); }
-  };
-})();`;
-
-/** CPU seconds so far of the browser's processes, by process type ("browser", "renderer", "GPU", "utility"). */
-async function browserCpu(cdp: CDPSession): Promise<Record<string, number>> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: Array<{ type: string; cpuTime: number }>;
-  };
-  const byType: Record<string, number> = {};
-  for (const p of processInfo) byType[p.type] = (byType[p.type] ?? 0) + p.cpuTime;
-  return byType;
-}
-
-/** Cores the browser used over the window: in all and by process type. */
-async function cpuOver(cdp: CDPSession, page: Page, ms: number): Promise<{ all: number; renderer: number }> {
-  await page.waitForTimeout(SETTLE_MS);
-  const before = await browserCpu(cdp);
-  const t0 = performance.now();
-  await page.waitForTimeout(ms);
-  const after = await browserCpu(cdp);
-  const seconds = (performance.now() - t0) / 1000;
-  const used = (type: string) => ((after[type] ?? 0) - (before[type] ?? 0)) / seconds;
-  return { all: Object.keys(after).reduce((sum, type) => sum + used(type), 0), renderer: used('renderer') };
-}
-
-/** Bytes received by all the page's peer connections so far (transport level, headers included). */
-const bytesReceived = (page: Page) =>
-  page.evaluate(async () => {
-    let sum = 0;
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      (await pc.getStats()).forEach((s: { type: string; bytesReceived?: number }) => {
-        if (s.type === 'transport') sum += s.bytesReceived ?? 0;
-      });
-    }
-    return sum;
-  });
-
-async function bytesPerMinute(page: Page): Promise<number> {
-  const before = await bytesReceived(page);
-  const t0 = performance.now();
-  await page.waitForTimeout(BYTES_WINDOW_MS);
-  return ((await bytesReceived(page)) - before) / ((performance.now() - t0) / 60_000);
-}
-
-async function leaveApp(page: Page, title: string): Promise<void> {
-  await page.getByRole('button', { name: 'Leave class' }).click();
-  await page.getByRole('dialog', { name: 'Are you sure ?' }).getByRole('button', { name: 'Leave Class' }).click();
-  await page.getByRole('button', { name: new RegExp(title) }).waitFor();
-}
 
 async function main(): Promise<void> {
   await moveIntoMediaNamespace(import.meta.url);
@@ -129,30 +74,15 @@ async function main(): Promise<void> {
     await enterClassroom(app, sb);
 
     const sizes = process.env.BENCH_SIZES?.split(',').map(Number);
-    // Any live session's token lets a page into Janus; one demonstration account's will do.
     const { token, iceServers } = await sb.admin.janusToken(1500908);
     for (const { size, classNumber, title } of ROOMS.filter((r) => !sizes || sizes.includes(r.size))) {
       await sb.admin.startClass(classNumber);
       const room = classIdentifier(classNumber);
       const ids = Array.from({ length: size - 1 }, (_, i) => 4_000_000 + classNumber * 100 + i);
-      const publisherContexts: BrowserContext[] = [];
-      for (const userId of ids) {
-        const context = await publishers.newContext();
-        publisherContexts.push(context);
-        const page = await context.newPage();
-        await page.goto(await sb.janusJsPageUrl());
-        await joinBare(page, {
-          wsUrl: sb.janusWsUrl,
-          room,
-          userId,
-          token,
-          iceServers,
-          publishOnly: true,
-          // Each publisher as a participant of this class captures: the others are size - 1.
-          capture: asConstraints(captureFor(size - 1)),
-        });
-        await waitForLog(page, 'connected', userId);
-      }
+      // Each publisher as a participant of this class captures: the others are size - 1.
+      const publisherContexts = await publishersInRoom(sb, publishers, room, ids, {
+        capture: asConstraints(captureFor(size - 1)),
+      });
       console.error(`room of ${size}: ${ids.length} publishers up`);
       const labels = ids.map((id) => `Video of participant ${id}`);
 
@@ -173,10 +103,10 @@ async function main(): Promise<void> {
             appCpu.push(cpu.all);
             appRenderer.push(cpu.renderer);
             if (size === 6 && !chatBytes) {
-              const classPage = await bytesPerMinute(app);
+              const classPage = (await bytesPerMinute(app, BYTES_WINDOW_MS)).all;
               await app.getByRole('button', { name: 'Classroom Chat' }).click();
               await app.waitForTimeout(1000);
-              chatBytes = { classPage, chatPage: await bytesPerMinute(app) };
+              chatBytes = { classPage, chatPage: (await bytesPerMinute(app, BYTES_WINDOW_MS)).all };
             }
             await leaveApp(app, title);
           },

@@ -56,6 +56,8 @@ export interface DelayedLink {
   forward(...ports: Array<number | string>): Promise<void>;
   /** Changes the delay at once (0, 0: the same path without delay). */
   setDelay(delayMs: number, jitterMs?: number): void;
+  /** Loses this share of the packets, in per cent, in each direction from now on (0: none). */
+  setLoss(percent: number): void;
   /** Runs a command in the student's namespace and yields its output. */
   exec(command: string, args: string[]): string;
   /** The time a TCP connection to the server side takes to open from the student's side, in ms (one round trip). */
@@ -192,6 +194,9 @@ export async function startDelayedLink(opts: DelayedLinkOptions): Promise<Delaye
       },
       setDelay(delayMs, jitterMs = 0) {
         filter.stdin!.write(`delay ${delayArg(delayMs, jitterMs)}\n`);
+      },
+      setLoss(percent) {
+        filter.stdin!.write(`loss ${percent}\n`);
       },
       exec: inStudent,
       async measureRoundTrip(port) {

@@ -37,6 +37,10 @@ export async function joinBare(
     publishOnly?: boolean;
     /** bench/janusjs_page.html only: the camera constraints, instead of the minimums as wishes. */
     capture?: MediaTrackConstraints;
+    /** bench/janusjs_page.html only: send the camera in these simulcast layers (highest first). */
+    sendEncodings?: RTCRtpEncodingParameters[];
+    /** bench/janusjs_page.html only: publish the microphone muted. */
+    micMuted?: boolean;
     /** How long the session tries to reconnect before it gives up (30 s unless given). */
     reconnectLimitMs?: number;
   },

@@ -99,7 +99,7 @@ describe('classes and their rooms', () => {
       started: true,
     });
     const { secret } = (await s.adminRequest('GET', '/sandbox/classes/3/room')).body;
-    expect(conference.rooms.get('olclass3')).toEqual({ publishers: 32, secret });
+    expect(conference.rooms.get('olclass3')).toEqual({ publishers: 32, secret, videocodec: 'vp8' });
     expect(secret).not.toContain(TEACHER_KEY);
     expect((await s.adminRequest('GET', '/sandbox/classes/4/room')).body.secret).not.toBe(secret);
     expect((await s.get('/api/student/join/class/3')).body).toEqual({ status: true });

@@ -9,6 +9,8 @@ const RESTART_WAIT_MS = 5_000;
 
 /** Rooms take every participant of a class on stage at once. */
 export const ROOM_PUBLISHERS = 32;
+/** VP8: publishers send it in simulcast layers (with temporal layers) that Janus forwards one by one. */
+export const ROOM_VIDEO_CODEC = 'vp8';
 export const MAX_CLASS = 999;
 
 /** The classes of the app's class list. */
@@ -24,7 +26,11 @@ export class Classes {
   ) {}
 
   private createRoom(n: number): Promise<void> {
-    return this.conference.createRoom(roomOf(n), { publishers: ROOM_PUBLISHERS, secret: this.roomSecret(roomOf(n)) });
+    return this.conference.createRoom(roomOf(n), {
+      publishers: ROOM_PUBLISHERS,
+      secret: this.roomSecret(roomOf(n)),
+      videocodec: ROOM_VIDEO_CODEC,
+    });
   }
 
   parseNumber(text: string): number | undefined {

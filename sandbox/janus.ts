@@ -46,6 +46,8 @@ export interface RoomSettings {
   publishers: number;
   /** Needed to edit the room, kick a participant or destroy it. */
   secret: string;
+  /** The video codec publishers send; one that Janus forwards simulcast layers of. */
+  videocodec?: 'vp8' | 'h264';
 }
 
 export interface JanusOptions {

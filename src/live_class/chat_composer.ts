@@ -1,4 +1,4 @@
-import type { ClassStore, Clock } from '../platform/ports';
+import type { ClassStore, Clock, StoreDocument } from '../platform/ports';
 import { addChatMessage } from './class_documents';
 
 export interface ChatComposerOptions {
@@ -21,6 +21,8 @@ export class ChatComposer {
   /** Bumped whenever the input is to get the keyboard focus back. */
   focusRequest = 0;
   private disposed = false;
+  /** The messages sent from here, by their fields, to tell them from the others' when they come back. */
+  private readonly sent = new Set<string>();
 
   constructor(private readonly options: ChatComposerOptions) {}
 
@@ -35,14 +37,20 @@ export class ChatComposer {
   submit(text: string): void {
     if (this.text === '') return;
     const { store, classId, clock, senderName, setState } = this.options;
-    addChatMessage(store, { classId, name: senderName(), msg: text, timestamp: clock.now() }).catch((e: unknown) =>
-      this.refused(text, e),
-    );
+    const message = { classId, name: senderName(), msg: text, timestamp: clock.now() };
+    this.sent.add(sentKey(message.name, message.msg, message.timestamp));
+    addChatMessage(store, message).catch((e: unknown) => this.refused(text, e));
     setState(() => {
       this.text = '';
       this.typedLength = 0;
       this.focusRequest++;
     });
+  }
+
+  /** Whether this chat document is a message sent from here. */
+  sentHere(doc: StoreDocument): boolean {
+    const { name, msg, timestamp } = doc.fields;
+    return this.sent.has(sentKey(name, msg, timestamp));
   }
 
   dispose(): void {
@@ -57,3 +65,5 @@ export class ChatComposer {
     this.options.showSnackBar(`Message not sent: ${why}`);
   }
 }
+
+const sentKey = (name: unknown, msg: unknown, timestamp: unknown) => JSON.stringify([name, msg, timestamp]);

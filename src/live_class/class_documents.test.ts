@@ -57,6 +57,39 @@ describe('chat watch', () => {
       'null:who?',
     ]);
   });
+
+  it('after the store’s connection comes back, shows the messages sent meanwhile in their places, none twice', () => {
+    const { socket, last, clock } = setUp();
+    const store = new SandboxClassStore(socket, () => undefined);
+    const seen: Array<{ messages: string[]; arrived: string[] }> = [];
+    const texts = (docs: readonly StoreDocument[]) => docs.map((d) => readChatMessage(d).msg);
+    watchChat(store, 'olclass3', (m, arrived) => seen.push({ messages: texts(m.items), arrived: texts(arrived) }));
+    const msg = (msg: string, timestamp: number) => ({ class: 'olclass3', name: 'T', msg, timestamp });
+    const deliver = (docs: Array<[string, number]>) => {
+      const watch = last()
+        .sent.filter((f) => f.op === 'store.watchQuery')
+        .at(-1)!;
+      last().answer({
+        event: 'query',
+        watchId: watch.watchId,
+        docs: docs.map(([m, t]) => ({ id: m, fields: msg(m, t) })),
+      });
+    };
+    last().open();
+    deliver([['before', 1]]);
+    last().drop();
+    clock.advance(500);
+    last().open();
+    // The watch is opened again and delivers the whole list, with a message sent while the connection was down.
+    deliver([
+      ['before', 1],
+      ['while away', 2],
+    ]);
+    expect(seen).toEqual([
+      { messages: ['before'], arrived: ['before'] },
+      { messages: ['before', 'while away'], arrived: ['while away'] },
+    ]);
+  });
 });
 
 describe('chat pages', () => {
@@ -67,7 +100,7 @@ describe('chat pages', () => {
     for (let n = 0; n < count; n++) store.put('chat', `id${String(n).padStart(4, '0')}`, msg(n));
     store.put('chat', 'other', { ...msg(9999), class: 'olclass4' });
     let history!: ChatHistory;
-    history = watchChat(store, 'olclass3', (_m, h) => (history = h));
+    history = watchChat(store, 'olclass3', (_m, _arrived, h) => (history = h));
     const shown = () => history.messages.items.map((d) => String(d.fields.msg));
     const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
     return { store, history: () => history, shown, range };

@@ -1,7 +1,7 @@
 /** Watches and writes of the live class's documents; the readers are in contract/documents. */
 import type { ClassStore, Fields, StoreDocument, Unsubscribe } from '../platform/ports';
 import { compareDocs } from '../../contract/protocol';
-import { CHAT_PAGE, Collection } from '../../contract/documents';
+import { CHAT_PAGE, Collection, readHandsQueue } from '../../contract/documents';
 import { ListRows } from './list_rows';
 
 /** What is known of the messages older than those held: maybe more, being read, none, or a read that failed. */
@@ -23,6 +23,10 @@ const sameDoc = (a: StoreDocument, b: StoreDocument) => {
  *
  * The messages are kept in one `ListRows`, changed in place: a new message costs O(1) there
  * however many pages are held. A document is read (`readChatMessage`) only when its row is drawn.
+ *
+ * `arrived` (given to `onChange`) holds the messages of the watched page that the list did not
+ * hold before the delivery: a delivery taken whole (the first, and the first after the store's
+ * connection came back) brings again no message seen before, and an older page brings none.
  */
 export class ChatHistory {
   readonly messages = new ListRows<StoreDocument>();
@@ -43,7 +47,7 @@ export class ChatHistory {
   constructor(
     private readonly store: ClassStore,
     classId: string,
-    private readonly onChange: (history: ChatHistory) => void,
+    private readonly onChange: (history: ChatHistory, arrived: readonly StoreDocument[]) => void,
   ) {
     this.query = { orderBy: 'timestamp', where: { field: 'class', equals: classId }, limitToLast: CHAT_PAGE };
     this.stopWatch = store.watchQuery(Collection.chat, this.query, (docs) => this.take(docs));
@@ -68,6 +72,8 @@ export class ChatHistory {
     // The rows stay as they are up to the first that differs; only the rest is redone. The
     // messages kept before both the old and the new page are the same: the search starts after them.
     const rows = this.messages;
+    const held = new Set(rows.items.map((d) => d.id));
+    const arrived = docs.filter((d) => !held.has(d.id));
     const common = Math.min(rows.length, next.length);
     let same = Math.min(this.kept.length, kept.length);
     while (same < common && sameDoc(rows.at(same), next[same])) same++;
@@ -75,14 +81,14 @@ export class ChatHistory {
     for (let i = same; i < next.length; i++) rows.insert(i, next[i]);
     this.kept = kept;
     this.page = docs.slice();
-    this.onChange(this);
+    this.onChange(this, arrived);
   }
 
   /** Reads the page before the oldest message held, once at a time, while there may be one. */
   loadOlder(): void {
     if (this.stopped || (this.older !== 'more' && this.older !== 'failed') || this.messages.length === 0) return;
     this.older = 'loading';
-    this.onChange(this);
+    this.onChange(this, []);
     this.store.readBefore(Collection.chat, this.query, this.messages.at(0)).then(
       (docs) => {
         if (this.stopped) return;
@@ -93,12 +99,12 @@ export class ChatHistory {
         this.kept = [...older, ...this.kept];
         this.reachedStart = docs.length < CHAT_PAGE;
         this.older = this.reachedStart ? 'none' : 'more';
-        this.onChange(this);
+        this.onChange(this, []);
       },
       () => {
         if (this.stopped) return;
         this.older = 'failed';
-        this.onChange(this);
+        this.onChange(this, []);
       },
     );
   }
@@ -108,9 +114,9 @@ export class ChatHistory {
 export function watchChat(
   store: ClassStore,
   classId: string,
-  onNext: (messages: ListRows<StoreDocument>, history: ChatHistory) => void,
+  onNext: (messages: ListRows<StoreDocument>, arrived: readonly StoreDocument[], history: ChatHistory) => void,
 ): ChatHistory {
-  return new ChatHistory(store, classId, (h) => onNext(h.messages, h));
+  return new ChatHistory(store, classId, (h, arrived) => onNext(h.messages, arrived, h));
 }
 
 /** Adds a chat message; the promise fails only when the store refused it. */
@@ -141,4 +147,9 @@ export function watchWhiteboard(
   onNext: (fields: Fields | null) => void,
 ): Unsubscribe {
   return store.watchDocument(Collection.whiteboard, classId, onNext);
+}
+
+/** Watches the class's queue of raised hands (the teacher's order), as account ids, first raised first. */
+export function watchHands(store: ClassStore, classId: string, onNext: (queue: number[]) => void): Unsubscribe {
+  return store.watchDocument(Collection.hands, classId, (fields) => onNext(readHandsQueue(fields)));
 }

@@ -6,18 +6,20 @@ import { BackButton } from '../ui/back_button';
 import { DialogHost, Dialogs } from '../ui/dialogs';
 import { Navigator, NavigatorModel } from '../ui/navigator';
 import { SnackBarHost, SnackBars } from '../ui/snack_bars';
-import { fakeServices, flush, MemoryPreferences } from '../test/fakes';
+import { fakeServices, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
+import { QUALITY_SAMPLE_MS } from './media_watch';
 import { ConversationCallScreen } from './conversation_call_screen';
 import { initialsOf } from './streams_grid';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
 import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
 import { FakeCommunication } from '../test/fake_communication';
 
-async function showScreen(store = new MemoryClassStore()) {
+async function showScreen(store = new MemoryClassStore(), savesData = false) {
   const communication = new FakeCommunication();
   communication.names.set(21, 'Aye Chan Mon');
   const services = fakeServices({
     communication,
+    dataSaving: { savesData: async () => savesData },
     classStore: store,
     preferences: new MemoryPreferences({ cube_id: 7 }),
     conference: { setEndpoint: () => {}, setCaptureMinimums: () => {}, createSession: async () => session },
@@ -54,6 +56,7 @@ describe('ConversationCallScreen', () => {
     await showScreen();
     const names = screen.getAllByRole('button').map((b) => b.getAttribute('aria-label') ?? b.textContent);
     expect(names).toEqual([
+      'Data saver',
       'Classroom Chat',
       'Send',
       'Mute',
@@ -183,6 +186,88 @@ describe('ConversationCallScreen', () => {
     fireEvent.submit(input.form!);
     expect(input.value).toBe('');
     expect(store.collections.get('chat')?.size).toBe(10_001);
+  });
+
+  it('shows the unread count on the chat button, "99+" past 99, read out and cleared when the chat opens', async () => {
+    const store = new MemoryClassStore();
+    await showScreen(store);
+    const chat = screen.getByRole('button', { name: 'Classroom Chat' });
+    expect(chat.getAttribute('aria-describedby')).toBeNull();
+    const say = (from: number, count: number) =>
+      act(() => {
+        for (let i = from; i < from + count; i++)
+          store.put('chat', `m${i}`, { class: 'olclass3', name: 'Bo', msg: `m${i}`, timestamp: i });
+      });
+    say(0, 1);
+    const badge = document.getElementById('chat-unread')!;
+    expect(badge.getAttribute('role')).toBe('status');
+    expect(badge.textContent).toBe('11 unread message');
+    expect(chat.getAttribute('aria-describedby')).toBe(badge.id);
+    say(1, 99);
+    expect(badge.textContent).toBe('99+99+ unread messages');
+    act(() => fireEvent.click(chat));
+    expect(badge.hidden).toBe(true);
+    expect(badge.textContent).toBe('');
+    expect(chat.getAttribute('aria-describedby')).toBeNull();
+  });
+
+  it('switches the data saver on the class page: initials on the others’ tiles, their sound kept', async () => {
+    const { session } = await showScreen();
+    await act(async () => {
+      session.events.onLocalStream?.(fakeStream('own'));
+      session.events.onRemoteStream?.(1500908, fakeStream('teacher'));
+      await flush();
+    });
+    const saver = screen.getByRole('button', { name: 'Data saver' });
+    expect(saver.getAttribute('aria-pressed')).toBe('false');
+    expect(
+      screen.getByLabelText('Video of participant 1500908').closest('.video-tile')!.querySelector('.tile-initials'),
+    ).toBeNull();
+    act(() => fireEvent.click(saver));
+    expect(saver.getAttribute('aria-pressed')).toBe('true');
+    expect(session.calls).toContain('remote video false');
+    const teacherTile = screen.getByLabelText('Video of participant 1500908').closest('.video-tile')!;
+    expect(teacherTile.querySelector('.tile-initials-letters')?.textContent).toBe('S');
+    expect(Array.from(document.querySelectorAll('audio')).length).toBe(1);
+    expect(saver.closest('.actions-panel')).toBeNull();
+  });
+
+  it('rings the tiles of who is speaking and shows the connection on the own tile', async () => {
+    const { session, app } = await showScreen();
+    await act(async () => {
+      session.events.onLocalStream?.(fakeStream('own'));
+      session.events.onRemoteStream?.(20, fakeStream('teacher'));
+      await flush();
+    });
+    session.levels = new Map([[20, 0.3]]);
+    session.sample = { roundTripMs: 400 };
+    await act(async () => {
+      (app.services.clock as FakeClock).advance(QUALITY_SAMPLE_MS);
+      await flush();
+    });
+    const tile = (label: string) => screen.getByLabelText(label).closest('.video-tile')!;
+    expect([
+      tile('Your video').classList.contains('speaking'),
+      tile('Video of participant 20').classList.contains('speaking'),
+    ]).toEqual([false, true]);
+    expect(screen.getByRole('img', { name: 'Connection weak' }).closest('.video-tile')).toBe(tile('Your video'));
+  });
+
+  it('offers the data saver in one line when the phone saves data, and takes it with one tap', async () => {
+    const { session } = await showScreen(new MemoryClassStore(), true);
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Turn on' })));
+    expect(screen.getByRole('button', { name: 'Data saver' }).getAttribute('aria-pressed')).toBe('true');
+    expect(screen.queryByRole('note')).toBeNull();
+    expect(session.calls).toContain('remote video false');
+  });
+
+  it('says the place in the hands queue while the hand is up', async () => {
+    const store = new MemoryClassStore();
+    await showScreen(store);
+    act(() => store.put('hands', 'olclass3', { queue: [30, 7] }));
+    expect(screen.queryByText(/Hand raised/)).toBeNull();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Raise Hand' })));
+    expect(screen.getByText('Hand raised — you are number 2').getAttribute('role')).toBe('status');
   });
 });
 

@@ -6,6 +6,8 @@ import { constants } from '../constants';
 import type { ConferenceSession } from '../platform/ports';
 import { useScreenContext } from '../ui/app_context';
 import { useBackHandler, useScreenSlot } from '../ui/navigator';
+import { close, leaf } from 'ionicons/icons';
+import { Icon } from '../ui/icon';
 import { Progress } from '../ui/progress';
 import { useScreenState } from '../ui/screen_state';
 import { _getActionsPanel } from './actions_panel';
@@ -67,6 +69,60 @@ function Pager({ state, children }: { state: _ConversationCallScreenState; child
       }}
     >
       {children}
+    </div>
+  );
+}
+
+/** The unread count on the chat button, "99+" past 99; read out when it changes. */
+function UnreadBadge({ count }: { count: number }) {
+  const shown = count > 99 ? '99+' : String(count);
+  return (
+    <span id="chat-unread" className="unread-badge" role="status" hidden={count === 0}>
+      {count > 0 && (
+        <>
+          <span aria-hidden="true">{shown}</span>
+          <span className="visually-hidden">{`${shown} unread ${count === 1 ? 'message' : 'messages'}`}</span>
+        </>
+      )}
+    </span>
+  );
+}
+
+const SUGGESTION_TEXT = {
+  connection: 'Your connection is poor. Data saver holds back the video.',
+  phone: 'Your phone is saving data. Data saver holds back the video.',
+} as const;
+
+/** The data saver's switch, and the line that suggests it when the connection is poor or the phone saves data. */
+function DataSaverBar({ state }: { state: _ConversationCallScreenState }) {
+  const suggestion = state.dataSaverSuggestion;
+  return (
+    <div className="data-saver-bar">
+      {suggestion && (
+        <div className="data-saver-hint" role="note">
+          <span className="data-saver-hint-text">{SUGGESTION_TEXT[suggestion]}</span>
+          <button type="button" className="data-saver-take" onClick={() => state.setDataSaver(true)}>
+            Turn on
+          </button>
+          <button
+            type="button"
+            className="data-saver-dismiss"
+            aria-label="Close the data saver suggestion"
+            onClick={() => state.dismissDataSaverSuggestion()}
+          >
+            <Icon icon={close} />
+          </button>
+        </div>
+      )}
+      <button
+        type="button"
+        className={'data-saver-switch' + (state.dataSaver ? ' on' : '')}
+        aria-pressed={state.dataSaver}
+        onClick={() => state.setDataSaver(!state.dataSaver)}
+      >
+        <Icon icon={leaf} />
+        Data saver
+      </button>
     </div>
   );
 }
@@ -146,11 +202,27 @@ export function ConversationCallScreen({
       </div>
       <Pager state={state}>
         <section className="live-page class-page" aria-label="Class" inert={state.page !== 0}>
-          {renderStreamsGrid(state.tiles, session.currentUserId, (id) => state.tileParticipant(id), state.waitingText)}
+          <DataSaverBar state={state} />
+          <p className="hand-place" role="status" hidden={state.handPlace === undefined}>
+            {state.handPlace !== undefined && `Hand raised — you are number ${state.handPlace}`}
+          </p>
+          {renderStreamsGrid(state.tiles, session.currentUserId, (id) => state.tileParticipant(id), state.waitingText, {
+            speaking: state.mediaWatch.speaking,
+            quality: state.mediaWatch.quality,
+            tileShown: state.tileShown,
+          })}
           <WhiteBoard picture={state.whiteboard} />
-          <button type="button" className="classroom-chat-button" onClick={() => state.openChat()}>
-            Classroom Chat
-          </button>
+          <div className="classroom-chat-row">
+            <button
+              type="button"
+              className="classroom-chat-button"
+              aria-describedby={state.unreadChat > 0 ? 'chat-unread' : undefined}
+              onClick={() => state.openChat()}
+            >
+              Classroom Chat
+            </button>
+            <UnreadBadge count={state.unreadChat} />
+          </div>
         </section>
         <section className="live-page chat-page" aria-label="Classroom chat" inert={state.page !== 1}>
           {conferrenceChat(state)}

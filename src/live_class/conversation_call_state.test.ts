@@ -7,10 +7,12 @@ import {
   CLASS_ENDED_TEXT,
   CLASS_ON_TEXT,
   CONNECTION_LOST_TEXT,
+  DATA_SAVER_KEY,
   mediaRefusedDialog,
   PUBLISHER_RETURN_MS,
   TAG,
 } from './conversation_call_state';
+import { QUALITY_SAMPLE_MS } from './media_watch';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { readChatMessage } from '../../contract/documents';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
@@ -27,6 +29,8 @@ function openScreen(
     cubeId?: number;
     store?: MemoryClassStore;
     callManager?: FakeCallManager;
+    preferences?: MemoryPreferences;
+    savesData?: boolean;
     /** The backend's answer to "is the class started?"; an Error fails the request. */
     started?: boolean | Error;
   } = {},
@@ -62,7 +66,10 @@ function openScreen(
     classStore: store,
     inCallAudio,
     backgroundClass,
-    preferences: new MemoryPreferences(options.cubeId === undefined ? { cube_id: OWN } : { cube_id: options.cubeId }),
+    preferences:
+      options.preferences ??
+      new MemoryPreferences(options.cubeId === undefined ? { cube_id: OWN } : { cube_id: options.cubeId }),
+    dataSaving: { savesData: async () => options.savesData ?? false },
   });
   const closeScreen = vi.fn();
   const renderers: VideoRenderer[] = [];
@@ -510,6 +517,60 @@ describe("the others' video off screen", () => {
   });
 });
 
+describe('data saver', () => {
+  const remoteVideo = (calls: string[]) => calls.filter((c) => c.startsWith('remote video'));
+
+  it('holds the others’ video back until turned off, whatever the page, and keeps the choice for the next class', async () => {
+    const preferences = new MemoryPreferences({ cube_id: OWN });
+    const { state, session } = await inClass({ preferences });
+    state.setDataSaver(true);
+    state.openChat();
+    state.pageShown(0);
+    expect(remoteVideo(session.calls)).toEqual(['remote video false']);
+    // Sound goes on: nothing else of the media is touched.
+    expect(session.calls.filter((c) => !c.startsWith('remote video'))).toEqual([]);
+    await flush();
+    expect(preferences.values.get(DATA_SAVER_KEY)).toBe(true);
+
+    const next = await inClass({ preferences });
+    expect(next.state.dataSaver).toBe(true);
+    next.state.setDataSaver(false);
+    expect(remoteVideo(next.session.calls)).toEqual(['remote video true']);
+    await flush();
+    expect(preferences.values.get(DATA_SAVER_KEY)).toBe(false);
+  });
+
+  it('starts holding back at once when chosen in an earlier class', async () => {
+    const { session, state } = openScreen({ preferences: new MemoryPreferences({ cube_id: OWN, data_saver: true }) });
+    await flush();
+    expect([state.dataSaver, remoteVideo(session.calls)]).toEqual([true, ['remote video false']]);
+  });
+
+  it('is suggested when the phone saves data, and after 5 s of a bad connection, until answered', async () => {
+    const phone = await inClass({ savesData: true });
+    expect(phone.state.dataSaverSuggestion).toBe('phone');
+    phone.state.dismissDataSaverSuggestion();
+    expect(phone.state.dataSaverSuggestion).toBeUndefined();
+
+    const { state, session, clock } = await inClass();
+    expect(state.dataSaverSuggestion).toBeUndefined();
+    session.sample = { loss: 0.3 };
+    for (let t = 0; t < 3; t++) {
+      clock.advance(QUALITY_SAMPLE_MS);
+      await flush();
+    }
+    expect(state.mediaWatch.quality).toBe('bad');
+    expect(state.dataSaverSuggestion).toBeUndefined();
+    clock.advance(QUALITY_SAMPLE_MS);
+    await flush();
+    expect(state.dataSaverSuggestion).toBe('connection');
+    state.setDataSaver(true);
+    expect(state.dataSaverSuggestion).toBeUndefined();
+    // Not forced: nothing turned it on by itself before the tap.
+    expect(remoteVideo(session.calls)).toEqual(['remote video false']);
+  });
+});
+
 describe('teacher controls', () => {
   type Expected = {
     snacks: string[];
@@ -814,6 +875,74 @@ describe('closing', () => {
     await flush();
     expect(s.state.tiles.size).toBe(0);
     expect(s.callManager.calls).toEqual([]);
+  });
+});
+
+describe('unread chat messages', () => {
+  const say = (store: MemoryClassStore, id: string, timestamp: number, classId = 'olclass3') =>
+    store.put('chat', id, { class: classId, name: 'Bo', msg: `message ${id}`, timestamp });
+
+  it('counts the others’ messages of this class that arrive while the chat is closed, and clears when it opens', async () => {
+    const store = new MemoryClassStore();
+    say(store, 'before', 1);
+    const { state } = await inClass({ store });
+    // What the chat held when the class opened is not news.
+    expect(state.unreadChat).toBe(0);
+    say(store, 'a', 2);
+    say(store, 'other class', 3, 'olclass4');
+    say(store, 'b', 4);
+    setConstants({ username: 'Mya' });
+    state._onTextChanged('mine');
+    state._handleSubmitted('mine');
+    resetConstants();
+    // An edit of a message already counted is not a new one.
+    store.put('chat', 'a', { class: 'olclass3', name: 'Bo', msg: 'edited', timestamp: 2 });
+    expect(state.unreadChat).toBe(2);
+
+    state.openChat();
+    expect(state.unreadChat).toBe(0);
+    say(store, 'c', 5);
+    expect(state.unreadChat).toBe(0);
+    // Swiped back to the class page: counting starts again.
+    state.pageShown(0);
+    say(store, 'd', 6);
+    expect(state.unreadChat).toBe(1);
+    // A swipe to the chat clears it as well.
+    state.pageShown(1);
+    expect(state.unreadChat).toBe(0);
+  });
+
+  it('counts each message once when a delivery after a reconnection brings the whole list again', async () => {
+    const store = new MemoryClassStore();
+    const { state } = await inClass({ store });
+    say(store, 'a', 2);
+    // The store's connection came back: the list again, with one message sent meanwhile in its place.
+    store.collections.get('chat')!.set('m', { class: 'olclass3', name: 'Bo', msg: 'meanwhile', timestamp: 1 });
+    say(store, 'b', 3);
+    expect(state.unreadChat).toBe(2 + 1);
+    expect(state.messages?.items.map((d) => d.id)).toEqual(['m', 'a', 'b']);
+  });
+});
+
+describe('place in the hands queue', () => {
+  it('follows the teacher’s queue while the hand is up, and says nothing once it is down', async () => {
+    const store = new MemoryClassStore();
+    const { state } = await inClass({ store });
+    store.put('hands', 'olclass3', { queue: [30, OWN] });
+    expect(state.handPlace).toBeUndefined();
+    state._raiseHand();
+    expect(state.handPlace).toBe(2);
+    store.put('hands', 'olclass3', { queue: [OWN, 30] });
+    expect(state.handPlace).toBe(1);
+    // Another class's queue is not ours.
+    store.put('hands', 'olclass4', { queue: [30] });
+    expect(state.handPlace).toBe(1);
+    // Not (or no longer) in the teacher's queue: no place.
+    store.put('hands', 'olclass3', { queue: [30, 'x', -1] });
+    expect(state.handPlace).toBeUndefined();
+    store.put('hands', 'olclass3', { queue: [OWN] });
+    state._raiseHand();
+    expect(state.handPlace).toBeUndefined();
   });
 });
 

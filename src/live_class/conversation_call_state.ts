@@ -13,9 +13,17 @@ import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
 import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
-import { setHand, watchChat, watchWhiteboard, type ChatHistory, type OlderMessages } from './class_documents';
+import {
+  setHand,
+  watchChat,
+  watchHands,
+  watchWhiteboard,
+  type ChatHistory,
+  type OlderMessages,
+} from './class_documents';
 import { ChatComposer } from './chat_composer';
 import type { ListRows } from './list_rows';
+import { MediaWatch } from './media_watch';
 import { PresencePrompt } from './presence_prompt';
 import type { TileParticipant } from './streams_grid';
 import { TeacherControls } from './teacher_controls';
@@ -78,6 +86,12 @@ export interface ConversationCallOptions {
 
 export type Page = 0 | 1;
 
+/** The preference that keeps the data saver chosen from one class to the next. */
+export const DATA_SAVER_KEY = 'data_saver';
+
+/** Why the data saver is suggested: the connection has been bad a while, or the phone saves data. */
+export type DataSaverSuggestion = 'connection' | 'phone';
+
 /** Settings of the student's own media asked for before that media exists; carried out once it does. */
 interface PendingMedia {
   micMuted?: boolean;
@@ -113,6 +127,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
   reconnecting = false;
+  /** The class's raised hands in the teacher's order (account ids). */
+  handsQueue: readonly number[] = [];
+  /** Others' chat messages that arrived since the chat page was last open. */
+  unreadChat = 0;
+  /** The connection's quality and who is speaking. */
+  readonly mediaWatch: MediaWatch;
+  /** The others' video is held back; their sound, the chat and the whiteboard go on. */
+  dataSaver = false;
+  /** The phone says it saves data. */
+  phoneSavesData = false;
   /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
   awaitingReturn = false;
   /** The other participants' full names, as the communication service tells them. */
@@ -128,6 +152,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly presencePrompt: PresencePrompt;
   private appVisible = true;
   private receivingRemoteVideo = true;
+  private chatDelivered = false;
+  /** The student answered the data saver's suggestion (took it or closed it). */
+  private suggestionAnswered = false;
   private cancelReturnWait: Unsubscribe | undefined;
   private readonly namesAsked = new Set<number>();
   /**
@@ -178,6 +205,12 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       isOpen: () => !this.closed,
     });
     this.own(() => this.teacherControlls.dispose());
+    this.mediaWatch = new MediaWatch({
+      session: this.session,
+      clock: ctx.services.clock,
+      setState: (change) => this.setState(change),
+      tilesInView: () => this.page === 0 && this.appVisible,
+    });
     this.own(() => this.stopAwaitingReturn());
   }
 
@@ -229,10 +262,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
     this.startPresencePrompt();
     void this.readOwnUserId();
+    void this.readDataSaving();
+    this.own(this.mediaWatch.start());
 
     const store = services.classStore;
-    this.chat = watchChat(store, this.classId, (messages) => this.setState(() => (this.messages = messages)));
+    this.chat = watchChat(store, this.classId, (messages, arrived) => this.onChat(messages, arrived));
     this.own(this.chat.stop);
+    this.own(watchHands(store, this.classId, (queue) => this.setState(() => (this.handsQueue = queue))));
     this.own(
       watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
     );
@@ -262,6 +298,20 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     if (this.disposed) return;
     this.setState(() => (this.ownUserId = id));
     this.startTeacherControls();
+  }
+
+  /** The data saver chosen in an earlier class, and whether the phone saves data. */
+  private async readDataSaving(): Promise<void> {
+    const store = await openProfileStore(this.ctx.services.preferences);
+    const chosen = store?.getBool(DATA_SAVER_KEY) === true;
+    const savesData = await this.ctx.services.dataSaving.savesData().catch(() => false);
+    if (this.disposed) return;
+    this.setState(() => {
+      // A tap made meanwhile stands.
+      if (chosen && !this.suggestionAnswered) this.dataSaver = true;
+      this.phoneSavesData = savesData;
+    });
+    this.followTilesInView();
   }
 
   private startTeacherControls(): void {
@@ -494,7 +544,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       return own;
     }
     const name = this.isTeacher(userId) ? 'Teacher' : (this.fullNames.get(userId) ?? 'Student');
-    return { name, micOff: false };
+    // With the data saver no picture comes: the initials stand in from the start.
+    return this.dataSaver ? { name, micOff: false, cameraOff: true } : { name, micOff: false };
   }
 
   /** The class page's line while no teacher's video is shown (not yet, or the teacher has gone for now). */
@@ -602,12 +653,43 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     if (back && !this.closed) this.session.reopenOwnMedia();
   }
 
-  /** The others' video is received only while their tiles can be seen: class page, app in front. */
+  /**
+   * The others' video is received only while their tiles can be seen (class page, app in front)
+   * and the data saver is off.
+   */
   private followTilesInView(): void {
-    const inView = this.page === 0 && this.appVisible;
+    if (this.page === 1 && this.unreadChat > 0) this.setState(() => (this.unreadChat = 0));
+    const inView = this.page === 0 && this.appVisible && !this.dataSaver;
     if (inView === this.receivingRemoteVideo || this.closed) return;
     this.receivingRemoteVideo = inView;
     this.session.receiveRemoteVideo(inView);
+  }
+
+  // ------------------------------------------------------------ data saver
+
+  /** A tile came into the tiles band's view or left it. */
+  readonly tileShown = (userId: number, shown: boolean): void => this.mediaWatch.tileShown(userId, shown);
+
+  /** What the data saver is suggested for now; none once it is on or the student has answered. */
+  get dataSaverSuggestion(): DataSaverSuggestion | undefined {
+    if (this.dataSaver || this.suggestionAnswered) return undefined;
+    if (this.mediaWatch.longBad) return 'connection';
+    return this.phoneSavesData ? 'phone' : undefined;
+  }
+
+  /** Turns the data saver on or off, for this class and the next ones. */
+  setDataSaver(on: boolean): void {
+    this.setState(() => {
+      this.dataSaver = on;
+      this.suggestionAnswered = true;
+    });
+    this.followTilesInView();
+    void openProfileStore(this.ctx.services.preferences).then((store) => store?.setBool(DATA_SAVER_KEY, on));
+  }
+
+  /** The student closed the suggestion without taking it. */
+  dismissDataSaverSuggestion(): void {
+    this.setState(() => (this.suggestionAnswered = true));
   }
 
   // ------------------------------------------------------------ own media
@@ -679,6 +761,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.setState(() => (this.handRaised = raised));
   }
 
+  /** The student's place in the teacher's queue (1: first) while the hand is up and the queue holds it. */
+  get handPlace(): number | undefined {
+    if (!this.handRaised || this.ownUserId === 0) return undefined;
+    const index = this.handsQueue.indexOf(this.ownUserId);
+    return index < 0 ? undefined : index + 1;
+  }
+
   _leave(): void {
     this.ctx.dialogs.show({
       title: 'Are you sure ?',
@@ -688,6 +777,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   // ------------------------------------------------------------ chat
+
+  private onChat(messages: ListRows<StoreDocument>, arrived: readonly StoreDocument[]): void {
+    this.setState(() => {
+      this.messages = messages;
+      // What the chat held when the class opened is no news.
+      if (this.chatDelivered && this.page !== 1)
+        this.unreadChat += arrived.filter((doc) => !this.composer.sentHere(doc)).length;
+      this.chatDelivered = true;
+    });
+  }
 
   /** Messages older than those shown: maybe more, being read, none, or a read that failed. */
   get olderMessages(): OlderMessages {

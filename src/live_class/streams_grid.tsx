@@ -2,7 +2,50 @@ import { micOff } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../ui/icon';
 import { Progress } from '../ui/progress';
+import type { ConnectionQuality } from './media_watch';
 import type { VideoRenderer } from './video_renderer';
+
+/** How the tiles look beyond their pictures and names. */
+export interface TilesLook {
+  /** Who is speaking now: their tiles have a ring. */
+  speaking: ReadonlySet<number>;
+  /** The connection's quality, shown on the own tile once known. */
+  quality?: ConnectionQuality;
+  /** Told when a tile comes into the band's view or leaves it. */
+  tileShown?: (userId: number, shown: boolean) => void;
+}
+
+const NO_LOOK: TilesLook = { speaking: new Set() };
+
+const QUALITY_BARS: Record<ConnectionQuality, number> = { good: 3, weak: 2, bad: 1 };
+
+/** Signal bars on the own tile: three for good, two for weak, one for bad. */
+function SignalIcon({ quality }: { quality: ConnectionQuality }) {
+  const lit = QUALITY_BARS[quality];
+  return (
+    <span className={'signal-icon ' + quality} role="img" aria-label={`Connection ${quality}`}>
+      {[1, 2, 3].map((bar) => (
+        <span key={bar} className={'signal-bar' + (bar <= lit ? ' lit' : '')} />
+      ))}
+    </span>
+  );
+}
+
+/** Tells whether the element is in the view of the tiles band, as it scrolls; where the browser cannot tell, nothing. */
+function useShown(ref: React.RefObject<HTMLElement | null>, userId: number, tileShown: TilesLook['tileShown']) {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || !tileShown || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(([entry]) => tileShown(userId, entry.isIntersecting), {
+      root: element.closest('.tiles-band'),
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      tileShown(userId, false);
+    };
+  }, [ref, userId, tileShown]);
+}
 
 /** What a tile tells about its participant. */
 export interface TileParticipant {
@@ -125,12 +168,21 @@ function VideoTile({
   own,
   label,
   participant,
+  userId,
+  speaking,
+  quality,
+  tileShown,
 }: {
   renderer: VideoRenderer;
   own: boolean;
   label: string;
   participant: TileParticipant;
+  userId: number;
+  speaking: boolean;
+  quality?: ConnectionQuality;
+  tileShown?: TilesLook['tileShown'];
 }) {
+  const tile = useRef<HTMLElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
   const stream = renderer.stream;
@@ -138,8 +190,13 @@ function VideoTile({
   useStream(audio, own ? null : stream);
   const noPicture = useNoPicture(video, participant.cameraOff === undefined);
   const showInitials = participant.cameraOff ?? noPicture;
+  useShown(tile, userId, tileShown);
   return (
-    <figure className={'video-tile' + (showInitials ? ' picture-off' : '')}>
+    <figure
+      ref={tile}
+      className={'video-tile' + (showInitials ? ' picture-off' : '') + (speaking ? ' speaking' : '')}
+      data-speaking={speaking || undefined}
+    >
       <video
         ref={video}
         autoPlay
@@ -151,6 +208,7 @@ function VideoTile({
       {!own && <audio ref={audio} autoPlay />}
       {showInitials && <TileInitials name={participant.initialsFrom ?? participant.name} note={participant.note} />}
       <TileCaption name={participant.name} micOff={participant.micOff} />
+      {quality && <SignalIcon quality={quality} />}
     </figure>
   );
 }
@@ -161,6 +219,7 @@ export function renderStreamsGrid(
   ownUserId: number,
   participantOf: (userId: number) => TileParticipant,
   waitingText?: string,
+  look: TilesLook = NO_LOOK,
 ) {
   return (
     <div className="tiles-band" role="group" aria-label="Videos">
@@ -173,6 +232,10 @@ export function renderStreamsGrid(
             own={userId === ownUserId}
             label={userId === ownUserId ? 'Your video' : `Video of participant ${userId}`}
             participant={participantOf(userId)}
+            userId={userId}
+            speaking={look.speaking.has(userId)}
+            quality={userId === ownUserId ? look.quality : undefined}
+            tileShown={look.tileShown}
           />
         ))}
         <div className="tiles-waiting-slot" role="status">

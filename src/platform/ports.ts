@@ -161,6 +161,12 @@ export interface BackgroundClass {
   stop(): Promise<void>;
 }
 
+/** Whether the device asks apps to spare its data. */
+export interface DataSaving {
+  /** True when the phone is set to save data, or its connection is a cellular one. */
+  savesData(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- Communication service
 
 /** An account of the communication service; `id` is known once it exists there. */
@@ -257,6 +263,30 @@ export interface ConnectionListener {
   onConnectionClosedForUser(userId: number): void;
 }
 
+/** A sample of a session's media connections, read from their statistics. */
+export interface ConnectionSample {
+  /** The longest round trip to the conference server among the connections, in ms. */
+  roundTripMs?: number;
+  /** The share of packets lost since the previous sample, 0 to 1, over the own and the received media. */
+  loss?: number;
+  /** The largest jitter among the connections, in ms. */
+  jitterMs?: number;
+  /** The bandwidth the own connection estimates it can send, in bits per second. */
+  availableOutgoingBitrate?: number;
+  /** The own video is held down by that bandwidth (the estimate is no higher than what is sent). */
+  sendLimitedByBandwidth?: boolean;
+  /** The height of the picture received from each participant, in lines, where one is received. */
+  videoHeights?: ReadonlyMap<number, number>;
+}
+
+/** Which layers of a simulcast publisher's video a subscription receives. */
+export interface VideoLayer {
+  /** 0: the smallest picture. */
+  spatial: number;
+  /** 0: the lowest frame rate. */
+  temporal: number;
+}
+
 /** One participant's connection to the conference server, in at most one room. */
 export interface ConferenceSession {
   /** The user the session publishes as. */
@@ -287,6 +317,19 @@ export interface ConferenceSession {
    * shown; their sound goes on. Subscriptions made meanwhile follow the setting.
    */
   receiveRemoteVideo(receiving: boolean): void;
+  /**
+   * Samples the statistics of the own media connection and of a few subscriptions, the next
+   * ones in turn at each call (they share the way to the server: a few tell of it).
+   */
+  sampleConnection(): Promise<ConnectionSample>;
+  /**
+   * The sound level of each participant received, and of the own microphone under `currentUserId`,
+   * 0 to 1 (1: the loudest), from the receivers' and the sender's statistics; only of these
+   * participants when given.
+   */
+  audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>>;
+  /** Asks for these layers of that participant's video, where the participant publishes several. */
+  setVideoLayer(userId: number, layer: VideoLayer): void;
   /**
    * The app is in front again: opens what was refused before, or what the system ended while
    * the app was behind, and publishes it (raised again as `onLocalStream`).
@@ -400,6 +443,7 @@ export interface Services {
   identity: DeviceIdentity;
   permissions: Permissions;
   inCallAudio: InCallAudio;
+  dataSaving: DataSaving;
   backgroundClass: BackgroundClass;
   communication: Communication;
   conference: Conference;

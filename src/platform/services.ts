@@ -1,6 +1,7 @@
 import { settings } from '../settings';
 import { systemClock } from './clock';
 import { platformIdentity, phonePermissionNotNeeded } from './device/identity';
+import { platformDataSaving } from './device/data_saving';
 import { Capacitor } from '@capacitor/core';
 import { platformBackgroundClass } from './device/background_class';
 import { WebInCallAudio } from './device/in_call_audio';
@@ -20,6 +21,7 @@ export function createServices(): Services {
     identity: platformIdentity(preferences),
     permissions: phonePermissionNotNeeded,
     inCallAudio: Capacitor.isNativePlatform() ? new NativeInCallAudio() : new WebInCallAudio(),
+    dataSaving: platformDataSaving(),
     backgroundClass: platformBackgroundClass(),
     clock: systemClock,
     log: consoleLog,

@@ -1,5 +1,12 @@
 /** A scripted conference for the app's and the console's tests: sessions that record and raise events. */
-import type { Conference, ConferenceEvents, ConferenceSession, ConnectionListener } from '../platform/ports';
+import type {
+  Conference,
+  ConferenceEvents,
+  ConferenceSession,
+  ConnectionListener,
+  ConnectionSample,
+  VideoLayer,
+} from '../platform/ports';
 
 /** A session that records every call and lets the test raise its events. */
 export class FakeConferenceSession implements ConferenceSession {
@@ -9,6 +16,9 @@ export class FakeConferenceSession implements ConferenceSession {
   readonly current = new Set<number>();
   joined?: { roomId: string; onJoined: (ids: number[]) => void };
   leaving = false;
+  /** What the next samples of the connection and of the sound levels give. */
+  sample: ConnectionSample = {};
+  levels = new Map<number, number>();
 
   constructor(readonly currentUserId = 7) {}
 
@@ -41,6 +51,18 @@ export class FakeConferenceSession implements ConferenceSession {
   }
   receiveRemoteVideo(receiving: boolean): void {
     this.calls.push(`remote video ${receiving}`);
+  }
+  async sampleConnection(): Promise<ConnectionSample> {
+    return this.sample;
+  }
+  /** The participants the last sound-level reading asked for (undefined: all). */
+  levelsOf?: ReadonlySet<number>;
+  async audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>> {
+    this.levelsOf = of;
+    return this.levels;
+  }
+  setVideoLayer(userId: number, layer: VideoLayer): void {
+    this.calls.push(`layer ${userId} ${layer.spatial}/${layer.temporal}`);
   }
   reopenOwnMedia(): void {
     this.calls.push('reopen own media');

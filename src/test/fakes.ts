@@ -166,6 +166,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services {
       setForceSpeakerphoneOn: unused('inCallAudio'),
       release: unused('inCallAudio'),
     } as InCallAudio,
+    dataSaving: { savesData: async () => false },
     // the web's own: nothing to start, as in a browser
     backgroundClass: backgroundClassNotNeeded,
     communication: new Proxy({}, { get: (_t, p) => unused(`communication.${String(p)}`) }) as Communication,

@@ -12,6 +12,7 @@ import {
   type Emulator,
 } from '../../../sandbox/firebase_emulators.ts';
 import type { Fields, StoreDocument } from '../ports';
+import { watchChat } from '../../live_class/class_documents';
 import { FirestoreClassStore, type FirestoreApi } from './class_store';
 
 const found = firestoreEmulatorJar();
@@ -43,6 +44,7 @@ describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore e
   let emulator: Emulator | undefined;
   let apps: FirebaseApp[] = [];
   let student: FirestoreClassStore;
+  let studentDb: firestore.Firestore;
   let teacher: firestore.Firestore;
   const errors: unknown[] = [];
 
@@ -63,7 +65,8 @@ describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore e
   beforeEach(async () => {
     await clearFirestore(emulator!);
     errors.length = 0;
-    const api: FirestoreApi = { ...firestore, db: client('student', STUDENT_TOKEN) };
+    studentDb = client('student', STUDENT_TOKEN);
+    const api: FirestoreApi = { ...firestore, db: studentDb };
     student = new FirestoreClassStore(
       async () => api,
       (_what, e) => errors.push(e),
@@ -156,5 +159,26 @@ describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore e
     await eventually(() => deliveries.at(-1)).toEqual({ image: 'aW1hZ2Uy' });
     stop();
     expect(deliveries).toEqual([null, { image: 'aW1hZ2Ux' }, { image: 'aW1hZ2Uy' }]);
+  });
+
+  it('after the connection comes back, the messages sent meanwhile show in their places, each once', WAIT, async () => {
+    const now = Date.now();
+    const fromTeacher = (msg: string, timestamp: number) =>
+      firestore.addDoc(firestore.collection(teacher, 'chat'), { class: 'olclass3', name: 'Guest', msg, timestamp });
+    await fromTeacher('before', now);
+    const seen: Array<{ messages: string[]; arrived: string[] }> = [];
+    const texts = (docs: readonly StoreDocument[]) => docs.map((d) => String(d.fields.msg));
+    const { stop } = watchChat(student, 'olclass3', (messages, arrived) =>
+      seen.push({ messages: texts(messages.items), arrived: texts(arrived) }),
+    );
+    await eventually(() => seen.at(-1)?.messages).toEqual(['before']);
+
+    await firestore.disableNetwork(studentDb);
+    await fromTeacher('later', now + 2);
+    await fromTeacher('while away', now + 1);
+    await firestore.enableNetwork(studentDb);
+    await eventually(() => seen.at(-1)?.messages).toEqual(['before', 'while away', 'later']);
+    stop();
+    expect(seen.flatMap((s) => s.arrived).sort()).toEqual(['before', 'later', 'while away']);
   });
 });

@@ -150,10 +150,31 @@ class FakePeerConnection {
   readonly senders: Array<{ track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }> = [];
   remote: RTCSessionDescriptionInit | undefined;
   closed = false;
+  /** What getStats reports; `level` is the sound level of each sender's and receiver's own report. */
+  stats: Array<{ id: string; type: string } & Record<string, unknown>> = [];
+  level = 0;
+  getStats = async () => new Map(this.stats.map((e) => [e.id, e]));
+  private ownReport = (type: string, kind: string) => async () =>
+    new Map([['s', { id: 's', type, kind, audioLevel: this.level }]]);
   addTrack(track: FakeTrack) {
-    const sender = { track, replaceTrack: async (t: FakeTrack) => void (sender.track = t) };
+    const sender = {
+      track,
+      replaceTrack: async (t: FakeTrack) => void (sender.track = t),
+      getStats: this.ownReport('media-source', track.kind),
+    };
     this.senders.push(sender);
   }
+  /** The encodings each video track was sent with, when sent in layers. */
+  readonly layered: Array<{ track: FakeTrack; rids: Array<string | undefined> }> = [];
+  addTransceiver(track: FakeTrack, init: RTCRtpTransceiverInit) {
+    this.addTrack(track);
+    this.layered.push({ track, rids: (init.sendEncodings ?? []).map((e) => e.rid) });
+  }
+  getReceivers = () =>
+    this.transceivers.map((t) => ({
+      track: t.receiver.track,
+      getStats: this.ownReport('inbound-rtp', t.receiver.track.kind),
+    }));
   getSenders = () => this.senders;
   readonly offerOptions: Array<RTCOfferOptions | undefined> = [];
   createOffer = async (options?: RTCOfferOptions) => {
@@ -607,6 +628,29 @@ describe('joining as publisher', () => {
     expect(r.media.asked).toHaveLength(1);
   });
 
+  it.each<[string, { height?: number; minimums?: number }, Array<string | undefined> | null]>([
+    ['a 720-line picture in three layers', { height: 720 }, ['h', 'm', 'l']],
+    ['a 480-line picture in two', { height: 480 }, ['h', 'l']],
+    ['a 240-line picture as one stream', { height: 240 }, null],
+    ['a camera that tells no size, by the capture minimums', { minimums: 720 }, ['h', 'm', 'l']],
+    ['a camera that tells no size, without minimums, as one stream', {}, null],
+  ])('publishes %s, the sound as one stream', async (_name, { height, minimums }, rids) => {
+    const r = rig();
+    if (minimums) r.conference.setCaptureMinimums({ width: (minimums * 16) / 9, height: minimums, frameRate: 30 });
+    if (height)
+      r.media.getUserMedia = async () =>
+        new FakeStream([
+          new FakeTrack('audio'),
+          Object.assign(new FakeTrack('video'), { getSettings: () => ({ height }) }),
+        ]) as unknown as MediaStream;
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    const pc = r.media.pcs.find((p) => p.senders.length > 0)!;
+    expect(pc.senders.map((sender) => sender.track.kind)).toEqual(['audio', 'video']);
+    expect(pc.layered.map((l) => [l.track.kind, l.rids])).toEqual(rids ? [['video', rids]] : []);
+  });
+
   it('reports a request the server leaves unanswered as an error', async () => {
     const r = rig();
     r.janus.replies.configure = () => undefined;
@@ -965,6 +1009,98 @@ describe("the others' video while it is not shown", () => {
       [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
     ]);
     expect(r.calls.filter((c) => c[0] === 'error')).toEqual([]);
+  });
+
+  it('asks each subscription for the layer chosen for it, with the video setting, also for one made later', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    session.setVideoLayer(42, { spatial: 0, temporal: 2 });
+    session.setVideoLayer(42, { spatial: 0, temporal: 2 });
+    session.setVideoLayer(43, { spatial: 1, temporal: 0 });
+    session.receiveRemoteVideo(false);
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    session.subscribe(43);
+    await flush();
+    expect(configured(r, [42, 43])).toEqual([
+      [[{ mid: '1', send: true, substream: 0, temporal: 2 }], [{ mid: '1', send: false, substream: 0, temporal: 2 }]],
+      [[{ mid: '1', send: false, substream: 1, temporal: 0 }]],
+    ]);
+  });
+
+  it('samples the statistics of the own connection and of every subscription, and their sound levels', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    const [own, sub] = [r.media.pcs.find((pc) => pc.senders.length > 0)!, subscriberPc(r)];
+    own.stats = [
+      {
+        id: 'P',
+        type: 'candidate-pair',
+        nominated: true,
+        state: 'succeeded',
+        currentRoundTripTime: 0.05,
+        availableOutgoingBitrate: 500_000,
+      },
+    ];
+    sub.stats = [
+      { id: 'P', type: 'candidate-pair', nominated: true, state: 'succeeded', currentRoundTripTime: 0.2 },
+      {
+        id: 'V',
+        type: 'inbound-rtp',
+        kind: 'video',
+        packetsLost: 5,
+        packetsReceived: 95,
+        jitter: 0.03,
+        frameHeight: 240,
+      },
+    ];
+    expect(await session.sampleConnection()).toEqual({
+      roundTripMs: 200,
+      jitterMs: 30,
+      availableOutgoingBitrate: 500_000,
+      loss: 0.05,
+      videoHeights: new Map([[42, 240]]),
+    });
+    sub.stats[1] = { ...sub.stats[1], packetsReceived: 195 };
+    expect((await session.sampleConnection()).loss).toBe(0);
+
+    own.level = 0.4;
+    sub.level = 0.2;
+    expect(await session.audioLevels()).toEqual(
+      new Map([
+        [OWN, 0.4],
+        [42, 0.2],
+      ]),
+    );
+    // A muted microphone says nothing, whatever the source still hears.
+    session.setMicMuted(true);
+    expect(await session.audioLevels()).toEqual(new Map([[42, 0.2]]));
+  });
+
+  it('reads the own connection and three subscriptions in turn at each sample, and the sound of those asked for', async () => {
+    const r = rig();
+    const { session } = await r.joined([41, 42, 43, 44, 45]);
+    const reads = new Map<FakePeerConnection, number>();
+    for (const pc of r.media.pcs) {
+      pc.stats = [
+        { id: 'V', type: 'inbound-rtp', kind: 'video', packetsLost: 0, packetsReceived: 1, frameHeight: 240 },
+      ];
+      const read = pc.getStats;
+      pc.getStats = () => (reads.set(pc, (reads.get(pc) ?? 0) + 1), read());
+    }
+    const own = r.media.pcs.find((pc) => pc.senders.length > 0)!;
+    const sampled: number[][] = [];
+    for (let i = 0; i < 5; i++) sampled.push([...((await session.sampleConnection()).videoHeights?.keys() ?? [])]);
+    expect(sampled).toEqual([
+      [41, 42, 43],
+      [44, 45, 41],
+      [42, 43, 44],
+      [45, 41, 42],
+      [43, 44, 45],
+    ]);
+    expect(reads.get(own)).toBe(5);
+
+    for (const pc of r.media.pcs) pc.level = 0.3;
+    expect([...(await session.audioLevels(new Set([OWN, 43]))).keys()].sort()).toEqual([43, OWN].sort());
   });
 
   it('a subscription made while the video is stopped starts without it', async () => {

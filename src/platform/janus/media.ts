@@ -49,6 +49,25 @@ const routes = new WeakMap<MediaStream, boolean>();
 let newElements: MutationObserver | undefined;
 
 /**
+ * The simulcast layers the own video is sent in, by the height of the captured picture, as
+ * many as the browser's encoder gives at that size: three from 720 lines, two from 360, none
+ * below (one plain stream). Highest first, as Janus takes them; each with two temporal layers.
+ */
+export function simulcastEncodings(height: number | undefined): RTCRtpEncodingParameters[] | undefined {
+  if (height === undefined || height < 360) return undefined;
+  type Layer = RTCRtpEncodingParameters & { scalabilityMode: string };
+  const layer = (rid: string, maxBitrate: number, scaleResolutionDownBy: number): Layer => ({
+    rid,
+    active: true,
+    maxBitrate,
+    scaleResolutionDownBy,
+    scalabilityMode: 'L1T2',
+  });
+  if (height >= 720) return [layer('h', 1_200_000, 1), layer('m', 400_000, 2), layer('l', 120_000, 4)];
+  return [layer('h', 600_000, 1), layer('l', 180_000, 2)];
+}
+
+/**
  * On the web the loudspeaker is the default audio output. With the speaker off, the media
  * elements showing these streams are moved to an earpiece-like output when the browser lists
  * one (setSinkId); where it lists none, or has no setSinkId, the sound stays where it is. An

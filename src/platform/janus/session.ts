@@ -22,11 +22,14 @@ import type {
   ConferenceEvents,
   ConferenceSession,
   ConnectionListener,
+  ConnectionSample,
   OwnMediaKinds,
   Unsubscribe,
+  VideoLayer,
 } from '../ports';
 import type { JanusConnection } from './connection';
-import { openCamera, type Facing, type MediaEnvironment } from './media';
+import { openCamera, simulcastEncodings, type Facing, type MediaEnvironment } from './media';
+import { combineLinks, readAudioLevel, readLink, type AudioEnergy, type PacketCounts } from './media_stats';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
 
 type LinkState = 'new' | 'connected' | 'disconnected' | 'closed';
@@ -73,6 +76,8 @@ const RETRY_PAUSE_MS = 500;
 const MEDIA_WAIT_MS = 4_000;
 /** After a new join, publishers of before who are not in the room yet keep their place this long. */
 const STALE_PUBLISHER_MS = 10_000;
+/** The subscriptions read at each connection sample, besides the own connection. */
+const SAMPLED_SUBSCRIPTIONS = 3;
 
 export class JanusConferenceSession implements ConferenceSession {
   private events: ConferenceEvents = {};
@@ -102,6 +107,14 @@ export class JanusConferenceSession implements ConferenceSession {
   private spareHandle:
     { connection: JanusConnection; ready: Promise<number>; route: { to?: (m: JanusMessage) => void } } | undefined;
   private readonly remoteStreams = new Map<number, MediaStream>();
+  /** The video layer asked for each subscription; kept for the subscriptions made again. */
+  private readonly layers = new Map<number, VideoLayer>();
+  /** Where the next connection sample's turn of subscriptions starts. */
+  private sampleTurn = 0;
+  /** Each connection's packet counters at the previous sample. */
+  private readonly packetCounts = new WeakMap<object, PacketCounts>();
+  /** Each sender's and receiver's sound energy at the previous reading. */
+  private readonly audioEnergy = new WeakMap<object, AudioEnergy>();
   private micMuted = false;
   private videoEnabled = true;
   private facing: Facing = 'user';
@@ -189,7 +202,7 @@ export class JanusConferenceSession implements ConferenceSession {
       pc.ontrack = (event) => stream.addTrack(event.track);
       await this.answerOffer(link, pc, answer.jsep);
       if (!this.isActive(link)) return;
-      if (!this.remoteVideo) this.sendRemoteVideo(link, pc);
+      if (!this.remoteVideo || this.layers.has(userId)) this.sendRemoteVideo(link, pc);
       this.remoteStreams.set(userId, stream);
       if (this.speakerOn !== undefined) this.env.media.setAudioOutput([stream], this.speakerOn);
       this.events.onRemoteStream?.(userId, stream);
@@ -219,6 +232,65 @@ export class JanusConferenceSession implements ConferenceSession {
     this.remoteVideo = receiving;
     if (this.state !== 'open') return;
     for (const link of this.subscriptions.values()) if (link.pc && !link.settingUp) this.sendRemoteVideo(link, link.pc);
+  }
+
+  async sampleConnection(): Promise<ConnectionSample> {
+    const subscriptions = [...this.subscriptions.values()];
+    const turn: MediaLink[] = [];
+    for (let i = 0; i < Math.min(SAMPLED_SUBSCRIPTIONS, subscriptions.length); i++)
+      turn.push(subscriptions[(this.sampleTurn + i) % subscriptions.length]);
+    this.sampleTurn = subscriptions.length > 0 ? (this.sampleTurn + turn.length) % subscriptions.length : 0;
+    const pcs = [this.own.pc, ...turn.map((link) => link.pc)].filter(
+      (pc): pc is RTCPeerConnection => pc !== undefined && pc.connectionState !== 'closed',
+    );
+    const reports = await Promise.all(pcs.map((pc) => pc.getStats().catch(() => undefined)));
+    const links = pcs.flatMap((pc, i) => {
+      const report = reports[i];
+      return report ? [{ key: pc, figures: readLink(report) }] : [];
+    });
+    const sample = combineLinks(links, this.packetCounts);
+    const heights = new Map<number, number>();
+    for (const link of turn) {
+      const height = links.find((l) => l.key === link.pc)?.figures.frameHeight;
+      if (height !== undefined) heights.set(link.userId, height);
+    }
+    if (heights.size > 0) sample.videoHeights = heights;
+    return sample;
+  }
+
+  async audioLevels(of?: ReadonlySet<number>): Promise<ReadonlyMap<number, number>> {
+    const wanted = (userId: number) => !of || of.has(userId);
+    const levels = new Map<number, number>();
+    const ownSender = this.own.pc?.getSenders().find((s) => s.track?.kind === 'audio');
+    const reads: Array<Promise<void>> = [];
+    const read = (userId: number, source: RTCRtpSender | RTCRtpReceiver | undefined) => {
+      if (!source) return;
+      reads.push(
+        source.getStats().then(
+          (report) => {
+            const level = readAudioLevel(report, this.audioEnergy, source);
+            if (level !== undefined) levels.set(userId, level);
+          },
+          () => undefined,
+        ),
+      );
+    };
+    if (ownSender && !this.micMuted && wanted(this.currentUserId)) read(this.currentUserId, ownSender);
+    for (const link of this.subscriptions.values()) {
+      if (!wanted(link.userId)) continue;
+      const receiver = link.pc?.getReceivers().find((r) => r.track.kind === 'audio');
+      read(link.userId, receiver);
+    }
+    await Promise.all(reads);
+    return levels;
+  }
+
+  setVideoLayer(userId: number, layer: VideoLayer): void {
+    const before = this.layers.get(userId);
+    if (before && before.spatial === layer.spatial && before.temporal === layer.temporal) return;
+    this.layers.set(userId, layer);
+    const link = this.subscriptions.get(userId);
+    if (this.state === 'open' && link?.pc && !link.settingUp) this.sendRemoteVideo(link, link.pc);
   }
 
   enableSpeaker(on: boolean): void {
@@ -400,7 +472,12 @@ export class JanusConferenceSession implements ConferenceSession {
     if (this.state !== 'open') return;
     this.dropMedia(this.own);
     const pc = this.peerConnection(this.own);
-    for (const track of stream.getTracks()) pc.addTrack(track, stream);
+    for (const track of stream.getTracks()) {
+      const height = track.getSettings?.().height ?? this.env.captureMinimums()?.height;
+      const layers = track.kind === 'video' ? simulcastEncodings(height) : undefined;
+      if (layers) pc.addTransceiver(track, { direction: 'sendonly', streams: [stream], sendEncodings: layers });
+      else pc.addTrack(track, stream);
+    }
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
     await this.configurePublisher(pc, offer);
@@ -501,14 +578,22 @@ export class JanusConferenceSession implements ConferenceSession {
     return spare.ready.catch(() => connection.attach(onEvent));
   }
 
-  /** Has Janus send (or hold back) the video streams of this subscription, as `remoteVideo` says. */
+  /**
+   * Has Janus send (or hold back) the video streams of this subscription, as `remoteVideo` says,
+   * in the layer asked for it.
+   */
   private sendRemoteVideo(link: MediaLink, pc: RTCPeerConnection): void {
     const mids = pc
       .getTransceivers()
       .filter((t) => t.receiver.track.kind === 'video' && t.mid !== null)
       .map((t) => t.mid!);
     if (mids.length === 0) return;
-    const streams = mids.map((mid) => ({ mid, send: this.remoteVideo }));
+    const layer = this.layers.get(link.userId);
+    const streams = mids.map((mid) => ({
+      mid,
+      send: this.remoteVideo,
+      ...(layer && { substream: layer.spatial, temporal: layer.temporal }),
+    }));
     // A request lost with the connection is made again by the subscription that replaces it.
     this.pluginRequest(link, { request: 'configure', streams }).catch(() => undefined);
   }
@@ -845,6 +930,7 @@ export class JanusConferenceSession implements ConferenceSession {
       this.connection.close();
       this.subscriptions.clear();
       this.remoteStreams.clear();
+      this.layers.clear();
       this.others.clear();
       this.stale.clear();
       this.localStream = undefined;

@@ -1,0 +1,44 @@
+import type { Clock, VideoLayer } from '../platform/ports';
+import type { ConnectionQuality } from './media_watch';
+
+/** A tile's side, in CSS pixels: the picture that fills it needs at least this many lines. */
+export const TILE_SIZE = 200;
+/** Janus's highest layers; a publisher with fewer layers sends its highest for a higher ask. */
+const TOP: VideoLayer = { spatial: 2, temporal: 2 };
+/** After a switch, the received picture is judged again only after this: Janus switches at the next keyframe. */
+export const LAYER_SETTLE_MS = 4_000;
+
+/**
+ * The layers each subscription asks for, from the picture it receives and the connection:
+ * the smallest spatial layer whose picture still fills a 200 x 200 tile (more than twice the
+ * lines is a layer too high, fewer than the tile's a layer too low while the connection allows
+ * more); on a weak connection the lower frame rate, on a bad one the smallest picture as well.
+ */
+export class VideoLayers {
+  /** What was asked of each participant, and when; none asked: Janus's default, the top. */
+  private readonly asked = new Map<number, { layer: VideoLayer; at: number }>();
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly setVideoLayer: (userId: number, layer: VideoLayer) => void,
+  ) {}
+
+  /** Takes one sample's received picture heights under the connection's rating. */
+  update(heights: ReadonlyMap<number, number> | undefined, quality: ConnectionQuality): void {
+    const now = this.clock.now();
+    for (const [userId, height] of heights ?? []) {
+      const before = this.asked.get(userId);
+      const current = before?.layer ?? TOP;
+      const settled = !before || now - before.at >= LAYER_SETTLE_MS;
+      let spatial = current.spatial;
+      if (settled && height > 2 * TILE_SIZE && spatial > 0) spatial--;
+      else if (settled && height < TILE_SIZE && quality === 'good' && spatial < TOP.spatial) spatial++;
+      if (quality === 'bad') spatial = 0;
+      const temporal = quality === 'good' ? TOP.temporal : 0;
+      if (spatial === current.spatial && temporal === current.temporal) continue;
+      const layer = { spatial, temporal };
+      this.asked.set(userId, { layer, at: now });
+      this.setVideoLayer(userId, layer);
+    }
+  }
+}
