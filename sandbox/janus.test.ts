@@ -140,6 +140,23 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
     expect(await roomExists(janus, 'olclass4')).toBe(true);
   });
 
+  it('restarts at once after every crash of a Janus that had run a while; only one that dies again at once waits longer', async () => {
+    const kill = async () => {
+      const before = janus.pid!;
+      process.kill(before, 'SIGKILL');
+      await vi.waitFor(() => expect(janus.pid).not.toBe(before), { timeout: 5000 });
+      await vi.waitFor(() => expect(janus.status).toBe('running'), { timeout: 5000 });
+    };
+    const delays = () => [...lines.join('\n').matchAll(/restarting it in (\d+) ms/g)].map((m) => Number(m[1]));
+    const seen = delays().length;
+    await new Promise((r) => setTimeout(r, RESTART_BACKOFF_MS.stable));
+    await kill();
+    await new Promise((r) => setTimeout(r, RESTART_BACKOFF_MS.stable));
+    await kill();
+    await kill(); // dies again right after its start
+    expect(delays().slice(seen)).toEqual([RESTART_BACKOFF_MS.first, RESTART_BACKOFF_MS.first, RESTART_BACKOFF_MS.next]);
+  }, 30_000);
+
   it('stays stopped once stopped', async () => {
     await janus.stop();
     expect(janus.status).toBe('stopped');

@@ -112,7 +112,10 @@ export function writeJanusConfig(
   symlinkSync(`${LIB}/plugins/libjanus_videoroom.so`, join(dir, 'plugins', 'libjanus_videoroom.so'));
   symlinkSync(`${LIB}/transports/libjanus_websockets.so`, join(dir, 'transports', 'libjanus_websockets.so'));
   if (events) symlinkSync(`${LIB}/events/libjanus_sampleevh.so`, join(dir, 'events', 'libjanus_sampleevh.so'));
-  const nat: Record<string, string | number | boolean> = { ice_lite: true };
+  // Full ICE: Janus makes its own checks, so its side of a connection is up (and the DTLS
+  // handshake under way) a round trip or more sooner than as an ICE-lite agent that waits for
+  // the browser's nomination; on a phone's round trip that is most of a second per connection.
+  const nat: Record<string, string | number | boolean> = { ice_lite: false };
   if (opts.iceEnforceList) nat.ice_enforce_list = opts.iceEnforceList;
   if (opts.stunServer) Object.assign(nat, { stun_server: opts.stunServer.host, stun_port: opts.stunServer.port });
   if (opts.iceTcp) nat.ice_tcp = true;
@@ -351,10 +354,12 @@ async function waitReady(proc: JanusProcess, wsUrl: string, adminUrl: string): P
   }
 }
 
-/** The first restart comes quickly; each failed one waits twice as long, up to the cap. */
-export const RESTART_BACKOFF_MS = { first: 200, next: 1000, max: 30_000 };
-/** A Janus that ran this long before it died starts its restarts from the first delay again. */
-const STABLE_MS = 30_000;
+/**
+ * The first restart comes quickly; each failed one waits twice as long, up to the cap. A Janus
+ * that ran for `stable` before it died starts from the first delay again: only one that dies
+ * again within seconds of its start (a crash loop) waits longer each time.
+ */
+export const RESTART_BACKOFF_MS = { first: 200, next: 1000, max: 30_000, stable: 5_000 };
 
 export function restartDelay(attempt: number): number {
   if (attempt === 0) return RESTART_BACKOFF_MS.first;
@@ -419,7 +424,7 @@ class SupervisedJanus implements JanusServer {
   private watch(proc: JanusProcess): void {
     void proc.exited.then((how) => {
       if (this.state === 'stopped' || proc !== this.proc) return;
-      if (Date.now() - this.runningSince > STABLE_MS) this.attempt = 0;
+      if (Date.now() - this.runningSince >= RESTART_BACKOFF_MS.stable) this.attempt = 0;
       this.state = 'restarting';
       this.log(`janus stopped unexpectedly (${how}); restarting it in ${restartDelay(this.attempt)} ms`);
       this.scheduleRestart();

@@ -5,6 +5,8 @@ import { KEEPALIVE_ACK_MS, KEEPALIVE_MS, type SocketLike } from './connection';
 import { JanusConference, type JanusConferenceOptions } from './index';
 import type { MediaEnvironment } from './media';
 
+const ANSWER_FROM_BROWSER = 'v=0\r\nm=audio 9\r\na=setup:active\r\nm=video 9\r\na=setup:active\r\n';
+
 // ------------------------------------------------------------ fakes: a scripted Janus and the browser's media
 
 type Sent = Record<string, unknown> & { janus: string; transaction: string; body?: Record<string, unknown> };
@@ -179,8 +181,11 @@ class FakePeerConnection {
     this.offerOptions.push(options);
     return { type: 'offer', sdp: options?.iceRestart ? 'restart-offer-sdp' : 'offer-sdp' };
   };
-  createAnswer = async () => ({ type: 'answer', sdp: 'answer-from-browser' });
-  setLocalDescription = async () => {
+  /** The browser's answer as Chromium writes it: DTLS client of its own accord. */
+  createAnswer = async () => ({ type: 'answer', sdp: ANSWER_FROM_BROWSER });
+  local?: RTCSessionDescriptionInit;
+  setLocalDescription = async (d?: RTCSessionDescriptionInit) => {
+    this.local = d;
     this.onicecandidate?.({
       candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
     });
@@ -504,7 +509,12 @@ describe('joining as publisher', () => {
         private_id: 77,
       });
       const start = r.janus.requests('start').find((m) => m.handle_id === join.handle_id);
-      expect(start?.jsep).toEqual({ type: 'answer', sdp: 'answer-from-browser' });
+      // Janus is left the DTLS client's part, and the answer set is the one sent.
+      const sent = { type: 'answer', sdp: 'v=0\r\nm=audio 9\r\na=setup:passive\r\nm=video 9\r\na=setup:passive\r\n' };
+      expect(start?.jsep).toEqual(sent);
+      expect(
+        r.media.pcs.find((pc) => pc.local?.type === 'answer' && pc.remote?.sdp?.includes(`"feed":"${feed}"`))?.local,
+      ).toEqual(sent);
     }
     expect(r.calls).toEqual([
       ['localStream', ['audio', 'video']],
