@@ -3,9 +3,11 @@
  * all in the same store), taken in turns: the time from the tap on the class in the class
  * list to the newest message rendered in the chat list, another client's send to the
  * message shown on the chat page, and the longest main-thread task of the page in each of
- * those windows (from a Chromium trace). 100 messages is the anchor.
+ * those windows (from a Chromium trace), and the bytes received over the WebSocket from the tap
+ * to the newest message. 100 messages is the anchor: the tap to the newest is held to 1.25 x it.
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
- * Also the JS heap's growth from the class list to the chat open, per size (last round).
+ * Also the JS heap's growth from the class list to the chat open, per size, each on a fresh page
+ * (a page of its own that has opened no other class).
  * Run alone: `node --import tsx bench/chat.ts [rounds]` (default 3).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -95,10 +97,12 @@ function shownAt(text: string): Promise<number> {
 
 interface Figures {
   open: number[];
+  /** Bytes received over the WebSocket from the tap to the newest message shown. */
+  openBytes: number[];
   openTask: number[];
   send: number[];
   sendTask: number[];
-  /** The JS heap's growth from the class list to the chat open, after full collections (last round). */
+  /** The JS heap's growth from the class list to the chat open, after full collections, on a fresh page. */
   heap?: number;
 }
 
@@ -111,10 +115,34 @@ async function heapUsed(page: Page): Promise<number> {
   return usedSize;
 }
 
-async function main(browser: Browser, page: Page, sb: Parameters<Parameters<typeof runMediaBench>[1]>[0]) {
+/** Counts the bytes the page receives over its WebSockets. */
+async function wsBytes(page: Page): Promise<() => number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  let bytes = 0;
+  cdp.on('Network.webSocketFrameReceived', (e) => (bytes += Buffer.byteLength(e.response.payloadData)));
+  return () => bytes;
+}
+
+type SandboxOf = Parameters<Parameters<typeof runMediaBench>[1]>[0];
+
+/** A page of its own, in the class list, that has opened no class yet. */
+async function freshPage(browser: Browser, sb: SandboxOf): Promise<Page> {
+  const context = await browser.newContext(PHONE);
+  // tsx names inner functions through a helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
+  await context.addInitScript({ content: `window.__rowRendered = ${rowRendered.toString()};` });
+  const page = await context.newPage();
+  await enterClassroom(page, sb);
+  return page;
+}
+
+async function main(browser: Browser, page: Page, sb: SandboxOf) {
   for (const { n } of SIZES) await sb.admin.startClass(n);
   await enterClassroom(page, sb);
-  const figures = new Map<Size, Figures>(SIZES.map((s) => [s, { open: [], openTask: [], send: [], sendTask: [] }]));
+  const empty = (): Figures => ({ open: [], openBytes: [], openTask: [], send: [], sendTask: [] });
+  const figures = new Map<Size, Figures>(SIZES.map((s) => [s, empty()]));
+  const received = await wsBytes(page);
   const newest = new Map<Size, string>(SIZES.map((s) => [s, `Message ${s.messages - 1} of class ${s.n}`]));
 
   // Round -1 warms up: the first class opened loads the live class's code and media.
@@ -122,13 +150,14 @@ async function main(browser: Browser, page: Page, sb: Parameters<Parameters<type
     // In turns, each round starting one size further on.
     const order = round < 0 ? [SIZES[0]] : SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]);
     for (const size of order) {
-      const f: Figures = round < 0 ? { open: [], openTask: [], send: [], sendTask: [] } : figures.get(size)!;
+      const f: Figures = round < 0 ? empty() : figures.get(size)!;
       const room = classIdentifier(size.n);
-      const heapBefore = round === ROUNDS - 1 ? await heapUsed(page) : 0;
+      const bytesBefore = received();
       const openTrace = await longestTask(browser, page, () =>
         page.evaluate(tapClassAndWait, [size.title, newest.get(size)!] as [string, string]),
       );
       f.open.push(openTrace.result);
+      f.openBytes.push(received() - bytesBefore);
       f.openTask.push(openTrace.longestMs);
 
       await page.getByRole('button', { name: 'Classroom Chat' }).click();
@@ -145,7 +174,6 @@ async function main(browser: Browser, page: Page, sb: Parameters<Parameters<type
         }
       });
       f.sendTask.push(sendTrace.longestMs);
-      if (round === ROUNDS - 1) f.heap = (await heapUsed(page)) - heapBefore;
 
       await page.goBack(); // to the class page
       await page.getByRole('button', { name: 'Leave class' }).click();
@@ -155,8 +183,19 @@ async function main(browser: Browser, page: Page, sb: Parameters<Parameters<type
     }
   }
 
+  // The heap, each size on a page of its own: what one class's chat costs, not what the earlier ones left.
+  for (const size of SIZES) {
+    const fresh = await freshPage(browser, sb);
+    const before = await heapUsed(fresh);
+    await fresh.evaluate(tapClassAndWait, [size.title, newest.get(size)!] as [string, string]);
+    figures.get(size)!.heap = (await heapUsed(fresh)) - before;
+    await fresh.context().close();
+  }
+
   const ms = (x: number) => `${x.toFixed(1)} ms`;
+  const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
   const anchor = figures.get(SIZES[0])!;
+  report(`chat: received, tap to newest, ${SIZES[0].messages} (anchor)`, kb(median(anchor.openBytes)));
   const [openAnchor, sendAnchor] = [median(anchor.open), median(anchor.send)];
   report(`chat: tap on class to newest, ${SIZES[0].messages} (anchor)`, ms(openAnchor));
   report(`chat: send to shown, ${SIZES[0].messages} (anchor)`, ms(sendAnchor));
@@ -168,7 +207,15 @@ async function main(browser: Browser, page: Page, sb: Parameters<Parameters<type
     const [open, send] = [median(f.open), median(f.send)];
     const [openTask, sendTask] = [Math.max(...f.openTask), Math.max(...f.sendTask)];
     const big = size === SIZES[SIZES.length - 1];
-    report(`chat: tap on class to newest, ${label}`, `${ms(open)} ${(open / openAnchor).toFixed(2)} x`);
+    report(`chat: tap on class to newest, ${label}`, ms(open));
+    const openRatio = open / openAnchor;
+    report(
+      `chat: tap to newest, ${label} / ${SIZES[0].messages}`,
+      `${openRatio.toFixed(2)} x`,
+      '<= 1.25 x',
+      openRatio <= 1.25,
+    );
+    report(`chat: received, tap to newest, ${label}`, kb(median(f.openBytes)));
     report(
       `chat: longest task, tap to newest, ${label}`,
       ms(openTask),
@@ -200,11 +247,9 @@ try {
     import.meta.url,
     async (sb, browser) => {
       const context = await browser.newContext(PHONE);
-      // tsx names inner functions through a helper that the page does not have.
       await context.addInitScript({ content: 'window.__name = (f) => f;' });
       await context.addInitScript({ content: `window.__rowRendered = ${rowRendered.toString()};` });
-      const page = await context.newPage();
-      await main(browser, page, sb);
+      await main(browser, await context.newPage(), sb);
     },
     { env: { SANDBOX_DATA: dataDir } },
   );

@@ -1,7 +1,8 @@
 /**
  * A live class of 2, 6 and 12 participants: the student and 1, 5 or 11 publishers, each a
- * light page (janus.js, publishing a small camera, subscribing to nothing) in a browser of
- * their own. The student is the app (tap on the class) or a student written plainly with
+ * page (janus.js, publishing its camera at the capture size a participant of that class uses:
+ * 1280 x 720 with one other, 320 x 240 with five or eleven; subscribing to nothing) in a browser
+ * of their own. The janus.js student captures at the same size as the app. The student is the app (tap on the class) or a student written plainly with
  * janus.js (bench/janusjs_page.html), in turns, in one browser that holds nothing else:
  * - tap (or join) to every remote tile playing;
  * - the student browser's CPU (all its processes, from Chromium's own process accounting)
@@ -46,7 +47,17 @@ const ROOMS: Array<{ size: number; classNumber: number; title: string }> = [
   { size: 6, classNumber: 7, title: 'General Knowledge' },
   { size: 12, classNumber: 8, title: 'Science' },
 ];
-const LIGHT_CAMERA = { width: { exact: 160 }, height: { exact: 120 }, frameRate: { exact: 15 } };
+/** The capture minimums a participant of a class with this many others uses (the live class sets them so). */
+function captureFor(opponents: number): { width: number; height: number; frameRate: number } {
+  if (opponents === 1) return { width: 1280, height: 720, frameRate: 30 };
+  if (opponents >= 4) return { width: 320, height: 240, frameRate: 30 };
+  return { width: 640, height: 480, frameRate: 30 };
+}
+const asConstraints = (m: ReturnType<typeof captureFor>) => ({
+  width: { ideal: m.width },
+  height: { ideal: m.height },
+  frameRate: { ideal: m.frameRate },
+});
 const CPU_GOAL = 1.1;
 
 async function main(): Promise<void> {
@@ -70,7 +81,10 @@ async function main(): Promise<void> {
       await sb.admin.startClass(classNumber);
       const room = classIdentifier(classNumber);
       const ids = Array.from({ length: size - 1 }, (_, i) => 4_000_000 + classNumber * 100 + i);
-      const publisherContexts = await publishersInRoom(sb, publishers, room, ids, { capture: LIGHT_CAMERA });
+      // Each publisher as a participant of this class captures: the others are size - 1.
+      const publisherContexts = await publishersInRoom(sb, publishers, room, ids, {
+        capture: asConstraints(captureFor(size - 1)),
+      });
       console.error(`room of ${size}: ${ids.length} publishers up`);
       const labels = ids.map((id) => `Video of participant ${id}`);
 
@@ -111,7 +125,7 @@ async function main(): Promise<void> {
                 userId,
                 token,
                 iceServers,
-                minimums: { width: 320, height: 240, frameRate: 30 },
+                minimums: captureFor(size - 1),
               });
               let last = 0;
               for (const id of ids) last = Math.max(last, (await waitForLog(page, 'playing', id)).at);

@@ -9,9 +9,13 @@
  * start it); this process plays the app and the teacher. Prints one line per figure,
  * then the ratios to the echo (target: at most 2).
  *
- * Then 50 and 200 clients at once, each on its own connection and writing in sequence
- * (a student's "hand" into its own control document, timed to the delivery on its own
- * watch), against as many clients of the echo, in turns: writes per second, p50 and p99.
+ * Then 50 and 200 clients at once, each a student of its own through the app's own adapters
+ * (SandboxSocket, SandboxCommunication, SandboxClassStore) on its own connection, writing in
+ * sequence its "hand" into its own control document, each write timed until both its answer
+ * and the delivery on its own watch have come; with the write limits as shipped, so each
+ * student writes no more than its burst allows. Against as many clients of the echo, in turns:
+ * writes per second, p50 and p99. The single-writer figures above, and a second row of the
+ * concurrent ones with raw frames, run against a server whose write limit is lifted: named so.
  */
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -31,6 +35,8 @@ const CONCURRENT = [50, 200];
 /** Writes of each client in one burst, and bursts per figure (echo and store in turns). */
 const BURST_WRITES = 40;
 const ROUNDS = 3;
+/** Through the app's adapters with the limits as shipped: all the rounds together stay within a student's burst of 20. */
+const SHIPPED_BURST_WRITES = 6;
 
 interface Burst {
   perSecond: number;
@@ -38,19 +44,19 @@ interface Burst {
 }
 
 /** Every client writes BURST_WRITES times in sequence, all clients at once. */
-async function burst(clients: Array<(i: number) => Promise<void>>): Promise<Burst> {
+async function burst(clients: Array<(i: number) => Promise<void>>, writes = BURST_WRITES, from = 0): Promise<Burst> {
   const latencies: number[] = [];
   const t0 = performance.now();
   await Promise.all(
     clients.map(async (write) => {
-      for (let i = 0; i < BURST_WRITES; i++) {
+      for (let i = from; i < from + writes; i++) {
         const start = performance.now();
         await write(i);
         latencies.push(performance.now() - start);
       }
     }),
   );
-  return { perSecond: (clients.length * BURST_WRITES * 1000) / (performance.now() - t0), latencies };
+  return { perSecond: (clients.length * writes * 1000) / (performance.now() - t0), latencies };
 }
 
 function percentile(values: number[], p: number): number {
@@ -119,6 +125,48 @@ async function studentWriter(url: string, login: string): Promise<StudentWriter>
   };
 }
 
+/** The app's own adapters on a socket of their own, with an application session. */
+async function appClient(url: string) {
+  const socket = new SandboxSocket(socketUrl(url), {
+    clock,
+    connect: (u) => new WebSocket(u) as unknown as WebSocketLike,
+  });
+  const communication = new SandboxCommunication(socket, clock, () => undefined);
+  const store = new SandboxClassStore(socket, () => undefined);
+  communication.init('4711', 'sandbox-key-000', 'sandbox-secret0');
+  await communication.createAppSession();
+  return { socket, communication, store };
+}
+
+/**
+ * A student as the app is one: its own socket, signed up and in through the communication
+ * adapter, watching its control document through the class-store adapter. A write is done
+ * once the store has answered it and the watch has delivered its value.
+ */
+async function appStudent(url: string, login: string): Promise<StudentWriter> {
+  const { socket, communication, store } = await appClient(url);
+  const user = { login, password: 'student-pass-1', fullName: login };
+  const account = await communication.signUp(user);
+  await communication.createUserSession(user);
+  const docId = String(account.id);
+  let waiting: { value: boolean; done: () => void } | undefined;
+  let first!: () => void;
+  const opened = new Promise<void>((r) => (first = r));
+  store.watchDocument('control', docId, (fields) => {
+    first();
+    if (waiting && fields?.hand === waiting.value) waiting.done();
+  });
+  await opened;
+  return {
+    write: async (i) => {
+      const value = i % 2 === 0;
+      const seen = new Promise<void>((done) => (waiting = { value, done }));
+      await Promise.all([store.set('control', docId, { hand: value }, { merge: true }), seen]);
+    },
+    close: () => socket.close(),
+  };
+}
+
 /** Runs the probes in turn, warm-up rounds first, so that every figure sees the same load. */
 async function measure(probes: Record<string, (i: number) => Promise<void>>): Promise<Record<string, number[]>> {
   const out: Record<string, number[]> = Object.fromEntries(Object.keys(probes).map((k) => [k, []]));
@@ -168,14 +216,7 @@ class RawPut {
 const sandbox = await startSandbox({ env: { SANDBOX_WRITE_BURST: '1000000' } });
 const { url, adminKey: key } = sandbox;
 try {
-  const socket = new SandboxSocket(socketUrl(url), {
-    clock,
-    connect: (u) => new WebSocket(u) as unknown as WebSocketLike,
-  });
-  const communication = new SandboxCommunication(socket, clock, () => undefined);
-  const store = new SandboxClassStore(socket, () => undefined);
-  communication.init('4711', 'sandbox-key-000', 'sandbox-secret0');
-  await communication.createAppSession();
+  const { socket, communication, store } = await appClient(url);
   const { userId } = await communication.createUserSession({ login: 'User1', password: '12345678' });
   const docId = String(userId);
 
@@ -238,17 +279,50 @@ try {
   report('store: student write / echo', `${(h / e).toFixed(2)} x`, '<= 2 x', h / e <= 2);
   report('store: teacher write / echo', `${(a / e).toFixed(2)} x`, '<= 2 x', a / e <= 2);
 
+  await concurrent('raw frames, write limit lifted', url, (u, login) => studentWriter(u, login), BURST_WRITES);
+} finally {
+  await sandbox.stop();
+}
+
+/** The 50 and 200 clients of the app's adapters against a server with the write limits as shipped. */
+const shipped = await startSandbox();
+try {
+  await concurrent('app adapters, limits as shipped', shipped.url, appStudent, SHIPPED_BURST_WRITES);
+} finally {
+  await shipped.stop();
+}
+
+async function concurrent(
+  name: string,
+  url: string,
+  student: (url: string, login: string) => Promise<StudentWriter>,
+  writesEach: number,
+): Promise<void> {
   for (const clients of CONCURRENT) {
     const echo = await Promise.all(Array.from({ length: clients }, () => echoClient(url)));
     const students: StudentWriter[] = [];
     for (let i = 0; i < clients; i += 25) {
-      const batch = Array.from({ length: Math.min(25, clients - i) }, (_, k) => studentWriter(url, `bench-${i + k}`));
+      const batch = Array.from({ length: Math.min(25, clients - i) }, (_, k) =>
+        student(url, `bench-${clients}-${i + k}`),
+      );
       students.push(...(await Promise.all(batch)));
     }
     const runs = { echo: [] as Burst[], store: [] as Burst[] };
     for (let round = 0; round < ROUNDS; round++) {
-      runs.echo.push(await burst(echo.map((c) => c.write)));
-      runs.store.push(await burst(students.map((c) => c.write)));
+      runs.echo.push(
+        await burst(
+          echo.map((c) => c.write),
+          writesEach,
+          round * writesEach,
+        ),
+      );
+      runs.store.push(
+        await burst(
+          students.map((c) => c.write),
+          writesEach,
+          round * writesEach,
+        ),
+      );
     }
     for (const c of [...echo, ...students]) c.close();
     const rate = (b: Burst[]) => median(b.map((x) => x.perSecond));
@@ -260,7 +334,9 @@ try {
       percentile(all(runs.store), 50),
       percentile(all(runs.store), 99),
     ];
+    const ms = (x: number) => `${x.toFixed(3)} ms`;
     const perS = (x: number) => `${x.toFixed(0)} /s`;
+    console.log(`-- ${clients} clients, ${name}`);
     report(`store: ${clients} clients, echo writes`, perS(er));
     report(`store: ${clients} clients, "hand" writes`, perS(sr));
     report(`store: ${clients} clients, writes / echo`, `${(sr / er).toFixed(2)} x`, '>= 0.5 x', sr / er >= 0.5);
@@ -269,6 +345,4 @@ try {
     report(`store: ${clients} clients, p50 / echo`, `${(s50 / e50).toFixed(2)} x`, '<= 2 x', s50 / e50 <= 2);
     report(`store: ${clients} clients, p99 / echo`, `${(s99 / e99).toFixed(2)} x`, '<= 2 x', s99 / e99 <= 2);
   }
-} finally {
-  await sandbox.stop();
 }

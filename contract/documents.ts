@@ -28,6 +28,8 @@ export interface StoreDocument {
 /** The longest chat text and sender name, in UTF-16 units: a class chat needs no more. */
 export const MAX_CHAT_MSG = 2000;
 export const MAX_CHAT_NAME = 100;
+/** Messages in one page of a class chat: the newest page is watched, older ones are read as the student scrolls up. */
+export const CHAT_PAGE = 50;
 
 export interface ChatMessage {
   id: string;

@@ -26,6 +26,9 @@ const collection = z.enum(COLLECTIONS);
 const docId = z.string().check(z.minLength(1), z.maxLength(128), z.regex(/^[^/]+$/, 'a document id has no "/"'));
 export const Fields = z.record(z.string(), z.unknown());
 const Params = z.record(text(256), text(4096));
+const orderValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+const where = z.optional(z.object({ field: text(128), equals: z.union([z.string(), z.number(), z.boolean()]) }));
+const pageSize = z.int().check(z.minimum(1), z.maximum(QUERY_PART_DOCS));
 
 export const ClientFrame = z.discriminatedUnion('op', [
   z.object({
@@ -61,7 +64,19 @@ export const ClientFrame = z.discriminatedUnion('op', [
     watchId: id,
     collection,
     orderBy: text(128),
-    where: z.optional(z.object({ field: text(128), equals: z.union([z.string(), z.number(), z.boolean()]) })),
+    where,
+    /** Only the last this many documents of the order: a window that moves on as newer ones come. */
+    limitToLast: z.optional(pageSize),
+  }),
+  /** Reads once the last `limitToLast` documents of a query that come before the document `endBefore`. */
+  z.object({
+    id,
+    op: z.literal('store.queryPage'),
+    collection,
+    orderBy: text(128),
+    where,
+    limitToLast: pageSize,
+    endBefore: z.object({ value: orderValue, docId }),
   }),
   z.object({ id, op: z.literal('store.watchDoc'), watchId: id, collection, docId }),
   z.object({ id, op: z.literal('store.unwatch'), watchId: id }),
@@ -88,6 +103,16 @@ export const IceServer = z.object({
 export type IceServer = z.infer<typeof IceServer>;
 const Session = z.object({ token: z.string(), userId: z.optional(accountId), expiresInMs: z.number() });
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/**
+ * A document as a query delivers it: an id and an object of fields. Checked by hand, as a
+ * first delivery may hold many thousands of them and a schema per document costs far more.
+ */
+export const StoreDoc = z.custom<{ id: string; fields: Record<string, unknown> }>(
+  (v) => isRecord(v) && typeof v.id === 'string' && isRecord(v.fields),
+  'a document is {id, fields}',
+);
+
 /** The result each request is answered with. */
 export const Results = {
   'phone.verify': z.discriminatedUnion('outcome', [
@@ -105,22 +130,13 @@ export const Results = {
   'cube.fullNames': z.object({ names: z.array(z.object({ id: accountId, fullName: z.string() })) }),
   'cube.iceServers': z.object({ iceServers: z.array(IceServer) }),
   'store.watchQuery': z.object({}),
+  'store.queryPage': z.object({ docs: z.array(StoreDoc) }),
   'store.watchDoc': z.object({}),
   'store.unwatch': z.object({}),
   'store.add': z.object({ docId: z.string() }),
   'store.set': z.object({}),
 } satisfies Record<Op, z.ZodMiniType>;
 export type Result<O extends Op> = z.infer<(typeof Results)[O]>;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-/**
- * A document as a query delivers it: an id and an object of fields. Checked by hand, as a
- * first delivery may hold many thousands of them and a schema per document costs far more.
- */
-export const StoreDoc = z.custom<{ id: string; fields: Record<string, unknown> }>(
-  (v) => isRecord(v) && typeof v.id === 'string' && isRecord(v.fields),
-  'a document is {id, fields}',
-);
 
 const Answer = z.discriminatedUnion('ok', [
   z.object({ re: id, ok: z.literal(true), result: z.unknown() }),

@@ -34,3 +34,30 @@ export const firstFrameAfter = (page: Page, label: string, since: number) =>
     ([l, t]) => ((window as unknown as { __frames: Record<string, number[]> }).__frames[l] ?? []).find((x) => x > t),
     [label, since] as const,
   );
+
+/** The longest time between two frames of that video shown from `from` to `to` (wall clock, ms), the edges counted. */
+export const longestFrameGap = (page: Page, label: string, from: number, to: number) =>
+  page.evaluate(
+    ([l, a, b]) => {
+      const shown = ((window as unknown as { __frames: Record<string, number[]> }).__frames[l] ?? []).filter(
+        (x) => x > a && x < b,
+      );
+      const marks = [a, ...shown, b];
+      return Math.max(...marks.slice(1).map((x, i) => x - marks[i]));
+    },
+    [label, from, to] as const,
+  );
+
+/**
+ * The wall-clock time of the first frame of that video shown after a pause of at least `gapMs`
+ * that ended after `since` (the picture coming back after an outage), or undefined.
+ */
+export const firstFrameAfterGap = (page: Page, label: string, since: number, gapMs: number) =>
+  page.evaluate(
+    ([l, t, gap]) => {
+      const shown = (window as unknown as { __frames: Record<string, number[]> }).__frames[l] ?? [];
+      for (let i = 1; i < shown.length; i++) if (shown[i] > t && shown[i] - shown[i - 1] >= gap) return shown[i];
+      return undefined;
+    },
+    [label, since, gapMs] as const,
+  );

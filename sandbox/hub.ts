@@ -2,6 +2,7 @@
  * The stand-ins' WebSocket endpoint: one connection per app, carrying its session,
  * its chat login, its push token and its watches.
  */
+import type { Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
@@ -22,13 +23,22 @@ import { WriteLimiter, type WriteLimits } from './limits.js';
 import { registeredName } from './backend.js';
 import { checkStudentWrite } from './rights.js';
 import type { Fields } from '../contract/documents.js';
-import { matchesQuery, type DocumentStore, type Equality } from './store.js';
+import { QueryWindow, matchesQuery, type DocumentStore, type Equality, type StoredDoc } from './store.js';
 
 /** Each watch counts against the student who opened it (`owner`), on whichever connection. */
 type Watch = { owner: number } & (
   | { kind: 'doc'; collection: string; docId: string }
   /** After its first, complete delivery (`primed`) a query gets only the changes. */
-  | { kind: 'query'; collection: string; orderBy: string; where?: Equality; primed: boolean }
+  | {
+      kind: 'query';
+      collection: string;
+      orderBy: string;
+      where?: Equality;
+      primed: boolean;
+      /** With a limit: the last `limit` documents, read at the first delivery and kept up to date. */
+      limit?: number;
+      window?: QueryWindow;
+    }
 );
 
 /** Watches one student may hold over all connections and sessions: the app needs three. */
@@ -44,10 +54,26 @@ class Connection {
   /** Frames are handled one after another, in the order they came. */
   queue: Promise<void> = Promise.resolve();
 
+  private corked = false;
+
   constructor(private readonly socket: WebSocket) {}
 
+  /**
+   * The frames of one turn (a write's answer and its deliveries, say) leave in one write to the
+   * network: the socket is held until the turn is over.
+   */
   send(frame: ServerFrame): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(frame));
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    if (raw && !this.corked) {
+      this.corked = true;
+      raw.cork();
+      setImmediate(() => {
+        this.corked = false;
+        raw.uncork();
+      });
+    }
+    this.socket.send(JSON.stringify(frame));
   }
 }
 
@@ -185,10 +211,17 @@ export class Hub {
           orderBy: f.orderBy,
           where: f.where,
           primed: false,
+          limit: f.limitToLast,
         };
         this.addWatch(conn, f.watchId, watch);
         queueMicrotask(() => this.deliver(conn, f.watchId, watch));
         return {};
+      }
+      case 'store.queryPage': {
+        this.studentOf(conn);
+        const { orderBy, endBefore } = f;
+        const cursor = { id: endBefore.docId, fields: { [orderBy]: endBefore.value } };
+        return { docs: this.store.queryLast(f.collection, orderBy, f.where, f.limitToLast, cursor) };
       }
       case 'store.watchDoc': {
         const owner = this.watcher(conn, f.watchId);
@@ -296,7 +329,12 @@ export class Hub {
       return;
     }
     watch.primed = true;
-    const docs = this.store.query(watch.collection, watch.orderBy, watch.where);
+    let docs: readonly StoredDoc[];
+    if (watch.limit === undefined) docs = this.store.query(watch.collection, watch.orderBy, watch.where);
+    else {
+      watch.window = new QueryWindow(this.store, watch.collection, watch.orderBy, watch.where, watch.limit);
+      docs = watch.window.current;
+    }
     // In parts sent back to back, so that no change comes between them.
     for (let from = 0; from === 0 || from < docs.length; from += QUERY_PART_DOCS) {
       const part = docs.slice(from, from + QUERY_PART_DOCS);
@@ -315,6 +353,11 @@ export class Hub {
         }
         // Not yet delivered: the first delivery, still to come, holds this change.
         if (!watch.primed) continue;
+        if (watch.window) {
+          for (const c of watch.window.change(docId, fields, before))
+            conn.send({ event: 'query.change', watchId, ...c });
+          continue;
+        }
         const now = matchesQuery(fields, watch.orderBy, watch.where);
         if (now || matchesQuery(before, watch.orderBy, watch.where)) {
           conn.send({ event: 'query.change', watchId, docId, fields: now ? fields : null });

@@ -287,6 +287,60 @@ describe('merge and watches', () => {
   });
 });
 
+describe('a query with a limit', () => {
+  it('holds the last documents: a newer one moves it on, an older one is not told, one that leaves brings one back', async () => {
+    const put = (id: string, fields: Fields) => s.admin.putDoc('chat', id, fields, false);
+    const msg = (n: number) => ({ class: 'olclass2', name: 'Guest', msg: `m${n}`, timestamp: 1000 + n });
+    for (const n of [1, 2, 3, 4]) await put(`w${n}`, msg(n));
+    const query = { collection: 'chat', orderBy: 'timestamp', where: { field: 'class', equals: 'olclass2' } };
+    await watcher.ok({ op: 'store.watchQuery', watchId: 8, ...query, limitToLast: 3 });
+    const first = await watcher.nextEvent('query', (e) => e.watchId === 8);
+    expect(first.docs.map((d) => d.id)).toEqual(['w2', 'w3', 'w4']);
+    watcher.events.length = 0;
+
+    await put('w0', msg(0)); // older than the window: no change to it
+    await put('w5', msg(5)); // newer: w2 leaves, w5 comes
+    await put('w4', { class: 'olclass2', msg: 'no order field' }); // leaves: w2 comes back
+    await put('w3', { ...msg(3), msg: 'edited' }); // changes in place
+    await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= 5);
+    await new Promise((r) => setTimeout(r, 50)); // room for a frame that should not come
+    const changes = watcher.events
+      .splice(0)
+      .map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg ?? null] : e));
+    expect(changes).toEqual([
+      ['w2', null],
+      ['w5', 'm5'],
+      ['w4', null],
+      ['w2', 'm2'],
+      ['w3', 'edited'],
+    ]);
+
+    // The page before the window's first, and before that the rest, oldest first.
+    const page = (docId: string, value: number, limitToLast: number) =>
+      watcher.ok({ op: 'store.queryPage', ...query, limitToLast, endBefore: { value, docId } });
+    expect(((await page('w2', 1002, 3)) as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toEqual([
+      'w0',
+      'w1',
+    ]);
+    expect(((await page('w1', 1001, 3)) as { docs: unknown[] }).docs).toEqual([{ id: 'w0', fields: msg(0) }]);
+
+    // Moved to the front by a new timestamp: it leaves the window, w1 comes in, and the pages see it first.
+    await put('w5', { ...msg(5), timestamp: 999 });
+    await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= 2);
+    expect(
+      watcher.events.splice(0).map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg ?? null] : e)),
+    ).toEqual([
+      ['w5', null],
+      ['w1', 'm1'],
+    ]);
+    expect(((await page('w1', 1001, 3)) as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toEqual([
+      'w5',
+      'w0',
+    ]);
+    await watcher.ok({ op: 'store.unwatch', watchId: 8 });
+  });
+});
+
 describe('chat messages at the limits', () => {
   it('takes chat messages at the limits: 2,000 characters, a name of 100, four minutes off, every class', async () => {
     const login = '490154203237530';

@@ -18,6 +18,89 @@ export function matchesQuery(fields: Fields | null, orderBy: string, where?: Equ
   return fields !== null && Object.hasOwn(fields, orderBy) && (!where || fields[where.field] === where.equals);
 }
 
+/** Where `doc` stands in the ordered `docs`. */
+function placeIn(docs: readonly StoredDoc[], doc: StoredDoc, compare: (a: StoredDoc, b: StoredDoc) => number): number {
+  let lo = 0;
+  let hi = docs.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compare(docs[mid], doc) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** A query's documents in its order, kept so by every change of its collection. */
+interface QueryIndex {
+  orderBy: string;
+  where: Equality | undefined;
+  compare: (a: StoredDoc, b: StoredDoc) => number;
+  docs: StoredDoc[];
+}
+
+/** A change of a query's result as a watcher is told it: the document's fields, or null when it left. */
+export interface WindowChange {
+  docId: string;
+  fields: Fields | null;
+}
+
+/**
+ * The last `limit` documents of a query, kept up to date with each change of its collection.
+ * A new document after the window's first (the usual case: the newest chat message) costs
+ * O(limit); any other change that touches the window reads it anew from the store.
+ */
+export class QueryWindow {
+  private docs: StoredDoc[];
+  private readonly compare: (a: StoredDoc, b: StoredDoc) => number;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly collection: string,
+    private readonly orderBy: string,
+    private readonly where: Equality | undefined,
+    private readonly limit: number,
+  ) {
+    this.compare = compareDocs(orderBy);
+    this.docs = store.queryLast(collection, orderBy, where, limit);
+  }
+
+  get current(): readonly StoredDoc[] {
+    return this.docs;
+  }
+
+  /** What the watcher is to be told of a change of one document (nothing when the window stays as it was). */
+  change(docId: string, fields: Fields | null, before: Fields | null): WindowChange[] {
+    const now = matchesQuery(fields, this.orderBy, this.where);
+    const was = matchesQuery(before, this.orderBy, this.where);
+    if (!now && !was) return [];
+    const { docs, compare, limit } = this;
+    if (now && !was) {
+      const doc = { id: docId, fields };
+      const full = docs.length === limit;
+      if (full && compare(doc, docs[0]) < 0) return [];
+      const at = placeIn(docs, doc, compare);
+      if (at === docs.length) docs.push(doc);
+      else docs.splice(at, 0, doc);
+      if (!full) return [{ docId, fields }];
+      const left = docs.shift()!;
+      return [
+        { docId: left.id, fields: null },
+        { docId, fields },
+      ];
+    }
+    // A document of the window changed or left, or an older one changed: read the window anew.
+    const next = this.store.queryLast(this.collection, this.orderBy, this.where, limit);
+    const stays = new Map(next.map((d) => [d.id, d]));
+    const out: WindowChange[] = [];
+    for (const d of docs) if (!stays.has(d.id)) out.push({ docId: d.id, fields: null });
+    const had = new Map(docs.map((d) => [d.id, d]));
+    // The store gives a changed document new fields, so the same object is the same document.
+    for (const d of next) if (had.get(d.id)?.fields !== d.fields) out.push({ docId: d.id, fields: d.fields });
+    this.docs = next;
+    return out;
+  }
+}
+
 /**
  * Documents are held in memory and written through to SQLite. A change is committed to
  * disk first and only then made in memory and told to the watchers, so no watcher ever
@@ -27,6 +110,8 @@ export function matchesQuery(fields: Fields | null, orderBy: string, where?: Equ
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly collections = new Map<string, Map<string, Fields>>();
+  /** The ordered indexes of the limited queries asked of each collection, by query. */
+  private readonly indexes = new Map<string, Map<string, QueryIndex>>();
 
   constructor(private readonly db: Db) {}
 
@@ -69,6 +154,52 @@ export class DocumentStore {
   }
 
   /**
+   * The last `limit` documents of the query in its order, those before `endBefore` only when it
+   * is given. From the query's ordered index, made at its first use and kept up to date by every
+   * change after: a class chat of 100,000 messages opens its newest page without a pass over them.
+   */
+  queryLast(
+    collection: string,
+    orderBy: string,
+    where: Equality | undefined,
+    limit: number,
+    endBefore?: StoredDoc,
+  ): StoredDoc[] {
+    const index = this.indexOf(collection, orderBy, where);
+    const end = endBefore ? placeIn(index.docs, endBefore, index.compare) : index.docs.length;
+    return index.docs.slice(Math.max(0, end - limit), end);
+  }
+
+  private indexOf(collection: string, orderBy: string, where: Equality | undefined): QueryIndex {
+    const key = JSON.stringify([orderBy, where?.field ?? null, where?.equals ?? null]);
+    let indexes = this.indexes.get(collection);
+    if (!indexes) this.indexes.set(collection, (indexes = new Map()));
+    let index = indexes.get(key);
+    if (!index) {
+      index = { orderBy, where, compare: compareDocs(orderBy), docs: this.query(collection, orderBy, where) };
+      indexes.set(key, index);
+    }
+    return index;
+  }
+
+  /** The document leaves its place in each index of its collection and takes the one its new fields give it. */
+  private reindex(collection: string, id: string, next: Fields, before: Fields | undefined): void {
+    for (const index of this.indexes.get(collection)?.values() ?? []) {
+      const { docs, compare, orderBy, where } = index;
+      if (before !== undefined && matchesQuery(before, orderBy, where)) {
+        const at = placeIn(docs, { id, fields: before }, compare);
+        if (docs[at]?.id === id) docs.splice(at, 1);
+      }
+      if (matchesQuery(next, orderBy, where)) {
+        const doc = { id, fields: next };
+        const n = docs.length;
+        if (n === 0 || compare(docs[n - 1], doc) < 0) docs.push(doc);
+        else docs.splice(placeIn(docs, doc, compare), 0, doc);
+      }
+    }
+  }
+
+  /**
    * Commits a change to disk, then makes it in memory and tells the watchers. A write that
    * leaves the document as it was is no change: nobody is told, as the hosted store does.
    */
@@ -78,6 +209,7 @@ export class DocumentStore {
     if (before !== undefined && isDeepStrictEqual(before, next)) return;
     persist();
     docs.set(id, next);
+    this.reindex(collection, id, next, before);
     this.changed(collection, id, next, before ?? null);
   }
 

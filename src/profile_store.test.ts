@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readSavedProfile, openProfileStore } from './profile_store';
 import { MemoryPreferences } from './test/fakes';
-import { TypedPreferences, type TextStorage } from './platform/device/preferences';
+import { TypedPreferences, webStorage, type TextStorage } from './platform/device/preferences';
 
 const load = async (values: Record<string, unknown>) => readSavedProfile((await new MemoryPreferences(values).open())!);
 
@@ -66,5 +66,42 @@ describe('typed preferences over text storage', () => {
     const store = await new TypedPreferences(s).open();
     await expect(store.setString('username', 'Ann')).resolves.toBe(false);
     expect(store.getString('username')).toBe('Ann');
+  });
+});
+
+describe('the web storage', () => {
+  /** localStorage as a browser has it: the items are its own keys, the methods are not. */
+  function localStorageLike(): Storage {
+    const items: Record<string, string> = {};
+    const hidden = (value: unknown) => ({ value, enumerable: false });
+    return Object.defineProperties(items, {
+      length: { get: () => Object.keys(items).length, enumerable: false },
+      key: hidden((i: number) => Object.keys(items)[i] ?? null),
+      getItem: hidden((k: string) => (Object.hasOwn(items, k) ? items[k] : null)),
+      setItem: hidden((k: string, v: string) => void (items[k] = String(v))),
+      removeItem: hidden((k: string) => void delete items[k]),
+      clear: hidden(() => Object.keys(items).forEach((k) => delete items[k])),
+    }) as unknown as Storage;
+  }
+
+  it("is the Preferences plugin's own on the web: each reads what the other wrote, and nothing else", async () => {
+    const local = localStorageLike();
+    const globals = globalThis as { window?: unknown };
+    const before = globals.window;
+    globals.window = { localStorage: local };
+    try {
+      const { PreferencesWeb } = await import('@capacitor/preferences/dist/esm/web.js');
+      const plugin = new PreferencesWeb();
+      await plugin.set({ key: 'username', value: JSON.stringify('Ann') });
+      local.setItem('unrelated', '"x"');
+      const store = await new TypedPreferences(webStorage(local)).open();
+      expect(store.getString('username')).toBe('Ann');
+      expect(store.getString('unrelated')).toBeUndefined();
+      await store.setBool('login', true);
+      expect((await plugin.get({ key: 'login' })).value).toBe('true');
+      expect((await plugin.keys()).keys.sort()).toEqual(['login', 'username']);
+    } finally {
+      globals.window = before;
+    }
   });
 });

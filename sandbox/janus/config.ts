@@ -84,7 +84,10 @@ export function writeJanusConfig(
   symlinkSync(`${LIB}/plugins/libjanus_videoroom.so`, join(dir, 'plugins', 'libjanus_videoroom.so'));
   symlinkSync(`${LIB}/transports/libjanus_websockets.so`, join(dir, 'transports', 'libjanus_websockets.so'));
   if (events) symlinkSync(`${LIB}/events/libjanus_sampleevh.so`, join(dir, 'events', 'libjanus_sampleevh.so'));
-  const nat: Record<string, string | number | boolean> = { ice_lite: true };
+  // Full ICE: Janus makes its own checks, so its side of a connection is up (and the DTLS
+  // handshake under way) a round trip or more sooner than as an ICE-lite agent that waits for
+  // the browser's nomination; on a phone's round trip that is most of a second per connection.
+  const nat: Record<string, string | number | boolean> = { ice_lite: false };
   if (opts.iceEnforceList) nat.ice_enforce_list = opts.iceEnforceList;
   if (opts.stunServer) Object.assign(nat, { stun_server: opts.stunServer.host, stun_port: opts.stunServer.port });
   if (opts.iceTcp) nat.ice_tcp = true;

@@ -166,6 +166,32 @@ describe.skipIf(!findJanus())('a supervised janus', () => {
     RESTART_TEST_MS,
   );
 
+  it(
+    'restarts at once after every crash of a Janus that had run a while; only one that dies again at once waits longer',
+    async () => {
+      const kill = async () => {
+        const before = janus.pid!;
+        const runningAgain = log.next(/janus is running again/);
+        process.kill(before, 'SIGKILL');
+        await runningAgain;
+        expect(janus.pid).not.toBe(before);
+      };
+      const delays = () => [...log.lines.join('\n').matchAll(/restarting it in (\d+) ms/g)].map((m) => Number(m[1]));
+      const seen = delays().length;
+      await new Promise((r) => setTimeout(r, RESTART_BACKOFF_MS.stable));
+      await kill();
+      await new Promise((r) => setTimeout(r, RESTART_BACKOFF_MS.stable));
+      await kill();
+      await kill(); // dies again right after its start
+      expect(delays().slice(seen)).toEqual([
+        RESTART_BACKOFF_MS.first,
+        RESTART_BACKOFF_MS.first,
+        RESTART_BACKOFF_MS.next,
+      ]);
+    },
+    RESTART_TEST_MS,
+  );
+
   it('stays stopped once stopped', async () => {
     await janus.stop();
     expect(janus.status).toBe('stopped');

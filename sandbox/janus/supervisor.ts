@@ -52,10 +52,12 @@ export interface RoomSettings {
 const ROOM_EXISTS = 427;
 const NO_SUCH_ROOM = 426;
 
-/** The first restart comes quickly; each failed one waits twice as long, up to the cap. */
-export const RESTART_BACKOFF_MS = { first: 200, next: 1000, max: 30_000 };
-/** A Janus that ran this long before it died starts its restarts from the first delay again. */
-const STABLE_MS = 30_000;
+/**
+ * The first restart comes quickly; each failed one waits twice as long, up to the cap. A Janus
+ * that ran for `stable` before it died starts from the first delay again: only one that dies
+ * again within seconds of its start (a crash loop) waits longer each time.
+ */
+export const RESTART_BACKOFF_MS = { first: 200, next: 1000, max: 30_000, stable: 5_000 };
 
 export function restartDelay(attempt: number): number {
   if (attempt === 0) return RESTART_BACKOFF_MS.first;
@@ -120,7 +122,7 @@ class SupervisedJanus implements JanusServer {
   private watch(proc: JanusProcess): void {
     void proc.exited.then((how) => {
       if (this.state === 'stopped' || proc !== this.proc) return;
-      if (Date.now() - this.runningSince > STABLE_MS) this.attempt = 0;
+      if (Date.now() - this.runningSince >= RESTART_BACKOFF_MS.stable) this.attempt = 0;
       this.state = 'restarting';
       this.log(`janus stopped unexpectedly (${how}); restarting it in ${restartDelay(this.attempt)} ms`);
       this.scheduleRestart();

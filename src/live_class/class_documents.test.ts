@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { flush } from '../test/fakes';
 import { readChatMessage, type ChatMessage } from '../../contract/documents';
-import { watchChat } from './class_documents';
+import { CHAT_PAGE } from '../../contract/documents';
+import { watchChat, type ChatHistory } from './class_documents';
 import type { StoreDocument } from '../platform/ports';
 import { SandboxClassStore } from '../platform/sandbox/class_store';
 import { setUp } from '../test/fake_ws';
@@ -87,5 +89,70 @@ describe('chat watch', () => {
       { messages: ['before'], arrived: ['before'] },
       { messages: ['before', 'while away'], arrived: ['while away'] },
     ]);
+  });
+});
+
+describe('chat pages', () => {
+  const msg = (n: number, timestamp = 1000 + n) => ({ class: 'olclass3', name: 'Guest', msg: `m${n}`, timestamp });
+  /** A class with `count` messages m0..m(count-1), and its chat opened. */
+  function openChat(count: number) {
+    const store = new MemoryClassStore();
+    for (let n = 0; n < count; n++) store.put('chat', `id${String(n).padStart(4, '0')}`, msg(n));
+    store.put('chat', 'other', { ...msg(9999), class: 'olclass4' });
+    let history!: ChatHistory;
+    history = watchChat(store, 'olclass3', (_m, _arrived, h) => (history = h));
+    const shown = () => history.messages.items.map((d) => String(d.fields.msg));
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${from + i}`);
+    return { store, history: () => history, shown, range };
+  }
+
+  it('opens on the newest page and brings older pages in order, with no gap or double, to the first message', async () => {
+    const { store, history, shown, range } = openChat(2 * CHAT_PAGE + 7);
+    expect(shown()).toEqual(range(CHAT_PAGE + 7, 2 * CHAT_PAGE + 7));
+    expect(history().older).toBe('more');
+    history().loadOlder();
+    history().loadOlder(); // a second ask while one read is under way reads nothing more
+    expect(history().older).toBe('loading');
+    await flush();
+    expect(store.pageReads).toHaveLength(1);
+    expect(shown()).toEqual(range(7, 2 * CHAT_PAGE + 7));
+    history().loadOlder();
+    await flush();
+    expect(shown()).toEqual(range(0, 2 * CHAT_PAGE + 7));
+    expect(history().older).toBe('none');
+    history().loadOlder();
+    await flush();
+    expect(store.pageReads).toHaveLength(2);
+  });
+
+  it('keeps a message the page let go for a newer one, and drops one deleted, without doubling the one brought back', async () => {
+    const { store, history, shown, range } = openChat(CHAT_PAGE + 2);
+    history().loadOlder();
+    await flush();
+    store.put('chat', 'new1', msg(100, 5000));
+    expect(shown()).toEqual([...range(0, CHAT_PAGE + 2), 'm100']);
+    // Deleted from the page: the page takes back an older message, which the list already holds.
+    store.remove('chat', 'id0030');
+    expect(shown()).toEqual([...range(0, 30), ...range(31, CHAT_PAGE + 2), 'm100']);
+    // A page that is not full let nothing go: its missing first was deleted.
+    const small = openChat(3);
+    small.store.remove('chat', 'id0000');
+    expect(small.shown()).toEqual(['m1', 'm2']);
+    expect(small.history().older).toBe('none');
+  });
+
+  it('a read that meets a page taking that message back shows it once; a failed read can be tried again', async () => {
+    const { store, history, shown, range } = openChat(CHAT_PAGE + 5);
+    store.refuseReads = new Error('offline');
+    history().loadOlder();
+    await flush();
+    expect(history().older).toBe('failed');
+    expect(shown()).toEqual(range(5, CHAT_PAGE + 5));
+    store.refuseReads = undefined;
+    history().loadOlder();
+    store.remove('chat', 'id0010'); // m4 comes back into the page while the read is on its way
+    await flush();
+    expect(shown()).toEqual([...range(0, 10), ...range(11, CHAT_PAGE + 5)]);
+    expect(history().older).toBe('none');
   });
 });

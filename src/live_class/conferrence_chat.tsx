@@ -79,15 +79,31 @@ export function conferrenceChat(state: _ConversationCallScreenState) {
             <p>Say hi to everyone..</p>
           </div>
         ) : (
-          <VirtualList
-            rows={messages}
-            itemKey={messageKey}
-            estimatedHeight={56}
-            renderItem={messageRow}
-            followKey={state.getVersion()}
-            className="chat-list"
-            label="Chat messages"
-          />
+          <>
+            <VirtualList
+              rows={messages}
+              itemKey={messageKey}
+              estimatedHeight={56}
+              renderItem={messageRow}
+              followKey={messages.version}
+              className="chat-list"
+              label="Chat messages"
+              onNearStart={state.olderMessages === 'more' ? () => state._loadOlderMessages() : undefined}
+            />
+            {state.olderMessages === 'loading' && (
+              <div className="chat-older">
+                <Progress label="Loading older messages" />
+              </div>
+            )}
+            {state.olderMessages === 'failed' && (
+              <div className="chat-older" role="alert">
+                <span>Older messages could not be loaded.</span>
+                <button type="button" className="chat-older-retry" onClick={() => state._loadOlderMessages()}>
+                  Try again
+                </button>
+              </div>
+            )}
+          </>
         )}
       </div>
       {_buildTextComposer(state)}

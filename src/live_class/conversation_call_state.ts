@@ -13,7 +13,14 @@ import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
 import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
-import { setHand, watchChat, watchHands, watchWhiteboard } from './class_documents';
+import {
+  setHand,
+  watchChat,
+  watchHands,
+  watchWhiteboard,
+  type ChatHistory,
+  type OlderMessages,
+} from './class_documents';
 import { ChatComposer } from './chat_composer';
 import { ClassDevice } from './class_device';
 import { ClassPager, type Page } from './class_pager';
@@ -99,6 +106,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
   messages: ListRows<StoreDocument> | undefined;
+  private chat?: ChatHistory;
   readonly composer: ChatComposer;
   /** The teacher-control watch; it starts once the student's account id is known. */
   readonly teacherControlls: TeacherControls;
@@ -266,7 +274,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.own(this.mediaWatch.start());
 
     const store = services.classStore;
-    this.own(watchChat(store, this.classId, (messages, arrived) => this.onChat(messages, arrived)));
+    this.chat = watchChat(store, this.classId, (messages, arrived) => this.onChat(messages, arrived));
+    this.own(this.chat.stop);
     this.own(watchHands(store, this.classId, (queue) => this.setState(() => (this.handsQueue = queue))));
     this.own(
       watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
@@ -704,6 +713,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
         this.unreadChat += arrived.filter((doc) => !this.composer.sentHere(doc)).length;
       this.chatDelivered = true;
     });
+  }
+
+  /** Messages older than those shown: maybe more, being read, none, or a read that failed. */
+  get olderMessages(): OlderMessages {
+    return this.chat?.older ?? 'none';
+  }
+
+  /** The student has scrolled up to the oldest message shown (or asked again after a failed read). */
+  _loadOlderMessages(): void {
+    this.chat?.loadOlder();
   }
 
   /** The length of the text in the chat input. */

@@ -15,6 +15,8 @@ export interface VirtualListProps<T> {
   followKey: unknown;
   className?: string;
   label: string;
+  /** Called while the view is near the list's first row (to bring older rows). */
+  onNearStart?: () => void;
 }
 
 /**
@@ -104,6 +106,7 @@ class Layout<T> {
   private readonly measured = new Map<string, number>();
   readonly offsets = new RowOffsets();
   private rows?: ListRows<T>;
+  private itemKey: (item: T) => string = () => '';
   private version = -1;
 
   constructor(private readonly estimatedHeight: number) {}
@@ -117,6 +120,7 @@ class Layout<T> {
     if (rows === this.rows && rows.version === this.version) return;
     const from = rows === this.rows ? rows.changedSince(this.version) : 0;
     this.rows = rows;
+    this.itemKey = itemKey;
     this.version = rows.version;
     const { offsets } = this;
     if (from === offsets.count && rows.length >= from) {
@@ -126,6 +130,24 @@ class Layout<T> {
     } else {
       offsets.reset(rows.length, (i) => this.heightOf(itemKey(rows.at(i))));
     }
+  }
+
+  /** The key of row `index` as last laid out. */
+  rowKey(index: number): string | undefined {
+    const rows = this.rows;
+    return rows && index < rows.length ? this.itemKey(rows.at(index)) : undefined;
+  }
+
+  /** Where the row of `key` is now, looked for first from `near` on (rows come above it a page at a time); -1 if gone. */
+  indexOf(key: string, near: number): number {
+    const rows = this.rows;
+    if (!rows) return -1;
+    for (let i = Math.min(near, rows.length - 1); i >= 0 && i < rows.length; i++) {
+      if (this.itemKey(rows.at(i)) === key) return i;
+      if (i - near > 4 * 1000) break;
+    }
+    for (let i = 0; i < Math.min(near, rows.length); i++) if (this.itemKey(rows.at(i)) === key) return i;
+    return -1;
   }
 
   /** Records a rendered row's height; true when it differs from the one laid out. */
@@ -151,6 +173,7 @@ export function VirtualList<T>({
   followKey,
   className,
   label,
+  onNearStart,
 }: VirtualListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [layout] = useState(() => new Layout<T>(estimatedHeight));
@@ -160,6 +183,10 @@ export function VirtualList<T>({
   const stickToEnd = useRef(false);
   const animation = useRef<number | undefined>(undefined);
   const followed = useRef(false);
+  /** The row at the view's top and how far below the view's top it starts, to hold it there when rows come above. */
+  const anchor = useRef<{ key: string; index: number; offset: number } | undefined>(undefined);
+  /** The last row's key and the row count when the list last followed its end. */
+  const followedEnd = useRef<{ key: string; count: number } | undefined>(undefined);
 
   layout.sync(rows, itemKey);
   const { offsets } = layout;
@@ -168,11 +195,25 @@ export function VirtualList<T>({
   const first = count === 0 ? 0 : offsets.rowAt(Math.max(0, view.top - OVERSCAN_PX));
   const bottom = view.top + Math.max(view.height, 1) + OVERSCAN_PX;
   const last = count === 0 ? 0 : Math.min(count, offsets.rowAt(bottom) + 1);
+  const lastKey = count === 0 ? '' : itemKey(rows.at(count - 1));
+
+  const noteAnchor = useCallback(
+    (el: HTMLDivElement) => {
+      const { offsets } = layout;
+      if (offsets.count === 0) return (anchor.current = undefined);
+      const index = offsets.rowAt(el.scrollTop);
+      const row = layout.rowKey(index);
+      anchor.current = row === undefined ? undefined : { key: row, index, offset: offsets.top(index) - el.scrollTop };
+    },
+    [layout],
+  );
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
-    if (el) setView({ top: el.scrollTop, height: el.clientHeight });
-  }, []);
+    if (!el) return;
+    noteAnchor(el);
+    setView({ top: el.scrollTop, height: el.clientHeight });
+  }, [noteAnchor]);
 
   const stopFollowing = useCallback(() => {
     stickToEnd.current = false;
@@ -189,7 +230,22 @@ export function VirtualList<T>({
       if (layout.measure(Number(row.dataset.rowIndex), row.dataset.rowKey!, row.offsetHeight)) changed = true;
     }
     if (stickToEnd.current && animation.current === undefined) el.scrollTop = el.scrollHeight;
+    else if (!stickToEnd.current && anchor.current) {
+      // Rows that came (or grew) above the view leave what the student reads where it was.
+      const at = layout.indexOf(anchor.current.key, anchor.current.index);
+      if (at >= 0) {
+        const top = offsets.top(at) - anchor.current.offset;
+        // The scroll event that follows brings the view along.
+        if (Math.abs(el.scrollTop - top) >= 1) el.scrollTop = top;
+      }
+    }
+    noteAnchor(el);
     if (changed) remeasured();
+  });
+
+  // Near the first row: ask for older ones.
+  useLayoutEffect(() => {
+    if (onNearStart && count > 0 && first === 0 && view.height > 0 && view.top < OVERSCAN_PX) onNearStart();
   });
 
   // Keep the viewport's height: the list lives in a page that may change size.
@@ -208,6 +264,10 @@ export function VirtualList<T>({
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el || count === 0) return;
+    // Older rows that came above are no reason to leave the place the student scrolled to.
+    const previous = followedEnd.current;
+    followedEnd.current = { key: lastKey, count };
+    if (previous && previous.key === lastKey && count > previous.count && !stickToEnd.current) return;
     stickToEnd.current = true;
     if (!followed.current) {
       followed.current = true;
@@ -227,7 +287,7 @@ export function VirtualList<T>({
       else animation.current = undefined;
     };
     animation.current = requestAnimationFrame(step);
-  }, [followKey, count]);
+  }, [followKey, count, lastKey]);
 
   useLayoutEffect(() => () => stopFollowing(), [stopFollowing]);
 

@@ -68,6 +68,7 @@ export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices 
     classStore: {
       watchQuery: (c, q, onNext) => watch((f) => f.classStore.watchQuery(c, q, onNext)),
       watchDocument: (c, id, onNext) => watch((f) => f.classStore.watchDocument(c, id, onNext)),
+      readBefore: (c, q, before) => later((f) => f.classStore.readBefore(c, q, before)),
       add: (c, fields) => later((f) => f.classStore.add(c, fields)),
       set: (c, id, fields, o) => later((f) => f.classStore.set(c, id, fields, o)),
       nameSender: (name) => later((f) => f.classStore.nameSender(name)),

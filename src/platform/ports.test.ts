@@ -226,6 +226,42 @@ describe.each(families)('the $name family', { retry: 1 }, (family) => {
       for (const stop of stops) stop();
     });
 
+    it(
+      'watches the last page of a query as it moves on, and reads the page before it, ties in id order',
+      WAIT,
+      async () => {
+        // This attempt's own messages are the class's newest: a retry's come after the first's.
+        const now = Date.now();
+        const put = (n: number, timestamp: number) =>
+          student.teacherSets('chat', `p${now}n${n}`, { class: 'olclass5', name: 'Guest', msg: `m${n}`, timestamp });
+        // Two messages share a timestamp: the id orders them, and a page's edge falls between them.
+        for (const [n, t] of [
+          [1, 0],
+          [2, 1],
+          [3, 1],
+          [4, 2],
+          [5, 3],
+        ])
+          await put(n, now + t);
+        const query = { orderBy: 'timestamp', where: { field: 'class', equals: 'olclass5' }, limitToLast: 3 };
+        const lists: string[][] = [];
+        const stop = store.watchQuery('chat', query, (docs) => lists.push(docs.map((d) => String(d.fields.msg))));
+        await eventually(() => lists.at(-1)).toEqual(['m3', 'm4', 'm5']);
+        const page = await store.readBefore('chat', query, { id: `p${now}n3`, fields: { timestamp: now + 1 } });
+        expect(page.map((d) => d.fields.msg).slice(-2)).toEqual(['m1', 'm2']);
+        expect(page.map((d) => d.id).slice(-2)).toEqual([`p${now}n1`, `p${now}n2`]);
+        await put(6, now + 4);
+        await eventually(() => lists.at(-1)).toEqual(['m4', 'm5', 'm6']);
+        const before = await store.readBefore(
+          'chat',
+          { ...query, limitToLast: 2 },
+          { id: `p${now}n4`, fields: { timestamp: now + 2 } },
+        );
+        expect(before.map((d) => d.fields.msg)).toEqual(['m2', 'm3']);
+        stop();
+      },
+    );
+
     it('delivers nothing for an identical rewrite, of its own or of the teacher', WAIT, async () => {
       // The student's own control document: the one it may write.
       const id = String(student.id);

@@ -366,10 +366,15 @@ export interface Conference {
 /** Documents have the shape the app, the console and the sandbox share. */
 export type { Fields, StoreDocument };
 
-/** A live query: the documents whose `where` field equals the value, ordered by `orderBy`. */
+/**
+ * A live query: the documents whose `where` field equals the value, ordered by `orderBy`; with
+ * `limitToLast`, only the last so many of that order (a window that moves on as newer ones come,
+ * and takes in an older one when one of its own leaves).
+ */
 export interface QueryShape {
   orderBy: string;
   where?: { field: string; equals: string | number | boolean };
+  limitToLast?: number;
 }
 
 /**
@@ -396,6 +401,15 @@ export interface ClassStore {
   watchQuery(collection: string, query: QueryShape, onNext: QueryListener): Unsubscribe;
   /** Delivers the fields, or null when the document does not exist, at once and after every change. */
   watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe;
+  /**
+   * Reads once the last `limitToLast` documents of the query that come before `before` in its
+   * order (by the order field, equal values by id), oldest first: the page above a window.
+   */
+  readBefore(
+    collection: string,
+    query: QueryShape & { limitToLast: number },
+    before: StoreDocument,
+  ): Promise<StoreDocument[]>;
   /** Adds a new document; yields its id. */
   add(collection: string, fields: Fields): Promise<string>;
   /** Writes the fields; with merge the others stay, and a missing document is created. */

@@ -6,6 +6,8 @@ import type { SocketLike } from '../platform/janus/connection';
 import { JanusConference, type JanusConferenceOptions } from '../platform/janus/index';
 import type { MediaEnvironment } from '../platform/janus/media';
 
+const ANSWER_FROM_BROWSER = 'v=0\r\nm=audio 9\r\na=setup:active\r\nm=video 9\r\na=setup:active\r\n';
+
 // ------------------------------------------------------------ fakes: a scripted Janus and the browser's media
 
 export type Sent = Record<string, unknown> & { janus: string; transaction: string; body?: Record<string, unknown> };
@@ -180,8 +182,11 @@ export class FakePeerConnection {
     this.offerOptions.push(options);
     return { type: 'offer', sdp: options?.iceRestart ? 'restart-offer-sdp' : 'offer-sdp' };
   };
-  createAnswer = async () => ({ type: 'answer', sdp: 'answer-from-browser' });
-  setLocalDescription = async () => {
+  /** The browser's answer as Chromium writes it: DTLS client of its own accord. */
+  createAnswer = async () => ({ type: 'answer', sdp: ANSWER_FROM_BROWSER });
+  local?: RTCSessionDescriptionInit;
+  setLocalDescription = async (d?: RTCSessionDescriptionInit) => {
+    this.local = d;
     this.onicecandidate?.({
       candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
     });

@@ -1,6 +1,7 @@
 /** Fakes for the live class's state tests: a class store and call signalling. */
 import type { CallSignalling } from '../live_class/conversation_call_state';
 import type { ClassStore, Fields, QueryShape, StoreDocument, Unsubscribe } from '../platform/ports';
+import { compareDocs } from '../../contract/protocol';
 
 /** Call signalling that records what the screen asked of it. */
 export class FakeCallManager implements CallSignalling {
@@ -51,16 +52,39 @@ export class MemoryClassStore implements ClassStore {
     for (const w of [...(this.watches.get(collection) ?? [])]) w.deliver();
   }
 
+  /** The query's documents in its order (by the order field, equal values by id). */
+  private ordered(collection: string, query: QueryShape): StoreDocument[] {
+    return [...this.docs(collection)]
+      .map(([id, fields]) => ({ id, fields }))
+      .filter((d) => Object.hasOwn(d.fields, query.orderBy))
+      .filter((d) => !query.where || d.fields[query.where.field] === query.where.equals)
+      .sort(compareDocs(query.orderBy));
+  }
+
   watchQuery(collection: string, query: QueryShape, onNext: (docs: StoreDocument[]) => void): Unsubscribe {
     return this.watch(collection, {
       deliver: () => {
-        const docs = [...this.docs(collection)]
-          .map(([id, fields]) => ({ id, fields }))
-          .filter((d) => !query.where || d.fields[query.where.field] === query.where.equals);
-        const key = (d: StoreDocument) => d.fields[query.orderBy] as number;
-        onNext(docs.sort((a, b) => key(a) - key(b)));
+        const docs = this.ordered(collection, query);
+        onNext(query.limitToLast === undefined ? docs : docs.slice(-query.limitToLast));
       },
     });
+  }
+
+  /** Page reads so far, and while set, every page read fails with this error. */
+  readonly pageReads: StoreDocument[] = [];
+  refuseReads?: Error;
+
+  async readBefore(
+    collection: string,
+    query: QueryShape & { limitToLast: number },
+    before: StoreDocument,
+  ): Promise<StoreDocument[]> {
+    this.pageReads.push(before);
+    if (this.refuseReads) throw this.refuseReads;
+    const compare = compareDocs(query.orderBy);
+    return this.ordered(collection, query)
+      .filter((d) => compare(d, before) < 0)
+      .slice(-query.limitToLast);
   }
 
   watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe {

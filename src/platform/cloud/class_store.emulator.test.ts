@@ -168,7 +168,7 @@ describe.skipIf('missing' in found)('FirestoreClassStore against the Firestore e
     await fromTeacher('before', now);
     const seen: Array<{ messages: string[]; arrived: string[] }> = [];
     const texts = (docs: readonly StoreDocument[]) => docs.map((d) => String(d.fields.msg));
-    const stop = watchChat(student, 'olclass3', (messages, arrived) =>
+    const { stop } = watchChat(student, 'olclass3', (messages, arrived) =>
       seen.push({ messages: texts(messages.items), arrived: texts(arrived) }),
     );
     await eventually(() => seen.at(-1)?.messages).toEqual(['before']);

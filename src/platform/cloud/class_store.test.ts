@@ -19,8 +19,16 @@ function fakeFirestore() {
     collection: (_db: unknown, path: string) => ({ type: 'collection' as const, path }),
     doc: (_db: unknown, path: string, id: string) => ({ type: 'document' as const, path, id }),
     query: (base: unknown, ...constraints: unknown[]) => ({ type: 'query' as const, base, constraints }),
-    orderBy: (field: string) => ({ orderBy: field }),
+    orderBy: (field: unknown) => ({ orderBy: field }),
     where: (field: string, op: string, value: unknown) => ({ where: [field, op, value] }),
+    limitToLast: (limit: number) => ({ limitToLast: limit }),
+    endBefore: (...values: unknown[]) => ({ endBefore: values }),
+    documentId: () => '__name__',
+    getDocs: vi.fn(async (_query: unknown): Promise<QuerySnapshot> => ({
+      docs: [],
+      metadata: { fromCache: false },
+      docChanges: () => [],
+    })),
     onSnapshot: ((ref: object, options: unknown, next: (s: never) => void, error: (e: Error) => void) => {
       const l: Listener = { ref: ref as Record<string, unknown>, options, next, error, stopped: false };
       listeners.push(l);

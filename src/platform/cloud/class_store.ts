@@ -38,8 +38,13 @@ export interface FirestoreApi {
   collection(db: unknown, path: string): CollectionRef;
   doc(db: unknown, path: string, id: string): DocRef;
   query(query: QueryRef, ...constraints: unknown[]): QueryRef;
-  orderBy(field: string): unknown;
+  orderBy(field: unknown): unknown;
   where(field: string, op: '==', value: unknown): unknown;
+  limitToLast(limit: number): unknown;
+  endBefore(...values: unknown[]): unknown;
+  /** The order by document id, the order of equal values. */
+  documentId(): unknown;
+  getDocs(query: QueryRef): Promise<QuerySnapshot>;
   onSnapshot(
     ref: DocRef,
     options: ListenOptions,
@@ -78,8 +83,16 @@ export async function loadFirestore(
     fs.connectFirestoreEmulator(db, emulator.host, emulator.port);
     connectedToEmulator.add(db);
   }
-  const { collection, doc, query, orderBy, where, onSnapshot, addDoc, setDoc } = fs;
-  return { db, collection, doc, query, orderBy, where, onSnapshot, addDoc, setDoc };
+  return {
+    db,
+    ...pick(fs, ['collection', 'doc', 'query', 'orderBy', 'where', 'limitToLast', 'endBefore', 'documentId']),
+    ...pick(fs, ['getDocs', 'onSnapshot', 'addDoc', 'setDoc']),
+  };
+}
+
+/** The named members of a module, as an object of their own. */
+function pick<T extends object, K extends keyof T>(module: T, keys: readonly K[]): Pick<T, K> {
+  return Object.fromEntries(keys.map((k) => [k, module[k]])) as Pick<T, K>;
 }
 
 /** Firestore takes the emulator once per instance, before its first use. */
@@ -109,6 +122,7 @@ export class FirestoreClassStore implements ClassStore {
       const constraints: unknown[] = [];
       if (shape.where) constraints.push(api.where(shape.where.field, '==', shape.where.equals));
       constraints.push(api.orderBy(shape.orderBy));
+      if (shape.limitToLast !== undefined) constraints.push(api.limitToLast(shape.limitToLast));
       const q = api.query(api.collection(api.db, collection), ...constraints);
       return api.onSnapshot(
         q,
@@ -142,6 +156,21 @@ export class FirestoreClassStore implements ClassStore {
         onError,
       ),
     );
+  }
+
+  async readBefore(
+    collection: string,
+    shape: QueryShape & { limitToLast: number },
+    before: StoreDocument,
+  ): Promise<StoreDocument[]> {
+    const api = await this.sdk();
+    const constraints: unknown[] = [];
+    if (shape.where) constraints.push(api.where(shape.where.field, '==', shape.where.equals));
+    // The id is the order of equal values; named here, so that the cursor can carry it.
+    constraints.push(api.orderBy(shape.orderBy), api.orderBy(api.documentId()));
+    constraints.push(api.endBefore(before.fields[shape.orderBy], before.id), api.limitToLast(shape.limitToLast));
+    const snapshot = await api.getDocs(api.query(api.collection(api.db, collection), ...constraints));
+    return snapshot.docs.map((d) => ({ id: d.id, fields: d.data() ?? {} }));
   }
 
   async add(collection: string, fields: Fields): Promise<string> {

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { Preferences as CapacitorPreferences } from '@capacitor/preferences';
 import type { PreferenceStore, Preferences } from '../ports';
 
@@ -14,6 +15,32 @@ export const capacitorStorage: TextStorage = {
   set: (key, value) => CapacitorPreferences.set({ key, value }),
 };
 
+/** Where the Preferences plugin's web code keeps each value: in localStorage, under this prefix. */
+export const WEB_STORAGE_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The web's side of the same storage, read straight from localStorage as the plugin's web code
+ * keeps it: that code is a module of its own, fetched at the plugin's first use, so going
+ * through it would keep the saved profile (and the greeting) waiting for a round trip.
+ */
+export function webStorage(local: Storage = window.localStorage): TextStorage {
+  return {
+    keys: async () => {
+      const keys: string[] = [];
+      for (let i = 0; i < local.length; i++) {
+        const key = local.key(i);
+        if (key?.startsWith(WEB_STORAGE_PREFIX)) keys.push(key.slice(WEB_STORAGE_PREFIX.length));
+      }
+      return keys;
+    },
+    get: async (key) => local.getItem(WEB_STORAGE_PREFIX + key),
+    set: async (key, value) => local.setItem(WEB_STORAGE_PREFIX + key, value),
+  };
+}
+
+/** The plugin on a phone, localStorage read directly on the web. */
+export const platformStorage = (): TextStorage => (Capacitor.isNativePlatform() ? capacitorStorage : webStorage());
+
 /**
  * Typed preferences over text storage. Each value is kept as JSON, so a value read
  * with the wrong type (or one that is not our JSON) reads as absent instead of failing.
@@ -21,7 +48,7 @@ export const capacitorStorage: TextStorage = {
 export class TypedPreferences implements Preferences {
   private opened?: Promise<PreferenceStore>;
 
-  constructor(private readonly storage: TextStorage = capacitorStorage) {}
+  constructor(private readonly storage: TextStorage = platformStorage()) {}
 
   open(): Promise<PreferenceStore> {
     this.opened ??= this.load().catch((e: unknown) => {

@@ -22,6 +22,12 @@ export interface ConnectionOptions {
   token?: () => string | undefined;
   /** Time limit for connecting and creating the session. */
   connectTimeoutMs?: number;
+  /**
+   * While no socket has opened, another is tried this often beside the earlier ones (the first to
+   * open is taken): a connection asked for while the network was gone then gets through as soon
+   * as it is back, not when the system next resends the first one's lost handshake.
+   */
+  reopenEveryMs?: number;
   /** Time limit for each request's answer. */
   requestTimeoutMs?: number;
 }
@@ -73,11 +79,12 @@ export class JanusConnection {
    * with the server's JanusError when it refuses the claim.
    */
   static async open(url: string, options: ConnectionOptions, claim?: number): Promise<JanusConnection> {
-    let socket: SocketLike | undefined;
+    const sockets = new Set<SocketLike>();
     let connection: JanusConnection | undefined;
     let gaveUp = false;
     const work = (async () => {
-      const opened = await openSocket(url, (u) => (socket = options.openSocket(u)));
+      const opened = await openSocket(url, options, (socket) => sockets.add(socket));
+      sockets.clear();
       if (gaveUp) throw new Error('gave up');
       connection = new JanusConnection(opened, options);
       if (claim !== undefined) {
@@ -101,7 +108,7 @@ export class JanusConnection {
       gaveUp = true;
       work.catch(() => undefined);
       if (connection) connection.close();
-      else socket?.close();
+      for (const socket of sockets) socket.close();
       if (claim !== undefined && e instanceof JanusError) throw e;
       const why = e instanceof Error ? e.message : String(e);
       throw new Error(`The conference server at ${url} cannot be reached: ${why}`, { cause: e });
@@ -228,17 +235,52 @@ export class JanusConnection {
   }
 }
 
-function openSocket(url: string, open: (url: string) => SocketLike): Promise<SocketLike> {
+/**
+ * The first of the sockets tried that opens (another is tried every `reopenEveryMs` while none
+ * has, when that is given); the others are closed. Rejects once every one tried has failed.
+ */
+function openSocket(
+  url: string,
+  options: Pick<ConnectionOptions, 'openSocket' | 'clock' | 'reopenEveryMs'>,
+  opened: (socket: SocketLike) => void,
+): Promise<SocketLike> {
   return new Promise((resolve, reject) => {
-    const socket = open(url);
-    socket.onopen = () => {
-      socket.onopen = socket.onerror = socket.onclose = null;
-      resolve(socket);
+    const pending = new Set<SocketLike>();
+    let settled = false;
+    let cancelNext: Unsubscribe | undefined;
+    const settle = () => {
+      settled = true;
+      cancelNext?.();
+      for (const other of pending) {
+        other.onopen = other.onerror = other.onclose = null;
+        other.close();
+      }
+      pending.clear();
     };
-    socket.onerror = socket.onclose = () => {
-      socket.onopen = socket.onerror = socket.onclose = null;
-      reject(new Error('the connection was refused or dropped'));
+    const tryOne = () => {
+      const socket = options.openSocket(url);
+      opened(socket);
+      pending.add(socket);
+      socket.onopen = () => {
+        socket.onopen = socket.onerror = socket.onclose = null;
+        pending.delete(socket);
+        settle();
+        resolve(socket);
+      };
+      socket.onerror = socket.onclose = () => {
+        socket.onopen = socket.onerror = socket.onclose = null;
+        pending.delete(socket);
+        if (pending.size > 0) return;
+        settle();
+        reject(new Error('the connection was refused or dropped'));
+      };
+      const every = options.reopenEveryMs;
+      if (every !== undefined && !settled)
+        cancelNext = options.clock.setTimeout(() => {
+          if (!settled) tryOne();
+        }, every);
     };
+    tryOne();
   });
 }
 

@@ -33,6 +33,8 @@ export interface JanusConferenceOptions {
 
 /** Time limit for each reconnection's WebSocket and session: a network still down fails it soon. */
 const RECONNECT_CONNECT_MS = 2_000;
+/** While reconnecting, a new socket is tried beside a pending one this often. */
+const RECONNECT_REOPEN_MS = 250;
 
 export type JanusEnvironment = Omit<ConnectionOptions, 'token'> & { media: MediaEnvironment };
 
@@ -110,7 +112,12 @@ export class JanusConference implements Conference {
       connect: (claim) =>
         JanusConnection.open(
           endpoint,
-          { ...connection, token: this.options.token, connectTimeoutMs: RECONNECT_CONNECT_MS },
+          {
+            ...connection,
+            token: this.options.token,
+            connectTimeoutMs: RECONNECT_CONNECT_MS,
+            reopenEveryMs: RECONNECT_REOPEN_MS,
+          },
           claim,
         ),
       reconnectLimitMs: this.options.reconnectLimitMs ?? RECONNECT_LIMIT_MS,

@@ -413,7 +413,10 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
 
   private async answerOffer(link: MediaLink, pc: RTCPeerConnection, offer: Jsep): Promise<void> {
     await pc.setRemoteDescription(offer);
-    const local = await pc.createAnswer();
+    const answer = await pc.createAnswer();
+    // Janus takes the DTLS client's part: it starts the handshake the moment its own ICE
+    // checks succeed, a round trip before a browser's hello would be let through.
+    const local = { type: answer.type, sdp: answer.sdp?.replace(/^a=setup:active(?=\r?$)/gm, 'a=setup:passive') };
     await pc.setLocalDescription(local);
     await this.pluginRequest(link, { request: 'start' }, local);
   }

@@ -14,6 +14,9 @@ import type { SandboxSocket } from './socket.ts';
 
 type WatchRequest = Request<'store.watchQuery'> | Request<'store.watchDoc'>;
 
+const isOrderValue = (v: unknown): v is string | number | boolean | null =>
+  v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+
 /** A document id of 20 letters and digits, as the hosted store makes them. */
 export function newDocumentId(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -160,8 +163,26 @@ export class SandboxClassStore implements ClassStore {
       collection: collection as never,
       orderBy: query.orderBy,
       ...(query.where ? { where: query.where } : {}),
+      ...(query.limitToLast !== undefined ? { limitToLast: query.limitToLast } : {}),
     };
     return this.watch({ kind: 'query', request, onNext });
+  }
+
+  async readBefore(
+    collection: string,
+    query: QueryShape & { limitToLast: number },
+    before: StoreDocument,
+  ): Promise<StoreDocument[]> {
+    const value = before.fields[query.orderBy];
+    const { docs } = await this.socket.request({
+      op: 'store.queryPage',
+      collection: collection as never,
+      orderBy: query.orderBy,
+      ...(query.where ? { where: query.where } : {}),
+      limitToLast: query.limitToLast,
+      endBefore: { value: isOrderValue(value) ? value : null, docId: before.id },
+    });
+    return docs;
   }
 
   watchDocument(collection: string, id: string, onNext: (fields: Fields | null) => void): Unsubscribe {
