@@ -39,6 +39,12 @@ const ROOM = 'olclass3';
 const TEACHER = DEMO_TEACHER_ID;
 const TEACHER_TILE = `Video of participant ${TEACHER}`;
 const PAUSE_MS = 300;
+/**
+ * Before each tap the app is given the time to open its spare connection again (WebSocket, Janus
+ * session, publisher handle: four round trips after the last leave), as the warmed janus.js page
+ * is given its `prepare()`; a student reads the class list for longer than that.
+ */
+const SPARE_MS = 2000;
 const MINIMUMS = { width: 320, height: 240, frameRate: 30 };
 const DELAY = { delayMs: 150, jitterMs: 30 };
 /** The goal under the delay: the teacher's picture this soon after the tap. */
@@ -119,7 +125,7 @@ try {
       await page.waitForTimeout(PAUSE_MS); // packets held under the last delay drain first
       c.rtt = await link.measureRoundTrip(new URL(sb.url).port);
       const turns: Array<[Times, () => Promise<[number, number]>]> = [
-        [c.app, () => appJoin(page)],
+        [c.app, () => page.waitForTimeout(SPARE_MS).then(() => appJoin(page))],
         [c.warm, () => janusJsJoin(anchor, sb, userId++, true)],
         [c.cold, () => janusJsJoin(anchor, sb, userId++, false)],
       ];

@@ -1,12 +1,15 @@
 /**
  * The delayed link of the benchmarks and journeys (e2e/delayed_link.ts): its round trip is the
  * delay asked for, both ways, and changes at once; and a student behind it joins a live class
- * with media flowing across it. Runs as root in the test network namespace (`npm run e2e`).
+ * with media flowing across it; the switch's pid is read only once written. Runs as root in the test network namespace (`npm run e2e`).
  */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, expect, test, type Browser } from '@playwright/test';
 import { NAMESPACE_ICE_INTERFACE } from '../sandbox/netns.ts';
 import { CHROMIUM_ARGS, FAKE_MEDIA_ARGS, PHONE } from './chromium.ts';
-import { startDelayedLink, type DelayedLink } from './delayed_link.ts';
+import { daemonPid, startDelayedLink, type DelayedLink } from './delayed_link.ts';
 import { insideTestNamespace } from './harness/namespace.ts';
 import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
 import { enterClassroom, joinLiveClass, teacherInClass } from './harness/steps.ts';
@@ -48,4 +51,19 @@ test('a student behind the link joins the live class and sees the teacher play',
   await enterClassroom(page, sb);
   await joinLiveClass(page, 30_000);
   await teacher.context().close();
+});
+
+test("takes the switch's pid only once its pidfile holds one: never a 0 from a file not written yet", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pidfile-'));
+  try {
+    const pidfile = join(dir, 'switch.pid');
+    // vde_switch writes the file after its command has returned: first missing, then empty, then the pid.
+    setTimeout(() => writeFileSync(pidfile, ''), 50);
+    setTimeout(() => writeFileSync(pidfile, '4242\n'), 150);
+    await expect(daemonPid(pidfile)).resolves.toBe(4242);
+    writeFileSync(pidfile, '');
+    await expect(daemonPid(pidfile, 200)).rejects.toThrow(/no pid in/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -123,7 +123,7 @@ export async function startDelayedLink(opts: DelayedLinkOptions): Promise<Delaye
       '--pidfile',
       join(dir, 'switch.pid'),
     ]);
-    switchPid = Number(readFileSync(join(dir, 'switch.pid'), 'utf8').trim());
+    switchPid = await daemonPid(join(dir, 'switch.pid'));
     inStudent('ip', ['addr', 'add', `${STUDENT_ADDRESS}/24`, 'dev', STUDENT_TAP]);
     inStudent('ip', ['link', 'set', STUDENT_TAP, 'up']);
 
@@ -219,6 +219,28 @@ export async function startDelayedLink(opts: DelayedLinkOptions): Promise<Delaye
     await end();
     throw e;
   }
+}
+
+/**
+ * The pid a daemon writes to its pidfile. vde_switch writes it after it has gone into the
+ * background, so the file may be missing or still empty when the command returns: until it holds
+ * a pid, it is read again. (A 0 taken from an empty file would be a kill of the whole process group.)
+ */
+export async function daemonPid(pidfile: string, timeoutMs = 5000): Promise<number> {
+  let pid = 0;
+  await waitFor(
+    () => {
+      try {
+        pid = Number(readFileSync(pidfile, 'utf8').trim());
+      } catch {
+        pid = 0;
+      }
+      return Number.isInteger(pid) && pid > 0;
+    },
+    `pid in ${pidfile}`,
+    timeoutMs,
+  );
+  return pid;
 }
 
 /** Listens on listenHost:port and hands each connection to targetHost:port. */

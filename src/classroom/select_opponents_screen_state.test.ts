@@ -21,7 +21,7 @@ const demoIds = configs.users.map((u) => u.id);
 let comm: FakeCommunication;
 let http: FakeHttp;
 let clock: FakeClock;
-type FakeSession = ConferenceSession & { leave: Mock<() => void> };
+type FakeSession = ConferenceSession & { leave: Mock<() => void>; joinAhead: Mock<(roomId: string) => void> };
 let sessions: FakeSession[];
 let conference: {
   setEndpoint: Mock<Conference['setEndpoint']>;
@@ -34,7 +34,7 @@ let releasePreconnect: Mock<() => void>;
 let rowWhenPushed: number | undefined;
 
 function fakeSession(userId: number) {
-  const s = { currentUserId: userId, leave: vi.fn() } as unknown as FakeSession;
+  const s = { currentUserId: userId, leave: vi.fn(), joinAhead: vi.fn() } as unknown as FakeSession;
   sessions.push(s);
   return s;
 }
@@ -98,19 +98,28 @@ describe('the class list', () => {
     expect(rowWhenPushed).toBe(0);
   });
 
-  it('opens the conference session while the backend answers, and the live class once both are there', async () => {
-    const answer = deferred<HttpResponse>();
-    http.handler = () => answer.promise;
-    const { ctx, state } = setUp();
-    state.tapRow(6);
-    await flush();
-    expect(conference.createSession).toHaveBeenCalledWith(STUDENT);
-    expect(ctx.navigator.depth).toBe(1);
-    answer.resolve(json({ status: true }));
-    await flush();
-    expect(liveClassProps(ctx).session).toBe(sessions[0]);
-    expect(sessions[0].leave).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['has started: the live class opens on it', true],
+    ['has not started: the session is left', false],
+  ])(
+    'opens the conference session and joins the class room while the backend answers; when the class %s',
+    async (_, started) => {
+      const answer = deferred<HttpResponse>();
+      http.handler = () => answer.promise;
+      const { ctx, state } = setUp();
+      state.tapRow(6);
+      await flush();
+      expect(conference.setCaptureMinimums).toHaveBeenCalledWith({ width: 320, height: 240, frameRate: 30 });
+      expect(conference.createSession).toHaveBeenCalledWith(STUDENT);
+      expect(sessions[0].joinAhead).toHaveBeenCalledWith('olclass6');
+      expect(ctx.navigator.depth).toBe(1);
+      answer.resolve(json({ status: started }));
+      await flush();
+      if (started) expect(liveClassProps(ctx).session).toBe(sessions[0]);
+      else expect(ctx.navigator.depth).toBe(1);
+      expect(sessions[0].leave).toHaveBeenCalledTimes(started ? 0 : 1);
+    },
+  );
 
   it.each([
     ['the student’s own account', STUDENT, demoIds],

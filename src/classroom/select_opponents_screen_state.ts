@@ -4,6 +4,7 @@ import { errorText } from '../../contract/error_text';
 import { BackendApi, readJoinStatus } from '../backend_api';
 import { constants } from '../constants';
 import type { ConversationCallScreenProps } from '../live_class/conversation_call_screen';
+import { captureMinimumsFor } from '../live_class/conversation_call_state';
 import type { AccountRecord, Conference, ConferenceSession } from '../platform/ports';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { ScreenElement } from '../ui/hooks';
@@ -115,14 +116,20 @@ export class _BodyLayoutState extends ScreenState {
   async _startCall(n: string): Promise<void> {
     const current = this.ctx.services.communication.currentUser();
     const userId = current && isAccountId(current.id) ? current.id : undefined;
-    // The conference session opens while the backend answers; it is left if the class turns out not to have started.
+    // The conference session opens, and joins the class's room, while the backend answers; it is
+    // left if the class turns out not to have started. It publishes and subscribes only once the
+    // live class takes the join up.
+    if (userId !== undefined) this.conference.setCaptureMinimums(captureMinimumsFor(opponentsOf(userId).length));
     const early = userId !== undefined ? this.conference.createSession(userId) : undefined;
     const discard = () =>
       void early?.then(
         (s) => s.leave(),
         () => undefined,
       );
-    early?.catch(() => undefined);
+    early?.then(
+      (s) => s.joinAhead?.(classIdentifier(n)),
+      () => undefined,
+    );
     let status: boolean | undefined;
     try {
       status = readJoinStatus(await this.withinTimeLimit(this.backend.joinClass(n)));

@@ -295,6 +295,12 @@ export interface ConferenceSession {
   setEvents(events: ConferenceEvents): void;
   /** Replaces the connection listener; null stops the reports. */
   setConnectionListener(listener: ConnectionListener | null): void;
+  /**
+   * The room will likely be joined: sends the join at once and opens the camera when it is allowed
+   * already, but publishes, subscribes and tells nothing until `joinAsPublisher` takes it up (a
+   * leave instead leaves the room).
+   */
+  joinAhead?(roomId: string): void;
   /** Joins as publisher; `onJoined` receives the ids already publishing. Publishes and subscribes by itself. */
   joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void;
   /** Receives that participant's media (raised as `onRemoteStream`). */

@@ -255,6 +255,9 @@ export class FakeMedia implements MediaEnvironment {
     this.networkWatchers.add(onChange);
     return () => void this.networkWatchers.delete(onChange);
   };
+  /** Whether the camera and the microphone were allowed before (they open without asking). */
+  allowed = false;
+  captureAllowed = async () => this.allowed;
   /** The device goes offline (false), or comes online or changes networks (true). */
   network(online: boolean) {
     for (const watcher of this.networkWatchers) watcher(online);

@@ -63,14 +63,20 @@ describe('session creation', () => {
     expect(round).toBe(2);
   });
 
-  it('asks for the ICE servers while the connection opens', async () => {
+  it('asks for the ICE servers while the connection opens; the join does not wait for them, the media connections do', async () => {
     const ice = deferred<RTCIceServer[]>();
+    const turn = [{ urls: 'turn:127.0.0.2:3478?transport=tcp', username: 'u', credential: 'c' }];
     const r = rig({ iceServers: () => ice.promise });
-    const pending = r.conference.createSession(OWN);
+    r.janus.publishersInRoom = [{ id: '7001' }];
+    const session = await r.conference.createSession(OWN);
+    session.joinAsPublisher('olclass6', () => undefined);
     await flush();
-    expect(r.janus.sent.map((m) => m.janus)).toEqual(['create', 'attach']);
-    ice.resolve([]);
-    await expect(pending).resolves.toBeDefined();
+    expect(r.janus.requests('join').map((m) => m.body?.ptype)).toEqual(['publisher', 'subscriber']);
+    expect(r.media.pcs).toEqual([]);
+    ice.resolve(turn);
+    await flush();
+    expect(r.media.pcConfigs).toEqual([{ iceServers: turn }, { iceServers: turn }]);
+    expect(r.janus.requests('configure')).toHaveLength(1);
   });
 
   describe('connecting ahead', () => {

@@ -89,24 +89,21 @@ export class JanusConference implements Conference {
     const { media: environmentMedia, ...connection } = this.environment;
     const spare = this.spare;
     this.spare = undefined;
-    // The ICE servers are asked for while the connection opens (or is taken ready).
-    const [ice, opened] = await Promise.allSettled([
-      Promise.resolve(this.options.iceServers?.()),
-      this.takeOrOpen(spare, endpoint),
-    ]);
-    if (opened.status === 'rejected') throw opened.reason;
-    const publisher = opened.value;
-    if (ice.status === 'rejected') {
-      publisher.janus.close();
-      throw ice.reason;
-    }
-    const iceServers = ice.value ?? [];
+    // The ICE servers are asked for while the connection opens (or is taken ready); the join does
+    // not wait for them, the session's first media connection does.
+    let iceServers: RTCIceServer[] = [];
+    const iceReady = Promise.resolve()
+      .then(() => this.options.iceServers?.())
+      .then((list) => void (iceServers = list ?? []));
+    iceReady.catch(() => undefined);
+    const publisher = await this.takeOrOpen(spare, endpoint);
     const media = {
       ...environmentMedia,
       createPeerConnection: () => environmentMedia.createPeerConnection({ iceServers }),
     };
     const session = new JanusConferenceSession(userId, publisher.janus, publisher.handleId, {
       media,
+      iceReady,
       clock: connection.clock,
       captureMinimums: () => this.minimums,
       connect: (claim) =>

@@ -11,6 +11,8 @@ export interface MediaEnvironment {
   setAudioOutput(streams: MediaStream[], speakerOn: boolean): void;
   /** Tells of the device going offline (false), coming online or changing networks (true). */
   watchNetwork(onChange: (online: boolean) => void): () => void;
+  /** Whether the camera and the microphone open without asking the user (allowed before); false when unknown. */
+  captureAllowed?(): Promise<boolean>;
 }
 
 /**
@@ -115,10 +117,23 @@ function watchBrowserNetwork(onChange: (online: boolean) => void): () => void {
   };
 }
 
+/** Both allowed, as the Permissions API says; a browser that cannot say is taken for one that would ask. */
+async function browserCaptureAllowed(): Promise<boolean> {
+  try {
+    const states = await Promise.all(
+      (['camera', 'microphone'] as const).map((name) => navigator.permissions.query({ name: name as PermissionName })),
+    );
+    return states.every((s) => s.state === 'granted');
+  } catch {
+    return false;
+  }
+}
+
 export const browserMedia: MediaEnvironment = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
   createPeerConnection: (config) => new RTCPeerConnection({ iceServers: [], ...config }),
   createMediaStream: () => new MediaStream(),
   setAudioOutput: routeAudio,
   watchNetwork: watchBrowserNetwork,
+  captureAllowed: browserCaptureAllowed,
 };

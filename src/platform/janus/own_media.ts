@@ -32,18 +32,39 @@ export class OwnMedia {
   private facing: Facing = 'user';
   /** The camera and microphone being opened. */
   private opening: Promise<MediaStream> | undefined;
+  /** Opened before the screen asked (`openAhead`): the stream, or undefined when that failed. */
+  private ahead: Promise<MediaStream | undefined> | undefined;
+  /** The screen shows the own media: `onLocalStream` is told. */
+  private shown = false;
 
   constructor(
     private readonly env: { media: MediaEnvironment; captureMinimums: () => CaptureMinimums | undefined },
     private readonly host: OwnMediaHost,
   ) {}
 
+  /**
+   * Opens the camera and the microphone before anything shows them, quietly: when that fails,
+   * `open` asks again as it would have, and tells what was refused.
+   */
+  openAhead(): void {
+    if (this.opening || this.ahead) return;
+    this.ahead = openCamera(this.env.media, this.env.captureMinimums(), this.facing, true).catch(() => undefined);
+  }
+
+  /** The own media is shown from now on (`onLocalStream`), at once when it is already open. */
+  show(): void {
+    if (this.shown) return;
+    this.shown = true;
+    const stream = this.stream;
+    if (stream) this.host.tell(() => this.host.events.onLocalStream?.(stream));
+  }
+
   /** The own camera and microphone, opened once; shown (`onLocalStream`) as soon as they are there. */
   open(): Promise<MediaStream> {
     this.opening ??= (async () => {
-      let stream: MediaStream;
+      let stream = await this.ahead;
       try {
-        stream = await this.openAllowed();
+        stream ??= await this.openAllowed();
       } catch (e) {
         this.refused = true;
         throw e;
@@ -55,7 +76,7 @@ export class OwnMedia {
       this.stream = stream;
       this.setMicMuted(this.micMuted);
       this.setVideoEnabled(this.videoEnabled);
-      this.host.events.onLocalStream?.(stream);
+      if (this.shown) this.host.events.onLocalStream?.(stream);
       return stream;
     })();
     return this.opening;
@@ -120,6 +141,7 @@ export class OwnMedia {
   stop(): void {
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = undefined;
+    void this.ahead?.then((stream) => stream?.getTracks().forEach((track) => track.stop()));
   }
 
   /**

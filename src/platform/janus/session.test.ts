@@ -201,6 +201,93 @@ describe('joining as publisher', () => {
   });
 });
 
+describe('joining ahead', () => {
+  const publisherJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'publisher');
+  const subscriberJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');
+
+  it('sends the join and opens an allowed camera at once, and tells, publishes and subscribes nothing before the join is taken up', async () => {
+    const r = rig();
+    r.media.allowed = true;
+    r.janus.publishersInRoom = [{ id: '42' }];
+    const session = await r.open();
+    session.joinAhead!('olclass6');
+    await flush();
+    expect(publisherJoins(r)).toHaveLength(1);
+    expect(r.media.asked).toHaveLength(1);
+    // One who came in meanwhile is news kept for the join (the screen then subscribes).
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
+    await flush();
+    expect(r.calls).toEqual([]);
+    expect(subscriberJoins(r)).toEqual([]);
+    expect(r.janus.requests('configure')).toEqual([]);
+    expect(r.media.pcs).toEqual([]);
+
+    const onJoined = vi.fn();
+    session.joinAsPublisher('olclass6', onJoined);
+    await flush();
+    expect(publisherJoins(r)).toHaveLength(1);
+    expect(onJoined).toHaveBeenCalledWith([42]);
+    expect(r.media.asked).toHaveLength(1);
+    expect(r.calls).toEqual([
+      ['localStream', ['audio', 'video']],
+      ['publishersReceived', [43]],
+      ['remoteStream', 42, ['audio', 'video']],
+    ]);
+    expect(r.janus.requests('configure')).toHaveLength(1);
+    // The subscriber handle attached ahead serves the first subscription.
+    expect(subscriberJoins(r)[0].handle_id).toBe(PUBLISHER_HANDLE + 1);
+  });
+
+  it('leaves the camera to the class screen when it was not allowed before', async () => {
+    const r = rig();
+    const session = await r.open();
+    session.joinAhead!('olclass6');
+    await flush();
+    expect(r.media.asked).toEqual([]);
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(r.media.asked).toHaveLength(1);
+    expect(r.calls[0]).toEqual(['localStream', ['audio', 'video']]);
+  });
+
+  it('a leave instead leaves the room, releases the camera opened ahead and destroys the session', async () => {
+    const r = rig();
+    r.media.allowed = true;
+    const session = await r.open();
+    session.joinAhead!('olclass6');
+    await flush();
+    session.leave();
+    await flush();
+    expect(r.janus.requests('leave')).toHaveLength(1);
+    expect(r.janus.requests('destroy')).toHaveLength(1);
+    expect(r.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.calls).toEqual([['sessionClosed', session]]);
+  });
+
+  it('a join the room refused ahead is reported once taken up, and not sent again', async () => {
+    const r = rig();
+    r.janus.replies.join = (m) => plugin(m, { videoroom: 'event', error_code: 426, error: 'No such room (olclass9)' });
+    const session = await r.open();
+    session.joinAhead!('olclass9');
+    await flush();
+    expect(r.calls).toEqual([]);
+    session.joinAsPublisher('olclass9', () => undefined);
+    await flush();
+    expect(r.calls).toContainEqual(['error', 'No such room (olclass9) (426)']);
+    expect(publisherJoins(r)).toHaveLength(1);
+  });
+
+  it('a join asked ahead for another room is not taken up: that room is joined', async () => {
+    const r = rig();
+    const session = await r.open();
+    session.joinAhead!('olclass5');
+    await flush();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(publisherJoins(r).map((m) => m.body?.room)).toEqual(['olclass5', 'olclass6']);
+  });
+});
+
 describe('room events', () => {
   // The rig joined with publisher 42 present and subscribed; 'sub42' stands for its subscriber handle.
   it.each<[string, (r: Rig) => void, unknown[][], number[]]>([

@@ -50,6 +50,8 @@ interface MediaLink {
 
 export interface SessionEnvironment {
   media: MediaEnvironment;
+  /** Settles once the media connections can be made (their ICE servers are known); rejects when they cannot. */
+  iceReady?: Promise<void>;
   clock: Clock;
   captureMinimums: () => CaptureMinimums | undefined;
   /** A new connection to the same server: claiming the Janus session with that id, or a new one. */
@@ -58,6 +60,14 @@ export interface SessionEnvironment {
   reconnectLimitMs: number;
   /** Told once the session has closed, before `onSessionClosed`. */
   onClosed?: () => void;
+}
+
+/** A join sent ahead: its room, the publisher handle it was sent on, and its answer. */
+interface AheadJoin {
+  room: string;
+  handleId: number | undefined;
+  answer: Promise<JanusMessage>;
+  answered: boolean;
 }
 
 const LEAVE_TIMEOUT_MS = 2_000;
@@ -88,6 +98,10 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private readonly linkStats = new LinkStats(this);
   private readonly recovery: Recovery;
   private readonly stopNetworkWatch: Unsubscribe;
+  /** The join sent ahead of `joinAsPublisher`, while the app still waited for leave to enter. */
+  private ahead: AheadJoin | undefined;
+  /** The room's events that came before the join's answer was taken up. */
+  private readonly heldRoomEvents: JanusMessage[] = [];
 
   constructor(
     readonly currentUserId: number,
@@ -108,6 +122,11 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   /** The publisher handle's events; the connection routes them here once the handle exists. */
   readonly onPublisherEvent = (message: JanusMessage): void => {
     if (this.state !== 'open') return;
+    // The room's news before the join is taken up (a join asked for ahead) waits for it.
+    if (!this.joined && message.janus === 'event') {
+      this.heldRoomEvents.push(message);
+      return;
+    }
     switch (message.janus) {
       case 'webrtcup':
         return this.report(this.own, 'connected');
@@ -132,22 +151,57 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     return this.publishersInRoom.ids();
   }
 
+  joinAhead(roomId: string): void {
+    if (this.state !== 'open' || this.room !== undefined || this.ahead) return;
+    // Only a camera already allowed opens ahead: a first one is asked for on the class screen.
+    void Promise.resolve(this.env.media.captureAllowed?.())
+      .then((allowed) => allowed === true && this.state === 'open' && this.ownMedia.openAhead())
+      .catch(() => undefined);
+    this.attachSpareHandle();
+    const answer = this.pluginRequest(this.own, this.joinBody(roomId));
+    const ahead = { room: roomId, handleId: this.own.handleId, answer, answered: false };
+    this.ahead = ahead;
+    answer.then(
+      () => (ahead.answered = true),
+      () => undefined,
+    );
+  }
+
   joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void {
     if (this.state !== 'open' || this.room !== undefined) return;
     this.room = roomId;
     this.onJoined = onJoined;
     // The camera opens, and a subscriber handle is attached, while the server answers the join;
     // a refused camera is reported when publishing.
+    this.ownMedia.show();
     this.ownMedia.open().catch(() => undefined);
-    this.attachSpareHandle();
+    const ahead = this.ahead?.room === roomId ? this.ahead : undefined;
+    if (!ahead) this.attachSpareHandle();
     void (async () => {
-      const answer = await this.pluginRequest(this.own, this.joinBody(roomId));
+      const answer = await this.joinAnswer(roomId, ahead);
       if (this.state !== 'open' || this.joined) return;
       this.completeJoin(answer);
     })().catch((e: unknown) => {
       // A join cut short by a lost connection is done again by the reconnection.
       if (!this.recovery.active) this.fail(e);
     });
+  }
+
+  /**
+   * The answer to the join: the one asked for ahead while it still holds (the same publisher
+   * handle, and no reconnection took its request away), else a join sent now.
+   */
+  private async joinAnswer(roomId: string, ahead: AheadJoin | undefined): Promise<JanusMessage> {
+    if (ahead) {
+      try {
+        const answer = await ahead.answer;
+        if (this.own.handleId === ahead.handleId) return answer;
+      } catch (e) {
+        if (this.own.handleId === ahead.handleId && !this.recovery.active) throw e;
+      }
+      if (this.state !== 'open' || this.joined) return new Promise(() => undefined);
+    }
+    return this.pluginRequest(this.own, this.joinBody(roomId));
   }
 
   subscribe(userId: number): void {
@@ -167,6 +221,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
         ...(this.privateId !== undefined && { private_id: this.privateId }),
       });
       if (!answer.jsep || answer.jsep.type !== 'offer') throw new JanusError(`No media offer for user ${userId}`);
+      await this.env.iceReady;
       if (!this.isActive(link)) return;
       const pc = this.peerConnection(link);
       const stream = this.env.media.createMediaStream();
@@ -267,6 +322,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       this.fail(e);
     }
     this.publish();
+    const held = this.heldRoomEvents.splice(0);
+    for (const message of held) if (this.state === 'open') this.onRoomEvent(message);
   }
 
   private publish(): void {
@@ -278,6 +335,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   /** Publishes the own camera and microphone, opened the first time and the same stream after. */
   private async publishOwnMedia(): Promise<void> {
     const stream = await this.ownMedia.open();
+    await this.env.iceReady;
     if (this.state !== 'open') return;
     this.dropMedia(this.own);
     const pc = this.peerConnection(this.own);
@@ -516,7 +574,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   }
 
   get joinUnanswered(): boolean {
-    return this.room !== undefined && !this.joined;
+    return (this.room !== undefined || (this.ahead !== undefined && !this.ahead.answered)) && !this.joined;
   }
 
   reconnecting(): void {
@@ -539,6 +597,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const connection = this.connection;
     this.dropMedia(this.own);
     for (const link of this.subscriptions.values()) this.dropMedia(link);
+    // What the old Janus session said of its room is no news of the new one.
+    this.heldRoomEvents.length = 0;
     this.own.handleId = await connection.attach(this.onPublisherEvent);
     if (this.room === undefined) return;
     const answer = await this.pluginRequest(this.own, this.joinBody(this.room));
@@ -602,7 +662,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     this.ownMedia.stop();
     try {
       if (sayGoodbye && this.connection.isOpen) {
-        if (this.room !== undefined)
+        if (this.room !== undefined || this.ahead)
           this.connection.notify({ janus: 'message', handle_id: this.own.handleId, body: { request: 'leave' } });
         await this.connection.request({ janus: 'destroy' }, LEAVE_TIMEOUT_MS);
       }
