@@ -205,7 +205,7 @@ describe('joining ahead', () => {
   const publisherJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'publisher');
   const subscriberJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');
 
-  it('sends the join and opens an allowed camera at once, and tells, publishes and subscribes nothing before the join is taken up', async () => {
+  it('sends the join, opens an allowed camera and joins the subscriptions at once, and answers, publishes and tells nothing before the join is taken up', async () => {
     const r = rig();
     r.media.allowed = true;
     r.janus.publishersInRoom = [{ id: '42' }];
@@ -218,7 +218,12 @@ describe('joining ahead', () => {
     r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
     await flush();
     expect(r.calls).toEqual([]);
-    expect(subscriberJoins(r)).toEqual([]);
+    // The server makes its offer for the one in the room, on the subscriber handle attached ahead;
+    // no answer, so no media connection and nothing received.
+    expect(subscriberJoins(r).map((m) => [m.handle_id, m.body?.streams, m.body?.private_id])).toEqual([
+      [PUBLISHER_HANDLE + 1, [{ feed: '42' }], 77],
+    ]);
+    expect(r.janus.requests('start')).toEqual([]);
     expect(r.janus.requests('configure')).toEqual([]);
     expect(r.media.pcs).toEqual([]);
 
@@ -234,8 +239,11 @@ describe('joining ahead', () => {
       ['remoteStream', 42, ['audio', 'video']],
     ]);
     expect(r.janus.requests('configure')).toHaveLength(1);
-    // The subscriber handle attached ahead serves the first subscription.
-    expect(subscriberJoins(r)[0].handle_id).toBe(PUBLISHER_HANDLE + 1);
+    // The subscription takes up the offer made ahead: joined once, answered on its handle.
+    expect(subscriberJoins(r)).toHaveLength(1);
+    expect(r.janus.requests('start').map((m) => m.handle_id)).toEqual([PUBLISHER_HANDLE + 1]);
+    r.janus.push({ janus: 'webrtcup', session_id: 1, sender: PUBLISHER_HANDLE + 1 });
+    expect(r.calls).toContainEqual(['connected', 42]);
   });
 
   it('leaves the camera to the class screen when it was not allowed before', async () => {
@@ -277,14 +285,18 @@ describe('joining ahead', () => {
     expect(publisherJoins(r)).toHaveLength(1);
   });
 
-  it('a join asked ahead for another room is not taken up: that room is joined', async () => {
+  it('a join asked ahead for another room is not taken up: that room is joined, and its subscriptions made anew', async () => {
     const r = rig();
+    r.janus.publishersInRoom = [{ id: '42' }];
     const session = await r.open();
     session.joinAhead!('olclass5');
     await flush();
     session.joinAsPublisher('olclass6', () => undefined);
     await flush();
     expect(publisherJoins(r).map((m) => m.body?.room)).toEqual(['olclass5', 'olclass6']);
+    expect(subscriberJoins(r).map((m) => m.body?.room)).toEqual(['olclass5', 'olclass6']);
+    expect(r.janus.requests('detach').map((m) => m.handle_id)).toEqual([PUBLISHER_HANDLE + 1]);
+    expect(r.calls).toContainEqual(['remoteStream', 42, ['audio', 'video']]);
   });
 });
 

@@ -70,6 +70,24 @@ interface AheadJoin {
   answered: boolean;
 }
 
+/** A subscriber handle joined to a publisher's feed ahead, with the server's offer to come. */
+interface PreparedSubscription {
+  connection: JanusConnection;
+  route: { to?: (message: JanusMessage) => void };
+  handle: Promise<number>;
+  offer: Promise<JanusMessage>;
+}
+
+function subscriberJoinBody(room: string, userId: number, privateId: number | undefined): Record<string, unknown> {
+  return {
+    request: 'join',
+    ptype: 'subscriber',
+    room,
+    streams: [{ feed: String(userId) }],
+    ...(privateId !== undefined && { private_id: privateId }),
+  };
+}
+
 const LEAVE_TIMEOUT_MS = 2_000;
 export const RECONNECT_LIMIT_MS = 30_000;
 
@@ -102,6 +120,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private ahead: AheadJoin | undefined;
   /** The room's events that came before the join's answer was taken up. */
   private readonly heldRoomEvents: JanusMessage[] = [];
+  /** Subscriptions joined on the server while the join ahead waits to be taken up, by user id. */
+  private readonly preparedSubscriptions = new Map<number, PreparedSubscription>();
 
   constructor(
     readonly currentUserId: number,
@@ -162,9 +182,55 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const ahead = { room: roomId, handleId: this.own.handleId, answer, answered: false };
     this.ahead = ahead;
     answer.then(
-      () => (ahead.answered = true),
+      (joined) => {
+        ahead.answered = true;
+        this.prepareSubscriptions(roomId, joined);
+      },
       () => undefined,
     );
+  }
+
+  /**
+   * The subscriptions to those in the room at the join ahead, joined on the server (which makes
+   * its offer) but not answered: no media connection, nothing received before the join is taken up.
+   */
+  private prepareSubscriptions(room: string, answer: JanusMessage): void {
+    if (this.state !== 'open' || this.joined || this.own.handleId !== this.ahead?.handleId) return;
+    const data = videoRoomDataOf(answer);
+    const connection = this.connection;
+    for (const { id } of data?.publishers ?? []) {
+      const userId = userIdOf(id);
+      if (userId === undefined || userId === this.currentUserId || this.preparedSubscriptions.has(userId)) continue;
+      const route: PreparedSubscription['route'] = {};
+      const handle = this.attachSubscriber(connection, (message) => route.to?.(message));
+      const offer = handle.then((handleId) =>
+        connection.request({
+          janus: 'message',
+          handle_id: handleId,
+          body: subscriberJoinBody(room, userId, data?.private_id),
+        }),
+      );
+      offer.catch(() => undefined);
+      this.preparedSubscriptions.set(userId, { connection, route, handle, offer });
+    }
+  }
+
+  /** The subscription to that user prepared ahead on this connection, taken out; undefined when none. */
+  private takePrepared(userId: number, connection: JanusConnection): PreparedSubscription | undefined {
+    const prepared = this.preparedSubscriptions.get(userId);
+    this.preparedSubscriptions.delete(userId);
+    return prepared?.connection === connection ? prepared : undefined;
+  }
+
+  /** Subscriptions prepared ahead that no subscription took: their handles go. */
+  private dropPrepared(): void {
+    for (const prepared of this.preparedSubscriptions.values())
+      if (prepared.connection === this.connection)
+        prepared.handle.then(
+          (handleId) => prepared.connection.detach(handleId),
+          () => undefined,
+        );
+    this.preparedSubscriptions.clear();
   }
 
   joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void {
@@ -176,7 +242,10 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     this.ownMedia.show();
     this.ownMedia.open().catch(() => undefined);
     const ahead = this.ahead?.room === roomId ? this.ahead : undefined;
-    if (!ahead) this.attachSpareHandle();
+    if (!ahead) {
+      this.dropPrepared();
+      this.attachSpareHandle();
+    }
     void (async () => {
       const answer = await this.joinAnswer(roomId, ahead);
       if (this.state !== 'open' || this.joined) return;
@@ -210,16 +279,14 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     this.subscriptions.set(userId, link);
     const room = this.room;
     const connection = this.connection;
+    const prepared = this.takePrepared(userId, connection);
     void (async () => {
-      link.handleId = await this.attachSubscriber(connection, (message) => this.onSubscriberEvent(link, message));
+      const onEvent = (message: JanusMessage) => this.onSubscriberEvent(link, message);
+      if (prepared) prepared.route.to = onEvent;
+      link.handleId = await (prepared?.handle ?? this.attachSubscriber(connection, onEvent));
       if (!this.isActive(link)) return connection.detach(link.handleId);
-      const answer = await this.pluginRequest(link, {
-        request: 'join',
-        ptype: 'subscriber',
-        room,
-        streams: [{ feed: String(userId) }],
-        ...(this.privateId !== undefined && { private_id: this.privateId }),
-      });
+      const answer = await (prepared?.offer ??
+        this.pluginRequest(link, subscriberJoinBody(room, userId, this.privateId)));
       if (!answer.jsep || answer.jsep.type !== 'offer') throw new JanusError(`No media offer for user ${userId}`);
       await this.env.iceReady;
       if (!this.isActive(link)) return;
@@ -322,6 +389,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       this.fail(e);
     }
     this.publish();
+    this.dropPrepared();
     const held = this.heldRoomEvents.splice(0);
     for (const message of held) if (this.state === 'open') this.onRoomEvent(message);
   }
@@ -599,6 +667,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     for (const link of this.subscriptions.values()) this.dropMedia(link);
     // What the old Janus session said of its room is no news of the new one.
     this.heldRoomEvents.length = 0;
+    this.preparedSubscriptions.clear();
     this.own.handleId = await connection.attach(this.onPublisherEvent);
     if (this.room === undefined) return;
     const answer = await this.pluginRequest(this.own, this.joinBody(this.room));
