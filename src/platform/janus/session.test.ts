@@ -49,8 +49,8 @@ describe('joining as publisher', () => {
         private_id: 77,
       });
       const start = r.janus.requests('start').find((m) => m.handle_id === join.handle_id);
-      // Janus is left the DTLS client's part, and the answer set is the one sent.
-      const sent = { type: 'answer', sdp: 'v=0\r\nm=audio 9\r\na=setup:passive\r\nm=video 9\r\na=setup:passive\r\n' };
+      // The answer sent is the one set: the browser's own, DTLS client as it wrote it.
+      const sent = { type: 'answer', sdp: 'v=0\r\nm=audio 9\r\na=setup:active\r\nm=video 9\r\na=setup:active\r\n' };
       expect(start?.jsep).toEqual(sent);
       expect(
         r.media.pcs.find((pc) => pc.local?.type === 'answer' && pc.remote?.sdp?.includes(`"feed":"${feed}"`))?.local,

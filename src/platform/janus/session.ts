@@ -539,12 +539,11 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
 
   private async answerOffer(link: MediaLink, pc: RTCPeerConnection, offer: Jsep): Promise<void> {
     await pc.setRemoteDescription(offer);
+    // The browser stays the DTLS client: with Janus's full ICE its hello goes the moment its own
+    // check succeeds, most times a round trip before Janus's hello would have come.
     const answer = await pc.createAnswer();
-    // Janus takes the DTLS client's part: it starts the handshake the moment its own ICE
-    // checks succeed, a round trip before a browser's hello would be let through.
-    const local = { type: answer.type, sdp: answer.sdp?.replace(/^a=setup:active(?=\r?$)/gm, 'a=setup:passive') };
-    await pc.setLocalDescription(local);
-    await this.pluginRequest(link, { request: 'start' }, local);
+    await pc.setLocalDescription(answer);
+    await this.pluginRequest(link, { request: 'start' }, answer);
   }
 
   /**
