@@ -30,9 +30,9 @@ function preloadCategoryPictures(): Plugin {
 }
 
 /**
- * Writes the app's first frame (src/prerender.tsx) into the built index.html: the title bar
- * and the category cards paint, and their pictures load, before the script has arrived.
- * The script takes the markup over where it stands (src/main.tsx).
+ * Writes the app's first frame (src/prerender.tsx) into the built index.html: the title bar,
+ * the greeting and the category cards paint, and their pictures load, before the script has
+ * arrived. The script takes the markup over where it stands (src/main.tsx).
  */
 function prerenderFirstFrame(): Plugin {
   const page = here('./index.html');
@@ -59,10 +59,12 @@ function prerenderFirstFrame(): Plugin {
         optimizeDeps: { noDiscovery: true, include: [] },
       });
       try {
-        const { renderFirstFrame } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
+        const { renderFirstFrame, firstFrameScript } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
           renderFirstFrame(): string;
+          firstFrameScript(): string;
         };
-        return html.replace(emptyRoot, `<div id="root" data-prerendered>${renderFirstFrame()}</div>`);
+        const frame = `<div id="root" data-prerendered>${renderFirstFrame()}</div><script>${firstFrameScript()}</script>`;
+        return html.replace(emptyRoot, () => frame);
       } catch (e) {
         // A bad setting stops the app at start with a message naming it: the page goes out without a first frame.
         if (e instanceof Error && e.name === 'SettingsError') return html;
@@ -74,40 +76,8 @@ function prerenderFirstFrame(): Plugin {
   };
 }
 
-/**
- * The greeting waits for the saved profile, which Capacitor's Preferences read on the web
- * through a chunk of their own that they import only when first used: the page asks for
- * it beside the main script instead of one round trip after it.
- */
-function preloadPreferences(): Plugin {
-  const page = here('./index.html');
-  return {
-    name: 'preload-preferences',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (_html, ctx) => {
-        if (ctx.filename !== page || !ctx.bundle) return;
-        const chunk = Object.values(ctx.bundle).find(
-          (c) =>
-            c.type === 'chunk' &&
-            /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(c.facadeModuleId ?? ''),
-        );
-        if (!chunk) throw new Error("the build has no chunk of Capacitor Preferences' web implementation");
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName },
-            injectTo: 'head',
-          },
-        ];
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), preloadCategoryPictures(), preloadPreferences(), prerenderFirstFrame(), precompress()],
+  plugins: [react(), preloadCategoryPictures(), prerenderFirstFrame(), precompress()],
   resolve: { alias },
   build: {
     target: 'es2022',
