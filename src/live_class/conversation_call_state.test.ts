@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { resetConstants, setConstants } from '../constants';
-import type { BackgroundClass, Fields, InCallAudio } from '../platform/ports';
-import { deferred, fakeContext, FakeHttp, flush, json, MemoryPreferences, type FakeClock } from '../test/fakes';
+import type { Fields } from '../platform/ports';
+import { deferred, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
 import {
-  _ConversationCallScreenState,
   CLASS_ENDED_TEXT,
   CONNECTION_LOST_TEXT,
   DATA_SAVER_KEY,
@@ -15,114 +14,12 @@ import { CLASS_ON_TEXT } from './class_device';
 import { QUALITY_SAMPLE_MS } from './media_watch';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { readChatMessage } from '../../contract/documents';
-import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
+import { fakeStream } from '../test/fake_conference';
 import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
-import { FakeCommunication } from '../test/fake_communication';
+import { inClass, openScreen, OWN, ownStream, remoteVideo } from '../test/live_class_rig';
 import { VideoRenderer } from './video_renderer';
 
-const OWN = 7;
 const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
-
-function openScreen(
-  options: {
-    opponents?: number[];
-    cubeId?: number;
-    store?: MemoryClassStore;
-    callManager?: FakeCallManager;
-    preferences?: MemoryPreferences;
-    savesData?: boolean;
-    /** The backend's answer to "is the class started?"; an Error fails the request. */
-    started?: boolean | Error;
-  } = {},
-) {
-  const store = options.store ?? new MemoryClassStore();
-  const session = new FakeConferenceSession(OWN);
-  const callManager = options.callManager ?? new FakeCallManager();
-  const audioCalls: string[] = [];
-  const inCallAudio: InCallAudio = {
-    turnScreenOn: async () => void audioCalls.push('screen on'),
-    setKeepScreenOn: async (on) => void audioCalls.push(`keep screen on ${on}`),
-    setSpeakerphoneOn: async (on) => void audioCalls.push(`speakerphone ${on}`),
-    setForceSpeakerphoneOn: async (on) => void audioCalls.push(`force speakerphone ${on}`),
-    release: async () => void audioCalls.push('release'),
-  };
-  const backgroundCalls: unknown[] = [];
-  const backgroundClass: BackgroundClass = {
-    start: async (notice) => void backgroundCalls.push(['start', notice]),
-    stop: async () => void backgroundCalls.push('stop'),
-  };
-  const conference = { setEndpoint: vi.fn(), setCaptureMinimums: vi.fn(), createSession: vi.fn() };
-  const started = options.started ?? true;
-  const http = new FakeHttp((url) => {
-    if (started instanceof Error) throw started;
-    return json(url.endsWith('/api/student/join/class/3') ? { status: started } : {});
-  });
-  const communication = new FakeCommunication();
-  communication.names.set(21, 'Aye Chan');
-  const ctx = fakeContext({
-    http,
-    communication,
-    conference,
-    classStore: store,
-    inCallAudio,
-    backgroundClass,
-    preferences:
-      options.preferences ??
-      new MemoryPreferences(options.cubeId === undefined ? { cube_id: OWN } : { cube_id: options.cubeId }),
-    dataSaving: { savesData: async () => options.savesData ?? false },
-  });
-  const closeScreen = vi.fn();
-  const renderers: VideoRenderer[] = [];
-  const state = new _ConversationCallScreenState(ctx, {
-    session,
-    classId: 'olclass3',
-    className: 'Maths',
-    // The teacher (20) is one of the demonstration accounts, the opponents.
-    opponentIds: options.opponents ?? [20, 12],
-    callManager,
-    closeScreen,
-    createRenderer: () => {
-      const r = new VideoRenderer();
-      renderers.push(r);
-      return r;
-    },
-  });
-  state.initState();
-  const clock = ctx.services.clock as FakeClock;
-  const log = ctx.log as ReturnType<typeof vi.fn>;
-  const snackTexts = () => {
-    const cur = ctx.snackBars.current;
-    return cur ? [cur.text, ...ctx.snackBars.pending] : [];
-  };
-  return {
-    state,
-    ctx,
-    store,
-    session,
-    callManager,
-    conference,
-    closeScreen,
-    renderers,
-    clock,
-    http,
-    communication,
-    log,
-    audioCalls,
-    backgroundCalls,
-    snackTexts,
-  };
-}
-
-/** The screen is open, the join is done and the student's own media exists. */
-async function inClass(options: Parameters<typeof openScreen>[0] = {}) {
-  const s = openScreen(options);
-  s.session.completeJoin([20]);
-  s.session.events.onLocalStream?.(fakeStream('own'));
-  await flush();
-  s.session.calls.length = 0;
-  s.callManager.calls.length = 0;
-  return s;
-}
 
 describe('opening', () => {
   it.each([
@@ -488,8 +385,6 @@ describe('back button', () => {
 });
 
 describe("the others' video off screen", () => {
-  const remoteVideo = (calls: string[]) => calls.filter((c) => c.startsWith('remote video'));
-
   it('is held back while the chat page is open and resumed with the class page, however the page changes', async () => {
     const { state, session } = await inClass();
     state.openChat();
@@ -518,8 +413,6 @@ describe("the others' video off screen", () => {
 });
 
 describe('data saver', () => {
-  const remoteVideo = (calls: string[]) => calls.filter((c) => c.startsWith('remote video'));
-
   it('holds the others’ video back until turned off, whatever the page, and keeps the choice for the next class', async () => {
     const preferences = new MemoryPreferences({ cube_id: OWN });
     const { state, session } = await inClass({ preferences });
@@ -945,16 +838,6 @@ describe('place in the hands queue', () => {
     expect(state.handPlace).toBeUndefined();
   });
 });
-
-/** A stream with live tracks of these kinds, as the session hands the own media over. */
-function ownStream(...kinds: Array<'audio' | 'video'>): MediaStream {
-  const tracks = kinds.map((kind) => ({ kind, readyState: 'live' }));
-  return {
-    id: 'own',
-    getAudioTracks: () => tracks.filter((t) => t.kind === 'audio'),
-    getVideoTracks: () => tracks.filter((t) => t.kind === 'video'),
-  } as unknown as MediaStream;
-}
 
 describe('the class on a phone', () => {
   it('starts the background service only once the own media is granted, with what was granted, and stops it at close', async () => {
