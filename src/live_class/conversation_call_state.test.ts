@@ -1,17 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { resetConstants, setConstants } from '../constants';
 import type { Fields } from '../platform/ports';
-import { deferred, flush, MemoryPreferences, type FakeClock } from '../test/fakes';
+import { deferred, flush, type FakeClock } from '../test/fakes';
 import {
   CLASS_ENDED_TEXT,
   CONNECTION_LOST_TEXT,
-  DATA_SAVER_KEY,
   mediaRefusedDialog,
   PUBLISHER_RETURN_MS,
   TAG,
 } from './conversation_call_state';
 import { CLASS_ON_TEXT } from './class_device';
-import { QUALITY_SAMPLE_MS } from './media_watch';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { readChatMessage } from '../../contract/documents';
 import { fakeStream } from '../test/fake_conference';
@@ -409,58 +407,6 @@ describe("the others' video off screen", () => {
     state.pageShown(0);
     expect(remoteVideo(session.calls)).toEqual(['remote video false', 'remote video true']);
     expect(session.calls.filter((c) => c.startsWith('mic') || c.startsWith('speaker'))).toEqual([]);
-  });
-});
-
-describe('data saver', () => {
-  it('holds the others’ video back until turned off, whatever the page, and keeps the choice for the next class', async () => {
-    const preferences = new MemoryPreferences({ cube_id: OWN });
-    const { state, session } = await inClass({ preferences });
-    state.setDataSaver(true);
-    state.openChat();
-    state.pageShown(0);
-    expect(remoteVideo(session.calls)).toEqual(['remote video false']);
-    // Sound goes on: nothing else of the media is touched.
-    expect(session.calls.filter((c) => !c.startsWith('remote video'))).toEqual([]);
-    await flush();
-    expect(preferences.values.get(DATA_SAVER_KEY)).toBe(true);
-
-    const next = await inClass({ preferences });
-    expect(next.state.dataSaver).toBe(true);
-    next.state.setDataSaver(false);
-    expect(remoteVideo(next.session.calls)).toEqual(['remote video true']);
-    await flush();
-    expect(preferences.values.get(DATA_SAVER_KEY)).toBe(false);
-  });
-
-  it('starts holding back at once when chosen in an earlier class', async () => {
-    const { session, state } = openScreen({ preferences: new MemoryPreferences({ cube_id: OWN, data_saver: true }) });
-    await flush();
-    expect([state.dataSaver, remoteVideo(session.calls)]).toEqual([true, ['remote video false']]);
-  });
-
-  it('is suggested when the phone saves data, and after 5 s of a bad connection, until answered', async () => {
-    const phone = await inClass({ savesData: true });
-    expect(phone.state.dataSaverSuggestion).toBe('phone');
-    phone.state.dismissDataSaverSuggestion();
-    expect(phone.state.dataSaverSuggestion).toBeUndefined();
-
-    const { state, session, clock } = await inClass();
-    expect(state.dataSaverSuggestion).toBeUndefined();
-    session.sample = { loss: 0.3 };
-    for (let t = 0; t < 3; t++) {
-      clock.advance(QUALITY_SAMPLE_MS);
-      await flush();
-    }
-    expect(state.mediaWatch.quality).toBe('bad');
-    expect(state.dataSaverSuggestion).toBeUndefined();
-    clock.advance(QUALITY_SAMPLE_MS);
-    await flush();
-    expect(state.dataSaverSuggestion).toBe('connection');
-    state.setDataSaver(true);
-    expect(state.dataSaverSuggestion).toBeUndefined();
-    // Not forced: nothing turned it on by itself before the tap.
-    expect(remoteVideo(session.calls)).toEqual(['remote video false']);
   });
 });
 

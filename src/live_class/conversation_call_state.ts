@@ -24,6 +24,7 @@ import {
 import { ChatComposer } from './chat_composer';
 import { ClassDevice } from './class_device';
 import { ClassPager, type Page } from './class_pager';
+import { DataSaver, type DataSaverSuggestion } from './data_saver';
 import type { ListRows } from './list_rows';
 import { MediaWatch } from './media_watch';
 import { PresencePrompt } from './presence_prompt';
@@ -85,12 +86,6 @@ export interface ConversationCallOptions {
   createRenderer?: RendererFactory;
 }
 
-/** The preference that keeps the data saver chosen from one class to the next. */
-export const DATA_SAVER_KEY = 'data_saver';
-
-/** Why the data saver is suggested: the connection has been bad a while, or the phone saves data. */
-export type DataSaverSuggestion = 'connection' | 'phone';
-
 export class _ConversationCallScreenState extends ScreenState implements ConnectionListener {
   readonly session: ConferenceSession;
   readonly classId: string;
@@ -120,10 +115,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   unreadChat = 0;
   /** The connection's quality and who is speaking. */
   readonly mediaWatch: MediaWatch;
-  /** The others' video is held back; their sound, the chat and the whiteboard go on. */
-  dataSaver = false;
-  /** The phone says it saves data. */
-  phoneSavesData = false;
   /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
   awaitingReturn = false;
   /** The other participants' full names, as the communication service tells them. */
@@ -133,13 +124,12 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly videoTiles: VideoTiles;
   private readonly pager: ClassPager;
   private readonly device: ClassDevice;
+  private readonly saver: DataSaver;
   /** The camera state last asked for; undefined until something asks. */
   private cameraWanted: boolean | undefined;
   private closed = false;
   private readonly presencePrompt: PresencePrompt;
   private chatDelivered = false;
-  /** The student answered the data saver's suggestion (took it or closed it). */
-  private suggestionAnswered = false;
   private cancelReturnWait: Unsubscribe | undefined;
   private readonly namesAsked = new Set<number>();
   /**
@@ -168,6 +158,12 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       setState,
       receiveRemoteVideo: (receiving) => this.session.receiveRemoteVideo(receiving),
       holdsVideoBack: () => this.dataSaver,
+    });
+    this.saver = new DataSaver(ctx.services, {
+      setState,
+      isDisposed: () => this.disposed,
+      longBad: () => this.mediaWatch.longBad,
+      changed: () => this.followTilesInView(),
     });
     this.device = new ClassDevice(ctx.services, (error) => this.tagged('onError ' + String(error)));
 
@@ -270,7 +266,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
     this.startPresencePrompt();
     void this.readOwnUserId();
-    void this.readDataSaving();
+    void this.saver.read();
     this.own(this.mediaWatch.start());
 
     const store = services.classStore;
@@ -306,20 +302,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     if (this.disposed) return;
     this.setState(() => (this.ownUserId = id));
     this.startTeacherControls();
-  }
-
-  /** The data saver chosen in an earlier class, and whether the phone saves data. */
-  private async readDataSaving(): Promise<void> {
-    const store = await openProfileStore(this.ctx.services.preferences);
-    const chosen = store?.getBool(DATA_SAVER_KEY) === true;
-    const savesData = await this.ctx.services.dataSaving.savesData().catch(() => false);
-    if (this.disposed) return;
-    this.setState(() => {
-      // A tap made meanwhile stands.
-      if (chosen && !this.suggestionAnswered) this.dataSaver = true;
-      this.phoneSavesData = savesData;
-    });
-    this.followTilesInView();
   }
 
   private startTeacherControls(): void {
@@ -622,26 +604,21 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** A tile came into the tiles band's view or left it. */
   readonly tileShown = (userId: number, shown: boolean): void => this.mediaWatch.tileShown(userId, shown);
 
-  /** What the data saver is suggested for now; none once it is on or the student has answered. */
+  /** The others' video is held back; their sound, the chat and the whiteboard go on. */
+  get dataSaver(): boolean {
+    return this.saver.on;
+  }
+
   get dataSaverSuggestion(): DataSaverSuggestion | undefined {
-    if (this.dataSaver || this.suggestionAnswered) return undefined;
-    if (this.mediaWatch.longBad) return 'connection';
-    return this.phoneSavesData ? 'phone' : undefined;
+    return this.saver.suggestion;
   }
 
-  /** Turns the data saver on or off, for this class and the next ones. */
   setDataSaver(on: boolean): void {
-    this.setState(() => {
-      this.dataSaver = on;
-      this.suggestionAnswered = true;
-    });
-    this.followTilesInView();
-    void openProfileStore(this.ctx.services.preferences).then((store) => store?.setBool(DATA_SAVER_KEY, on));
+    this.saver.set(on);
   }
 
-  /** The student closed the suggestion without taking it. */
   dismissDataSaverSuggestion(): void {
-    this.setState(() => (this.suggestionAnswered = true));
+    this.saver.dismissSuggestion();
   }
 
   // ------------------------------------------------------------ own media
