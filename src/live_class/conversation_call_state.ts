@@ -13,14 +13,7 @@ import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
 import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
-import {
-  setHand,
-  watchChat,
-  watchHands,
-  watchWhiteboard,
-  type ChatHistory,
-  type OlderMessages,
-} from './class_documents';
+import { watchChat, watchWhiteboard, type ChatHistory, type OlderMessages } from './class_documents';
 import { ChatComposer } from './chat_composer';
 import { ClassDevice } from './class_device';
 import { ClassPager, type Page } from './class_pager';
@@ -28,6 +21,7 @@ import { DataSaver, type DataSaverSuggestion } from './data_saver';
 import type { ListRows } from './list_rows';
 import { MediaWatch } from './media_watch';
 import { PresencePrompt } from './presence_prompt';
+import { RaisedHand } from './raised_hand';
 import type { TileParticipant } from './streams_grid';
 import { TeacherControls } from './teacher_controls';
 import type { RendererFactory, VideoRenderer } from './video_renderer';
@@ -97,7 +91,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   speakerOn = true;
   micMuted = false;
   ownUserId = 0;
-  handRaised = false;
 
   /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
   messages: ListRows<StoreDocument> | undefined;
@@ -109,8 +102,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
   reconnecting = false;
-  /** The class's raised hands in the teacher's order (account ids). */
-  handsQueue: readonly number[] = [];
   /** Others' chat messages that arrived since the chat page was last open. */
   unreadChat = 0;
   /** The connection's quality and who is speaking. */
@@ -125,6 +116,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly pager: ClassPager;
   private readonly device: ClassDevice;
   private readonly saver: DataSaver;
+  private readonly hand: RaisedHand;
   /** The camera state last asked for; undefined until something asks. */
   private cameraWanted: boolean | undefined;
   private closed = false;
@@ -165,6 +157,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       longBad: () => this.mediaWatch.longBad,
       changed: () => this.followTilesInView(),
     });
+    this.hand = new RaisedHand(ctx.services.classStore, { ownUserId: () => this.ownUserId, setState });
     this.device = new ClassDevice(ctx.services, (error) => this.tagged('onError ' + String(error)));
 
     this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
@@ -272,7 +265,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     const store = services.classStore;
     this.chat = watchChat(store, this.classId, (messages, arrived) => this.onChat(messages, arrived));
     this.own(this.chat.stop);
-    this.own(watchHands(store, this.classId, (queue) => this.setState(() => (this.handsQueue = queue))));
+    this.own(this.hand.watchQueue(this.classId));
     this.own(
       watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
     );
@@ -658,18 +651,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.applyVideoEnabled(this.videoFlag);
   }
 
-  _raiseHand(): void {
-    const raised = !this.handRaised;
-    // Without a stored account id there is no control document of this student to write.
-    if (this.ownUserId !== 0) setHand(this.ctx.services.classStore, this.ownUserId, raised);
-    this.setState(() => (this.handRaised = raised));
+  get handRaised(): boolean {
+    return this.hand.raised;
   }
 
-  /** The student's place in the teacher's queue (1: first) while the hand is up and the queue holds it. */
+  _raiseHand(): void {
+    this.hand.toggle();
+  }
+
   get handPlace(): number | undefined {
-    if (!this.handRaised || this.ownUserId === 0) return undefined;
-    const index = this.handsQueue.indexOf(this.ownUserId);
-    return index < 0 ? undefined : index + 1;
+    return this.hand.place;
   }
 
   _leave(): void {
