@@ -13,8 +13,9 @@ import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
 import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
-import { watchChat, watchWhiteboard, type ChatHistory, type OlderMessages } from './class_documents';
+import { watchWhiteboard, type OlderMessages } from './class_documents';
 import { ChatComposer } from './chat_composer';
+import { ClassChat } from './class_chat';
 import { ClassDevice } from './class_device';
 import { ClassPager, type Page } from './class_pager';
 import { DataSaver, type DataSaverSuggestion } from './data_saver';
@@ -92,9 +93,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   micMuted = false;
   ownUserId = 0;
 
-  /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
-  messages: ListRows<StoreDocument> | undefined;
-  private chat?: ChatHistory;
   readonly composer: ChatComposer;
   /** The teacher-control watch; it starts once the student's account id is known. */
   readonly teacherControlls: TeacherControls;
@@ -102,8 +100,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
   reconnecting = false;
-  /** Others' chat messages that arrived since the chat page was last open. */
-  unreadChat = 0;
   /** The connection's quality and who is speaking. */
   readonly mediaWatch: MediaWatch;
   /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
@@ -117,11 +113,11 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly device: ClassDevice;
   private readonly saver: DataSaver;
   private readonly hand: RaisedHand;
+  private readonly chat: ClassChat;
   /** The camera state last asked for; undefined until something asks. */
   private cameraWanted: boolean | undefined;
   private closed = false;
   private readonly presencePrompt: PresencePrompt;
-  private chatDelivered = false;
   private cancelReturnWait: Unsubscribe | undefined;
   private readonly namesAsked = new Set<number>();
   /**
@@ -172,6 +168,11 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       isOpen: () => !this.closed,
     });
     this.own(() => this.composer.dispose());
+    this.chat = new ClassChat(ctx.services.classStore, this.classId, {
+      setState,
+      chatShown: () => this.page === 1,
+      sentHere: (doc) => this.composer.sentHere(doc),
+    });
     this.teacherControlls = new TeacherControls(ctx.services.classStore, {
       setMicMuted: (muted) => {
         this.setState(() => (this.micMuted = muted));
@@ -263,8 +264,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.own(this.mediaWatch.start());
 
     const store = services.classStore;
-    this.chat = watchChat(store, this.classId, (messages, arrived) => this.onChat(messages, arrived));
-    this.own(this.chat.stop);
+    this.own(this.chat.watch());
     this.own(this.hand.watchQueue(this.classId));
     this.own(
       watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
@@ -559,7 +559,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   animateToPage(page: Page): void {
     this.pager.animateTo(page);
-    this.chatSeen();
+    this.chat.seen();
   }
 
   openChat(): void {
@@ -569,24 +569,19 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The student swiped the pager to a page. */
   pageShown(page: Page): void {
     this.pager.shown(page);
-    this.chatSeen();
-  }
-
-  /** On the chat page, the messages that came meanwhile are read. */
-  private chatSeen(): void {
-    if (this.page === 1 && this.unreadChat > 0) this.setState(() => (this.unreadChat = 0));
+    this.chat.seen();
   }
 
   /** The data saver changed: the others' video follows it. */
   private followTilesInView(): void {
-    this.chatSeen();
+    this.chat.seen();
     this.pager.followTilesInView();
   }
 
   /** The app went to the background (false) or came back (true). */
   appVisibilityChanged(visible: boolean): void {
     const back = this.pager.visibilityChanged(visible);
-    this.chatSeen();
+    this.chat.seen();
     // What was refused may be allowed now (the student went to the settings), and a phone may
     // have taken the camera or microphone from the app while it was behind.
     if (back && !this.closed) this.session.reopenOwnMedia();
@@ -673,24 +668,22 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   // ------------------------------------------------------------ chat
 
-  private onChat(messages: ListRows<StoreDocument>, arrived: readonly StoreDocument[]): void {
-    this.setState(() => {
-      this.messages = messages;
-      // What the chat held when the class opened is no news.
-      if (this.chatDelivered && this.page !== 1)
-        this.unreadChat += arrived.filter((doc) => !this.composer.sentHere(doc)).length;
-      this.chatDelivered = true;
-    });
+  /** The chat's message documents; undefined until the first delivery. */
+  get messages(): ListRows<StoreDocument> | undefined {
+    return this.chat.messages;
   }
 
-  /** Messages older than those shown: maybe more, being read, none, or a read that failed. */
+  get unreadChat(): number {
+    return this.chat.unread;
+  }
+
   get olderMessages(): OlderMessages {
-    return this.chat?.older ?? 'none';
+    return this.chat.older;
   }
 
   /** The student has scrolled up to the oldest message shown (or asked again after a failed read). */
   _loadOlderMessages(): void {
-    this.chat?.loadOlder();
+    this.chat.loadOlder();
   }
 
   /** The length of the text in the chat input. */
