@@ -1,4 +1,3 @@
-import { BackendApi, readJoinStatus } from '../backend_api';
 import { constants } from '../constants';
 import type {
   CaptureMinimums,
@@ -6,22 +5,22 @@ import type {
   ConnectionListener,
   OwnMediaKinds,
   StoreDocument,
-  Unsubscribe,
 } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
-import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
 import { watchWhiteboard, type OlderMessages } from './class_documents';
 import { ChatComposer } from './chat_composer';
 import { ClassChat } from './class_chat';
 import { ClassDevice } from './class_device';
+import { classStillStarted, ClassEnd, CONNECTION_LOST_TEXT } from './class_end';
 import { ClassPager, type Page } from './class_pager';
 import { DataSaver, type DataSaverSuggestion } from './data_saver';
 import type { ListRows } from './list_rows';
 import { MediaWatch } from './media_watch';
 import { PresencePrompt } from './presence_prompt';
+import { PublisherReturn } from './publisher_return';
 import { RaisedHand } from './raised_hand';
 import type { TileParticipant } from './streams_grid';
 import { TeacherControls } from './teacher_controls';
@@ -31,12 +30,8 @@ import { VideoTiles } from './video_tiles';
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
 
-export const CONNECTION_LOST_TEXT = 'The connection to the class was lost. Tap the class to join again.';
-export const CLASS_ENDED_TEXT = 'The class has ended.';
 export const WAITING_FOR_TEACHER_TEXT = 'Waiting for the teacher…';
 export const OFF_STAGE_TEXT = 'You are off stage';
-/** How long the student stays for someone to publish again after the last other publisher left a started class. */
-export const PUBLISHER_RETURN_MS = 30_000;
 
 /** The dialog of a refused camera or microphone: what is missing, and where to allow it. */
 export function mediaRefusedDialog(refused: OwnMediaKinds): { title: string; text: string } {
@@ -102,8 +97,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   reconnecting = false;
   /** The connection's quality and who is speaking. */
   readonly mediaWatch: MediaWatch;
-  /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
-  awaitingReturn = false;
   /** The other participants' full names, as the communication service tells them. */
   readonly fullNames = new Map<number, string>();
 
@@ -118,13 +111,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private cameraWanted: boolean | undefined;
   private closed = false;
   private readonly presencePrompt: PresencePrompt;
-  private cancelReturnWait: Unsubscribe | undefined;
   private readonly namesAsked = new Set<number>();
-  /**
-   * Why the class ends: the student's doing (leave button, removal, unanswered prompt), a lost
-   * connection, or the class's own end (closed by signalling, no one came back, the class stopped).
-   */
-  private endedBy: 'student' | 'connection' | 'class' | undefined;
+  private readonly end: ClassEnd;
+  private readonly publisherReturn: PublisherReturn;
   private mediaRefusalShown = false;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
@@ -137,10 +126,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.closeScreen = options.closeScreen;
     const isOpen = () => !this.closed && !this.disposed;
     const setState = (change: () => void) => this.setState(change);
-    this.videoTiles = new VideoTiles(
-      { isOpen, setState, onError: (error) => this.tagged('onError ' + String(error)) },
-      options.createRenderer,
-    );
+    const onError = (error: unknown) => this.onError(error);
+    this.videoTiles = new VideoTiles({ isOpen, setState, onError }, options.createRenderer);
     this.pager = new ClassPager({
       isOpen: () => !this.closed,
       setState,
@@ -154,7 +141,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       changed: () => this.followTilesInView(),
     });
     this.hand = new RaisedHand(ctx.services.classStore, { ownUserId: () => this.ownUserId, setState });
-    this.device = new ClassDevice(ctx.services, (error) => this.tagged('onError ' + String(error)));
+    this.device = new ClassDevice(ctx.services, onError);
 
     this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
     this.own(() => this.presencePrompt.dispose());
@@ -185,7 +172,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       endCall: () => this._endCall(),
       showSnackBar: (text) => this._showSnackBar(text),
       debug: (line) => this.ctx.log(line),
-      onError: (error) => this.tagged('onError ' + String(error)),
+      onError,
       isOpen: () => !this.closed,
     });
     this.own(() => this.teacherControlls.dispose());
@@ -195,7 +182,15 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       setState: (change) => this.setState(change),
       tilesInView: () => this.pager.tilesInView,
     });
-    this.own(() => this.stopAwaitingReturn());
+    const stillStarted = () => classStillStarted(ctx.services.http, this.classId, onError);
+    this.end = new ClassEnd({ stillStarted, showSnackBar: (text) => this._showSnackBar(text) });
+    this.publisherReturn = new PublisherReturn(ctx.services.clock, {
+      setState,
+      publisherCount: () => this.session.publishers().size,
+      stillStarted,
+      leave: () => this.leaveLastPublisherGone(),
+    });
+    this.own(() => this.publisherReturn.stop());
   }
 
   get _isVideoCall(): boolean {
@@ -309,7 +304,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _onCloseCall(): void {
     this.tagged('_onCloseCall');
-    this.endedBy ??= 'class';
+    this.end.endsBy('class');
     this.session.leave();
   }
 
@@ -317,7 +312,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   onPublishersReceived(userIds: number[]): void {
     this.tagged('onPublishersReceived');
-    if (userIds.length > 0) this.stopAwaitingReturn();
+    if (userIds.length > 0) this.publisherReturn.stop();
     this.subscribeToPublishers(userIds);
     this.handlePublisherReceived(userIds);
   }
@@ -353,7 +348,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The session gave up; it closes next, and with it the screen. */
   onConnectionLost(): void {
     this.tagged('onConnectionLost');
-    this.endedBy ??= 'connection';
+    this.end.endsBy('connection');
     this.setState(() => (this.reconnecting = false));
     this._showSnackBar(CONNECTION_LOST_TEXT);
   }
@@ -374,7 +369,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _addRemoteMediaStream(userId: number, stream: MediaStream): void {
     this.tagged('_addRemoteMediaStream for user ' + userId);
-    this.stopAwaitingReturn();
+    this.publisherReturn.stop();
     this.lookUpName(userId);
     this._onStreamAdd(userId, stream);
   }
@@ -403,49 +398,24 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.videoTiles.remove(userId);
   }
 
-  /**
-   * When no other participant publishes any more: leave at once if the class has been stopped,
-   * otherwise stay up to 30 s for someone to come back (a teacher whose network blinked), then leave.
-   */
+  /** No other participant publishes any more: the student waits for one to come back (publisher_return.ts). */
   _closeSessionIfLast(): void {
     if (this.session.publishers().size > 0 || this.closed || this.awaitingReturn) return;
     this.tagged('_closeSessionIfLast: no publisher left');
-    this.setState(() => (this.awaitingReturn = true));
-    this.cancelReturnWait = this.ctx.services.clock.setTimeout(() => {
-      this.cancelReturnWait = undefined;
-      if (this.session.publishers().size > 0) this.stopAwaitingReturn();
-      else this.leaveLastPublisherGone();
-    }, PUBLISHER_RETURN_MS);
-    void this.classStillStarted().then((started) => {
-      if (started === false && this.awaitingReturn) this.leaveLastPublisherGone();
-    });
+    this.publisherReturn.wait();
   }
 
-  /** The backend's word on whether the class is still started; undefined when it cannot be had. */
-  private async classStillStarted(): Promise<boolean | undefined> {
-    const n = classNumberOf(this.classId);
-    if (n === undefined) return undefined;
-    try {
-      return readJoinStatus(await new BackendApi(this.ctx.services.http, () => constants.base_url).joinClass(n));
-    } catch (error) {
-      this.tagged('onError ' + String(error));
-      return undefined;
-    }
+  /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
+  get awaitingReturn(): boolean {
+    return this.publisherReturn.awaiting;
   }
 
   private leaveLastPublisherGone(): void {
-    this.stopAwaitingReturn();
     if (this.closed) return;
-    this.endedBy ??= 'class';
+    this.end.endsBy('class');
     this.callManager.stopCall();
     this.session.setConnectionListener(null);
     this.session.leave();
-  }
-
-  private stopAwaitingReturn(): void {
-    this.cancelReturnWait?.();
-    this.cancelReturnWait = undefined;
-    if (this.awaitingReturn) this.setState(() => (this.awaitingReturn = false));
   }
 
   // ------------------------------------------------------------ who is shown
@@ -513,23 +483,14 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.releaseTiles();
     this.session.leave();
     this.closed = true;
-    this.stopAwaitingReturn();
+    this.publisherReturn.stop();
     this.device.release();
     this.closeScreen();
-    this.tellWhyEnded();
-  }
-
-  /** Shown on the class list; a session that closed by itself (its room removed, a fault) asks the backend why. */
-  private tellWhyEnded(): void {
-    if (this.endedBy === 'class') this._showSnackBar(CLASS_ENDED_TEXT);
-    if (this.endedBy !== undefined) return;
-    void this.classStillStarted().then((started) =>
-      this._showSnackBar(started === false ? CLASS_ENDED_TEXT : CONNECTION_LOST_TEXT),
-    );
+    this.end.tell();
   }
 
   _endCall(): void {
-    this.endedBy ??= 'student';
+    this.end.endsBy('student');
     this.callManager.stopCall();
     this.session.leave();
   }
