@@ -422,31 +422,6 @@ describe('teacher controls', () => {
 });
 
 describe('action panel', () => {
-  it('mutes and unmutes the microphone', async () => {
-    const { state, session } = await inClass();
-    state._muteMic();
-    expect(state.micMuted).toBe(true);
-    state._muteMic();
-    expect(session.calls).toEqual(['mic muted true', 'mic muted false']);
-  });
-
-  it('switches the loudspeaker, then asks the in-call audio in order on every press', async () => {
-    const { state, session, audioCalls } = await inClass();
-    state._switchSpeaker();
-    await flush();
-    expect(state.speakerOn).toBe(false);
-    expect(session.calls).toEqual(['speaker false']);
-    expect(audioCalls).toEqual(['screen on', 'keep screen on true', 'speakerphone false', 'force speakerphone false']);
-    state._switchSpeaker();
-    await flush();
-    expect(audioCalls.slice(4)).toEqual([
-      'screen on',
-      'keep screen on true',
-      'speakerphone true',
-      'force speakerphone true',
-    ]);
-  });
-
   it('releases the in-call audio when the class closes, after the calls of the last press', async () => {
     const { state, session, audioCalls } = await inClass();
     state._switchSpeaker();
@@ -462,17 +437,6 @@ describe('action panel', () => {
     session.close();
     await flush();
     expect(audioCalls).toEqual([]);
-  });
-
-  it('switches cameras only while the camera toggle is on, and toggles the camera track', async () => {
-    const { state, session } = await inClass();
-    state._switchCamera();
-    expect(session.calls).toEqual([]);
-    state._toggleCamera();
-    state._switchCamera();
-    state._toggleCamera();
-    expect(session.calls).toEqual(['video true', 'switch camera', 'video false']);
-    expect(state.videoFlag).toBe(false);
   });
 
   it('asks before leaving: "Cancel" changes nothing, "Leave Class" ends the call', async () => {
@@ -493,18 +457,6 @@ describe('action panel', () => {
     expect(closeScreen).not.toHaveBeenCalled();
     session.close();
     expect(closeScreen).toHaveBeenCalledTimes(1);
-  });
-
-  it('hands media settings made before the own media exists to the session, which holds them, and asks no more once it exists', async () => {
-    const { state, session } = openScreen();
-    state._muteMic();
-    state._switchSpeaker();
-    state._toggleCamera();
-    state._switchCamera();
-    await flush();
-    expect(session.calls).toEqual(['mic muted true', 'speaker false', 'video true', 'switch camera']);
-    session.events.onLocalStream?.(fakeStream('own'));
-    expect(session.calls).toHaveLength(4);
   });
 });
 

@@ -19,6 +19,7 @@ import { ClassPager, type Page } from './class_pager';
 import { DataSaver, type DataSaverSuggestion } from './data_saver';
 import type { ListRows } from './list_rows';
 import { MediaWatch } from './media_watch';
+import { OwnMediaControls } from './own_media_controls';
 import { PresencePrompt } from './presence_prompt';
 import { PublisherReturn } from './publisher_return';
 import { RaisedHand } from './raised_hand';
@@ -83,9 +84,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   readonly opponentIds: readonly number[];
   readonly callManager: CallSignalling;
 
-  videoFlag = false;
-  speakerOn = true;
-  micMuted = false;
   ownUserId = 0;
 
   readonly composer: ChatComposer;
@@ -107,8 +105,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly saver: DataSaver;
   private readonly hand: RaisedHand;
   private readonly chat: ClassChat;
-  /** The camera state last asked for; undefined until something asks. */
-  private cameraWanted: boolean | undefined;
+  private readonly ownMedia: OwnMediaControls;
   private closed = false;
   private readonly presencePrompt: PresencePrompt;
   private readonly namesAsked = new Set<number>();
@@ -142,6 +139,10 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     });
     this.hand = new RaisedHand(ctx.services.classStore, { ownUserId: () => this.ownUserId, setState });
     this.device = new ClassDevice(ctx.services, onError);
+    this.ownMedia = new OwnMediaControls(this.session, {
+      setState,
+      switchLoudspeaker: (on) => this.device.switchLoudspeaker(on),
+    });
 
     this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
     this.own(() => this.presencePrompt.dispose());
@@ -161,14 +162,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       sentHere: (doc) => this.composer.sentHere(doc),
     });
     this.teacherControlls = new TeacherControls(ctx.services.classStore, {
-      setMicMuted: (muted) => {
-        this.setState(() => (this.micMuted = muted));
-        this.applyMicMuted(muted);
-      },
-      setStage: (videoFlag, cameraOn) => {
-        this.setState(() => (this.videoFlag = videoFlag));
-        this.applyVideoEnabled(cameraOn);
-      },
+      setMicMuted: (muted) => this.ownMedia.setMicMuted(muted),
+      setStage: (videoFlag, cameraOn) => this.ownMedia.setStage(videoFlag, cameraOn),
       endCall: () => this._endCall(),
       showSnackBar: (text) => this._showSnackBar(text),
       debug: (line) => this.ctx.log(line),
@@ -249,8 +244,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       if (this.closed || this.disposed) return;
       this.tagged('join session= ' + listText(publisherIds));
       this.callManager.startCall(this.classId, [...this.opponentIds], this.session.currentUserId);
-      // A camera command that came before the join (the toggle, the teacher's stage) stands.
-      this.applyVideoEnabled(this.cameraWanted ?? this.videoFlag);
+      this.ownMedia.applyAtJoin();
     });
 
     this.startPresencePrompt();
@@ -428,11 +422,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     return this.opponentIds.includes(userId);
   }
 
-  /** The own camera is on: the latest setting asked for (the toggle, the teacher's stage), off until one is. */
-  get cameraOn(): boolean {
-    return this.cameraWanted ?? false;
-  }
-
   /** What a participant's tile says: the name, and what is known of the microphone and the camera. */
   tileParticipant(userId: number): TileParticipant {
     if (userId === this.session.currentUserId) {
@@ -570,41 +559,39 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.saver.dismissSuggestion();
   }
 
-  // ------------------------------------------------------------ own media
+  // ------------------------------------------------------------ action panel (own_media_controls.ts)
 
-  // The session holds what is asked before the own media exists, and carries it out once it does.
-
-  private applyMicMuted(muted: boolean): void {
-    this.session.setMicMuted(muted);
+  get videoFlag(): boolean {
+    return this.ownMedia.videoFlag;
   }
 
-  private applyVideoEnabled(enabled: boolean): void {
-    this.cameraWanted = enabled;
-    this.session.setVideoEnabled(enabled);
+  get speakerOn(): boolean {
+    return this.ownMedia.speakerOn;
   }
 
-  // ------------------------------------------------------------ action panel
+  get micMuted(): boolean {
+    return this.ownMedia.micMuted;
+  }
+
+  /** The own camera is on: the latest setting asked for, off until one is. */
+  get cameraOn(): boolean {
+    return this.ownMedia.cameraOn;
+  }
 
   _muteMic(): void {
-    this.setState(() => (this.micMuted = !this.micMuted));
-    this.applyMicMuted(this.micMuted);
+    this.ownMedia.toggleMic();
   }
 
   _switchSpeaker(): void {
-    this.setState(() => (this.speakerOn = !this.speakerOn));
-    this.session.enableSpeaker(this.speakerOn);
-    this.device.switchLoudspeaker(this.speakerOn);
+    this.ownMedia.switchSpeaker();
   }
 
   _switchCamera(): void {
-    if (!this._isVideoEnabled) return;
-    this.session.switchCamera().catch(() => undefined);
+    if (this._isVideoEnabled) this.ownMedia.switchCamera();
   }
 
   _toggleCamera(): void {
-    if (!this._isVideoCall) return;
-    this.setState(() => (this.videoFlag = !this.videoFlag));
-    this.applyVideoEnabled(this.videoFlag);
+    if (this._isVideoCall) this.ownMedia.toggleCamera();
   }
 
   get handRaised(): boolean {
