@@ -20,6 +20,7 @@ import { DataSaver, type DataSaverSuggestion } from './data_saver';
 import type { ListRows } from './list_rows';
 import { MediaWatch } from './media_watch';
 import { OwnMediaControls } from './own_media_controls';
+import { Participants } from './participants';
 import { PresencePrompt } from './presence_prompt';
 import { PublisherReturn } from './publisher_return';
 import { RaisedHand } from './raised_hand';
@@ -30,9 +31,6 @@ import { VideoTiles } from './video_tiles';
 
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
-
-export const WAITING_FOR_TEACHER_TEXT = 'Waiting for the teacher…';
-export const OFF_STAGE_TEXT = 'You are off stage';
 
 /** The dialog of a refused camera or microphone: what is missing, and where to allow it. */
 export function mediaRefusedDialog(refused: OwnMediaKinds): { title: string; text: string } {
@@ -95,8 +93,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   reconnecting = false;
   /** The connection's quality and who is speaking. */
   readonly mediaWatch: MediaWatch;
-  /** The other participants' full names, as the communication service tells them. */
-  readonly fullNames = new Map<number, string>();
 
   private readonly closeScreen: () => void;
   private readonly videoTiles: VideoTiles;
@@ -106,9 +102,9 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly hand: RaisedHand;
   private readonly chat: ClassChat;
   private readonly ownMedia: OwnMediaControls;
+  private readonly participants: Participants;
   private closed = false;
   private readonly presencePrompt: PresencePrompt;
-  private readonly namesAsked = new Set<number>();
   private readonly end: ClassEnd;
   private readonly publisherReturn: PublisherReturn;
   private mediaRefusalShown = false;
@@ -142,6 +138,14 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.ownMedia = new OwnMediaControls(this.session, {
       setState,
       switchLoudspeaker: (on) => this.device.switchLoudspeaker(on),
+    });
+    this.participants = new Participants(this.opponentIds, ctx.services.communication, {
+      ownUserId: () => this.session.currentUserId,
+      own: () => this.ownMedia,
+      dataSaver: () => this.dataSaver,
+      isDisposed: () => this.disposed,
+      setState,
+      onError,
     });
 
     this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
@@ -364,7 +368,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   _addRemoteMediaStream(userId: number, stream: MediaStream): void {
     this.tagged('_addRemoteMediaStream for user ' + userId);
     this.publisherReturn.stop();
-    this.lookUpName(userId);
+    this.participants.lookUpName(userId);
     this._onStreamAdd(userId, stream);
   }
 
@@ -414,52 +418,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   // ------------------------------------------------------------ who is shown
 
-  /**
-   * The academy's demonstration accounts, the class's opponents, are its teachers' accounts;
-   * a student signs in with an account of its own.
-   */
-  isTeacher(userId: number): boolean {
-    return this.opponentIds.includes(userId);
-  }
-
-  /** What a participant's tile says: the name, and what is known of the microphone and the camera. */
   tileParticipant(userId: number): TileParticipant {
-    if (userId === this.session.currentUserId) {
-      const off = !this.cameraOn;
-      const own: TileParticipant = {
-        name: 'You',
-        initialsFrom: constants.username,
-        micOff: this.micMuted,
-        cameraOff: off,
-      };
-      if (off) own.note = OFF_STAGE_TEXT;
-      return own;
-    }
-    const name = this.isTeacher(userId) ? 'Teacher' : (this.fullNames.get(userId) ?? 'Student');
-    // With the data saver no picture comes: the initials stand in from the start.
-    return this.dataSaver ? { name, micOff: false, cameraOff: true } : { name, micOff: false };
+    return this.participants.tile(userId);
   }
 
   /** The class page's line while no teacher's video is shown (not yet, or the teacher has gone for now). */
   get waitingText(): string | undefined {
-    if (this.closed) return undefined;
-    for (const userId of this.tiles.keys()) if (this.isTeacher(userId)) return undefined;
-    return WAITING_FOR_TEACHER_TEXT;
-  }
-
-  private lookUpName(userId: number): void {
-    if (this.isTeacher(userId) || this.namesAsked.has(userId)) return;
-    this.namesAsked.add(userId);
-    this.ctx.services.communication.fullNames([userId]).then(
-      (names) => {
-        const name = names.get(userId);
-        if (name && !this.disposed) this.setState(() => this.fullNames.set(userId, name));
-      },
-      (error: unknown) => {
-        this.namesAsked.delete(userId);
-        this.tagged('onError ' + String(error));
-      },
-    );
+    return this.closed ? undefined : this.participants.waitingText(this.tiles.keys());
   }
 
   // ------------------------------------------------------------ closing
