@@ -6,7 +6,7 @@ import { CLASS_ON_TEXT } from './class_device';
 import { CONNECTION_LOST_TEXT } from './class_end';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { fakeStream } from '../test/fake_conference';
-import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
+import { MemoryClassStore } from '../test/live_class_fakes';
 import { inClass, openScreen, OWN, ownStream, remoteVideo } from '../test/live_class_rig';
 import { VideoRenderer } from './video_renderer';
 
@@ -145,27 +145,6 @@ describe('holding on', () => {
     expect(closeScreen).toHaveBeenCalledTimes(1);
     expect(state.reconnecting).toBe(false);
     expect(log).toHaveBeenCalledWith('_onSessionClosed', TAG);
-  });
-});
-
-describe('signalling hooks', () => {
-  it('leaves on a call closed by signalling, logs a rejection, and hands the slots back when the screen goes', () => {
-    const callManager = new FakeCallManager();
-    const classListHandler = () => {};
-    callManager.onCallClosed = classListHandler;
-    const { state, session, log } = openScreen({ callManager });
-    expect(callManager.onCallClosed).not.toBe(classListHandler);
-
-    callManager.onReceiveRejectCall?.('olclass3', 20, true);
-    expect(log).toHaveBeenCalledWith('_onReceiveRejectCall got reject from user 20', TAG);
-    expect(session.calls).toEqual([]);
-    callManager.onCallClosed?.();
-    expect(log).toHaveBeenCalledWith('_onCloseCall', TAG);
-    expect(session.calls).toEqual(['leave']);
-
-    state.dispose();
-    expect(callManager.onCallClosed).toBe(classListHandler);
-    expect(callManager.onReceiveRejectCall).toBeUndefined();
   });
 });
 

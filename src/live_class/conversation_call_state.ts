@@ -11,6 +11,7 @@ import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
 import { watchWhiteboard, type OlderMessages } from './class_documents';
+import { takeSignallingSlots, type CallSignalling } from './call_signalling';
 import { ChatComposer } from './chat_composer';
 import { ClassChat } from './class_chat';
 import { ClassDevice } from './class_device';
@@ -45,15 +46,6 @@ export function mediaRefusedDialog(refused: OwnMediaKinds): { title: string; tex
       `To allow it, open your phone's Settings, then Apps, Course App, Permissions (on an iPhone: Settings, ` +
       `Course App) and turn on ${switches}. Come back to the class and it starts by itself.`,
   };
-}
-
-/** What the live class needs of the shared call signalling manager. */
-export interface CallSignalling {
-  onCallClosed?: (() => void) | null;
-  onReceiveRejectCall?: ((roomId: string, userId: number, busy: boolean) => void) | null;
-  startCall(roomId: string, participantIds: number[], initiatorId: number): void;
-  handleAcceptCall(userId: number): void;
-  stopCall(): void;
 }
 
 /** The capture minimums for a class with this many other participants. */
@@ -218,17 +210,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     const { services } = this.ctx;
     this._initCustomMediaConfigs();
 
-    const previousReject = this.callManager.onReceiveRejectCall;
-    const previousClosed = this.callManager.onCallClosed;
-    const onReject = (_roomId: string, userId: number) => this._onReceiveRejectCall(userId);
-    const onClosed = () => this._onCloseCall();
-    this.callManager.onReceiveRejectCall = onReject;
-    this.callManager.onCallClosed = onClosed;
-    this.own(() => {
-      // Hand the slots back to whoever held them, unless someone has taken them since.
-      if (this.callManager.onReceiveRejectCall === onReject) this.callManager.onReceiveRejectCall = previousReject;
-      if (this.callManager.onCallClosed === onClosed) this.callManager.onCallClosed = previousClosed;
-    });
+    this.own(
+      takeSignallingSlots(
+        this.callManager,
+        (userId) => this._onReceiveRejectCall(userId),
+        () => this._onCloseCall(),
+      ),
+    );
 
     this.session.setEvents({
       onLocalStream: (stream) => this._addLocalMediaStream(stream),
