@@ -19,6 +19,7 @@ import { classStillStarted, ClassEnd, CONNECTION_LOST_TEXT } from './class_end';
 import { ClassPager, type Page } from './class_pager';
 import { DataSaver, type DataSaverSuggestion } from './data_saver';
 import type { ListRows } from './list_rows';
+import { MediaRefusal } from './media_refusal';
 import { MediaWatch } from './media_watch';
 import { OwnMediaControls } from './own_media_controls';
 import { Participants } from './participants';
@@ -32,21 +33,6 @@ import { VideoTiles } from './video_tiles';
 
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
-
-/** The dialog of a refused camera or microphone: what is missing, and where to allow it. */
-export function mediaRefusedDialog(refused: OwnMediaKinds): { title: string; text: string } {
-  const both = refused.camera && refused.microphone;
-  const what = both ? 'camera and microphone' : refused.camera ? 'camera' : 'microphone';
-  const unseen = both ? 'see or hear you' : refused.camera ? 'see you' : 'hear you';
-  const switches = both ? 'Camera and Microphone' : refused.camera ? 'Camera' : 'Microphone';
-  return {
-    title: `No ${what}`,
-    text:
-      `The app may not use your ${what}, so your class cannot ${unseen}; you still see and hear the class. ` +
-      `To allow it, open your phone's Settings, then Apps, Course App, Permissions (on an iPhone: Settings, ` +
-      `Course App) and turn on ${switches}. Come back to the class and it starts by itself.`,
-  };
-}
 
 /** The capture minimums for a class with this many other participants. */
 export function captureMinimumsFor(opponentCount: number): CaptureMinimums {
@@ -99,7 +85,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly presencePrompt: PresencePrompt;
   private readonly end: ClassEnd;
   private readonly publisherReturn: PublisherReturn;
-  private mediaRefusalShown = false;
+  private readonly mediaRefusal: MediaRefusal;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
@@ -182,6 +168,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       leave: () => this.leaveLastPublisherGone(),
     });
     this.own(() => this.publisherReturn.stop());
+    this.mediaRefusal = new MediaRefusal(ctx.dialogs);
   }
 
   get _isVideoCall(): boolean {
@@ -348,9 +335,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The camera or microphone was not allowed: the student is told once, and the class goes on without it. */
   onMediaRefused(refused: OwnMediaKinds): void {
     this.tagged(`onMediaRefused camera=${refused.camera} microphone=${refused.microphone}`);
-    if (this.mediaRefusalShown || this.closed) return;
-    this.mediaRefusalShown = true;
-    this.ctx.dialogs.show({ ...mediaRefusedDialog(refused), dismissible: true, buttons: [{ label: 'Okay' }] });
+    if (!this.closed) this.mediaRefusal.tell(refused);
   }
 
   _addRemoteMediaStream(userId: number, stream: MediaStream): void {
