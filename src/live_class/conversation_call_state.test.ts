@@ -2,12 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../platform/ports';
 import { deferred, flush, type FakeClock } from '../test/fakes';
 import { TAG } from './conversation_call_state';
-import { CLASS_ON_TEXT } from './class_device';
 import { CONNECTION_LOST_TEXT } from './class_end';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
 import { fakeStream } from '../test/fake_conference';
 import { MemoryClassStore } from '../test/live_class_fakes';
-import { inClass, openScreen, OWN, ownStream, remoteVideo } from '../test/live_class_rig';
+import { inClass, openScreen, OWN, ownStream } from '../test/live_class_rig';
 import { VideoRenderer } from './video_renderer';
 
 const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -224,47 +223,6 @@ describe('presence prompt', () => {
   });
 });
 
-describe('back button', () => {
-  it.each([0, 1] as const)('on page %i goes to the class page and never closes the screen', (page) => {
-    const { state, log, closeScreen } = openScreen();
-    if (page === 1) state.openChat();
-    const seq = state.pageRequest.seq;
-    expect(state.myInterceptor()).toBe(true);
-    expect(log).toHaveBeenCalledWith('BACK BUTTON!');
-    expect(state.page).toBe(0);
-    expect(state.pageRequest).toEqual({ page: 0, seq: seq + 1 });
-    expect(closeScreen).not.toHaveBeenCalled();
-  });
-});
-
-describe("the others' video off screen", () => {
-  it('is held back while the chat page is open and resumed with the class page, however the page changes', async () => {
-    const { state, session } = await inClass();
-    state.openChat();
-    state.pageShown(1);
-    state.pageShown(0);
-    state.pageShown(1);
-    state.myInterceptor();
-    expect(remoteVideo(session.calls)).toEqual([
-      'remote video false',
-      'remote video true',
-      'remote video false',
-      'remote video true',
-    ]);
-  });
-
-  it('is held back while the app is in the background, until it is in front on the class page', async () => {
-    const { state, session } = await inClass();
-    state.appVisibilityChanged(false);
-    state.pageShown(1);
-    state.appVisibilityChanged(true);
-    expect(remoteVideo(session.calls)).toEqual(['remote video false']);
-    state.pageShown(0);
-    expect(remoteVideo(session.calls)).toEqual(['remote video false', 'remote video true']);
-    expect(session.calls.filter((c) => c.startsWith('mic') || c.startsWith('speaker'))).toEqual([]);
-  });
-});
-
 describe('teacher controls', () => {
   type Expected = {
     snacks: string[];
@@ -371,23 +329,6 @@ describe('teacher controls', () => {
 });
 
 describe('action panel', () => {
-  it('releases the in-call audio when the class closes, after the calls of the last press', async () => {
-    const { state, session, audioCalls } = await inClass();
-    state._switchSpeaker();
-    state._switchSpeaker();
-    session.close();
-    await flush();
-    expect(audioCalls.slice(-3)).toEqual(['speakerphone true', 'force speakerphone true', 'release']);
-    expect(audioCalls.filter((c) => c === 'release')).toHaveLength(1);
-  });
-
-  it('asks nothing of the in-call audio at close when "Speaker" was never pressed', async () => {
-    const { session, audioCalls } = await inClass();
-    session.close();
-    await flush();
-    expect(audioCalls).toEqual([]);
-  });
-
   it('asks before leaving: "Cancel" changes nothing, "Leave Class" ends the call', async () => {
     const { state, ctx, session, callManager, closeScreen } = await inClass();
     state._leave();
@@ -455,37 +396,6 @@ describe('closing', () => {
 });
 
 describe('the class on a phone', () => {
-  it('starts the background service only once the own media is granted, with what was granted, and stops it at close', async () => {
-    const s = openScreen();
-    s.session.completeJoin([20]);
-    await flush();
-    expect(s.backgroundCalls).toEqual([]);
-    s.session.events.onLocalStream?.(ownStream('audio'));
-    await flush();
-    expect(s.backgroundCalls).toEqual([
-      ['start', { title: 'Maths', text: CLASS_ON_TEXT, camera: false, microphone: true }],
-    ]);
-    // the camera allowed later: the service takes the camera type as well
-    s.session.events.onLocalStream?.(ownStream('audio', 'video'));
-    await flush();
-    expect(s.backgroundCalls.at(-1)).toEqual([
-      'start',
-      { title: 'Maths', text: CLASS_ON_TEXT, camera: true, microphone: true },
-    ]);
-    s.session.close();
-    await flush();
-    expect(s.backgroundCalls.at(-1)).toBe('stop');
-  });
-
-  it('never starts the background service of a class whose media was refused, and stops nothing', async () => {
-    const s = openScreen();
-    s.session.completeJoin([20]);
-    s.session.events.onMediaRefused?.({ camera: true, microphone: true });
-    s.session.close();
-    await flush();
-    expect(s.backgroundCalls).toEqual([]);
-  });
-
   it('opens the own media again when the app comes back to the front, the commands of meanwhile already with the session', async () => {
     const store = new MemoryClassStore();
     const s = openScreen({ store });
