@@ -369,7 +369,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.videoTiles.remove(userId);
   }
 
-  /** No other participant publishes any more: the student waits for one to come back (publisher_return.ts). */
+  /** No other participant publishes any more: the student waits a while for one to come back. */
   _closeSessionIfLast(): void {
     if (this.session.publishers().size > 0 || this.closed || this.awaitingReturn) return;
     this.tagged('_closeSessionIfLast: no publisher left');
@@ -475,7 +475,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     if (back && !this.closed) this.session.reopenOwnMedia();
   }
 
-  // ------------------------------------------------------------ data saver
+  // ------------------------------------------------------------ tiles in view, data saver
 
   /** A tile came into the tiles band's view or left it. */
   readonly tileShown = (userId: number, shown: boolean): void => this.mediaWatch.tileShown(userId, shown);
@@ -497,7 +497,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.saver.dismissSuggestion();
   }
 
-  // ------------------------------------------------------------ action panel (own_media_controls.ts)
+  // ------------------------------------------------------------ action panel
 
   get videoFlag(): boolean {
     return this.ownMedia.videoFlag;
