@@ -33,6 +33,7 @@ describe('the walls lint keeps', () => {
     ['src/home/home_screen.tsx', 'react'],
     ['src/home/home_state.ts', '../ui/hooks'],
     ['src/live_class/streams_grid.tsx', 'react'],
+    ['src/registration/steps_state.test.ts', 'react'],
   ])('%s may import %s', async (file, source) => {
     expect(await refused(file, source)).toEqual([]);
   });
