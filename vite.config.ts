@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { createServer, type Plugin } from 'vite';
+import { build, createServer, type BuildEnvironmentOptions, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
 import { categoriesData } from './src/catalogue/category.ts';
@@ -76,20 +76,58 @@ function prerenderFirstFrame(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), preloadCategoryPictures(), prerenderFirstFrame(), precompress()],
-  resolve: { alias },
-  build: {
-    target: 'es2022',
-    rolldownOptions: {
-      // Two pages: the student app, and the teacher console of the sandbox at /console/.
-      input: { main: here('./index.html'), console: here('./console/index.html') },
-      // @ionic/core declares no sideEffects, so without this every component is kept.
-      treeshake: {
-        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
-      },
+const buildOptions = (input: Record<string, string>): BuildEnvironmentOptions => ({
+  target: 'es2022',
+  rolldownOptions: {
+    input,
+    // @ionic/core declares no sideEffects, so without this every component is kept.
+    treeshake: {
+      moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
     },
   },
+});
+
+/**
+ * The teacher console of the sandbox (at /console/) is built on its own into the same folder,
+ * once the student app is written: in one build the two would share their modules' code, and
+ * the console's full validator would ride in the app's first screen.
+ */
+function buildConsoleApart(): Plugin {
+  let mode = 'production';
+  let outDir = '';
+  let write = true;
+  return {
+    name: 'build-console-apart',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+      outDir = fileURLToPath(new URL(config.build.outDir, `file://${config.root}/`));
+      write = config.build.write;
+    },
+    writeBundle: {
+      sequential: true,
+      async handler() {
+        if (!write) return;
+        await build({
+          configFile: false,
+          mode,
+          root: here('.'),
+          logLevel: 'warn',
+          publicDir: false,
+          plugins: [react()],
+          resolve: { alias },
+          build: { ...buildOptions({ console: here('./console/index.html') }), outDir, emptyOutDir: false },
+        });
+      },
+    },
+  };
+}
+
+export default defineConfig({
+  // The console's pass comes before the compression, which then takes both pages.
+  plugins: [react(), preloadCategoryPictures(), prerenderFirstFrame(), buildConsoleApart(), precompress()],
+  resolve: { alias },
+  build: buildOptions({ main: here('./index.html') }),
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {
