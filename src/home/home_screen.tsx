@@ -18,6 +18,7 @@ import { Drawer } from '../ui/drawer';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useScreenState } from '../ui/hooks';
 import { avatarLetter, cardHeight, greetingText, HomeState, staggerColumns, type HomeRoutes } from './home_state';
+import './home.css';
 
 // Loaded on first entry.
 const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom), { ionic: true });
