@@ -21,7 +21,7 @@ import { SandboxError } from './errors.js';
 import type { PhoneVerification } from './phone.js';
 import { WriteLimiter, type WriteLimits } from './limits.js';
 import { registeredName } from './backend.js';
-import { checkStudentWrite } from './rights.js';
+import { checkStudentWrite, type StudentWrite } from './rights.js';
 import type { Fields } from '../contract/documents.js';
 import {
   QueryWindow,
@@ -311,17 +311,16 @@ export class Hub {
    * this turn. Its answer follows its deliveries; the connection's next frame waits for it.
    */
   private write(conn: Connection, f: StudentWriteFrame): Promise<void> {
-    let write: StoreWrite;
+    const { collection, docId, fields } = f;
+    const write: StoreWrite =
+      f.op === 'store.add'
+        ? { kind: 'add', collection, id: docId, fields }
+        : { kind: 'set', collection, id: docId, fields, merge: f.merge };
+    const asked: StudentWrite = { ...write, docId };
     try {
       const student = this.studentOf(conn);
-      checkStudentWrite(student, { kind: f.op === 'store.add' ? 'add' : 'set', ...f }, this.clock.now(), () =>
-        registeredName(this.db, student),
-      );
+      checkStudentWrite(student, asked, this.clock.now(), () => registeredName(this.db, student));
       this.writes.take(student);
-      write =
-        f.op === 'store.add'
-          ? { kind: 'add', collection: f.collection, id: f.docId, fields: f.fields }
-          : { kind: 'set', collection: f.collection, id: f.docId, fields: f.fields, merge: f.merge };
     } catch (e) {
       this.refuse(conn, f, e);
       return Promise.resolve();

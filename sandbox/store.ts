@@ -257,14 +257,15 @@ export class DocumentStore {
    */
   write(write: StoreWrite, done: (error?: unknown) => void): void {
     this.queued.push({ write, done });
-    if (this.queued.length === 1) setImmediate(() => this.commitQueued());
+    if (this.queued.length === 1) setImmediate(() => this.commit());
   }
 
   /**
-   * Commits the queued writes in one transaction, then makes them in order. When the
-   * transaction fails each write is committed on its own, so that only a failing write is refused.
+   * Commits the queued writes in one transaction, then makes them in order (at the end of the
+   * turn, before a write made at once, before the database closes). When the transaction fails
+   * each write is committed on its own, so that only a failing write is refused.
    */
-  private commitQueued(): void {
+  commit(): void {
     const queued = this.queued;
     if (queued.length === 0) return;
     this.queued = [];
@@ -304,13 +305,13 @@ export class DocumentStore {
 
   /** Adds a document under a new id; yields false (and changes nothing) when that id is already taken. */
   add(collection: string, id: string, fields: Fields): boolean {
-    this.commitQueued();
+    this.commit();
     return this.writeNow({ kind: 'add', collection, id, fields });
   }
 
   /** Writes fields; with merge the other fields stay. A missing document is created either way. */
   set(collection: string, id: string, fields: Fields, merge: boolean): void {
-    this.commitQueued();
+    this.commit();
     this.writeNow({ kind: 'set', collection, id, fields, merge });
   }
 }
