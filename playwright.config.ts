@@ -7,6 +7,9 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   timeout: 60_000,
   workers: 1,
+  // On CI a journey that fails is run once more and, if it passes then, reported as flaky: the
+  // journeys drive real Janus, TURN and emulators on a shared machine.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? 'list' : 'line',
   outputDir: 'test-results',
   use: {

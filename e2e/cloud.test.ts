@@ -7,7 +7,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import * as fs from 'firebase/firestore';
+import * as fs from 'firebase/firestore/lite';
 import {
   DEMO_PROJECT,
   firestoreEmulatorJar,
@@ -67,7 +67,9 @@ test.beforeAll(async () => {
       VITE_FIRESTORE_EMULATOR_HOST: `${firestore.host}:${firestore.port}`,
     },
   });
-  // The teacher's app: a user whose token carries the teacher claim.
+  // The teacher's app: a user whose token carries the teacher claim. It reads and writes through the
+  // one-shot client: the emulator's listen stream, which a full client's reads ride, now and then sends a
+  // garbled frame ("Received message larger than max"), after which the SDK waits a minute to try again.
   teacherApp = initializeApp({ projectId: DEMO_PROJECT, apiKey: API_KEY }, 'teacher');
   teacher = fs.getFirestore(teacherApp);
   fs.connectFirestoreEmulator(teacher, firestore.host, firestore.port, {
@@ -203,7 +205,7 @@ test('the cloud build: registration on the Auth emulator, the classroom, a live 
 
   await page.getByRole('button', { name: 'Raise Hand' }).click();
   await expect
-    .poll(async () => (await fs.getDocFromServer(fs.doc(teacher, 'control', String(account!.id)))).data())
+    .poll(async () => (await fs.getDoc(fs.doc(teacher, 'control', String(account!.id)))).data())
     .toEqual({ mute: true, hand: true });
 
   await page.getByRole('button', { name: 'Classroom Chat' }).click();
@@ -214,7 +216,7 @@ test('the cloud build: registration on the Auth emulator, the classroom, a live 
   await expect(chat.getByText('Hello from the cloud')).toBeVisible({ timeout: 20_000 });
   // The store took it, under its rules: the teacher's side reads it.
   await expect
-    .poll(async () => (await fs.getDocsFromServer(fs.collection(teacher, 'chat'))).docs.map((d) => d.data()))
+    .poll(async () => (await fs.getDocs(fs.collection(teacher, 'chat'))).docs.map((d) => d.data()))
     .toEqual([{ class: ROOM, name: NAME, msg: 'Hello from the cloud', timestamp: expect.any(Number) }]);
   await page.screenshot({ path: 'test-results/cloud-live-class-chat.png' });
 

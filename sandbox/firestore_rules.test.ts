@@ -1,6 +1,6 @@
-// firestore.rules against the Firestore emulator, through the web SDK, as each kind of user.
+// firestore.rules against the Firestore emulator, through the web SDK's one-shot (lite) client, as each kind of user.
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import * as fs from 'firebase/firestore';
+import * as fs from 'firebase/firestore/lite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   DEMO_PROJECT,
@@ -53,10 +53,10 @@ const hands = (db: Db, id = 'olclass3') => fs.doc(db, 'hands', id);
 
 /** Each case: who acts, what it does, and whether the rules let it. */
 const CASES: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'denied']> = [
-  ['reading the chat without signing in', 'nobody', (db) => fs.getDocsFromServer(chat(db)), 'denied'],
+  ['reading the chat without signing in', 'nobody', (db) => fs.getDocs(chat(db)), 'denied'],
   ['sending a chat message without signing in', 'nobody', (db) => fs.addDoc(chat(db), message()), 'denied'],
-  ['reading a control document without signing in', 'nobody', (db) => fs.getDocFromServer(control(db)), 'denied'],
-  ['a guest reading the chat', 'guest', (db) => fs.getDocsFromServer(chat(db)), 'allowed'],
+  ['reading a control document without signing in', 'nobody', (db) => fs.getDoc(control(db)), 'denied'],
+  ['a guest reading the chat', 'guest', (db) => fs.getDocs(chat(db)), 'allowed'],
   ['a guest sending a chat message', 'guest', (db) => fs.addDoc(chat(db), message({ name: 'Guest' })), 'allowed'],
   ['a guest posting as "Teacher"', 'guest', (db) => fs.addDoc(chat(db), message({ name: 'Teacher' })), 'denied'],
   ['a guest posting as a student', 'guest', (db) => fs.addDoc(chat(db), message()), 'denied'],
@@ -166,7 +166,7 @@ const CASES: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'deni
     (db) => fs.setDoc(control(db, 'teacher'), { hand: true }, { merge: true }),
     'denied',
   ],
-  ['a student reading the control document', 'student', (db) => fs.getDocFromServer(control(db)), 'allowed'],
+  ['a student reading the control document', 'student', (db) => fs.getDoc(control(db)), 'allowed'],
   [
     'a teacher muting and removing',
     'teacher',
@@ -191,9 +191,9 @@ const CASES: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'deni
     (db) => fs.setDoc(hands(db), { queue: [2000002, 2000001] }),
     'allowed',
   ],
-  ['a student reading the hands queue', 'student', (db) => fs.getDocFromServer(hands(db)), 'allowed'],
-  ['a guest reading the hands queue', 'guest', (db) => fs.getDocFromServer(hands(db)), 'allowed'],
-  ['reading the hands queue without signing in', 'nobody', (db) => fs.getDocFromServer(hands(db)), 'denied'],
+  ['a student reading the hands queue', 'student', (db) => fs.getDoc(hands(db)), 'allowed'],
+  ['a guest reading the hands queue', 'guest', (db) => fs.getDoc(hands(db)), 'allowed'],
+  ['reading the hands queue without signing in', 'nobody', (db) => fs.getDoc(hands(db)), 'denied'],
   [
     'a student putting themself first in the queue',
     'student',
@@ -218,7 +218,7 @@ const CASES: Array<[string, Who, (db: Db) => Promise<unknown>, 'allowed' | 'deni
     (db) => fs.setDoc(hands(db, 'olclass0'), { queue: [] }),
     'denied',
   ],
-  ['a student reading the whiteboard', 'student', (db) => fs.getDocFromServer(whiteboard(db)), 'allowed'],
+  ['a student reading the whiteboard', 'student', (db) => fs.getDoc(whiteboard(db)), 'allowed'],
   [
     'a student drawing on the whiteboard',
     'student',
@@ -292,7 +292,7 @@ describe.skipIf('missing' in found)('firestore.rules', () => {
 
   it("keeps the teacher's fields when a student lowers the hand", async () => {
     await fs.setDoc(control(dbs.get('student')!), { hand: false }, { merge: true });
-    const snapshot = await fs.getDocFromServer(control(dbs.get('teacher')!));
+    const snapshot = await fs.getDoc(control(dbs.get('teacher')!));
     expect(snapshot.data()).toEqual({ mute: true, kick: false, hand: false });
   });
 });
