@@ -6,6 +6,8 @@ import tseslint from 'typescript-eslint';
 
 /** Walls between the parts: what the files of one part may not import (relative imports climb with "../"). */
 const up = String.raw`^(\.\./)+`;
+/** The screens' folders under src/. */
+const screenFolders = ['home', 'registration', 'catalogue', 'classroom', 'live_class'];
 const walls = {
   app: { regex: `${up}src(/|$)`, message: 'The sandbox stands apart from the app: share through contract/.' },
   parts: {
@@ -13,12 +15,13 @@ const walls = {
     message: 'contract/ is what the app, the console and the sandbox share: it imports none of them.',
   },
   screens: {
-    regex: `${up}src/(home|registration|catalogue|classroom|live_class)(/|$)`,
+    regex: `${up}src/(${screenFolders.join('|')})(/|$)`,
     message: 'The console builds on src/platform and src/ui, never on a screen folder.',
   },
   react: {
     regex: '^(react|react-dom|@ionic/react)(/|$)',
-    message: "Screen states and models stay free of React: hooks and the routes' element type are in src/ui/hooks.ts.",
+    message:
+      "Screen states, the rooms they are built of, and models stay free of React: hooks and the routes' element type are in src/ui/hooks.ts.",
   },
 };
 const wall = (files, ...kept) => ({
@@ -41,6 +44,10 @@ export default defineConfig([
   wall(['sandbox/**/*.{ts,tsx,mjs,js}'], 'app'),
   wall(['contract/**/*.{ts,tsx}'], 'parts'),
   wall(['console/**/*.{ts,tsx}'], 'screens'),
-  wall(['src/**/*_state.ts', 'src/**/*_model.ts'], 'react'),
+  // A screen's state and the rooms it is built of are .ts files; React stays in the views (.tsx) and their tests.
+  {
+    ...wall(['src/**/*_state.ts', 'src/**/*_model.ts', `src/{${screenFolders.join(',')}}/**/*.ts`], 'react'),
+    ignores: ['**/*.test.ts'],
+  },
   wall(['console/**/*_state.ts', 'console/**/*_model.ts'], 'screens', 'react'),
 ]);

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { createServer, type Plugin } from 'vite';
+import { build, createServer, type BuildEnvironmentOptions, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
 import { categoriesData } from './src/catalogue/category.ts';
@@ -30,9 +30,9 @@ function preloadCategoryPictures(): Plugin {
 }
 
 /**
- * Writes the app's first frame (src/prerender.tsx) into the built index.html: the title bar
- * and the category cards paint, and their pictures load, before the script has arrived.
- * The script takes the markup over where it stands (src/main.tsx).
+ * Writes the app's first frame (src/prerender.tsx) into the built index.html: the title bar,
+ * the greeting and the category cards paint, and their pictures load, before the script has
+ * arrived. The script takes the markup over where it stands (src/main.tsx).
  */
 function prerenderFirstFrame(): Plugin {
   const page = here('./index.html');
@@ -59,10 +59,12 @@ function prerenderFirstFrame(): Plugin {
         optimizeDeps: { noDiscovery: true, include: [] },
       });
       try {
-        const { renderFirstFrame } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
+        const { renderFirstFrame, firstFrameScript } = (await server.ssrLoadModule('/src/prerender.tsx')) as {
           renderFirstFrame(): string;
+          firstFrameScript(): string;
         };
-        return html.replace(emptyRoot, `<div id="root" data-prerendered>${renderFirstFrame()}</div>`);
+        const frame = `<div id="root" data-prerendered>${renderFirstFrame()}</div><script>${firstFrameScript()}</script>`;
+        return html.replace(emptyRoot, () => frame);
       } catch (e) {
         // A bad setting stops the app at start with a message naming it: the page goes out without a first frame.
         if (e instanceof Error && e.name === 'SettingsError') return html;
@@ -74,52 +76,58 @@ function prerenderFirstFrame(): Plugin {
   };
 }
 
+const buildOptions = (input: Record<string, string>): BuildEnvironmentOptions => ({
+  target: 'es2022',
+  rolldownOptions: {
+    input,
+    // @ionic/core declares no sideEffects, so without this every component is kept.
+    treeshake: {
+      moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
+    },
+  },
+});
+
 /**
- * The greeting waits for the saved profile, which Capacitor's Preferences read on the web
- * through a chunk of their own that they import only when first used: the page asks for
- * it beside the main script instead of one round trip after it.
+ * The teacher console of the sandbox (at /console/) is built on its own into the same folder,
+ * once the student app is written: in one build the two would share their modules' code, and
+ * the console's full validator would ride in the app's first screen.
  */
-function preloadPreferences(): Plugin {
-  const page = here('./index.html');
+function buildConsoleApart(): Plugin {
+  let mode = 'production';
+  let outDir = '';
+  let write = true;
   return {
-    name: 'preload-preferences',
+    name: 'build-console-apart',
     apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (_html, ctx) => {
-        if (ctx.filename !== page || !ctx.bundle) return;
-        const chunk = Object.values(ctx.bundle).find(
-          (c) =>
-            c.type === 'chunk' &&
-            /@capacitor[\\/]preferences[\\/]dist[\\/]esm[\\/]web\.js$/.test(c.facadeModuleId ?? ''),
-        );
-        if (!chunk) throw new Error("the build has no chunk of Capacitor Preferences' web implementation");
-        return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + chunk.fileName },
-            injectTo: 'head',
-          },
-        ];
+    configResolved(config) {
+      mode = config.mode;
+      outDir = fileURLToPath(new URL(config.build.outDir, `file://${config.root}/`));
+      write = config.build.write;
+    },
+    writeBundle: {
+      sequential: true,
+      async handler() {
+        if (!write) return;
+        await build({
+          configFile: false,
+          mode,
+          root: here('.'),
+          logLevel: 'warn',
+          publicDir: false,
+          plugins: [react()],
+          resolve: { alias },
+          build: { ...buildOptions({ console: here('./console/index.html') }), outDir, emptyOutDir: false },
+        });
       },
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), preloadCategoryPictures(), preloadPreferences(), prerenderFirstFrame(), precompress()],
+  // The console's pass comes before the compression, which then takes both pages.
+  plugins: [react(), preloadCategoryPictures(), prerenderFirstFrame(), buildConsoleApart(), precompress()],
   resolve: { alias },
-  build: {
-    target: 'es2022',
-    rolldownOptions: {
-      // Two pages: the student app, and the teacher console of the sandbox at /console/.
-      input: { main: here('./index.html'), console: here('./console/index.html') },
-      // @ionic/core declares no sideEffects, so without this every component is kept.
-      treeshake: {
-        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
-      },
-    },
-  },
+  build: buildOptions({ main: here('./index.html') }),
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {

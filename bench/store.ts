@@ -13,9 +13,12 @@
  * (SandboxSocket, SandboxCommunication, SandboxClassStore) on its own connection, writing in
  * sequence its "hand" into its own control document, each write timed until both its answer
  * and the delivery on its own watch have come; with the write limits as shipped, so each
- * student writes no more than its burst allows. Against as many clients of the echo, in turns:
- * writes per second, p50 and p99. The single-writer figures above, and a second row of the
- * concurrent ones with raw frames, run against a server whose write limit is lifted: named so.
+ * student writes no more than its allowance (a later round waits for it to come back).
+ * Against as many clients of the echo, in turns (each side first warmed up with two writes
+ * per client, not timed; the side that goes first changes each round): writes per second
+ * (median of the rounds), p50 and p99 over all the writes. The single-writer figures above,
+ * and a second row of the concurrent ones with raw frames, run against a server whose write
+ * limit is lifted: named so.
  */
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -25,6 +28,7 @@ import { SandboxClassStore } from '../src/platform/sandbox/class_store.ts';
 import { SandboxCommunication } from '../src/platform/sandbox/communication.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
 import { startSandbox } from '../e2e/harness/sandbox_child.ts';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from '../sandbox/limits.ts';
 import { RawClient } from '../sandbox/testing.ts';
 import { median, report } from './lib.ts';
 import { systemClock as clock } from '../src/platform/clock.ts';
@@ -35,8 +39,14 @@ const CONCURRENT = [50, 200];
 /** Writes of each client in one burst, and bursts per figure (echo and store in turns). */
 const BURST_WRITES = 40;
 const ROUNDS = 3;
-/** Through the app's adapters with the limits as shipped: all the rounds together stay within a student's burst of 20. */
+/**
+ * Through the app's adapters with the limits as shipped: the warm-up and the first three rounds
+ * take a student's burst of 20, the later rounds wait for the steady rate to give their writes back.
+ */
 const SHIPPED_BURST_WRITES = 6;
+const SHIPPED_ROUNDS = 5;
+/** Writes of each client before the figures, echo and store alike, so that neither is timed cold. */
+const WARM_UP_WRITES = 2;
 
 interface Burst {
   perSecond: number;
@@ -279,7 +289,7 @@ try {
   report('store: student write / echo', `${(h / e).toFixed(2)} x`, '<= 2 x', h / e <= 2);
   report('store: teacher write / echo', `${(a / e).toFixed(2)} x`, '<= 2 x', a / e <= 2);
 
-  await concurrent('raw frames, write limit lifted', url, (u, login) => studentWriter(u, login), BURST_WRITES);
+  await concurrent('raw frames, write limit lifted', url, (u, login) => studentWriter(u, login), BURST_WRITES, ROUNDS);
 } finally {
   await sandbox.stop();
 }
@@ -287,7 +297,14 @@ try {
 /** The 50 and 200 clients of the app's adapters against a server with the write limits as shipped. */
 const shipped = await startSandbox();
 try {
-  await concurrent('app adapters, limits as shipped', shipped.url, appStudent, SHIPPED_BURST_WRITES);
+  await concurrent(
+    'app adapters, limits as shipped',
+    shipped.url,
+    appStudent,
+    SHIPPED_BURST_WRITES,
+    SHIPPED_ROUNDS,
+    DEFAULT_WRITE_LIMITS,
+  );
 } finally {
   await shipped.stop();
 }
@@ -297,6 +314,9 @@ async function concurrent(
   url: string,
   student: (url: string, login: string) => Promise<StudentWriter>,
   writesEach: number,
+  rounds: number,
+  /** The write limits the server keeps: a student's writes wait for its allowance. */
+  limits?: WriteLimits,
 ): Promise<void> {
   for (const clients of CONCURRENT) {
     const echo = await Promise.all(Array.from({ length: clients }, () => echoClient(url)));
@@ -308,21 +328,24 @@ async function concurrent(
       students.push(...(await Promise.all(batch)));
     }
     const runs = { echo: [] as Burst[], store: [] as Burst[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      runs.echo.push(
-        await burst(
-          echo.map((c) => c.write),
-          writesEach,
-          round * writesEach,
-        ),
-      );
-      runs.store.push(
-        await burst(
-          students.map((c) => c.write),
-          writesEach,
-          round * writesEach,
-        ),
-      );
+    const sides = [
+      { runs: runs.echo, writes: echo.map((c) => c.write) },
+      { runs: runs.store, writes: students.map((c) => c.write) },
+    ];
+    for (const side of sides) await burst(side.writes, WARM_UP_WRITES);
+    // What each student may still write now; it comes back at the steady rate.
+    let allowance = (limits?.burst ?? Infinity) - WARM_UP_WRITES;
+    for (let round = 0; round < rounds; round++) {
+      if (limits && allowance < writesEach) {
+        const waitMs = ((writesEach - allowance) * 60_000) / limits.perMinute + 250;
+        await new Promise((r) => setTimeout(r, waitMs));
+        allowance = writesEach;
+      }
+      allowance -= writesEach;
+      // echo first in one round, the store first in the next
+      for (const side of round % 2 === 0 ? sides : [...sides].reverse()) {
+        side.runs.push(await burst(side.writes, writesEach, WARM_UP_WRITES + round * writesEach));
+      }
     }
     for (const c of [...echo, ...students]) c.close();
     const rate = (b: Burst[]) => median(b.map((x) => x.perSecond));

@@ -30,60 +30,62 @@ const orderValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
 const where = z.optional(z.object({ field: text(128), equals: z.union([z.string(), z.number(), z.boolean()]) }));
 const pageSize = z.int().check(z.minimum(1), z.maximum(QUERY_PART_DOCS));
 
-export const ClientFrame = z.discriminatedUnion('op', [
-  z.object({
-    id,
-    op: z.literal('phone.verify'),
-    phone: text(64),
-    timeoutMs: z.int().check(z.minimum(0), z.maximum(600_000)),
-  }),
-  z.object({ id, op: z.literal('phone.signIn'), verificationId: text(128), smsCode: text(16) }),
-  /** Binds this connection to the installation's push token; without one a new token is issued. */
-  z.object({ id, op: z.literal('push.register'), token: z.optional(text(128)) }),
-  z.object({ id, op: z.literal('cube.appSession'), appId: text(64), authKey: text(128), authSecret: text(128) }),
-  z.object({
-    id,
-    op: z.literal('cube.signUp'),
-    login: text(128),
-    password: text(128),
-    email: z.optional(text(256)),
-    fullName: z.optional(text(256)),
-  }),
-  z.object({ id, op: z.literal('cube.userSession'), login: text(128), password: text(128) }),
-  /** Attaches a session created earlier (after a reconnection). */
-  z.object({ id, op: z.literal('cube.resume'), token: text(128) }),
-  z.object({ id, op: z.literal('cube.chatLogin'), userId: accountId, password: text(128) }),
-  z.object({ id, op: z.literal('cube.system'), to: accountId, params: Params }),
-  /** The full names of these accounts (a class's participants). */
-  z.object({ id, op: z.literal('cube.fullNames'), ids: z.array(accountId).check(z.maxLength(100)) }),
-  /** The STUN/TURN servers, with short-lived credentials, for the session's user. */
-  z.object({ id, op: z.literal('cube.iceServers') }),
-  z.object({
-    id,
-    op: z.literal('store.watchQuery'),
-    watchId: id,
-    collection,
-    orderBy: text(128),
-    where,
-    /** Only the last this many documents of the order: a window that moves on as newer ones come. */
-    limitToLast: z.optional(pageSize),
-  }),
-  /** Reads once the last `limitToLast` documents of a query that come before the document `endBefore`. */
-  z.object({
-    id,
-    op: z.literal('store.queryPage'),
-    collection,
-    orderBy: text(128),
-    where,
-    limitToLast: pageSize,
-    endBefore: z.object({ value: orderValue, docId }),
-  }),
-  z.object({ id, op: z.literal('store.watchDoc'), watchId: id, collection, docId }),
-  z.object({ id, op: z.literal('store.unwatch'), watchId: id }),
-  /** The app names a new document itself, so that sending it again after a reconnection adds it once. */
-  z.object({ id, op: z.literal('store.add'), collection, docId, fields: Fields }),
-  z.object({ id, op: z.literal('store.set'), collection, docId, fields: Fields, merge: z.boolean() }),
-]);
+// The server's check of what the app sends: the app only takes its type, and its build leaves it out.
+export const ClientFrame = /* @__PURE__ */ (() =>
+  z.discriminatedUnion('op', [
+    z.object({
+      id,
+      op: z.literal('phone.verify'),
+      phone: text(64),
+      timeoutMs: z.int().check(z.minimum(0), z.maximum(600_000)),
+    }),
+    z.object({ id, op: z.literal('phone.signIn'), verificationId: text(128), smsCode: text(16) }),
+    /** Binds this connection to the installation's push token; without one a new token is issued. */
+    z.object({ id, op: z.literal('push.register'), token: z.optional(text(128)) }),
+    z.object({ id, op: z.literal('cube.appSession'), appId: text(64), authKey: text(128), authSecret: text(128) }),
+    z.object({
+      id,
+      op: z.literal('cube.signUp'),
+      login: text(128),
+      password: text(128),
+      email: z.optional(text(256)),
+      fullName: z.optional(text(256)),
+    }),
+    z.object({ id, op: z.literal('cube.userSession'), login: text(128), password: text(128) }),
+    /** Attaches a session created earlier (after a reconnection). */
+    z.object({ id, op: z.literal('cube.resume'), token: text(128) }),
+    z.object({ id, op: z.literal('cube.chatLogin'), userId: accountId, password: text(128) }),
+    z.object({ id, op: z.literal('cube.system'), to: accountId, params: Params }),
+    /** The full names of these accounts (a class's participants). */
+    z.object({ id, op: z.literal('cube.fullNames'), ids: z.array(accountId).check(z.maxLength(100)) }),
+    /** The STUN/TURN servers, with short-lived credentials, for the session's user. */
+    z.object({ id, op: z.literal('cube.iceServers') }),
+    z.object({
+      id,
+      op: z.literal('store.watchQuery'),
+      watchId: id,
+      collection,
+      orderBy: text(128),
+      where,
+      /** Only the last this many documents of the order: a window that moves on as newer ones come. */
+      limitToLast: z.optional(pageSize),
+    }),
+    /** Reads once the last `limitToLast` documents of a query that come before the document `endBefore`. */
+    z.object({
+      id,
+      op: z.literal('store.queryPage'),
+      collection,
+      orderBy: text(128),
+      where,
+      limitToLast: pageSize,
+      endBefore: z.object({ value: orderValue, docId }),
+    }),
+    z.object({ id, op: z.literal('store.watchDoc'), watchId: id, collection, docId }),
+    z.object({ id, op: z.literal('store.unwatch'), watchId: id }),
+    /** The app names a new document itself, so that sending it again after a reconnection adds it once. */
+    z.object({ id, op: z.literal('store.add'), collection, docId, fields: Fields }),
+    z.object({ id, op: z.literal('store.set'), collection, docId, fields: Fields, merge: z.boolean() }),
+  ]))();
 export type ClientFrame = z.infer<typeof ClientFrame>;
 export type Op = ClientFrame['op'];
 /** A request as the app writes it: the frame without its id. */
@@ -113,55 +115,66 @@ export const StoreDoc = z.custom<{ id: string; fields: Record<string, unknown> }
   'a document is {id, fields}',
 );
 
-/** The result each request is answered with. */
-export const Results = {
-  'phone.verify': z.discriminatedUnion('outcome', [
-    z.object({ outcome: z.literal('codeSent'), verificationId: z.string() }),
-    z.object({ outcome: z.literal('failed'), code: z.string(), message: z.string() }),
-  ]),
-  'phone.signIn': z.object({ uid: z.string(), phoneNumber: z.string() }),
-  'push.register': z.object({ token: z.string() }),
-  'cube.appSession': Session,
-  'cube.signUp': Account,
-  'cube.userSession': Session,
-  'cube.resume': Session,
-  'cube.chatLogin': Account,
-  'cube.system': z.object({ delivered: z.boolean() }),
-  'cube.fullNames': z.object({ names: z.array(z.object({ id: accountId, fullName: z.string() })) }),
-  'cube.iceServers': z.object({ iceServers: z.array(IceServer) }),
-  'store.watchQuery': z.object({}),
-  'store.queryPage': z.object({ docs: z.array(StoreDoc) }),
-  'store.watchDoc': z.object({}),
-  'store.unwatch': z.object({}),
-  'store.add': z.object({ docId: z.string() }),
-  'store.set': z.object({}),
-} satisfies Record<Op, z.ZodMiniType>;
-export type Result<O extends Op> = z.infer<(typeof Results)[O]>;
+let builtServerSchemas: ReturnType<typeof buildServerSchemas> | undefined;
+/**
+ * The checks of what the server sends, built on their first use: loading the adapters costs
+ * the first screen no schemas it does not yet need.
+ */
+export const serverSchemas = () => (builtServerSchemas ??= buildServerSchemas());
 
-const Answer = z.discriminatedUnion('ok', [
-  z.object({ re: id, ok: z.literal(true), result: z.unknown() }),
-  z.object({ re: z.nullable(id), ok: z.literal(false), error: z.object({ code: z.string(), message: z.string() }) }),
-]);
-const Event = z.discriminatedUnion('event', [
-  z.object({ event: z.literal('phone.completed'), verificationId: z.string(), smsCode: z.string() }),
-  z.object({ event: z.literal('phone.timeout'), verificationId: z.string() }),
-  z.object({ event: z.literal('push'), message: z.record(z.string(), z.unknown()) }),
-  z.object({ event: z.literal('system'), senderId: accountId, params: z.record(z.string(), z.string()) }),
-  /**
-   * A live query's complete ordered list: its first delivery on a connection. A long list
-   * comes in consecutive parts, each but the last with `more`, so that no frame is large.
-   */
-  z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc), more: z.optional(z.literal(true)) }),
-  /**
-   * A change to a live query after its first delivery: the document's fields as it now
-   * stands in the query, or null when it has left it (the client places it by `compareDocs`).
-   */
-  z.object({ event: z.literal('query.change'), watchId: id, docId: z.string(), fields: z.nullable(Fields) }),
-  z.object({ event: z.literal('doc'), watchId: id, fields: z.nullable(Fields) }),
-]);
+function buildServerSchemas() {
+  /** The result each request is answered with. */
+  const Results = {
+    'phone.verify': z.discriminatedUnion('outcome', [
+      z.object({ outcome: z.literal('codeSent'), verificationId: z.string() }),
+      z.object({ outcome: z.literal('failed'), code: z.string(), message: z.string() }),
+    ]),
+    'phone.signIn': z.object({ uid: z.string(), phoneNumber: z.string() }),
+    'push.register': z.object({ token: z.string() }),
+    'cube.appSession': Session,
+    'cube.signUp': Account,
+    'cube.userSession': Session,
+    'cube.resume': Session,
+    'cube.chatLogin': Account,
+    'cube.system': z.object({ delivered: z.boolean() }),
+    'cube.fullNames': z.object({ names: z.array(z.object({ id: accountId, fullName: z.string() })) }),
+    'cube.iceServers': z.object({ iceServers: z.array(IceServer) }),
+    'store.watchQuery': z.object({}),
+    'store.queryPage': z.object({ docs: z.array(StoreDoc) }),
+    'store.watchDoc': z.object({}),
+    'store.unwatch': z.object({}),
+    'store.add': z.object({ docId: z.string() }),
+    'store.set': z.object({}),
+  } satisfies Record<Op, z.ZodMiniType>;
 
-export const ServerFrame = z.union([Event, Answer]);
-export type ServerFrame = z.infer<typeof ServerFrame>;
+  const Answer = z.discriminatedUnion('ok', [
+    z.object({ re: id, ok: z.literal(true), result: z.unknown() }),
+    z.object({ re: z.nullable(id), ok: z.literal(false), error: z.object({ code: z.string(), message: z.string() }) }),
+  ]);
+  const Event = z.discriminatedUnion('event', [
+    z.object({ event: z.literal('phone.completed'), verificationId: z.string(), smsCode: z.string() }),
+    z.object({ event: z.literal('phone.timeout'), verificationId: z.string() }),
+    z.object({ event: z.literal('push'), message: z.record(z.string(), z.unknown()) }),
+    z.object({ event: z.literal('system'), senderId: accountId, params: z.record(z.string(), z.string()) }),
+    /**
+     * A live query's complete ordered list: its first delivery on a connection. A long list
+     * comes in consecutive parts, each but the last with `more`, so that no frame is large.
+     */
+    z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc), more: z.optional(z.literal(true)) }),
+    /**
+     * A change to a live query after its first delivery: the document's fields as it now
+     * stands in the query, or null when it has left it (the client places it by `compareDocs`).
+     */
+    z.object({ event: z.literal('query.change'), watchId: id, docId: z.string(), fields: z.nullable(Fields) }),
+    z.object({ event: z.literal('doc'), watchId: id, fields: z.nullable(Fields) }),
+  ]);
+
+  const ServerFrame = z.union([Event, Answer]);
+  return { Results, ServerFrame };
+}
+type Built = ReturnType<typeof buildServerSchemas>;
+export type Result<O extends Op> = z.infer<Built['Results'][O]>;
+export type ServerFrame = z.infer<Built['ServerFrame']>;
 export type ServerEvent = Extract<ServerFrame, { event: string }>;
 export type StoreDoc = z.infer<typeof StoreDoc>;
 

@@ -122,10 +122,10 @@ test('home: the build comes compressed with the first frame drawn, hashed files 
   expect(preloads).toEqual(categories.map((c) => ['/' + c.image, 'high']));
 
   expect(responses.find((r) => r.url === sb.url + '/')).toMatchObject({ encoding: 'br', cache: 'no-cache' });
-  // The page itself holds the first frame: the cards, but no greeting before the saved profile is read.
+  // The page itself holds the first frame: the cards, and a guest's greeting that the page fits to the saved profile.
   const served = await (await fetch(sb.url + '/')).text();
   for (const c of categories) expect(served).toContain(`aria-label="${c.name}, ${c.courses} Videos"`);
-  expect(served).not.toContain('Hey ');
+  expect(served).toContain('<h1 class="home-greeting">Hey Guest,</h1>');
   const scripts = responses.filter((r) => /\/assets\/[^/]+\.(js|css)$/.test(r.url));
   expect(scripts.filter((r) => r.bytes >= 1024).length).toBeGreaterThan(3);
   for (const r of scripts) {
@@ -137,4 +137,49 @@ test('home: the build comes compressed with the first frame drawn, hashed files 
   expect(pictures.length).toBeGreaterThan(0);
   for (const r of pictures) expect(r.cache, r.url).toBe('no-cache');
   expect(responses.filter((r) => /\/assets\/ionic-/.test(r.url))).toEqual([]);
+});
+
+test('home: a registered student is greeted by name in the first frame, before the script, and never as a guest', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    if (!localStorage.getItem('CapacitorStorage.login')) {
+      const saved = { login: true, username: 'Ann', userphone: '+959 1234', api_token: 'token' };
+      for (const [key, value] of Object.entries(saved))
+        localStorage.setItem('CapacitorStorage.' + key, JSON.stringify(value));
+    }
+    // Every frame drawn: what it shows, and whether the script has taken the page over yet.
+    const frames: Array<{ text: string; register: boolean; before: boolean }> = [];
+    (window as unknown as { frames_: typeof frames }).frames_ = frames;
+    (function look() {
+      const root = document.getElementById('root');
+      if (root && document.body)
+        frames.push({
+          text: document.body.innerText,
+          register: !!document.querySelector('[aria-label="Register"]')?.checkVisibility({ visibilityProperty: true }),
+          before: root.hasAttribute('data-prerendered'),
+        });
+      requestAnimationFrame(look);
+    })();
+  });
+  // The script is held back: what shows meanwhile is the page's own frame.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(sb.url + '/', { waitUntil: 'commit' });
+  await expect(page.getByRole('heading', { name: 'Hey Ann,' })).toBeVisible();
+  expect(await page.locator('#root').getAttribute('data-prerendered')).toBe('');
+  release();
+  await expect(page.locator('#root[data-prerendered]')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await expect(page.getByRole('navigation', { name: 'Menu' }).getByText('+959 1234')).toBeVisible();
+
+  const frames = await page.evaluate(
+    () => (window as unknown as { frames_: Array<{ text: string; register: boolean; before: boolean }> }).frames_,
+  );
+  expect(frames.filter((f) => f.before && f.text.includes('Hey Ann,')).length).toBeGreaterThan(0);
+  expect(frames.filter((f) => f.text.includes('Guest') || f.register)).toEqual([]);
 });

@@ -21,9 +21,16 @@ import { SandboxError } from './errors.js';
 import type { PhoneVerification } from './phone.js';
 import { WriteLimiter, type WriteLimits } from './limits.js';
 import { registeredName } from './backend.js';
-import { checkStudentWrite } from './rights.js';
+import { checkStudentWrite, type StudentWrite } from './rights.js';
 import type { Fields } from '../contract/documents.js';
-import { QueryWindow, matchesQuery, type DocumentStore, type Equality, type StoredDoc } from './store.js';
+import {
+  QueryWindow,
+  matchesQuery,
+  type DocumentStore,
+  type Equality,
+  type StoredDoc,
+  type StoreWrite,
+} from './store.js';
 
 /** Each watch counts against the student who opened it (`owner`), on whichever connection. */
 type Watch = { owner: number } & (
@@ -40,6 +47,8 @@ type Watch = { owner: number } & (
       window?: QueryWindow;
     }
 );
+
+type StudentWriteFrame = Extract<ClientFrame, { op: 'store.set' | 'store.add' }>;
 
 /** Watches one student may hold over all connections and sessions: the app needs three. */
 export const MAX_WATCHES = 100;
@@ -58,22 +67,83 @@ class Connection {
 
   constructor(private readonly socket: WebSocket) {}
 
-  /**
-   * The frames of one turn (a write's answer and its deliveries, say) leave in one write to the
-   * network: the socket is held until the turn is over.
-   */
   send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  /**
+   * A frame already written out. The frames of one turn (a write's deliveries and its answer,
+   * say) leave in one write to the network: the socket is held until the turn's tasks are done.
+   */
+  sendText(frame: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const raw = (this.socket as unknown as { _socket?: Socket })._socket;
     if (raw && !this.corked) {
       this.corked = true;
       raw.cork();
-      setImmediate(() => {
+      queueMicrotask(() => {
         this.corked = false;
         raw.uncork();
       });
     }
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(frame);
+  }
+}
+
+/** A watch where the index keeps it, in the order the watches were opened. */
+interface Watching {
+  conn: Connection;
+  watchId: number;
+  watch: Watch;
+  seq: number;
+}
+
+/** The open watches of each collection: those of each document, and the queries. */
+class WatchIndex {
+  private readonly collections = new Map<
+    string,
+    { docs: Map<string, Map<Watch, Watching>>; queries: Map<Watch, Watching> }
+  >();
+  private seq = 0;
+
+  add(conn: Connection, watchId: number, watch: Watch): void {
+    let c = this.collections.get(watch.collection);
+    if (!c) this.collections.set(watch.collection, (c = { docs: new Map(), queries: new Map() }));
+    let into = c.queries;
+    if (watch.kind === 'doc') {
+      into = c.docs.get(watch.docId) ?? new Map();
+      c.docs.set(watch.docId, into);
+    }
+    into.set(watch, { conn, watchId, watch, seq: this.seq++ });
+  }
+
+  remove(watch: Watch): void {
+    const c = this.collections.get(watch.collection);
+    if (!c) return;
+    if (watch.kind === 'query') c.queries.delete(watch);
+    else {
+      const docs = c.docs.get(watch.docId);
+      docs?.delete(watch);
+      if (docs?.size === 0) c.docs.delete(watch.docId);
+    }
+    if (c.queries.size === 0 && c.docs.size === 0) this.collections.delete(watch.collection);
+  }
+
+  /** The watches a change of this document may concern, in the order they were opened. */
+  concerned(collection: string, docId: string): Watching[] {
+    const c = this.collections.get(collection);
+    if (!c) return [];
+    const docs = [...(c.docs.get(docId)?.values() ?? [])];
+    if (c.queries.size === 0) return docs;
+    const queries = [...c.queries.values()];
+    if (docs.length === 0) return queries;
+    const out: Watching[] = [];
+    let d = 0;
+    let q = 0;
+    while (d < docs.length || q < queries.length) {
+      out.push(q === queries.length || (d < docs.length && docs[d].seq < queries[q].seq) ? docs[d++] : queries[q++]);
+    }
+    return out;
   }
 }
 
@@ -87,6 +157,7 @@ export class Hub {
   private readonly routes: Array<(from: number, to: number, params: Record<string, string>) => boolean> = [];
   private readonly stopWatching: () => void;
   private readonly watchCount = new Map<number, number>();
+  private readonly watching = new WatchIndex();
   private readonly writes: WriteLimiter;
 
   constructor(
@@ -141,13 +212,12 @@ export class Hub {
       return fail(re, 'bad-frame', `Malformed frame: ${issue.path.join('.') || '(frame)'}: ${issue.message}`);
     }
     const frame = parsed.data;
+    if (frame.op === 'store.set' || frame.op === 'store.add') return this.write(conn, frame);
     try {
       const result = await this.handle(conn, frame);
       conn.send({ re: frame.id, ok: true, result });
     } catch (e) {
-      if (e instanceof SandboxError) return fail(frame.id, e.code, e.message);
-      this.log(`sandbox: ${frame.op} failed: ${String(e)}`);
-      fail(frame.id, 'unavailable', 'The sandbox could not do this');
+      this.refuse(conn, frame, e);
     }
   }
 
@@ -164,7 +234,7 @@ export class Hub {
     return session.userId;
   }
 
-  private async handle(conn: Connection, f: ClientFrame): Promise<Result<Op>> {
+  private async handle(conn: Connection, f: Exclude<ClientFrame, StudentWriteFrame>): Promise<Result<Op>> {
     switch (f.op) {
       case 'phone.verify':
         return this.phone.verify(f.phone, f.timeoutMs, (later) => conn.send(later));
@@ -233,21 +303,45 @@ export class Hub {
       case 'store.unwatch':
         this.dropWatch(conn, f.watchId);
         return {};
-      case 'store.add': {
-        const student = this.studentOf(conn);
-        checkStudentWrite(student, { kind: 'add', ...f }, this.clock.now(), () => registeredName(this.db, student));
-        this.writes.take(student);
-        this.store.add(f.collection, f.docId, f.fields);
-        return { docId: f.docId };
-      }
-      case 'store.set': {
-        const student = this.studentOf(conn);
-        checkStudentWrite(student, { kind: 'set', ...f }, this.clock.now(), () => registeredName(this.db, student));
-        this.writes.take(student);
-        this.store.set(f.collection, f.docId, f.fields, f.merge);
-        return {};
-      }
     }
+  }
+
+  /**
+   * A student's write: checked and counted at once, then committed with the other writes of
+   * this turn. Its answer follows its deliveries; the connection's next frame waits for it.
+   */
+  private write(conn: Connection, f: StudentWriteFrame): Promise<void> {
+    const { collection, docId, fields } = f;
+    const write: StoreWrite =
+      f.op === 'store.add'
+        ? { kind: 'add', collection, id: docId, fields }
+        : { kind: 'set', collection, id: docId, fields, merge: f.merge };
+    const asked: StudentWrite = { ...write, docId };
+    try {
+      const student = this.studentOf(conn);
+      checkStudentWrite(student, asked, this.clock.now(), () => registeredName(this.db, student));
+      this.writes.take(student);
+    } catch (e) {
+      this.refuse(conn, f, e);
+      return Promise.resolve();
+    }
+    return new Promise((handled) =>
+      this.store.write(write, (error) => {
+        if (error === undefined)
+          conn.send({ re: f.id, ok: true, result: f.op === 'store.add' ? { docId: f.docId } : {} });
+        else this.refuse(conn, f, error);
+        handled();
+      }),
+    );
+  }
+
+  private refuse(conn: Connection, f: ClientFrame, e: unknown): void {
+    if (e instanceof SandboxError) {
+      conn.send({ re: f.id, ok: false, error: { code: e.code, message: e.message } });
+      return;
+    }
+    this.log(`sandbox: ${f.op} failed: ${String(e)}`);
+    conn.send({ re: f.id, ok: false, error: { code: 'unavailable', message: 'The sandbox could not do this' } });
   }
 
   /** The student who may open this watch (a watch id in use is replaced, so it needs no room). */
@@ -267,6 +361,7 @@ export class Hub {
     if (!this.connections.has(conn)) return;
     this.dropWatch(conn, watchId);
     conn.watches.set(watchId, watch);
+    this.watching.add(conn, watchId, watch);
     this.watchCount.set(watch.owner, (this.watchCount.get(watch.owner) ?? 0) + 1);
   }
 
@@ -274,6 +369,7 @@ export class Hub {
     const watch = conn.watches.get(watchId);
     if (!watch) return;
     conn.watches.delete(watchId);
+    this.watching.remove(watch);
     const left = (this.watchCount.get(watch.owner) ?? 1) - 1;
     if (left > 0) this.watchCount.set(watch.owner, left);
     else this.watchCount.delete(watch.owner);
@@ -344,24 +440,32 @@ export class Hub {
   }
 
   private deliverChange(collection: string, docId: string, fields: Fields | null, before: Fields | null): void {
-    for (const conn of this.connections) {
-      for (const [watchId, watch] of conn.watches) {
-        if (watch.collection !== collection) continue;
-        if (watch.kind === 'doc') {
-          if (watch.docId === docId) conn.send({ event: 'doc', watchId, fields });
-          continue;
+    const concerned = this.watching.concerned(collection, docId);
+    if (concerned.length === 0) return;
+    // The change is written out once, and the same text goes to each of its watchers.
+    let fieldsText: string | undefined;
+    const written = () => (fieldsText ??= JSON.stringify(fields));
+    const id = JSON.stringify(docId);
+    for (const { conn, watchId, watch } of concerned) {
+      if (watch.kind === 'doc') {
+        conn.sendText(`{"event":"doc","watchId":${watchId},"fields":${written()}}`);
+        continue;
+      }
+      // Not yet delivered: the first delivery, still to come, holds this change.
+      if (!watch.primed) continue;
+      if (watch.window) {
+        for (const c of watch.window.change(docId, fields, before)) {
+          if (c.docId === docId && c.fields === fields)
+            conn.sendText(`{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${written()}}`);
+          else conn.send({ event: 'query.change', watchId, ...c });
         }
-        // Not yet delivered: the first delivery, still to come, holds this change.
-        if (!watch.primed) continue;
-        if (watch.window) {
-          for (const c of watch.window.change(docId, fields, before))
-            conn.send({ event: 'query.change', watchId, ...c });
-          continue;
-        }
-        const now = matchesQuery(fields, watch.orderBy, watch.where);
-        if (now || matchesQuery(before, watch.orderBy, watch.where)) {
-          conn.send({ event: 'query.change', watchId, docId, fields: now ? fields : null });
-        }
+        continue;
+      }
+      const now = matchesQuery(fields, watch.orderBy, watch.where);
+      if (now || matchesQuery(before, watch.orderBy, watch.where)) {
+        conn.sendText(
+          `{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${now ? written() : 'null'}}`,
+        );
       }
     }
   }

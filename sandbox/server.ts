@@ -136,6 +136,7 @@ export async function createSandbox(opts: SandboxOptions): Promise<Sandbox> {
       hub.close();
       await backend?.close();
       await app.close();
+      store.commit();
       db.close();
     },
   };

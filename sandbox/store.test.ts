@@ -410,6 +410,109 @@ describe('commit, then deliver', () => {
   });
 });
 
+describe('the writes of one turn', () => {
+  it('are committed together, then made and told in the order they came; a write made at once comes after them', async () => {
+    const { openDb, sql } = await import('./db.js');
+    const { DocumentStore } = await import('./store.js');
+    const db = openDb(':memory:');
+    const store = new DocumentStore(db);
+    const seen: unknown[] = [];
+    const onDisk = (id: string) =>
+      (sql(db, 'SELECT fields FROM docs WHERE collection = ? AND id = ?').get('control', id) as { fields: string })
+        ?.fields;
+    store.onChange((_c, id, fields, before) => seen.push([id, before, fields, onDisk(id)]));
+    const outcomes: string[] = [];
+    const done = (what: string) => (error?: unknown) => outcomes.push(error === undefined ? what : `${what}: refused`);
+    store.write({ kind: 'set', collection: 'control', id: '1', fields: { hand: true }, merge: true }, done('a'));
+    store.write({ kind: 'set', collection: 'control', id: '1', fields: { mute: true }, merge: true }, done('b'));
+    store.write({ kind: 'set', collection: 'control', id: '1', fields: { mute: true }, merge: true }, done('same'));
+    store.write({ kind: 'add', collection: 'control', id: '2', fields: { hand: false } }, done('c'));
+    store.write({ kind: 'add', collection: 'control', id: '2', fields: { hand: true } }, done('taken'));
+    expect(seen).toEqual([]);
+    expect(store.get('control', '1')).toBeNull();
+    // made at once: the queued writes first
+    store.set('control', '1', { hand: false }, true);
+    expect(seen).toEqual([
+      // told once the whole turn is on disk
+      ['1', null, { hand: true }, JSON.stringify({ hand: true, mute: true })],
+      ['1', { hand: true }, { hand: true, mute: true }, JSON.stringify({ hand: true, mute: true })],
+      ['2', null, { hand: false }, JSON.stringify({ hand: false })],
+      ['1', { hand: true, mute: true }, { hand: false, mute: true }, JSON.stringify({ hand: false, mute: true })],
+    ]);
+    expect(outcomes).toEqual(['a', 'b', 'same', 'c', 'taken']);
+
+    // one failing write is refused alone: the others of its turn are made
+    db.exec(`CREATE TRIGGER refuse_bad BEFORE INSERT ON docs WHEN NEW.id = 'bad' BEGIN SELECT RAISE(ABORT, 'no'); END`);
+    seen.length = 0;
+    outcomes.length = 0;
+    store.write({ kind: 'set', collection: 'control', id: '3', fields: { hand: true }, merge: true }, done('d'));
+    store.write({ kind: 'set', collection: 'control', id: 'bad', fields: { hand: true }, merge: true }, done('bad'));
+    store.write({ kind: 'set', collection: 'control', id: '3', fields: { mute: true }, merge: true }, done('e'));
+    await new Promise((r) => setImmediate(r));
+    expect(outcomes).toEqual(['d', 'bad: refused', 'e']);
+    expect(seen.map((e) => (e as unknown[]).slice(0, 3))).toEqual([
+      ['3', null, { hand: true }],
+      ['3', { hand: true }, { hand: true, mute: true }],
+    ]);
+    expect(store.get('control', 'bad')).toBeNull();
+    expect(onDisk('bad')).toBeUndefined();
+    db.close();
+  });
+
+  it('reach each watcher once each, in the order written, each answer after its own delivery', async () => {
+    const [a, b, w] = await Promise.all(
+      ['490154203237531', '490154203237532', '490154203237533'].map((login) => RawClient.student(s.url, login)),
+    );
+    try {
+      const docA = String(a.id);
+      const docB = String(b.id);
+      await w.client.ok({ op: 'store.watchDoc', watchId: 1, collection: 'control', docId: docA });
+      await w.client.ok({ op: 'store.watchDoc', watchId: 2, collection: 'control', docId: docB });
+      await w.client.ok({ op: 'store.watchQuery', watchId: 3, collection: 'control', orderBy: 'hand' });
+      await a.client.ok({ op: 'store.watchDoc', watchId: 1, collection: 'control', docId: docA });
+      await w.client.until(() => w.client.events.filter((e) => e.event === 'doc' || e.event === 'query').length === 3);
+      await a.client.nextEvent('doc');
+      w.client.events.length = 0;
+      const aFrames: string[] = [];
+      a.client.ws.on('message', (data) => {
+        const f = JSON.parse(String(data)) as { event?: string; fields?: Fields | null; re?: number };
+        aFrames.push(f.event === 'doc' ? `doc ${String(f.fields?.hand)}` : `answer ${f.re}`);
+      });
+      const hand = (docId: string, value: boolean, id: number) =>
+        JSON.stringify({ id, op: 'store.set', collection: 'control', docId, fields: { hand: value }, merge: true });
+      // all sent at once: A three writes in a row, B one beside them
+      a.client.ws.send(hand(docA, true, 901));
+      b.client.ws.send(hand(docB, true, 902));
+      a.client.ws.send(hand(docA, false, 903));
+      a.client.ws.send(hand(docA, true, 904));
+      await w.client.until(() => w.client.events.length >= 8);
+      await a.client.until(() => aFrames.length >= 6);
+      await new Promise((r) => setTimeout(r, 100)); // nothing more is coming
+      expect(aFrames).toEqual(['doc true', 'answer 901', 'doc false', 'answer 903', 'doc true', 'answer 904']);
+      const told = (watchId: number, docId?: string) =>
+        w.client.events.flatMap((e) =>
+          e.event === 'doc' && e.watchId === watchId
+            ? [e.fields?.hand]
+            : e.event === 'query.change' && e.watchId === watchId && e.docId === docId
+              ? [e.fields?.hand]
+              : [],
+        );
+      expect(told(1)).toEqual([true, false, true]);
+      expect(told(2)).toEqual([true]);
+      expect(told(3, docA)).toEqual([true, false, true]);
+      expect(told(3, docB)).toEqual([true]);
+      expect(w.client.events).toHaveLength(8);
+      // on one connection a change reaches its watches in the order they were opened
+      const ofA = w.client.events.filter((e) =>
+        e.event === 'doc' ? e.watchId === 1 : e.event === 'query.change' && e.docId === docA,
+      );
+      expect(ofA.map((e) => e.event)).toEqual(['doc', 'query.change', 'doc', 'query.change', 'doc', 'query.change']);
+    } finally {
+      for (const c of [a, b, w]) c.client.close();
+    }
+  });
+});
+
 describe('a long first delivery', () => {
   it('comes in parts, in order, and a change made after the watch opened comes after its last part', async () => {
     const { QUERY_PART_DOCS } = await import('../contract/protocol.js');

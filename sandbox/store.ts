@@ -101,17 +101,34 @@ export class QueryWindow {
   }
 }
 
+/** A student's write as the socket hands it in: committed with the others of its turn. */
+export type StoreWrite =
+  | { kind: 'add'; collection: string; id: string; fields: Fields }
+  | { kind: 'set'; collection: string; id: string; fields: Fields; merge: boolean };
+
+interface Queued {
+  write: StoreWrite;
+  /** Called once the write is committed and its watchers told, or with the error that refused it. */
+  done: (error?: unknown) => void;
+}
+
 /**
  * Documents are held in memory and written through to SQLite. A change is committed to
  * disk first and only then made in memory and told to the watchers, so no watcher ever
  * sees a write that a crash then loses; a write that fails changes nothing and the writer
  * gets the error.
+ *
+ * The writes handed in by `write` during one turn of the event loop (many students' at once,
+ * say) are committed in one transaction at its end, then made and told in the order they came.
+ * A write made at once (`set`, `add`) first commits those queued before it, so every write is
+ * made in the order it came.
  */
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly collections = new Map<string, Map<string, Fields>>();
   /** The ordered indexes of the limited queries asked of each collection, by query. */
   private readonly indexes = new Map<string, Map<string, QueryIndex>>();
+  private queued: Queued[] = [];
 
   constructor(private readonly db: Db) {}
 
@@ -199,41 +216,102 @@ export class DocumentStore {
     }
   }
 
-  /**
-   * Commits a change to disk, then makes it in memory and tells the watchers. A write that
-   * leaves the document as it was is no change: nobody is told, as the hosted store does.
-   */
-  private apply(collection: string, id: string, next: Fields, persist: () => void): void {
+  /** The document's fields after the write, or undefined when the write changes nothing. */
+  private next(w: StoreWrite, before: Fields | undefined): Fields | undefined {
+    if (w.kind === 'add') return before === undefined ? { ...w.fields } : undefined;
+    const next = w.merge ? { ...(before ?? {}), ...w.fields } : { ...w.fields };
+    // A write that leaves the document as it was is no change: nobody is told, as the hosted store does.
+    return before !== undefined && isDeepStrictEqual(before, next) ? undefined : next;
+  }
+
+  private persist(collection: string, id: string, fields: Fields, kind: StoreWrite['kind']): void {
+    sql(
+      this.db,
+      kind === 'add'
+        ? 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?)'
+        : 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET fields = excluded.fields',
+    ).run(collection, id, JSON.stringify(fields));
+  }
+
+  /** Makes a committed change in memory and tells the watchers. */
+  private made(collection: string, id: string, next: Fields): void {
     const docs = this.docs(collection);
     const before = docs.get(id);
-    if (before !== undefined && isDeepStrictEqual(before, next)) return;
-    persist();
     docs.set(id, next);
     this.reindex(collection, id, next, before);
     this.changed(collection, id, next, before ?? null);
   }
 
+  /** Commits one write on its own, then makes it; yields whether it changed the document. */
+  private writeNow(w: StoreWrite): boolean {
+    const next = this.next(w, this.docs(w.collection).get(w.id));
+    if (next === undefined) return false;
+    this.persist(w.collection, w.id, next, w.kind);
+    this.made(w.collection, w.id, next);
+    return true;
+  }
+
+  /**
+   * Queues a write to be committed with the others of this turn; `done` is called once it is
+   * made and told (or with the error that refused it, when it changed nothing).
+   */
+  write(write: StoreWrite, done: (error?: unknown) => void): void {
+    this.queued.push({ write, done });
+    if (this.queued.length === 1) setImmediate(() => this.commit());
+  }
+
+  /**
+   * Commits the queued writes in one transaction, then makes them in order (at the end of the
+   * turn, before a write made at once, before the database closes). When the transaction fails
+   * each write is committed on its own, so that only a failing write is refused.
+   */
+  commit(): void {
+    const queued = this.queued;
+    if (queued.length === 0) return;
+    this.queued = [];
+    const made: Array<Fields | undefined> = [];
+    try {
+      this.db.transaction(() => {
+        // Each write applies to what the writes before it in the batch left.
+        const after = new Map<string, Fields | undefined>();
+        for (const { write: w } of queued) {
+          const key = JSON.stringify([w.collection, w.id]);
+          const before = after.has(key) ? after.get(key) : this.docs(w.collection).get(w.id);
+          const next = this.next(w, before);
+          made.push(next);
+          if (next === undefined) continue;
+          this.persist(w.collection, w.id, next, w.kind);
+          after.set(key, next);
+        }
+      })();
+    } catch {
+      for (const q of queued) {
+        try {
+          this.writeNow(q.write);
+        } catch (e) {
+          q.done(e);
+          continue;
+        }
+        q.done();
+      }
+      return;
+    }
+    queued.forEach((q, i) => {
+      const next = made[i];
+      if (next !== undefined) this.made(q.write.collection, q.write.id, next);
+      q.done();
+    });
+  }
+
   /** Adds a document under a new id; yields false (and changes nothing) when that id is already taken. */
   add(collection: string, id: string, fields: Fields): boolean {
-    if (this.docs(collection).has(id)) return false;
-    this.apply(collection, id, { ...fields }, () =>
-      sql(this.db, 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?)').run(
-        collection,
-        id,
-        JSON.stringify(fields),
-      ),
-    );
-    return true;
+    this.commit();
+    return this.writeNow({ kind: 'add', collection, id, fields });
   }
 
   /** Writes fields; with merge the other fields stay. A missing document is created either way. */
   set(collection: string, id: string, fields: Fields, merge: boolean): void {
-    const next = merge ? { ...(this.get(collection, id) ?? {}), ...fields } : { ...fields };
-    this.apply(collection, id, next, () =>
-      sql(
-        this.db,
-        'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET fields = excluded.fields',
-      ).run(collection, id, JSON.stringify(next)),
-    );
+    this.commit();
+    this.writeNow({ kind: 'set', collection, id, fields, merge });
   }
 }

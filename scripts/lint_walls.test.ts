@@ -21,6 +21,7 @@ describe('the walls lint keeps', () => {
     ['console/console_model.ts', 'react', /free of React/],
     ['src/home/home_state.ts', 'react', /free of React/],
     ['src/classroom/login_screen_state.ts', '@ionic/react', /free of React/],
+    ['src/live_class/data_saver.ts', 'react', /free of React/],
   ])('%s may not import %s', async (file, source, message) => {
     expect(await refused(file, source)).toEqual([expect.stringMatching(message)]);
   });
@@ -31,6 +32,8 @@ describe('the walls lint keeps', () => {
     ['console/console_page.tsx', 'react'],
     ['src/home/home_screen.tsx', 'react'],
     ['src/home/home_state.ts', '../ui/hooks'],
+    ['src/live_class/streams_grid.tsx', 'react'],
+    ['src/registration/steps_state.test.ts', 'react'],
   ])('%s may import %s', async (file, source) => {
     expect(await refused(file, source)).toEqual([]);
   });

@@ -1,11 +1,7 @@
-import { createRoot, hydrateRoot } from 'react-dom/client';
-import { MyApp } from './my_app';
+import { drawApp, PRERENDERED } from './draw_app';
 import { missingNativeSetup } from './platform/device/app_setup';
 import { createServices } from './platform/services';
 import { settings } from './settings';
-
-/** Marks a #root that still holds the build's first frame; index.html's start-error handler reads it too. */
-const PRERENDERED = 'data-prerendered';
 
 /** Starts the user interface with MyApp as its root; nothing else is brought up here. */
 export async function main(): Promise<void> {
@@ -14,14 +10,7 @@ export async function main(): Promise<void> {
   // A phone build of the cloud family without its Firebase file says so, and starts nothing.
   const missing = settings.family === 'cloud' ? await missingNativeSetup() : undefined;
   if (missing) return showStartError(root, missing);
-  const app = <MyApp services={createServices()} />;
-  // The build drew the first frame into the page (src/prerender.tsx): take that markup over as it stands.
-  if (root.hasAttribute(PRERENDERED)) {
-    root.removeAttribute(PRERENDERED);
-    hydrateRoot(root, app);
-  } else {
-    createRoot(root).render(app);
-  }
+  await drawApp(root, createServices());
 }
 
 /** The start-error message as index.html's own handler shows one. */

@@ -1,7 +1,8 @@
+// The app-wide theme first: the screens' own stylesheets, which their modules below bring, come after it.
+import './theme.css';
 import { useEffect, useState } from 'react';
 import { HomeScreen } from './home/home_screen';
 import type { Services } from './platform/ports';
-import './theme.css';
 import { AppContext, type AppContextValue, type AppRoutes } from './ui/app_context';
 import { BackButton, connectPlatformBack } from './ui/back_button';
 import { DialogHost, Dialogs } from './ui/dialogs';

@@ -6,10 +6,10 @@ export interface Category {
 }
 
 export const categoriesData: ReadonlyArray<{ name: string; courses: number; image: string }> = [
-  { name: 'English', courses: 17, image: 'assets/images/marketing.png' },
-  { name: 'Physics', courses: 25, image: 'assets/images/ux_design.png' },
-  { name: 'Science', courses: 13, image: 'assets/images/photography.png' },
-  { name: 'Business', courses: 17, image: 'assets/images/business.png' },
+  { name: 'English', courses: 17, image: 'assets/images/marketing.webp' },
+  { name: 'Physics', courses: 25, image: 'assets/images/ux_design.webp' },
+  { name: 'Science', courses: 13, image: 'assets/images/photography.webp' },
+  { name: 'Business', courses: 17, image: 'assets/images/business.webp' },
 ];
 
 export const categories: readonly Category[] = Object.freeze(

@@ -3,6 +3,7 @@ import { arrowBack, bagHandleOutline, personOutline, play, star } from 'ionicons
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useScreenSlot } from '../ui/navigator';
 import { BestSellerClipper, courseContents, durationText } from './course_content';
+import './details.css';
 
 /** A fixed course presentation; the same whichever category opened it. */
 export function DetailsScreen() {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import type { Services, SystemMessage, Unsubscribe } from '../platform/ports';
 
 /** How long a participant has to answer a call-start before being sent a call-end and dropped. */
@@ -29,7 +29,7 @@ export interface OutgoingCallMessage {
 
 export type CallManagerPorts = Pick<Services, 'communication' | 'clock' | 'log'>;
 
-const AccountId = z.int().positive();
+const AccountId = z.int().check(z.positive());
 const IncomingMessage = z.object({
   senderId: AccountId,
   params: z.record(z.string(), z.string()),

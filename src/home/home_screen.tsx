@@ -17,7 +17,8 @@ import { useScreenContext } from '../ui/app_context';
 import { Drawer } from '../ui/drawer';
 import { lazyScreen } from '../ui/lazy_screen';
 import { useScreenState } from '../ui/hooks';
-import { avatarLetter, cardHeight, HomeState, staggerColumns, type HomeRoutes } from './home_state';
+import { avatarLetter, cardHeight, greetingText, HomeState, staggerColumns, type HomeRoutes } from './home_state';
+import './home.css';
 
 // Loaded on first entry.
 const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom), { ionic: true });
@@ -76,7 +77,7 @@ export function HomeScreen() {
           )}
         </div>
         {state.profileKnown ? (
-          <h1 className="home-greeting">Hey {constants.username},</h1>
+          <h1 className="home-greeting">{greetingText(constants.username)}</h1>
         ) : (
           // Holds the greeting's line until the saved profile says whom to greet.
           <h1 className="home-greeting" aria-hidden="true">

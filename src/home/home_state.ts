@@ -1,6 +1,6 @@
 import { setConstants } from '../constants';
-import type { Push } from '../platform/ports';
-import { openProfileStore, readSavedProfile } from '../profile_store';
+import type { Preferences, Push } from '../platform/ports';
+import { openProfileStore, readSavedProfile, type SavedProfile } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { ScreenElement } from '../ui/hooks';
 import type { DeviceRegistration } from './device_registration';
@@ -57,19 +57,9 @@ export class HomeState extends ScreenState {
 
   /** Loads a registered student's saved profile into the process-wide values, in one step. */
   async getSavedProfile(): Promise<void> {
-    const store = await openProfileStore(this.ctx.services.preferences);
-    const saved = store && readSavedProfile(store);
+    const saved = await readProfile(this.ctx.services.preferences);
     if (!saved && profileRead) return;
-    this.setState(() => {
-      profileRead = true;
-      if (!saved) return;
-      setConstants({
-        userlogin: true,
-        username: saved.username,
-        userphone: saved.userphone,
-        api_token: saved.api_token,
-      });
-    });
+    this.setState(() => applySavedProfile(saved));
     // A user signed in before it had the registered name (the cloud store) gets it now.
     if (saved) {
       this.ctx.services.classStore
@@ -99,6 +89,36 @@ export class HomeState extends ScreenState {
     this.ctx.navigator.push(this.routes.details());
   }
 }
+
+async function readProfile(preferences: Preferences): Promise<SavedProfile | null> {
+  const store = await openProfileStore(preferences);
+  return store && readSavedProfile(store);
+}
+
+/** Takes a saved profile (or none: a guest) into the process-wide values; the home screen greets from then on. */
+export function applySavedProfile(saved: SavedProfile | null): void {
+  profileRead = true;
+  if (!saved) return;
+  setConstants({
+    userlogin: true,
+    username: saved.username,
+    userphone: saved.userphone,
+    api_token: saved.api_token,
+  });
+}
+
+/**
+ * Reads the saved profile before the first home screen draws (src/main.tsx), so that it greets
+ * at once; yields it, or null for a guest.
+ */
+export async function loadSavedProfile(preferences: Preferences): Promise<SavedProfile | null> {
+  const saved = await readProfile(preferences);
+  applySavedProfile(saved);
+  return saved;
+}
+
+/** The greeting over the home screen. */
+export const greetingText = (name: string): string => `Hey ${name},`;
 
 /** The avatar's letter: the name's first character, or none for an empty name. */
 export function avatarLetter(name: string): string {

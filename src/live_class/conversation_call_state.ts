@@ -1,4 +1,3 @@
-import { BackendApi, readJoinStatus } from '../backend_api';
 import { constants } from '../constants';
 import type {
   CaptureMinimums,
@@ -6,27 +5,27 @@ import type {
   ConnectionListener,
   OwnMediaKinds,
   StoreDocument,
-  Unsubscribe,
 } from '../platform/ports';
 import { openProfileStore, ProfileKey } from '../profile_store';
 import { ScreenState, type ScreenContext } from '../ui/screen_state';
 import type { SnackBarHandle } from '../ui/snack_bars';
-import { classNumberOf } from '../../contract/class_id';
 import { readWhiteboard, type WhiteboardPicture } from '../../contract/documents';
-import {
-  setHand,
-  watchChat,
-  watchHands,
-  watchWhiteboard,
-  type ChatHistory,
-  type OlderMessages,
-} from './class_documents';
+import { watchWhiteboard, type OlderMessages } from './class_documents';
+import { takeSignallingSlots, type CallSignalling } from './call_signalling';
 import { ChatComposer } from './chat_composer';
+import { ClassChat } from './class_chat';
 import { ClassDevice } from './class_device';
+import { classStillStarted, ClassEnd, CONNECTION_LOST_TEXT } from './class_end';
 import { ClassPager, type Page } from './class_pager';
+import { DataSaver, type DataSaverSuggestion } from './data_saver';
 import type { ListRows } from './list_rows';
+import { MediaRefusal } from './media_refusal';
 import { MediaWatch } from './media_watch';
+import { OwnMediaControls } from './own_media_controls';
+import { Participants } from './participants';
 import { PresencePrompt } from './presence_prompt';
+import { PublisherReturn } from './publisher_return';
+import { RaisedHand } from './raised_hand';
 import type { TileParticipant } from './streams_grid';
 import { TeacherControls } from './teacher_controls';
 import type { RendererFactory, VideoRenderer } from './video_renderer';
@@ -34,37 +33,6 @@ import { VideoTiles } from './video_tiles';
 
 /** The tag of this screen's debug lines. */
 export const TAG = '_ConversationCallScreenState';
-
-export const CONNECTION_LOST_TEXT = 'The connection to the class was lost. Tap the class to join again.';
-export const CLASS_ENDED_TEXT = 'The class has ended.';
-export const WAITING_FOR_TEACHER_TEXT = 'Waiting for the teacher…';
-export const OFF_STAGE_TEXT = 'You are off stage';
-/** How long the student stays for someone to publish again after the last other publisher left a started class. */
-export const PUBLISHER_RETURN_MS = 30_000;
-
-/** The dialog of a refused camera or microphone: what is missing, and where to allow it. */
-export function mediaRefusedDialog(refused: OwnMediaKinds): { title: string; text: string } {
-  const both = refused.camera && refused.microphone;
-  const what = both ? 'camera and microphone' : refused.camera ? 'camera' : 'microphone';
-  const unseen = both ? 'see or hear you' : refused.camera ? 'see you' : 'hear you';
-  const switches = both ? 'Camera and Microphone' : refused.camera ? 'Camera' : 'Microphone';
-  return {
-    title: `No ${what}`,
-    text:
-      `The app may not use your ${what}, so your class cannot ${unseen}; you still see and hear the class. ` +
-      `To allow it, open your phone's Settings, then Apps, Course App, Permissions (on an iPhone: Settings, ` +
-      `Course App) and turn on ${switches}. Come back to the class and it starts by itself.`,
-  };
-}
-
-/** What the live class needs of the shared call signalling manager. */
-export interface CallSignalling {
-  onCallClosed?: (() => void) | null;
-  onReceiveRejectCall?: ((roomId: string, userId: number, busy: boolean) => void) | null;
-  startCall(roomId: string, participantIds: number[], initiatorId: number): void;
-  handleAcceptCall(userId: number): void;
-  stopCall(): void;
-}
 
 /** The capture minimums for a class with this many other participants. */
 export function captureMinimumsFor(opponentCount: number): CaptureMinimums {
@@ -85,12 +53,6 @@ export interface ConversationCallOptions {
   createRenderer?: RendererFactory;
 }
 
-/** The preference that keeps the data saver chosen from one class to the next. */
-export const DATA_SAVER_KEY = 'data_saver';
-
-/** Why the data saver is suggested: the connection has been bad a while, or the phone saves data. */
-export type DataSaverSuggestion = 'connection' | 'phone';
-
 export class _ConversationCallScreenState extends ScreenState implements ConnectionListener {
   readonly session: ConferenceSession;
   readonly classId: string;
@@ -98,15 +60,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   readonly opponentIds: readonly number[];
   readonly callManager: CallSignalling;
 
-  videoFlag = false;
-  speakerOn = true;
-  micMuted = false;
   ownUserId = 0;
-  handRaised = false;
 
-  /** The chat's message documents, changed in place by each delivery of the chat watch; undefined until the first. */
-  messages: ListRows<StoreDocument> | undefined;
-  private chat?: ChatHistory;
   readonly composer: ChatComposer;
   /** The teacher-control watch; it starts once the student's account id is known. */
   readonly teacherControlls: TeacherControls;
@@ -114,40 +69,23 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   whiteboard: WhiteboardPicture | undefined;
   /** The conference session is bringing its connection back; the tiles are frozen meanwhile. */
   reconnecting = false;
-  /** The class's raised hands in the teacher's order (account ids). */
-  handsQueue: readonly number[] = [];
-  /** Others' chat messages that arrived since the chat page was last open. */
-  unreadChat = 0;
   /** The connection's quality and who is speaking. */
   readonly mediaWatch: MediaWatch;
-  /** The others' video is held back; their sound, the chat and the whiteboard go on. */
-  dataSaver = false;
-  /** The phone says it saves data. */
-  phoneSavesData = false;
-  /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
-  awaitingReturn = false;
-  /** The other participants' full names, as the communication service tells them. */
-  readonly fullNames = new Map<number, string>();
 
   private readonly closeScreen: () => void;
   private readonly videoTiles: VideoTiles;
   private readonly pager: ClassPager;
   private readonly device: ClassDevice;
-  /** The camera state last asked for; undefined until something asks. */
-  private cameraWanted: boolean | undefined;
+  private readonly saver: DataSaver;
+  private readonly hand: RaisedHand;
+  private readonly chat: ClassChat;
+  private readonly ownMedia: OwnMediaControls;
+  private readonly participants: Participants;
   private closed = false;
   private readonly presencePrompt: PresencePrompt;
-  private chatDelivered = false;
-  /** The student answered the data saver's suggestion (took it or closed it). */
-  private suggestionAnswered = false;
-  private cancelReturnWait: Unsubscribe | undefined;
-  private readonly namesAsked = new Set<number>();
-  /**
-   * Why the class ends: the student's doing (leave button, removal, unanswered prompt), a lost
-   * connection, or the class's own end (closed by signalling, no one came back, the class stopped).
-   */
-  private endedBy: 'student' | 'connection' | 'class' | undefined;
-  private mediaRefusalShown = false;
+  private readonly end: ClassEnd;
+  private readonly publisherReturn: PublisherReturn;
+  private readonly mediaRefusal: MediaRefusal;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
@@ -159,17 +97,34 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.closeScreen = options.closeScreen;
     const isOpen = () => !this.closed && !this.disposed;
     const setState = (change: () => void) => this.setState(change);
-    this.videoTiles = new VideoTiles(
-      { isOpen, setState, onError: (error) => this.tagged('onError ' + String(error)) },
-      options.createRenderer,
-    );
+    const onError = (error: unknown) => this.onError(error);
+    this.videoTiles = new VideoTiles({ isOpen, setState, onError }, options.createRenderer);
     this.pager = new ClassPager({
       isOpen: () => !this.closed,
       setState,
       receiveRemoteVideo: (receiving) => this.session.receiveRemoteVideo(receiving),
       holdsVideoBack: () => this.dataSaver,
     });
-    this.device = new ClassDevice(ctx.services, (error) => this.tagged('onError ' + String(error)));
+    this.saver = new DataSaver(ctx.services, {
+      setState,
+      isDisposed: () => this.disposed,
+      longBad: () => this.mediaWatch.longBad,
+      changed: () => this.followTilesInView(),
+    });
+    this.hand = new RaisedHand(ctx.services.classStore, { ownUserId: () => this.ownUserId, setState });
+    this.device = new ClassDevice(ctx.services, onError);
+    this.ownMedia = new OwnMediaControls(this.session, {
+      setState,
+      switchLoudspeaker: (on) => this.device.switchLoudspeaker(on),
+    });
+    this.participants = new Participants(this.opponentIds, ctx.services.communication, {
+      ownUserId: () => this.session.currentUserId,
+      own: () => this.ownMedia,
+      dataSaver: () => this.dataSaver,
+      isDisposed: () => this.disposed,
+      setState,
+      onError,
+    });
 
     this.presencePrompt = new PresencePrompt(ctx.services.clock, ctx.snackBars, () => this._endCall());
     this.own(() => this.presencePrompt.dispose());
@@ -183,19 +138,18 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       isOpen: () => !this.closed,
     });
     this.own(() => this.composer.dispose());
+    this.chat = new ClassChat(ctx.services.classStore, this.classId, {
+      setState,
+      chatShown: () => this.page === 1,
+      sentHere: (doc) => this.composer.sentHere(doc),
+    });
     this.teacherControlls = new TeacherControls(ctx.services.classStore, {
-      setMicMuted: (muted) => {
-        this.setState(() => (this.micMuted = muted));
-        this.applyMicMuted(muted);
-      },
-      setStage: (videoFlag, cameraOn) => {
-        this.setState(() => (this.videoFlag = videoFlag));
-        this.applyVideoEnabled(cameraOn);
-      },
+      setMicMuted: (muted) => this.ownMedia.setMicMuted(muted),
+      setStage: (videoFlag, cameraOn) => this.ownMedia.setStage(videoFlag, cameraOn),
       endCall: () => this._endCall(),
       showSnackBar: (text) => this._showSnackBar(text),
       debug: (line) => this.ctx.log(line),
-      onError: (error) => this.tagged('onError ' + String(error)),
+      onError,
       isOpen: () => !this.closed,
     });
     this.own(() => this.teacherControlls.dispose());
@@ -205,7 +159,16 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       setState: (change) => this.setState(change),
       tilesInView: () => this.pager.tilesInView,
     });
-    this.own(() => this.stopAwaitingReturn());
+    const stillStarted = () => classStillStarted(ctx.services.http, this.classId, onError);
+    this.end = new ClassEnd({ stillStarted, showSnackBar: (text) => this._showSnackBar(text) });
+    this.publisherReturn = new PublisherReturn(ctx.services.clock, {
+      setState,
+      publisherCount: () => this.session.publishers().size,
+      stillStarted,
+      leave: () => this.leaveLastPublisherGone(),
+    });
+    this.own(() => this.publisherReturn.stop());
+    this.mediaRefusal = new MediaRefusal(ctx.dialogs);
   }
 
   get _isVideoCall(): boolean {
@@ -234,17 +197,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     const { services } = this.ctx;
     this._initCustomMediaConfigs();
 
-    const previousReject = this.callManager.onReceiveRejectCall;
-    const previousClosed = this.callManager.onCallClosed;
-    const onReject = (_roomId: string, userId: number) => this._onReceiveRejectCall(userId);
-    const onClosed = () => this._onCloseCall();
-    this.callManager.onReceiveRejectCall = onReject;
-    this.callManager.onCallClosed = onClosed;
-    this.own(() => {
-      // Hand the slots back to whoever held them, unless someone has taken them since.
-      if (this.callManager.onReceiveRejectCall === onReject) this.callManager.onReceiveRejectCall = previousReject;
-      if (this.callManager.onCallClosed === onClosed) this.callManager.onCallClosed = previousClosed;
-    });
+    this.own(
+      takeSignallingSlots(
+        this.callManager,
+        (userId) => this._onReceiveRejectCall(userId),
+        () => this._onCloseCall(),
+      ),
+    );
 
     this.session.setEvents({
       onLocalStream: (stream) => this._addLocalMediaStream(stream),
@@ -264,19 +223,17 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
       if (this.closed || this.disposed) return;
       this.tagged('join session= ' + listText(publisherIds));
       this.callManager.startCall(this.classId, [...this.opponentIds], this.session.currentUserId);
-      // A camera command that came before the join (the toggle, the teacher's stage) stands.
-      this.applyVideoEnabled(this.cameraWanted ?? this.videoFlag);
+      this.ownMedia.applyAtJoin();
     });
 
     this.startPresencePrompt();
     void this.readOwnUserId();
-    void this.readDataSaving();
+    void this.saver.read();
     this.own(this.mediaWatch.start());
 
     const store = services.classStore;
-    this.chat = watchChat(store, this.classId, (messages, arrived) => this.onChat(messages, arrived));
-    this.own(this.chat.stop);
-    this.own(watchHands(store, this.classId, (queue) => this.setState(() => (this.handsQueue = queue))));
+    this.own(this.chat.watch());
+    this.own(this.hand.watchQueue(this.classId));
     this.own(
       watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
     );
@@ -308,20 +265,6 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.startTeacherControls();
   }
 
-  /** The data saver chosen in an earlier class, and whether the phone saves data. */
-  private async readDataSaving(): Promise<void> {
-    const store = await openProfileStore(this.ctx.services.preferences);
-    const chosen = store?.getBool(DATA_SAVER_KEY) === true;
-    const savesData = await this.ctx.services.dataSaving.savesData().catch(() => false);
-    if (this.disposed) return;
-    this.setState(() => {
-      // A tap made meanwhile stands.
-      if (chosen && !this.suggestionAnswered) this.dataSaver = true;
-      this.phoneSavesData = savesData;
-    });
-    this.followTilesInView();
-  }
-
   private startTeacherControls(): void {
     this.teacherControlls.watch(this.ownUserId);
   }
@@ -334,7 +277,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   _onCloseCall(): void {
     this.tagged('_onCloseCall');
-    this.endedBy ??= 'class';
+    this.end.endsBy('class');
     this.session.leave();
   }
 
@@ -342,7 +285,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   onPublishersReceived(userIds: number[]): void {
     this.tagged('onPublishersReceived');
-    if (userIds.length > 0) this.stopAwaitingReturn();
+    if (userIds.length > 0) this.publisherReturn.stop();
     this.subscribeToPublishers(userIds);
     this.handlePublisherReceived(userIds);
   }
@@ -378,7 +321,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The session gave up; it closes next, and with it the screen. */
   onConnectionLost(): void {
     this.tagged('onConnectionLost');
-    this.endedBy ??= 'connection';
+    this.end.endsBy('connection');
     this.setState(() => (this.reconnecting = false));
     this._showSnackBar(CONNECTION_LOST_TEXT);
   }
@@ -392,15 +335,13 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The camera or microphone was not allowed: the student is told once, and the class goes on without it. */
   onMediaRefused(refused: OwnMediaKinds): void {
     this.tagged(`onMediaRefused camera=${refused.camera} microphone=${refused.microphone}`);
-    if (this.mediaRefusalShown || this.closed) return;
-    this.mediaRefusalShown = true;
-    this.ctx.dialogs.show({ ...mediaRefusedDialog(refused), dismissible: true, buttons: [{ label: 'Okay' }] });
+    if (!this.closed) this.mediaRefusal.tell(refused);
   }
 
   _addRemoteMediaStream(userId: number, stream: MediaStream): void {
     this.tagged('_addRemoteMediaStream for user ' + userId);
-    this.stopAwaitingReturn();
-    this.lookUpName(userId);
+    this.publisherReturn.stop();
+    this.participants.lookUpName(userId);
     this._onStreamAdd(userId, stream);
   }
 
@@ -428,104 +369,35 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.videoTiles.remove(userId);
   }
 
-  /**
-   * When no other participant publishes any more: leave at once if the class has been stopped,
-   * otherwise stay up to 30 s for someone to come back (a teacher whose network blinked), then leave.
-   */
+  /** No other participant publishes any more: the student waits a while for one to come back. */
   _closeSessionIfLast(): void {
     if (this.session.publishers().size > 0 || this.closed || this.awaitingReturn) return;
     this.tagged('_closeSessionIfLast: no publisher left');
-    this.setState(() => (this.awaitingReturn = true));
-    this.cancelReturnWait = this.ctx.services.clock.setTimeout(() => {
-      this.cancelReturnWait = undefined;
-      if (this.session.publishers().size > 0) this.stopAwaitingReturn();
-      else this.leaveLastPublisherGone();
-    }, PUBLISHER_RETURN_MS);
-    void this.classStillStarted().then((started) => {
-      if (started === false && this.awaitingReturn) this.leaveLastPublisherGone();
-    });
+    this.publisherReturn.wait();
   }
 
-  /** The backend's word on whether the class is still started; undefined when it cannot be had. */
-  private async classStillStarted(): Promise<boolean | undefined> {
-    const n = classNumberOf(this.classId);
-    if (n === undefined) return undefined;
-    try {
-      return readJoinStatus(await new BackendApi(this.ctx.services.http, () => constants.base_url).joinClass(n));
-    } catch (error) {
-      this.tagged('onError ' + String(error));
-      return undefined;
-    }
+  /** The last other publisher has left a class that may still be on; the student waits for one to come back. */
+  get awaitingReturn(): boolean {
+    return this.publisherReturn.awaiting;
   }
 
   private leaveLastPublisherGone(): void {
-    this.stopAwaitingReturn();
     if (this.closed) return;
-    this.endedBy ??= 'class';
+    this.end.endsBy('class');
     this.callManager.stopCall();
     this.session.setConnectionListener(null);
     this.session.leave();
   }
 
-  private stopAwaitingReturn(): void {
-    this.cancelReturnWait?.();
-    this.cancelReturnWait = undefined;
-    if (this.awaitingReturn) this.setState(() => (this.awaitingReturn = false));
-  }
-
   // ------------------------------------------------------------ who is shown
 
-  /**
-   * The academy's demonstration accounts, the class's opponents, are its teachers' accounts;
-   * a student signs in with an account of its own.
-   */
-  isTeacher(userId: number): boolean {
-    return this.opponentIds.includes(userId);
-  }
-
-  /** The own camera is on: the latest setting asked for (the toggle, the teacher's stage), off until one is. */
-  get cameraOn(): boolean {
-    return this.cameraWanted ?? false;
-  }
-
-  /** What a participant's tile says: the name, and what is known of the microphone and the camera. */
   tileParticipant(userId: number): TileParticipant {
-    if (userId === this.session.currentUserId) {
-      const off = !this.cameraOn;
-      const own: TileParticipant = {
-        name: 'You',
-        initialsFrom: constants.username,
-        micOff: this.micMuted,
-        cameraOff: off,
-      };
-      if (off) own.note = OFF_STAGE_TEXT;
-      return own;
-    }
-    const name = this.isTeacher(userId) ? 'Teacher' : (this.fullNames.get(userId) ?? 'Student');
-    // With the data saver no picture comes: the initials stand in from the start.
-    return this.dataSaver ? { name, micOff: false, cameraOff: true } : { name, micOff: false };
+    return this.participants.tile(userId);
   }
 
   /** The class page's line while no teacher's video is shown (not yet, or the teacher has gone for now). */
   get waitingText(): string | undefined {
-    if (this.closed) return undefined;
-    for (const userId of this.tiles.keys()) if (this.isTeacher(userId)) return undefined;
-    return WAITING_FOR_TEACHER_TEXT;
-  }
-
-  private lookUpName(userId: number): void {
-    if (this.isTeacher(userId) || this.namesAsked.has(userId)) return;
-    this.namesAsked.add(userId);
-    this.ctx.services.communication.fullNames([userId]).then(
-      (names) => {
-        const name = names.get(userId);
-        if (name && !this.disposed) this.setState(() => this.fullNames.set(userId, name));
-      },
-      (error: unknown) => {
-        this.namesAsked.delete(userId);
-        this.tagged('onError ' + String(error));
-      },
-    );
+    return this.closed ? undefined : this.participants.waitingText(this.tiles.keys());
   }
 
   // ------------------------------------------------------------ closing
@@ -538,23 +410,14 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.releaseTiles();
     this.session.leave();
     this.closed = true;
-    this.stopAwaitingReturn();
+    this.publisherReturn.stop();
     this.device.release();
     this.closeScreen();
-    this.tellWhyEnded();
-  }
-
-  /** Shown on the class list; a session that closed by itself (its room removed, a fault) asks the backend why. */
-  private tellWhyEnded(): void {
-    if (this.endedBy === 'class') this._showSnackBar(CLASS_ENDED_TEXT);
-    if (this.endedBy !== undefined) return;
-    void this.classStillStarted().then((started) =>
-      this._showSnackBar(started === false ? CLASS_ENDED_TEXT : CONNECTION_LOST_TEXT),
-    );
+    this.end.tell();
   }
 
   _endCall(): void {
-    this.endedBy ??= 'student';
+    this.end.endsBy('student');
     this.callManager.stopCall();
     this.session.leave();
   }
@@ -584,7 +447,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   animateToPage(page: Page): void {
     this.pager.animateTo(page);
-    this.chatSeen();
+    this.chat.seen();
   }
 
   openChat(): void {
@@ -594,105 +457,91 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   /** The student swiped the pager to a page. */
   pageShown(page: Page): void {
     this.pager.shown(page);
-    this.chatSeen();
-  }
-
-  /** On the chat page, the messages that came meanwhile are read. */
-  private chatSeen(): void {
-    if (this.page === 1 && this.unreadChat > 0) this.setState(() => (this.unreadChat = 0));
+    this.chat.seen();
   }
 
   /** The data saver changed: the others' video follows it. */
   private followTilesInView(): void {
-    this.chatSeen();
+    this.chat.seen();
     this.pager.followTilesInView();
   }
 
   /** The app went to the background (false) or came back (true). */
   appVisibilityChanged(visible: boolean): void {
     const back = this.pager.visibilityChanged(visible);
-    this.chatSeen();
+    this.chat.seen();
     // What was refused may be allowed now (the student went to the settings), and a phone may
     // have taken the camera or microphone from the app while it was behind.
     if (back && !this.closed) this.session.reopenOwnMedia();
   }
 
-  // ------------------------------------------------------------ data saver
+  // ------------------------------------------------------------ tiles in view, data saver
 
   /** A tile came into the tiles band's view or left it. */
   readonly tileShown = (userId: number, shown: boolean): void => this.mediaWatch.tileShown(userId, shown);
 
-  /** What the data saver is suggested for now; none once it is on or the student has answered. */
+  /** The others' video is held back; their sound, the chat and the whiteboard go on. */
+  get dataSaver(): boolean {
+    return this.saver.on;
+  }
+
   get dataSaverSuggestion(): DataSaverSuggestion | undefined {
-    if (this.dataSaver || this.suggestionAnswered) return undefined;
-    if (this.mediaWatch.longBad) return 'connection';
-    return this.phoneSavesData ? 'phone' : undefined;
+    return this.saver.suggestion;
   }
 
-  /** Turns the data saver on or off, for this class and the next ones. */
   setDataSaver(on: boolean): void {
-    this.setState(() => {
-      this.dataSaver = on;
-      this.suggestionAnswered = true;
-    });
-    this.followTilesInView();
-    void openProfileStore(this.ctx.services.preferences).then((store) => store?.setBool(DATA_SAVER_KEY, on));
+    this.saver.set(on);
   }
 
-  /** The student closed the suggestion without taking it. */
   dismissDataSaverSuggestion(): void {
-    this.setState(() => (this.suggestionAnswered = true));
-  }
-
-  // ------------------------------------------------------------ own media
-
-  // The session holds what is asked before the own media exists, and carries it out once it does.
-
-  private applyMicMuted(muted: boolean): void {
-    this.session.setMicMuted(muted);
-  }
-
-  private applyVideoEnabled(enabled: boolean): void {
-    this.cameraWanted = enabled;
-    this.session.setVideoEnabled(enabled);
+    this.saver.dismissSuggestion();
   }
 
   // ------------------------------------------------------------ action panel
 
+  get videoFlag(): boolean {
+    return this.ownMedia.videoFlag;
+  }
+
+  get speakerOn(): boolean {
+    return this.ownMedia.speakerOn;
+  }
+
+  get micMuted(): boolean {
+    return this.ownMedia.micMuted;
+  }
+
+  /** The own camera is on: the latest setting asked for, off until one is. */
+  get cameraOn(): boolean {
+    return this.ownMedia.cameraOn;
+  }
+
   _muteMic(): void {
-    this.setState(() => (this.micMuted = !this.micMuted));
-    this.applyMicMuted(this.micMuted);
+    this.ownMedia.toggleMic();
   }
 
   _switchSpeaker(): void {
-    this.setState(() => (this.speakerOn = !this.speakerOn));
-    this.session.enableSpeaker(this.speakerOn);
-    this.device.switchLoudspeaker(this.speakerOn);
+    this.ownMedia.switchSpeaker();
   }
 
   _switchCamera(): void {
-    if (!this._isVideoEnabled) return;
-    this.session.switchCamera().catch(() => undefined);
+    if (this._isVideoEnabled) this.ownMedia.switchCamera();
   }
 
   _toggleCamera(): void {
-    if (!this._isVideoCall) return;
-    this.setState(() => (this.videoFlag = !this.videoFlag));
-    this.applyVideoEnabled(this.videoFlag);
+    if (this._isVideoCall) this.ownMedia.toggleCamera();
+  }
+
+  get handRaised(): boolean {
+    return this.hand.raised;
   }
 
   _raiseHand(): void {
-    const raised = !this.handRaised;
-    // Without a stored account id there is no control document of this student to write.
-    if (this.ownUserId !== 0) setHand(this.ctx.services.classStore, this.ownUserId, raised);
-    this.setState(() => (this.handRaised = raised));
+    this.hand.toggle();
   }
 
-  /** The student's place in the teacher's queue (1: first) while the hand is up and the queue holds it. */
   get handPlace(): number | undefined {
-    if (!this.handRaised || this.ownUserId === 0) return undefined;
-    const index = this.handsQueue.indexOf(this.ownUserId);
-    return index < 0 ? undefined : index + 1;
+    return this.hand.place;
   }
 
   _leave(): void {
@@ -705,24 +554,22 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
 
   // ------------------------------------------------------------ chat
 
-  private onChat(messages: ListRows<StoreDocument>, arrived: readonly StoreDocument[]): void {
-    this.setState(() => {
-      this.messages = messages;
-      // What the chat held when the class opened is no news.
-      if (this.chatDelivered && this.page !== 1)
-        this.unreadChat += arrived.filter((doc) => !this.composer.sentHere(doc)).length;
-      this.chatDelivered = true;
-    });
+  /** The chat's message documents; undefined until the first delivery. */
+  get messages(): ListRows<StoreDocument> | undefined {
+    return this.chat.messages;
   }
 
-  /** Messages older than those shown: maybe more, being read, none, or a read that failed. */
+  get unreadChat(): number {
+    return this.chat.unread;
+  }
+
   get olderMessages(): OlderMessages {
-    return this.chat?.older ?? 'none';
+    return this.chat.older;
   }
 
   /** The student has scrolled up to the oldest message shown (or asked again after a failed read). */
   _loadOlderMessages(): void {
-    this.chat?.loadOlder();
+    this.chat.loadOlder();
   }
 
   /** The length of the text in the chat input. */

@@ -1,7 +1,6 @@
-import type { Clock, ConferenceSession, ConnectionSample, Unsubscribe } from '../platform/ports';
+import type { Clock, ConferenceSession, Unsubscribe } from '../platform/ports';
+import { rateConnection, type ConnectionQuality } from './connection_quality';
 import { VideoLayers } from './video_layers';
-
-export type ConnectionQuality = 'good' | 'weak' | 'bad';
 
 /** How often the connection is sampled and rated. */
 export const QUALITY_SAMPLE_MS = 2_000;
@@ -16,35 +15,6 @@ export const SPEECH_LEVEL = 0.05;
 export const MIC_OFF_READINGS = 2;
 /** How long the connection has to stay bad before the data saver is offered. */
 export const BAD_HINT_AFTER_MS = 5_000;
-
-/** Limits beyond which a figure makes the connection weak, and bad. */
-const LIMITS = {
-  roundTripMs: { weak: 250, bad: 700 },
-  loss: { weak: 0.02, bad: 0.1 },
-  jitterMs: { weak: 40, bad: 120 },
-} as const;
-/** Below this estimate the own picture cannot get through in a usable quality. */
-const WEAK_OUTGOING_BITRATE = 100_000;
-
-/** The rating of one sample; undefined when it holds no figure at all (nothing connected yet). */
-export function rateConnection(sample: ConnectionSample): ConnectionQuality | undefined {
-  const order: readonly ConnectionQuality[] = ['good', 'weak', 'bad'];
-  let rating: ConnectionQuality | undefined;
-  const worse = (r: ConnectionQuality) => {
-    if (rating === undefined || order.indexOf(r) > order.indexOf(rating)) rating = r;
-  };
-  for (const key of ['roundTripMs', 'loss', 'jitterMs'] as const) {
-    const value = sample[key];
-    if (value === undefined) continue;
-    const limit = LIMITS[key];
-    worse(value >= limit.bad ? 'bad' : value >= limit.weak ? 'weak' : 'good');
-  }
-  // The estimate grows only with what is sent (little while the camera is off): it tells of the
-  // link only while it holds the own video down.
-  const bitrate = sample.availableOutgoingBitrate;
-  if (bitrate !== undefined && sample.sendLimitedByBandwidth) worse(bitrate < WEAK_OUTGOING_BITRATE ? 'weak' : 'good');
-  return rating;
-}
 
 const sameSet = (a: ReadonlySet<number>, b: ReadonlySet<number>) =>
   a.size === b.size && [...a].every((id) => b.has(id));

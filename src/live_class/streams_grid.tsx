@@ -2,7 +2,7 @@ import { micOff } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../ui/icon';
 import { Progress } from '../ui/progress';
-import type { ConnectionQuality } from './media_watch';
+import type { ConnectionQuality } from './connection_quality';
 import type { VideoRenderer } from './video_renderer';
 
 /** How the tiles look beyond their pictures and names. */

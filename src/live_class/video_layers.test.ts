@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { VideoLayer } from '../platform/ports';
 import { FakeClock } from '../test/fakes';
-import type { ConnectionQuality } from './media_watch';
+import type { ConnectionQuality } from './connection_quality';
 import { LAYER_SETTLE_MS, VideoLayers } from './video_layers';
 
 /** A publisher whose layers have these heights (lowest first), and what the subscription gets of it. */

@@ -1,5 +1,5 @@
 import type { Clock, VideoLayer } from '../platform/ports';
-import type { ConnectionQuality } from './media_watch';
+import type { ConnectionQuality } from './connection_quality';
 
 /** A tile's side, in CSS pixels: the picture that fills it needs at least this many lines. */
 export const TILE_SIZE = 200;

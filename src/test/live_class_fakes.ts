@@ -1,5 +1,5 @@
 /** Fakes for the live class's state tests: a class store and call signalling. */
-import type { CallSignalling } from '../live_class/conversation_call_state';
+import type { CallSignalling } from '../live_class/call_signalling';
 import type { ClassStore, Fields, QueryShape, StoreDocument, Unsubscribe } from '../platform/ports';
 import { compareDocs } from '../../contract/protocol';
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import type { BackButton } from './back_button';
+import './drawer.css';
 
 const EDGE_PX = 24;
 const OPEN_AFTER_PX = 48;

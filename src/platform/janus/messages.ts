@@ -1,18 +1,18 @@
 /** What the Janus WebSocket API sends us, validated: anything else is dropped. */
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 const id = z.union([z.string(), z.number()]);
 
 const janusMessage = z.object({
   janus: z.string(),
-  transaction: z.string().optional(),
-  session_id: z.number().optional(),
-  sender: z.number().optional(),
-  data: z.object({ id: z.number().optional() }).optional(),
-  error: z.object({ code: z.number(), reason: z.string() }).optional(),
-  plugindata: z.object({ plugin: z.string(), data: z.record(z.string(), z.unknown()) }).optional(),
-  jsep: z.object({ type: z.enum(['offer', 'answer']), sdp: z.string() }).optional(),
-  reason: z.string().optional(),
+  transaction: z.optional(z.string()),
+  session_id: z.optional(z.number()),
+  sender: z.optional(z.number()),
+  data: z.optional(z.object({ id: z.optional(z.number()) })),
+  error: z.optional(z.object({ code: z.number(), reason: z.string() })),
+  plugindata: z.optional(z.object({ plugin: z.string(), data: z.record(z.string(), z.unknown()) })),
+  jsep: z.optional(z.object({ type: z.enum(['offer', 'answer']), sdp: z.string() })),
+  reason: z.optional(z.string()),
 });
 
 export type JanusMessage = z.infer<typeof janusMessage>;
@@ -20,12 +20,12 @@ export type Jsep = NonNullable<JanusMessage['jsep']>;
 
 const videoRoomData = z.object({
   videoroom: z.string(),
-  private_id: z.number().optional(),
-  publishers: z.array(z.object({ id, display: z.string().optional() })).optional(),
-  leaving: id.optional(),
-  unpublished: id.optional(),
-  error_code: z.number().optional(),
-  error: z.string().optional(),
+  private_id: z.optional(z.number()),
+  publishers: z.optional(z.array(z.object({ id, display: z.optional(z.string()) }))),
+  leaving: z.optional(id),
+  unpublished: z.optional(id),
+  error_code: z.optional(z.number()),
+  error: z.optional(z.string()),
 });
 
 export type VideoRoomData = z.infer<typeof videoRoomData>;

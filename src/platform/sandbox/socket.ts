@@ -2,8 +2,7 @@ import { consoleLog } from '../log.ts';
 import type { Clock, Log, Unsubscribe } from '../ports.ts';
 import {
   MAX_FRAME_BYTES,
-  Results,
-  ServerFrame,
+  serverSchemas,
   SOCKET_PATH,
   type Request,
   type Result,
@@ -225,7 +224,7 @@ export class SandboxSocket {
     } catch {
       return;
     }
-    const parsed = ServerFrame.safeParse(raw);
+    const parsed = serverSchemas().ServerFrame.safeParse(raw);
     if (!parsed.success) return;
     const frame = parsed.data;
     if ('event' in frame) {
@@ -239,7 +238,7 @@ export class SandboxSocket {
     if (!out) return;
     this.inFlight.delete(frame.re);
     if (!frame.ok) return out.reject(new SandboxRequestError(frame.error.code, frame.error.message));
-    const result = Results[out.request.op].safeParse(frame.result);
+    const result = serverSchemas().Results[out.request.op].safeParse(frame.result);
     if (result.success) out.resolve(result.data);
     else out.reject(new SandboxRequestError('bad-frame', `The sandbox's answer to ${out.request.op} was malformed`));
   }
