@@ -1,4 +1,6 @@
 // `npm run bench`: every benchmark in bench/ (each file that is not a shared module), one after another.
+// As root each runs inside a network namespace of its own (sandbox/netns.ts): its sandbox's and Janus's
+// ports are its own, so a server of another run on this machine cannot take one first.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHROMIUM, ensureDebianPackages, ensureNodeModules, root, run } from './ensure.mjs';
@@ -12,5 +14,6 @@ const benches = readdirSync(join(root, 'bench'))
   .sort();
 for (const file of benches) {
   console.log(`\n== ${file}`);
-  run(process.execPath, ['--import', 'tsx', join('bench', file)]);
+  const bench = [process.execPath, '--import', 'tsx', join('bench', file)];
+  run(process.execPath, ['--import', 'tsx', join('sandbox', 'netns.ts'), '--', ...bench]);
 }
