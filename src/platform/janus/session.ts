@@ -116,7 +116,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private readonly linkStats = new LinkStats(this);
   private readonly recovery: Recovery;
   private readonly stopNetworkWatch: Unsubscribe;
-  /** The join sent ahead of `joinAsPublisher`, while the app still waited for leave to enter. */
+  /** The join sent ahead of `joinAsPublisher`, while the app still waits to be let into the class. */
   private ahead: AheadJoin | undefined;
   /** The room's events that came before the join's answer was taken up. */
   private readonly heldRoomEvents: JanusMessage[] = [];
