@@ -12,12 +12,9 @@
  *
  * Needs root in the test network namespace (it moves itself there) and Debian's vde2.
  */
-import { chromium } from '@playwright/test';
 import { classIdentifier } from '../contract/class_id.ts';
-import { NAMESPACE_ICE_INTERFACE } from '../sandbox/netns.ts';
-import { CHROMIUM_ARGS, FAKE_MEDIA_ARGS, PHONE } from '../e2e/chromium.ts';
-import { startDelayedLink } from '../e2e/delayed_link.ts';
-import { startSandbox } from '../e2e/harness/sandbox_child.ts';
+import { PHONE } from '../e2e/chromium.ts';
+import { startStudentBehindLink } from '../e2e/harness/behind_link.ts';
 import { enterClassroom } from '../e2e/harness/steps.ts';
 import { TRACK_PEER_CONNECTIONS } from '../e2e/peer_stats.ts';
 import {
@@ -64,14 +61,9 @@ function watchDegradation(): Promise<{ indicator: number; stats: number }> {
 
 async function main(): Promise<void> {
   await moveIntoMediaNamespace(import.meta.url);
-  const link = await startDelayedLink({ delayMs: 0 });
-  const sb = await startSandbox({ smsAutoMs: 0, iceEnforceList: `${NAMESPACE_ICE_INTERFACE},${link.iceInterface}` });
-  await link.forward(new URL(sb.url).port, sb.janusPort);
+  const rig = await startStudentBehindLink({ delayMs: 0 }, ['--autoplay-policy=no-user-gesture-required']);
+  const { link, sb, student } = rig;
   const publishers = await launchMediaChromium();
-  const student = await chromium.launch({
-    executablePath: link.chromiumPath,
-    args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS, '--autoplay-policy=no-user-gesture-required'],
-  });
   try {
     await sb.admin.startClass(CLASS.number);
     const ids = Array.from({ length: 3 }, (_, i) => 4_300_000 + i);
@@ -110,10 +102,8 @@ async function main(): Promise<void> {
     report('weak link: to the statistics showing it (anchor)', msSpread(statsTimes));
     report('weak link: every tile still playing', String(playing), 'true', playing);
   } finally {
-    await student.close();
     await publishers.close();
-    await sb.stop();
-    await link.end();
+    await rig.stop();
   }
 }
 

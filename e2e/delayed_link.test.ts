@@ -6,31 +6,28 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type Browser } from '@playwright/test';
-import { NAMESPACE_ICE_INTERFACE } from '../sandbox/netns.ts';
-import { CHROMIUM_ARGS, FAKE_MEDIA_ARGS, PHONE } from './chromium.ts';
-import { daemonPid, startDelayedLink, type DelayedLink } from './delayed_link.ts';
+import { expect, test, type Browser } from '@playwright/test';
+import { PHONE } from './chromium.ts';
+import { daemonPid, type DelayedLink } from './delayed_link.ts';
+import { startStudentBehindLink, type StudentBehindLink } from './harness/behind_link.ts';
 import { insideTestNamespace } from './harness/namespace.ts';
-import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import type { Sandbox } from './harness/sandbox_child.ts';
 import { enterClassroom, joinLiveClass, teacherInClass } from './harness/steps.ts';
 
 test.skip(!insideTestNamespace() || process.getuid?.() !== 0, 'needs root in the test network namespace');
 
+let rig: StudentBehindLink;
 let link: DelayedLink;
 let sb: Sandbox;
 let student: Browser;
 
 test.beforeAll(async () => {
-  link = await startDelayedLink({ delayMs: 100 });
-  sb = await startSandbox({ smsAutoMs: 0, iceEnforceList: `${NAMESPACE_ICE_INTERFACE},${link.iceInterface}` });
-  await link.forward(new URL(sb.url).port, sb.janusPort);
-  student = await chromium.launch({ executablePath: link.chromiumPath, args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] });
+  rig = await startStudentBehindLink({ delayMs: 100 });
+  ({ link, sb, student } = rig);
 });
 
 test.afterAll(async () => {
-  await student?.close();
-  await sb?.stop();
-  await link?.end();
+  await rig?.stop();
 });
 
 test('the round trip is twice the delay, and changes at once', async () => {

@@ -4,32 +4,29 @@
  * each way and 3 % loss, then good again; the teacher's tile plays throughout. Runs as root in
  * the test network namespace (`npm run e2e`).
  */
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { NAMESPACE_ICE_INTERFACE } from '../sandbox/netns.ts';
-import { CHROMIUM_ARGS, FAKE_MEDIA_ARGS, PHONE } from './chromium.ts';
-import { startDelayedLink, type DelayedLink } from './delayed_link.ts';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { PHONE } from './chromium.ts';
+import type { DelayedLink } from './delayed_link.ts';
 import { FRAME_WATCH, framesAfter } from './frames.ts';
 import { insideTestNamespace } from './harness/namespace.ts';
-import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
+import { startStudentBehindLink, type StudentBehindLink } from './harness/behind_link.ts';
+import type { Sandbox } from './harness/sandbox_child.ts';
 import { LIVE_CLASS, enterClassroom, joinLiveClass, teacherInClass } from './harness/steps.ts';
 
 test.skip(!insideTestNamespace() || process.getuid?.() !== 0, 'needs root in the test network namespace');
 
+let rig: StudentBehindLink;
 let link: DelayedLink;
 let sb: Sandbox;
 let student: Browser;
 
 test.beforeAll(async () => {
-  link = await startDelayedLink({ delayMs: 0 });
-  sb = await startSandbox({ smsAutoMs: 0, iceEnforceList: `${NAMESPACE_ICE_INTERFACE},${link.iceInterface}` });
-  await link.forward(new URL(sb.url).port, sb.janusPort);
-  student = await chromium.launch({ executablePath: link.chromiumPath, args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS] });
+  rig = await startStudentBehindLink({ delayMs: 0 });
+  ({ link, sb, student } = rig);
 });
 
 test.afterAll(async () => {
-  await student?.close();
-  await sb?.stop();
-  await link?.end();
+  await rig?.stop();
 });
 
 const indicator = (page: Page) => page.locator('.video-tile', { has: page.getByLabel('Your video') }).getByRole('img');
