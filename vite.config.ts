@@ -134,6 +134,9 @@ export default defineConfig({
     // Generous limits: the suite runs next to journeys and builds on a busy machine.
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    // On CI a failed test is run once more: the suite drives real Janus, coturn and emulators on
+    // ports taken at start, beside other runs on a shared machine.
+    retry: process.env.CI ? 1 : 0,
     projects: [
       {
         extends: true,

@@ -12,5 +12,14 @@ export const missingConference = missingJanus;
 
 /** Starts Janus under supervision; its status is "missing" where `janus` is not installed. */
 export async function startConference(opts: ConferenceOptions): Promise<ConferenceServer> {
-  return startJanus({ ...opts, adminPort: opts.adminPort ?? (await freePort()) });
+  if (opts.adminPort !== undefined) return startJanus({ ...opts, adminPort: opts.adminPort });
+  // A port free a moment ago can be taken by someone else before Janus binds it (Janus then
+  // exits at start): a port of our own choosing is chosen again.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startJanus({ ...opts, adminPort: await freePort() });
+    } catch (e) {
+      if (attempt === 3 || !String(e).includes('janus exited at start')) throw e;
+    }
+  }
 }
