@@ -16,14 +16,13 @@
  *
  * Needs the sandbox, Janus and Debian's vde2; as root it runs itself inside the test network namespace.
  */
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { DEMO_TEACHER_ID } from '../contract/demo_accounts.ts';
-import { CHROMIUM_ARGS, FAKE_MEDIA_ARGS, PHONE } from '../e2e/chromium.ts';
-import { startDelayedLink } from '../e2e/delayed_link.ts';
-import { startSandbox, type Sandbox } from '../e2e/harness/sandbox_child.ts';
+import { PHONE } from '../e2e/chromium.ts';
+import { startStudentBehindLink } from '../e2e/harness/behind_link.ts';
+import type { Sandbox } from '../e2e/harness/sandbox_child.ts';
 import { enterClassroom, teacherJoins } from '../e2e/harness/steps.ts';
 import { joinBare, waitForLog } from '../e2e/janus_page.ts';
-import { NAMESPACE_ICE_INTERFACE } from '../sandbox/netns.ts';
 import {
   benchRuns,
   launchMediaChromium,
@@ -83,17 +82,12 @@ async function janusJsJoin(page: Page, sb: Sandbox, userId: number, warm: boolea
 }
 
 await moveIntoMediaNamespace(import.meta.url);
-const link = await startDelayedLink(DELAY);
-const sb = await startSandbox({ smsAutoMs: 0, iceEnforceList: `${NAMESPACE_ICE_INTERFACE},${link.iceInterface}` });
+const rig = await startStudentBehindLink(DELAY);
+const { link, sb, student: studentBrowser } = rig;
 let teacherBrowser: Browser | undefined;
-let studentBrowser: Browser | undefined;
 try {
-  await link.forward(new URL(sb.url).port, sb.janusPort, new URL(await sb.janusJsPageUrl()).port);
+  await link.forward(new URL(await sb.janusJsPageUrl()).port);
   teacherBrowser = await launchMediaChromium();
-  studentBrowser = await chromium.launch({
-    executablePath: link.chromiumPath,
-    args: [...CHROMIUM_ARGS, ...FAKE_MEDIA_ARGS],
-  });
   await sb.admin.startClass(3);
   const teacher = await (await teacherBrowser.newContext()).newPage();
   await teacherJoins(teacher, sb, ROOM, TEACHER);
@@ -162,8 +156,6 @@ try {
     reportRatio("join: teacher's tile, app / cold janus.js", c.app.teacher, c.cold.teacher, 0.9);
   }
 } finally {
-  await studentBrowser?.close();
   await teacherBrowser?.close();
-  await sb.stop();
-  await link.end();
+  await rig.stop();
 }

@@ -20,6 +20,16 @@ afterAll(async () => {
 const chat = { class: 'olclass3', name: 'Guest', msg: ' hi ', timestamp: Date.now() };
 const MINUTE = 60_000;
 
+/**
+ * What the watcher was told once `count` query changes have come, and a moment more for one that
+ * should not: each change as its document and message (null where it left the query).
+ */
+async function queryChanges(count: number): Promise<unknown[]> {
+  await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= count);
+  await new Promise((r) => setTimeout(r, 50));
+  return watcher.events.splice(0).map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg ?? null] : e));
+}
+
 const chatAdd = (docId: string, change: object) => ({
   op: 'store.add',
   collection: 'chat',
@@ -251,11 +261,7 @@ describe('merge and watches', () => {
     await put('moving', { class: 'olclass7', msg: 'no order field' });
     await put('moving', { class: 'olclass7', msg: 'back', timestamp: 2 });
     await put('moving', { class: 'olclass8', msg: 'left', timestamp: 2 });
-    await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= 5);
-    await new Promise((r) => setTimeout(r, 50)); // room for a frame that should not come
-    const changes = watcher.events
-      .splice(0)
-      .map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg ?? null] : e));
+    const changes = await queryChanges(5);
     expect(changes).toEqual([
       ['moving', 'enters'],
       ['moving', 'changed'],
@@ -302,11 +308,7 @@ describe('a query with a limit', () => {
     await put('w5', msg(5)); // newer: w2 leaves, w5 comes
     await put('w4', { class: 'olclass2', msg: 'no order field' }); // leaves: w2 comes back
     await put('w3', { ...msg(3), msg: 'edited' }); // changes in place
-    await watcher.until(() => watcher.events.filter((e) => e.event === 'query.change').length >= 5);
-    await new Promise((r) => setTimeout(r, 50)); // room for a frame that should not come
-    const changes = watcher.events
-      .splice(0)
-      .map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg ?? null] : e));
+    const changes = await queryChanges(5);
     expect(changes).toEqual([
       ['w2', null],
       ['w5', 'm5'],
