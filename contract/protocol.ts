@@ -6,7 +6,9 @@
  * `{re: id, ok: true, result}` or `{re: id, ok: false, error: {code, message}}`
  * (`re` is null when the frame was too broken to carry an id) and sends events
  * `{event, ...}` of its own accord: phone outcomes, push messages, system
- * messages and watch deliveries.
+ * messages and watch deliveries. A write's answer rides in the last frame that delivers its
+ * change to the writer's own watches (`answer` on a "doc" or "query.change" event), handled
+ * after the delivery: one frame where the write would otherwise take two.
  */
 // The small build of the validator: the first screen needs these checks (its push token comes over the socket).
 import { z } from 'zod/mini';
@@ -147,8 +149,11 @@ function buildServerSchemas() {
     'store.set': z.object({}),
   } satisfies Record<Op, z.ZodMiniType>;
 
+  const Done = z.object({ re: id, ok: z.literal(true), result: z.unknown() });
+  /** The answer to one of the connection's own writes, riding with the delivery of its change. */
+  const answer = z.optional(Done);
   const Answer = z.discriminatedUnion('ok', [
-    z.object({ re: id, ok: z.literal(true), result: z.unknown() }),
+    Done,
     z.object({ re: z.nullable(id), ok: z.literal(false), error: z.object({ code: z.string(), message: z.string() }) }),
   ]);
   const Event = z.discriminatedUnion('event', [
@@ -165,8 +170,14 @@ function buildServerSchemas() {
      * A change to a live query after its first delivery: the document's fields as it now
      * stands in the query, or null when it has left it (the client places it by `compareDocs`).
      */
-    z.object({ event: z.literal('query.change'), watchId: id, docId: z.string(), fields: z.nullable(Fields) }),
-    z.object({ event: z.literal('doc'), watchId: id, fields: z.nullable(Fields) }),
+    z.object({
+      event: z.literal('query.change'),
+      watchId: id,
+      docId: z.string(),
+      fields: z.nullable(Fields),
+      answer,
+    }),
+    z.object({ event: z.literal('doc'), watchId: id, fields: z.nullable(Fields), answer }),
   ]);
 
   const ServerFrame = z.union([Event, Answer]);

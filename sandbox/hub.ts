@@ -90,6 +90,13 @@ class Connection {
   }
 }
 
+/** A student's write being made: its answer, written out, and whether a delivery has carried it. */
+interface Answering {
+  conn: Connection;
+  answer: string;
+  answered: boolean;
+}
+
 /** A watch where the index keeps it, in the order the watches were opened. */
 interface Watching {
   conn: Connection;
@@ -172,8 +179,8 @@ export class Hub {
     limits?: WriteLimits,
   ) {
     this.writes = new WriteLimiter(clock, limits);
-    this.stopWatching = store.onChange((collection, id, fields, before) =>
-      this.deliverChange(collection, id, fields, before),
+    this.stopWatching = store.onChange((collection, id, fields, before, by) =>
+      this.deliverChange(collection, id, fields, before, by as Answering | undefined),
     );
   }
 
@@ -308,7 +315,8 @@ export class Hub {
 
   /**
    * A student's write: checked and counted at once, then committed with the other writes of
-   * this turn. Its answer follows its deliveries; the connection's next frame waits for it.
+   * this turn. Its answer rides in its last delivery to the writer's own watches (or follows
+   * alone when there is none); the connection's next frame waits for it.
    */
   private write(conn: Connection, f: StudentWriteFrame): Promise<void> {
     const { collection, docId, fields } = f;
@@ -325,13 +333,18 @@ export class Hub {
       this.refuse(conn, f, e);
       return Promise.resolve();
     }
+    const result: Result<'store.add' | 'store.set'> = f.op === 'store.add' ? { docId: f.docId } : {};
+    const by: Answering = { conn, answer: JSON.stringify({ re: f.id, ok: true, result }), answered: false };
     return new Promise((handled) =>
-      this.store.write(write, (error) => {
-        if (error === undefined)
-          conn.send({ re: f.id, ok: true, result: f.op === 'store.add' ? { docId: f.docId } : {} });
-        else this.refuse(conn, f, error);
-        handled();
-      }),
+      this.store.write(
+        write,
+        (error) => {
+          if (error !== undefined) this.refuse(conn, f, error);
+          else if (!by.answered) conn.sendText(by.answer);
+          handled();
+        },
+        by,
+      ),
     );
   }
 
@@ -439,16 +452,25 @@ export class Hub {
     }
   }
 
-  private deliverChange(collection: string, docId: string, fields: Fields | null, before: Fields | null): void {
+  private deliverChange(
+    collection: string,
+    docId: string,
+    fields: Fields | null,
+    before: Fields | null,
+    by: Answering | undefined,
+  ): void {
     const concerned = this.watching.concerned(collection, docId);
     if (concerned.length === 0) return;
     // The change is written out once, and the same text goes to each of its watchers.
     let fieldsText: string | undefined;
     const written = () => (fieldsText ??= JSON.stringify(fields));
     const id = JSON.stringify(docId);
+    // The writer's own deliveries wait for the end, so that its answer rides in the last of them.
+    const own: string[] = [];
+    const send = (conn: Connection, text: string) => (conn === by?.conn ? own.push(text) : conn.sendText(text));
     for (const { conn, watchId, watch } of concerned) {
       if (watch.kind === 'doc') {
-        conn.sendText(`{"event":"doc","watchId":${watchId},"fields":${written()}}`);
+        send(conn, `{"event":"doc","watchId":${watchId},"fields":${written()}}`);
         continue;
       }
       // Not yet delivered: the first delivery, still to come, holds this change.
@@ -456,18 +478,21 @@ export class Hub {
       if (watch.window) {
         for (const c of watch.window.change(docId, fields, before)) {
           if (c.docId === docId && c.fields === fields)
-            conn.sendText(`{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${written()}}`);
-          else conn.send({ event: 'query.change', watchId, ...c });
+            send(conn, `{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${written()}}`);
+          else send(conn, JSON.stringify({ event: 'query.change', watchId, ...c }));
         }
         continue;
       }
       const now = matchesQuery(fields, watch.orderBy, watch.where);
       if (now || matchesQuery(before, watch.orderBy, watch.where)) {
-        conn.sendText(
-          `{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${now ? written() : 'null'}}`,
-        );
+        send(conn, `{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${now ? written() : 'null'}}`);
       }
     }
+    if (!by || own.length === 0) return;
+    const last = own.pop()!;
+    for (const text of own) by.conn.sendText(text);
+    by.conn.sendText(`${last.slice(0, -1)},"answer":${by.answer}}`);
+    by.answered = true;
   }
 
   close(): void {

@@ -461,7 +461,7 @@ describe('the writes of one turn', () => {
     db.close();
   });
 
-  it('reach each watcher once each, in the order written, each answer after its own delivery', async () => {
+  it('reach each watcher once each, in the order written, each answer riding in its last delivery to the writer', async () => {
     const [a, b, w] = await Promise.all(
       ['490154203237531', '490154203237532', '490154203237533'].map((login) => RawClient.student(s.url, login)),
     );
@@ -472,25 +472,50 @@ describe('the writes of one turn', () => {
       await w.client.ok({ op: 'store.watchDoc', watchId: 2, collection: 'control', docId: docB });
       await w.client.ok({ op: 'store.watchQuery', watchId: 3, collection: 'control', orderBy: 'hand' });
       await a.client.ok({ op: 'store.watchDoc', watchId: 1, collection: 'control', docId: docA });
+      await a.client.ok({ op: 'store.watchQuery', watchId: 2, collection: 'control', orderBy: 'hand' });
       await w.client.until(() => w.client.events.filter((e) => e.event === 'doc' || e.event === 'query').length === 3);
-      await a.client.nextEvent('doc');
+      await a.client.until(() => a.client.events.filter((e) => e.event === 'doc' || e.event === 'query').length === 2);
       w.client.events.length = 0;
-      const aFrames: string[] = [];
-      a.client.ws.on('message', (data) => {
-        const f = JSON.parse(String(data)) as { event?: string; fields?: Fields | null; re?: number };
-        aFrames.push(f.event === 'doc' ? `doc ${String(f.fields?.hand)}` : `answer ${f.re}`);
-      });
+      // each frame as it came: its event, and the answer riding in it (B's change, in its own turn, left out)
+      const framesOf = (c: RawClient) => {
+        const frames: string[] = [];
+        c.ws.on('message', (data) => {
+          const f = JSON.parse(String(data)) as {
+            event?: string;
+            docId?: string;
+            fields?: Fields | null;
+            re?: number;
+            answer?: { re: number; ok: boolean };
+          };
+          if (f.docId === docB) return;
+          const event = f.event ? `${f.event} ${String(f.fields?.hand)}` : `answer ${f.re}`;
+          frames.push(f.answer ? `${event} + answer ${f.answer.re}` : event);
+        });
+        return frames;
+      };
+      const aFrames = framesOf(a.client);
+      const bFrames = framesOf(b.client);
       const hand = (docId: string, value: boolean, id: number) =>
         JSON.stringify({ id, op: 'store.set', collection: 'control', docId, fields: { hand: value }, merge: true });
-      // all sent at once: A three writes in a row, B one beside them
+      // all sent at once: A three writes in a row and one that changes nothing, B (watching nothing) one beside them
       a.client.ws.send(hand(docA, true, 901));
       b.client.ws.send(hand(docB, true, 902));
       a.client.ws.send(hand(docA, false, 903));
       a.client.ws.send(hand(docA, true, 904));
+      a.client.ws.send(hand(docA, true, 905));
       await w.client.until(() => w.client.events.length >= 8);
-      await a.client.until(() => aFrames.length >= 6);
+      await a.client.until(() => aFrames.length >= 7);
       await new Promise((r) => setTimeout(r, 100)); // nothing more is coming
-      expect(aFrames).toEqual(['doc true', 'answer 901', 'doc false', 'answer 903', 'doc true', 'answer 904']);
+      expect(aFrames).toEqual([
+        'doc true',
+        'query.change true + answer 901',
+        'doc false',
+        'query.change false + answer 903',
+        'doc true',
+        'query.change true + answer 904',
+        'answer 905',
+      ]);
+      expect(bFrames).toEqual(['answer 902']);
       const told = (watchId: number, docId?: string) =>
         w.client.events.flatMap((e) =>
           e.event === 'doc' && e.watchId === watchId

@@ -11,7 +11,14 @@ export interface StoredDoc {
 export type Equality = { field: string; equals: string | number | boolean };
 
 /** Told of every change, with the document's new fields and those it had before (null: absent). */
-type ChangeListener = (collection: string, id: string, fields: Fields | null, before: Fields | null) => void;
+/** `by` is what the writer handed in with a queued write (see `write`); nothing for a write made at once. */
+type ChangeListener = (
+  collection: string,
+  id: string,
+  fields: Fields | null,
+  before: Fields | null,
+  by?: unknown,
+) => void;
 
 /** Whether a document with these fields belongs to a query's result. */
 export function matchesQuery(fields: Fields | null, orderBy: string, where?: Equality): fields is Fields {
@@ -110,6 +117,7 @@ interface Queued {
   write: StoreWrite;
   /** Called once the write is committed and its watchers told, or with the error that refused it. */
   done: (error?: unknown) => void;
+  by?: unknown;
 }
 
 /**
@@ -137,8 +145,8 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  private changed(collection: string, id: string, fields: Fields | null, before: Fields | null): void {
-    for (const l of this.listeners) l(collection, id, fields, before);
+  private changed(collection: string, id: string, fields: Fields | null, before: Fields | null, by?: unknown): void {
+    for (const l of this.listeners) l(collection, id, fields, before, by);
   }
 
   private docs(collection: string): Map<string, Fields> {
@@ -234,29 +242,30 @@ export class DocumentStore {
   }
 
   /** Makes a committed change in memory and tells the watchers. */
-  private made(collection: string, id: string, next: Fields): void {
+  private made(collection: string, id: string, next: Fields, by?: unknown): void {
     const docs = this.docs(collection);
     const before = docs.get(id);
     docs.set(id, next);
     this.reindex(collection, id, next, before);
-    this.changed(collection, id, next, before ?? null);
+    this.changed(collection, id, next, before ?? null, by);
   }
 
   /** Commits one write on its own, then makes it; yields whether it changed the document. */
-  private writeNow(w: StoreWrite): boolean {
+  private writeNow(w: StoreWrite, by?: unknown): boolean {
     const next = this.next(w, this.docs(w.collection).get(w.id));
     if (next === undefined) return false;
     this.persist(w.collection, w.id, next, w.kind);
-    this.made(w.collection, w.id, next);
+    this.made(w.collection, w.id, next, by);
     return true;
   }
 
   /**
    * Queues a write to be committed with the others of this turn; `done` is called once it is
-   * made and told (or with the error that refused it, when it changed nothing).
+   * made and told (or with the error that refused it, when it changed nothing). The watchers
+   * are told its change with `by`, and `done` follows right after, before the next write is made.
    */
-  write(write: StoreWrite, done: (error?: unknown) => void): void {
-    this.queued.push({ write, done });
+  write(write: StoreWrite, done: (error?: unknown) => void, by?: unknown): void {
+    this.queued.push({ write, done, by });
     if (this.queued.length === 1) setImmediate(() => this.commit());
   }
 
@@ -287,7 +296,7 @@ export class DocumentStore {
     } catch {
       for (const q of queued) {
         try {
-          this.writeNow(q.write);
+          this.writeNow(q.write, q.by);
         } catch (e) {
           q.done(e);
           continue;
@@ -298,7 +307,7 @@ export class DocumentStore {
     }
     queued.forEach((q, i) => {
       const next = made[i];
-      if (next !== undefined) this.made(q.write.collection, q.write.id, next);
+      if (next !== undefined) this.made(q.write.collection, q.write.id, next, q.by);
       q.done();
     });
   }

@@ -113,11 +113,18 @@ export class RawClient {
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as ServerFrame;
-      if ('event' in frame) this.events.push(frame);
-      else {
-        const done = frame.re !== null ? this.answers.get(frame.re) : undefined;
-        if (done) done(frame);
-        else this.unmatched.push(frame);
+      // A write's answer riding in its delivery is taken as the answer it is, after the event.
+      let answer: Answer | undefined;
+      if (!('event' in frame)) answer = frame;
+      else if ('answer' in frame && frame.answer) {
+        const { answer: riding, ...event } = frame;
+        this.events.push(event as Event);
+        answer = riding;
+      } else this.events.push(frame);
+      if (answer) {
+        const done = answer.re !== null ? this.answers.get(answer.re) : undefined;
+        if (done) done(answer);
+        else this.unmatched.push(answer);
       }
       for (const w of this.waiters.splice(0)) w();
     });

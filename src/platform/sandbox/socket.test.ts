@@ -86,6 +86,24 @@ describe('SandboxSocket', () => {
     await flush();
   });
 
+  it("takes a write's answer riding in its delivery after the delivery is handled", async () => {
+    const { socket, last } = setUp();
+    const got: string[] = [];
+    socket.on('doc', (e) => got.push(`doc ${String(e.fields?.hand)}`));
+    socket.on('query.change', (e) => got.push(`change ${e.docId}`));
+    socket.ensureConnected();
+    last().open();
+    const set = socket.request(hand(true)).then(() => got.push('set answered'));
+    const add = socket.request({ op: 'store.add', collection: 'chat', docId: 'm1', fields: {} });
+    const [setId, addId] = last().sent.map((f) => f.id);
+    last().answer({ event: 'doc', watchId: 1, fields: { hand: true }, answer: { re: setId, ok: true, result: {} } });
+    const answer = { re: addId, ok: true, result: { docId: 'm1' } };
+    last().answer({ event: 'query.change', watchId: 2, docId: 'm1', fields: {}, answer });
+    await expect(add).resolves.toEqual({ docId: 'm1' });
+    await set;
+    expect(got).toEqual(['doc true', 'change m1', 'set answered']);
+  });
+
   it('an event handler or restore step that throws is reported and does not stop the others', () => {
     const lines: string[] = [];
     const ws = new FakeWs(0);

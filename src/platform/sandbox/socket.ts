@@ -7,6 +7,7 @@ import {
   type Request,
   type Result,
   type ServerEvent,
+  type ServerFrame,
 } from '../../../contract/protocol.ts';
 
 /** What this client needs of a WebSocket (the browser's, or the `ws` package's in Node). */
@@ -44,6 +45,7 @@ export interface SandboxSocketOptions {
 }
 
 type EventName = ServerEvent['event'];
+type Answer = Exclude<ServerFrame, ServerEvent>;
 type EventOf<E extends EventName> = Extract<ServerEvent, { event: E }>;
 
 interface Outgoing {
@@ -227,12 +229,15 @@ export class SandboxSocket {
     const parsed = serverSchemas().ServerFrame.safeParse(raw);
     if (!parsed.success) return;
     const frame = parsed.data;
-    if ('event' in frame) {
-      for (const handler of [...(this.listeners.get(frame.event) ?? [])]) {
-        this.isolated(`a handler of "${frame.event}"`, () => (handler as (e: ServerEvent) => void)(frame));
-      }
-      return;
+    if (!('event' in frame)) return this.answered(frame);
+    for (const handler of [...(this.listeners.get(frame.event) ?? [])]) {
+      this.isolated(`a handler of "${frame.event}"`, () => (handler as (e: ServerEvent) => void)(frame));
     }
+    // The answer to a write of ours rides in its delivery to us: it comes after the delivery is handled.
+    if ('answer' in frame && frame.answer) this.answered(frame.answer);
+  }
+
+  private answered(frame: Answer): void {
     if (frame.re === null) return;
     const out = this.inFlight.get(frame.re);
     if (!out) return;
