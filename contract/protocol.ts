@@ -93,6 +93,41 @@ export type Op = ClientFrame['op'];
 /** A request as the app writes it: the frame without its id. */
 export type Request<O extends Op = Op> = O extends Op ? Omit<Extract<ClientFrame, { op: O }>, 'id'> : never;
 
+/** Exactly these own keys, each of the optional ones there or not. */
+function hasKeys(v: Record<string, unknown>, required: readonly string[], optional: readonly string[] = []): boolean {
+  for (const key in v) if (Object.hasOwn(v, key) && !required.includes(key) && !optional.includes(key)) return false;
+  return required.every((key) => Object.hasOwn(v, key));
+}
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isFields = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const WRITE_KEYS = {
+  'store.set': ['id', 'op', 'collection', 'docId', 'fields', 'merge'],
+  'store.add': ['id', 'op', 'collection', 'docId', 'fields'],
+} as const;
+/**
+ * The check of what the app sends. A student's write, the frame that comes most often by far,
+ * is looked at field by field first (the same checks as `ClientFrame`, which is asked about
+ * any frame that is not exactly a well-formed write and gives the reason for a refusal).
+ */
+export function parseClientFrame(raw: unknown): ReturnType<typeof ClientFrame.safeParse> {
+  if (isFields(raw) && (raw.op === 'store.set' || raw.op === 'store.add')) {
+    const { id, collection, docId, fields, merge } = raw;
+    const fine =
+      hasKeys(raw, WRITE_KEYS[raw.op]) &&
+      isId(id) &&
+      (COLLECTIONS as readonly unknown[]).includes(collection) &&
+      typeof docId === 'string' &&
+      docId.length >= 1 &&
+      docId.length <= 128 &&
+      !docId.includes('/') &&
+      isFields(fields) &&
+      (raw.op === 'store.add' || typeof merge === 'boolean');
+    if (fine) return { success: true, data: raw as ClientFrame };
+  }
+  return ClientFrame.safeParse(raw);
+}
+
 const Account = z.object({
   id: accountId,
   login: z.string(),
@@ -107,13 +142,12 @@ export const IceServer = z.object({
 export type IceServer = z.infer<typeof IceServer>;
 const Session = z.object({ token: z.string(), userId: z.optional(accountId), expiresInMs: z.number() });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 /**
  * A document as a query delivers it: an id and an object of fields. Checked by hand, as a
  * first delivery may hold many thousands of them and a schema per document costs far more.
  */
 export const StoreDoc = z.custom<{ id: string; fields: Record<string, unknown> }>(
-  (v) => isRecord(v) && typeof v.id === 'string' && isRecord(v.fields),
+  (v) => isFields(v) && typeof v.id === 'string' && isFields(v.fields),
   'a document is {id, fields}',
 );
 
@@ -123,6 +157,30 @@ let builtServerSchemas: ReturnType<typeof buildServerSchemas> | undefined;
  * the first screen no schemas it does not yet need.
  */
 export const serverSchemas = () => (builtServerSchemas ??= buildServerSchemas());
+
+const isDone = (v: unknown): boolean =>
+  isFields(v) && hasKeys(v, ['re', 'ok', 'result']) && isId(v.re) && v.ok === true;
+/** A watch's delivery of one change, with the answer to a write of ours riding in it or not. */
+const isDelivery = (v: Record<string, unknown>): boolean =>
+  (v.event === 'doc'
+    ? hasKeys(v, ['event', 'watchId', 'fields'], ['answer'])
+    : v.event === 'query.change' &&
+      hasKeys(v, ['event', 'watchId', 'docId', 'fields'], ['answer']) &&
+      typeof v.docId === 'string') &&
+  isId(v.watchId) &&
+  (v.fields === null || isFields(v.fields)) &&
+  (v.answer === undefined || isDone(v.answer));
+
+/**
+ * The check of what the server sends. The frames of a write (a delivery of one change, an answer
+ * that succeeded) come most often by far: they are looked at field by field first (the same
+ * checks as `ServerFrame`, which is asked about any other frame).
+ */
+export function parseServerFrame(raw: unknown): ReturnType<Built['ServerFrame']['safeParse']> {
+  if (isFields(raw) && ('event' in raw ? isDelivery(raw) : isDone(raw)))
+    return { success: true, data: raw as ServerFrame };
+  return serverSchemas().ServerFrame.safeParse(raw);
+}
 
 function buildServerSchemas() {
   /** The result each request is answered with. */

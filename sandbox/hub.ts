@@ -6,9 +6,9 @@ import type { Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import {
-  ClientFrame,
+  parseClientFrame,
   QUERY_PART_DOCS,
-  type ErrorCode,
+  type ClientFrame,
   type IceServer,
   type Result,
   type ServerFrame,
@@ -75,6 +75,11 @@ class Connection {
    * A frame already written out. The frames of one turn (a write's deliveries and its answer,
    * say) leave in one write to the network: the socket is held until the turn's tasks are done.
    */
+  /** `sendText`, under the name of an array's: a change's deliveries go to a connection or are kept for later alike. */
+  push(frame: string): void {
+    this.sendText(frame);
+  }
+
   sendText(frame: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const raw = (this.socket as unknown as { _socket?: Socket })._socket;
@@ -202,21 +207,19 @@ export class Hub {
 
   private async receive(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Promise<void> {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    const fail = (re: number | null, code: ErrorCode, message: string) =>
-      conn.send({ re, ok: false, error: { code, message } });
-    if (isBinary) return fail(null, 'bad-frame', 'Frames are JSON text');
+    if (isBinary) return this.badFrame(conn, null, 'Frames are JSON text');
     let raw: unknown;
     try {
       raw = JSON.parse(bytes.toString('utf8'));
     } catch {
-      return fail(null, 'bad-frame', 'A frame is one JSON object');
+      return this.badFrame(conn, null, 'A frame is one JSON object');
     }
-    const parsed = ClientFrame.safeParse(raw);
+    const parsed = parseClientFrame(raw);
     if (!parsed.success) {
       const id = (raw as { id?: unknown } | null)?.id;
       const re = Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : null;
       const issue = parsed.error.issues[0];
-      return fail(re, 'bad-frame', `Malformed frame: ${issue.path.join('.') || '(frame)'}: ${issue.message}`);
+      return this.badFrame(conn, re, `Malformed frame: ${issue.path.join('.') || '(frame)'}: ${issue.message}`);
     }
     const frame = parsed.data;
     if (frame.op === 'store.set' || frame.op === 'store.add') return this.write(conn, frame);
@@ -226,6 +229,10 @@ export class Hub {
     } catch (e) {
       this.refuse(conn, frame, e);
     }
+  }
+
+  private badFrame(conn: Connection, re: number | null, message: string): void {
+    conn.send({ re, ok: false, error: { code: 'bad-frame', message } });
   }
 
   /** The student behind a connection: the user of its live session. */
@@ -463,29 +470,31 @@ export class Hub {
     if (concerned.length === 0) return;
     // The change is written out once, and the same text goes to each of its watchers.
     let fieldsText: string | undefined;
-    const written = () => (fieldsText ??= JSON.stringify(fields));
     const id = JSON.stringify(docId);
     // The writer's own deliveries wait for the end, so that its answer rides in the last of them.
     const own: string[] = [];
-    const send = (conn: Connection, text: string) => (conn === by?.conn ? own.push(text) : conn.sendText(text));
     for (const { conn, watchId, watch } of concerned) {
+      const to = conn === by?.conn ? own : conn;
       if (watch.kind === 'doc') {
-        send(conn, `{"event":"doc","watchId":${watchId},"fields":${written()}}`);
+        to.push(`{"event":"doc","watchId":${watchId},"fields":${(fieldsText ??= JSON.stringify(fields))}}`);
         continue;
       }
       // Not yet delivered: the first delivery, still to come, holds this change.
       if (!watch.primed) continue;
       if (watch.window) {
         for (const c of watch.window.change(docId, fields, before)) {
-          if (c.docId === docId && c.fields === fields)
-            send(conn, `{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${written()}}`);
-          else send(conn, JSON.stringify({ event: 'query.change', watchId, ...c }));
+          to.push(
+            c.docId === docId && c.fields === fields
+              ? `{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${(fieldsText ??= JSON.stringify(fields))}}`
+              : JSON.stringify({ event: 'query.change', watchId, ...c }),
+          );
         }
         continue;
       }
       const now = matchesQuery(fields, watch.orderBy, watch.where);
       if (now || matchesQuery(before, watch.orderBy, watch.where)) {
-        send(conn, `{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${now ? written() : 'null'}}`);
+        const text = now ? (fieldsText ??= JSON.stringify(fields)) : 'null';
+        to.push(`{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${text}}`);
       }
     }
     if (!by || own.length === 0) return;

@@ -284,7 +284,8 @@ export class DocumentStore {
         // Each write applies to what the writes before it in the batch left.
         const after = new Map<string, Fields | undefined>();
         for (const { write: w } of queued) {
-          const key = JSON.stringify([w.collection, w.id]);
+          // A document id has no "/".
+          const key = `${w.collection}/${w.id}`;
           const before = after.has(key) ? after.get(key) : this.docs(w.collection).get(w.id);
           const next = this.next(w, before);
           made.push(next);

@@ -2,6 +2,7 @@ import { consoleLog } from '../log.ts';
 import type { Clock, Log, Unsubscribe } from '../ports.ts';
 import {
   MAX_FRAME_BYTES,
+  parseServerFrame,
   serverSchemas,
   SOCKET_PATH,
   type Request,
@@ -187,7 +188,7 @@ export class SandboxSocket {
   private opened(): void {
     this.isOpen = true;
     this.attempts = 0;
-    for (const restore of [...this.restorers]) this.isolated('a restore step', restore);
+    for (const restore of [...this.restorers]) this.isolated(restore, () => 'a restore step');
     const waiting = this.waiting;
     this.waiting = [];
     for (const out of waiting) this.transmit(out);
@@ -211,11 +212,11 @@ export class SandboxSocket {
     }, delay);
   }
 
-  private isolated(what: string, run: () => void): void {
+  private isolated(run: () => void, what: () => string): void {
     try {
       run();
     } catch (e) {
-      (this.options.log ?? consoleLog)(`sandbox socket: ${what} failed: ${String(e)}`);
+      (this.options.log ?? consoleLog)(`sandbox socket: ${what()} failed: ${String(e)}`);
     }
   }
 
@@ -226,12 +227,15 @@ export class SandboxSocket {
     } catch {
       return;
     }
-    const parsed = serverSchemas().ServerFrame.safeParse(raw);
+    const parsed = parseServerFrame(raw);
     if (!parsed.success) return;
     const frame = parsed.data;
     if (!('event' in frame)) return this.answered(frame);
     for (const handler of [...(this.listeners.get(frame.event) ?? [])]) {
-      this.isolated(`a handler of "${frame.event}"`, () => (handler as (e: ServerEvent) => void)(frame));
+      this.isolated(
+        () => (handler as (e: ServerEvent) => void)(frame),
+        () => `a handler of "${frame.event}"`,
+      );
     }
     // The answer to a write of ours rides in its delivery to us: it comes after the delivery is handled.
     if ('answer' in frame && frame.answer) this.answered(frame.answer);
