@@ -52,6 +52,8 @@ type EventOf<E extends EventName> = Extract<ServerEvent, { event: E }>;
 interface Outgoing {
   id: number;
   request: Request;
+  /** The frame as it is sent, id and all (the same after a reconnection). */
+  text: string;
   /** Kept across reconnections and sent again until answered. */
   durable: boolean;
   resolve(result: unknown): void;
@@ -138,8 +140,9 @@ export class SandboxSocket {
    */
   request<R extends Request>(request: R, { durable = false } = {}): Promise<Result<R['op']>> {
     return new Promise<Result<R['op']>>((resolve, reject) => {
-      const out: Outgoing = { id: this.nextId++, request, durable, resolve: resolve as (r: unknown) => void, reject };
-      const text = JSON.stringify({ id: out.id, ...request });
+      const id = this.nextId++;
+      const text = JSON.stringify({ id, ...request });
+      const out: Outgoing = { id, request, text, durable, resolve: resolve as (r: unknown) => void, reject };
       // UTF-8 takes at most 3 bytes per UTF-16 unit: only a long text needs counting.
       if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES) {
         return reject(new SandboxRequestError('too-large', 'The request is too large for the sandbox'));
@@ -182,7 +185,7 @@ export class SandboxSocket {
     out.cancelWait?.();
     out.cancelWait = undefined;
     this.inFlight.set(out.id, out);
-    this.ws?.send(JSON.stringify({ id: out.id, ...out.request }));
+    this.ws?.send(out.text);
   }
 
   private opened(): void {
