@@ -1,6 +1,7 @@
 /**
  * The frames between the app's sandbox adapters and the sandbox server, over one
- * WebSocket. Both sides validate what they receive with these schemas.
+ * WebSocket. Both sides validate what they receive with these schemas (`parseClientFrame`,
+ * `parseServerFrame`: the frames of a write field by field first, to the same outcome).
  *
  * The app sends requests `{id, op, ...}`; the server answers each with
  * `{re: id, ok: true, result}` or `{re: id, ok: false, error: {code, message}}`
