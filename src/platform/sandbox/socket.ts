@@ -1,15 +1,13 @@
 import { consoleLog } from '../log.ts';
 import type { Clock, Log, Unsubscribe } from '../ports.ts';
+import { MAX_FRAME_BYTES, SOCKET_PATH, type Request } from '../../../contract/protocol.ts';
 import {
-  MAX_FRAME_BYTES,
-  parseServerFrame,
-  serverSchemas,
-  SOCKET_PATH,
-  type Request,
+  readResult,
+  readServerFrame,
   type Result,
+  type ServerAnswer,
   type ServerEvent,
-  type ServerFrame,
-} from '../../../contract/protocol.ts';
+} from '../../../contract/server_frames.ts';
 
 /** What this client needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -46,7 +44,6 @@ export interface SandboxSocketOptions {
 }
 
 type EventName = ServerEvent['event'];
-type Answer = Exclude<ServerFrame, ServerEvent>;
 type EventOf<E extends EventName> = Extract<ServerEvent, { event: E }>;
 
 interface Outgoing {
@@ -230,9 +227,8 @@ export class SandboxSocket {
     } catch {
       return;
     }
-    const parsed = parseServerFrame(raw);
-    if (!parsed.success) return;
-    const frame = parsed.data;
+    const frame = readServerFrame(raw);
+    if (!frame) return;
     if (!('event' in frame)) return this.answered(frame);
     for (const handler of [...(this.listeners.get(frame.event) ?? [])]) {
       this.isolated(
@@ -244,14 +240,14 @@ export class SandboxSocket {
     if ('answer' in frame && frame.answer) this.answered(frame.answer);
   }
 
-  private answered(frame: Answer): void {
+  private answered(frame: ServerAnswer): void {
     if (frame.re === null) return;
     const out = this.inFlight.get(frame.re);
     if (!out) return;
     this.inFlight.delete(frame.re);
     if (!frame.ok) return out.reject(new SandboxRequestError(frame.error.code, frame.error.message));
-    const result = serverSchemas().Results[out.request.op].safeParse(frame.result);
-    if (result.success) out.resolve(result.data);
+    const result = readResult(out.request.op, frame.result);
+    if (result !== undefined) out.resolve(result);
     else out.reject(new SandboxRequestError('bad-frame', `The sandbox's answer to ${out.request.op} was malformed`));
   }
 }
