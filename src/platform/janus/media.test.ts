@@ -4,7 +4,9 @@ import { captureAllowedBy } from './media';
 /** A Permissions API whose statuses the test sets, as the browser's follow its settings. */
 function permissions(camera: PermissionState, microphone: PermissionState) {
   const statuses = { camera: { state: camera }, microphone: { state: microphone } };
-  const query = vi.fn(async ({ name }: PermissionDescriptor) => statuses[name as 'camera' | 'microphone'] as PermissionStatus);
+  const query = vi.fn(
+    async ({ name }: PermissionDescriptor) => statuses[name as 'camera' | 'microphone'] as PermissionStatus,
+  );
   return { statuses, query };
 }
 
