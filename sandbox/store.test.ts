@@ -368,7 +368,10 @@ describe('the newest page of a class', () => {
     const sizes: number[] = [];
     const passes = (['entries', 'values', 'keys', 'forEach', Symbol.iterator] as const).map((name) => {
       const own = Map.prototype[name] as (...args: unknown[]) => unknown;
-      return vi.spyOn(Map.prototype, name).mockImplementation(function (this: Map<unknown, unknown>, ...args) {
+      return vi.spyOn(Map.prototype, name).mockImplementation(function (
+        this: Map<unknown, unknown>,
+        ...args: unknown[]
+      ) {
         sizes.push(this.size);
         return own.apply(this, args);
       } as never);
