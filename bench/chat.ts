@@ -247,7 +247,7 @@ async function main(browser: Browser, page: Page, sb: SandboxOf) {
     );
   }
   console.log(
-    `(medians of ${ROUNDS} taps and ${ROUNDS * SENDS} sends per size, the first tap on each class but the anchor's among them; ` +
+    `(medians of ${ROUNDS} taps and ${ROUNDS * SENDS} sends per size, the first tap on each class among them; ` +
       'ratios: of the taps of one round; longest task: the worst run)',
   );
 }
