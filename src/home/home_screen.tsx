@@ -1,6 +1,5 @@
 import { NamedIcon } from '../ui/icon';
 import { categories } from '../catalogue/category';
-import { DetailsScreen } from '../catalogue/details_screen';
 import { constants } from '../constants';
 import { RegistrationScreen } from '../registration';
 import { useScreenContext } from '../ui/app_context';
@@ -11,7 +10,9 @@ import { avatarLetter, cardHeight, greetingText, HomeState, staggerColumns, type
 import './home.css';
 import './home_icons.css';
 
-// Loaded on first entry.
+// The course details' code is fetched as a card is pressed, the class list's on first entry.
+const loadDetails = () => import('../catalogue/details_screen').then((m) => m.DetailsScreen);
+const DetailsScreen = lazyScreen(loadDetails);
 const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom), { ionic: true });
 
 export const homeRoutes: HomeRoutes = {
@@ -91,6 +92,7 @@ export function HomeScreen() {
                   className="category-card"
                   style={{ height: cardHeight(i), backgroundImage: `url(${c.image})` }}
                   aria-label={`${c.name}, ${c.courses} Videos`}
+                  onPointerDown={() => void loadDetails().catch(() => undefined)}
                   onClick={() => state.openDetails()}
                 >
                   <span className="category-name">{c.name}</span>
