@@ -192,7 +192,11 @@ export class FakePeerConnection {
     this.steps.push('local asked');
     const pending = this.remoteSetting;
     this.local =
-      d ?? (await pending, this.remote?.type === 'offer' ? await this.createAnswer() : await this.createOffer());
+      d ??
+      (await pending,
+      (this.remote?.type === 'offer'
+        ? await this.createAnswer()
+        : await this.createOffer()) as RTCSessionDescriptionInit);
     this.onicecandidate?.({
       candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
     });

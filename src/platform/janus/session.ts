@@ -88,6 +88,13 @@ function subscriberJoinBody(room: string, userId: number, privateId: number | un
   };
 }
 
+/** Adds the track to the stream and says so, as the browser does for a stream of its own: a tile follows. */
+function addTrackTold(stream: MediaStream, track: MediaStreamTrack): void {
+  stream.addTrack(track);
+  if (typeof MediaStreamTrackEvent === 'function')
+    stream.dispatchEvent(new MediaStreamTrackEvent('addtrack', { track }));
+}
+
 const LEAVE_TIMEOUT_MS = 2_000;
 export const RECONNECT_LIMIT_MS = 30_000;
 
@@ -298,9 +305,9 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
         this.pluginRequest(link, subscriberJoinBody(room, userId, this.privateId)));
       if (!answer.jsep || answer.jsep.type !== 'offer') throw new JanusError(`No media offer for user ${userId}`);
       const pc = await pcMade;
-      if (!this.isActive(link) || link.pc !== pc) return;
+      if (!pc || !this.isActive(link) || link.pc !== pc) return;
       const stream = this.env.media.createMediaStream();
-      pc.ontrack = (event) => stream.addTrack(event.track);
+      pc.ontrack = (event) => addTrackTold(stream, event.track);
       const { started } = await this.setAnswer(link, pc, answer.jsep);
       if (!this.isActive(link)) return;
       // The tile is laid out while the server takes the answer and the media connection comes up.
