@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { build, createServer, type BuildEnvironmentOptions, type Plugin } from 'vite';
+import { build, createServer, type BuildEnvironmentOptions, type Plugin, type Rolldown } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { precompress } from './scripts/precompress.ts';
 import { categoriesData } from './src/catalogue/category.ts';
@@ -76,10 +76,22 @@ function prerenderFirstFrame(): Plugin {
   };
 }
 
-const buildOptions = (input: Record<string, string>): BuildEnvironmentOptions => ({
+/**
+ * What the home screen loads once it is drawn, in one chunk rather than one request each: the
+ * sandbox family's adapters and the protocol's reading, the device's registration with its
+ * backend request, and the Device plugin's web code that reads the device's identity.
+ */
+const HOME_SERVICES =
+  /src[\\/]platform[\\/](sandbox[\\/]|lazy_conference)|contract[\\/](protocol|server_frames)\.ts|src[\\/](home[\\/]device_registration|backend_api)\.ts|@capacitor[\\/]device[\\/]dist[\\/]esm[\\/]web/;
+
+const buildOptions = (
+  input: Record<string, string>,
+  groups: Rolldown.CodeSplittingGroup[] = [],
+): BuildEnvironmentOptions => ({
   target: 'es2022',
   rolldownOptions: {
     input,
+    output: { codeSplitting: { groups } },
     // @ionic/core declares no sideEffects, so without this every component is kept.
     treeshake: {
       moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }],
@@ -127,7 +139,9 @@ export default defineConfig({
   // The console's pass comes before the compression, which then takes both pages.
   plugins: [react(), preloadCategoryPictures(), prerenderFirstFrame(), buildConsoleApart(), precompress()],
   resolve: { alias },
-  build: buildOptions({ main: here('./index.html') }),
+  build: buildOptions({ main: here('./index.html') }, [
+    { name: 'home_services', test: HOME_SERVICES, includeDependenciesRecursively: false },
+  ]),
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {

@@ -69,8 +69,11 @@ export interface ControlCommands {
   video?: boolean;
 }
 
-const optionalBoolean = z.catch(z.optional(z.boolean()), undefined);
-const ControlFields = z.object({ mute: optionalBoolean, kick: optionalBoolean, video: optionalBoolean });
+// Marked pure, so that a page taking only this module's names and constants leaves the validator out.
+const ControlFields = /* @__PURE__ */ (() => {
+  const optionalBoolean = z.catch(z.optional(z.boolean()), undefined);
+  return z.object({ mute: optionalBoolean, kick: optionalBoolean, video: optionalBoolean });
+})();
 
 export function readControl(fields: Fields | null): ControlCommands {
   if (fields === null || typeof fields !== 'object') return { exists: false, kick: false, videoRaw: undefined };
@@ -132,7 +135,7 @@ export interface WhiteboardPicture {
   type: string;
 }
 
-const WhiteboardFields = z.object({ image: z.string() });
+const WhiteboardFields = /* @__PURE__ */ (() => z.object({ image: z.string() }))();
 
 /**
  * The picture a whiteboard delivery holds, or undefined for the placeholder: no

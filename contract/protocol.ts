@@ -1,6 +1,7 @@
 /**
  * The frames between the app's sandbox adapters and the sandbox server, over one
- * WebSocket. Both sides validate what they receive with these schemas.
+ * WebSocket. Both sides check what they receive: the server with the schemas here, the app
+ * with contract/server_frames.ts.
  *
  * The app sends requests `{id, op, ...}`; the server answers each with
  * `{re: id, ok: true, result}` or `{re: id, ok: false, error: {code, message}}`
@@ -8,7 +9,6 @@
  * `{event, ...}` of its own accord: phone outcomes, push messages, system
  * messages and watch deliveries.
  */
-// The small build of the validator: the first screen needs these checks (its push token comes over the socket).
 import { z } from 'zod/mini';
 import { COLLECTIONS } from './documents.ts';
 
@@ -19,20 +19,21 @@ export const MAX_FRAME_BYTES = 64 * 1024;
 /** Documents in one part of a query's first delivery. */
 export const QUERY_PART_DOCS = 1000;
 
-const text = (max = 1024) => z.string().check(z.maxLength(max));
-const id = z.int().check(z.nonnegative());
-const accountId = z.int().check(z.positive());
-const collection = z.enum(COLLECTIONS);
-const docId = z.string().check(z.minLength(1), z.maxLength(128), z.regex(/^[^/]+$/, 'a document id has no "/"'));
-export const Fields = z.record(z.string(), z.unknown());
-const Params = z.record(text(256), text(4096));
-const orderValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
-const where = z.optional(z.object({ field: text(128), equals: z.union([z.string(), z.number(), z.boolean()]) }));
-const pageSize = z.int().check(z.minimum(1), z.maximum(QUERY_PART_DOCS));
-
-// The server's check of what the app sends: the app only takes its type, and its build leaves it out.
-export const ClientFrame = /* @__PURE__ */ (() =>
-  z.discriminatedUnion('op', [
+// The server's check of what the app sends: the app only takes its types, and its build leaves the
+// schemas out (built in calls marked pure). The app's check of what the server sends is
+// contract/server_frames.ts.
+export const ClientFrame = /* @__PURE__ */ (() => {
+  const text = (max = 1024) => z.string().check(z.maxLength(max));
+  const id = z.int().check(z.nonnegative());
+  const accountId = z.int().check(z.positive());
+  const collection = z.enum(COLLECTIONS);
+  const docId = z.string().check(z.minLength(1), z.maxLength(128), z.regex(/^[^/]+$/, 'a document id has no "/"'));
+  const Fields = z.record(z.string(), z.unknown());
+  const Params = z.record(text(256), text(4096));
+  const orderValue = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+  const where = z.optional(z.object({ field: text(128), equals: z.union([z.string(), z.number(), z.boolean()]) }));
+  const pageSize = z.int().check(z.minimum(1), z.maximum(QUERY_PART_DOCS));
+  return z.discriminatedUnion('op', [
     z.object({
       id,
       op: z.literal('phone.verify'),
@@ -85,98 +86,28 @@ export const ClientFrame = /* @__PURE__ */ (() =>
     /** The app names a new document itself, so that sending it again after a reconnection adds it once. */
     z.object({ id, op: z.literal('store.add'), collection, docId, fields: Fields }),
     z.object({ id, op: z.literal('store.set'), collection, docId, fields: Fields, merge: z.boolean() }),
-  ]))();
+  ]);
+})();
 export type ClientFrame = z.infer<typeof ClientFrame>;
 export type Op = ClientFrame['op'];
 /** A request as the app writes it: the frame without its id. */
 export type Request<O extends Op = Op> = O extends Op ? Omit<Extract<ClientFrame, { op: O }>, 'id'> : never;
 
-const Account = z.object({
-  id: accountId,
-  login: z.string(),
-  email: z.optional(z.string()),
-  fullName: z.optional(z.string()),
-});
-export const IceServer = z.object({
-  urls: z.array(z.string()),
-  username: z.optional(z.string()),
-  credential: z.optional(z.string()),
-});
+/** The STUN/TURN servers' entries, as the app gets them and the console sets them. */
+export const IceServer = /* @__PURE__ */ (() =>
+  z.object({
+    urls: z.array(z.string()),
+    username: z.optional(z.string()),
+    credential: z.optional(z.string()),
+  }))();
 export type IceServer = z.infer<typeof IceServer>;
-const Session = z.object({ token: z.string(), userId: z.optional(accountId), expiresInMs: z.number() });
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-/**
- * A document as a query delivers it: an id and an object of fields. Checked by hand, as a
- * first delivery may hold many thousands of them and a schema per document costs far more.
- */
-export const StoreDoc = z.custom<{ id: string; fields: Record<string, unknown> }>(
-  (v) => isRecord(v) && typeof v.id === 'string' && isRecord(v.fields),
-  'a document is {id, fields}',
-);
-
-let builtServerSchemas: ReturnType<typeof buildServerSchemas> | undefined;
-/**
- * The checks of what the server sends, built on their first use: loading the adapters costs
- * the first screen no schemas it does not yet need.
- */
-export const serverSchemas = () => (builtServerSchemas ??= buildServerSchemas());
-
-function buildServerSchemas() {
-  /** The result each request is answered with. */
-  const Results = {
-    'phone.verify': z.discriminatedUnion('outcome', [
-      z.object({ outcome: z.literal('codeSent'), verificationId: z.string() }),
-      z.object({ outcome: z.literal('failed'), code: z.string(), message: z.string() }),
-    ]),
-    'phone.signIn': z.object({ uid: z.string(), phoneNumber: z.string() }),
-    'push.register': z.object({ token: z.string() }),
-    'cube.appSession': Session,
-    'cube.signUp': Account,
-    'cube.userSession': Session,
-    'cube.resume': Session,
-    'cube.chatLogin': Account,
-    'cube.system': z.object({ delivered: z.boolean() }),
-    'cube.fullNames': z.object({ names: z.array(z.object({ id: accountId, fullName: z.string() })) }),
-    'cube.iceServers': z.object({ iceServers: z.array(IceServer) }),
-    'store.watchQuery': z.object({}),
-    'store.queryPage': z.object({ docs: z.array(StoreDoc) }),
-    'store.watchDoc': z.object({}),
-    'store.unwatch': z.object({}),
-    'store.add': z.object({ docId: z.string() }),
-    'store.set': z.object({}),
-  } satisfies Record<Op, z.ZodMiniType>;
-
-  const Answer = z.discriminatedUnion('ok', [
-    z.object({ re: id, ok: z.literal(true), result: z.unknown() }),
-    z.object({ re: z.nullable(id), ok: z.literal(false), error: z.object({ code: z.string(), message: z.string() }) }),
-  ]);
-  const Event = z.discriminatedUnion('event', [
-    z.object({ event: z.literal('phone.completed'), verificationId: z.string(), smsCode: z.string() }),
-    z.object({ event: z.literal('phone.timeout'), verificationId: z.string() }),
-    z.object({ event: z.literal('push'), message: z.record(z.string(), z.unknown()) }),
-    z.object({ event: z.literal('system'), senderId: accountId, params: z.record(z.string(), z.string()) }),
-    /**
-     * A live query's complete ordered list: its first delivery on a connection. A long list
-     * comes in consecutive parts, each but the last with `more`, so that no frame is large.
-     */
-    z.object({ event: z.literal('query'), watchId: id, docs: z.array(StoreDoc), more: z.optional(z.literal(true)) }),
-    /**
-     * A change to a live query after its first delivery: the document's fields as it now
-     * stands in the query, or null when it has left it (the client places it by `compareDocs`).
-     */
-    z.object({ event: z.literal('query.change'), watchId: id, docId: z.string(), fields: z.nullable(Fields) }),
-    z.object({ event: z.literal('doc'), watchId: id, fields: z.nullable(Fields) }),
-  ]);
-
-  const ServerFrame = z.union([Event, Answer]);
-  return { Results, ServerFrame };
+export type Fields = Record<string, unknown>;
+/** A document as a query delivers it: an id and an object of fields. */
+export interface StoreDoc {
+  id: string;
+  fields: Fields;
 }
-type Built = ReturnType<typeof buildServerSchemas>;
-export type Result<O extends Op> = z.infer<Built['Results'][O]>;
-export type ServerFrame = z.infer<Built['ServerFrame']>;
-export type ServerEvent = Extract<ServerFrame, { event: string }>;
-export type StoreDoc = z.infer<typeof StoreDoc>;
 
 /** Error codes the server answers with. */
 export type ErrorCode =

@@ -5,15 +5,8 @@
 import type { Socket } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import {
-  ClientFrame,
-  QUERY_PART_DOCS,
-  type ErrorCode,
-  type IceServer,
-  type Result,
-  type ServerFrame,
-  type Op,
-} from '../contract/protocol.js';
+import { ClientFrame, QUERY_PART_DOCS, type ErrorCode, type IceServer, type Op } from '../contract/protocol.js';
+import type { Result, ServerFrame } from '../contract/server_frames.js';
 import { sql, type Db } from './db.js';
 import type { ServerClock } from './clock.js';
 import type { CommunicationService } from './communication.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { AdminClient } from '../contract/admin_client.js';
-import type { ServerFrame } from '../contract/protocol.js';
+import type { ServerFrame } from '../contract/server_frames.js';
 import type { ServerClock } from './clock.js';
 import type { ConferenceServer } from './conference.js';
 import { readConfig, type SandboxConfig } from './config.js';

@@ -1,5 +1,3 @@
-// The small build of the validator: the home screen reads the registration answer.
-import { z } from 'zod/mini';
 import type { Http, HttpResponse } from './platform/ports';
 
 /**
@@ -96,17 +94,16 @@ function parseJsonObject(body: string): Record<string, unknown> | undefined {
   }
 }
 
-const ApiTokenAnswer = z.object({ api_token: z.string() });
-const JoinAnswer = z.object({ status: z.boolean() });
+// Checked by hand: the home screen reads the registration answer, and two fields cost it no validator.
 
 /** The registration answer's "api_token", or undefined when the body has no text token. */
 export function readApiToken(response: HttpResponse): string | undefined {
-  const parsed = ApiTokenAnswer.safeParse(parseJsonObject(response.body));
-  return parsed.success ? parsed.data.api_token : undefined;
+  const token = parseJsonObject(response.body)?.api_token;
+  return typeof token === 'string' ? token : undefined;
 }
 
 /** The join answer's "status", or undefined when the body is not an object with a boolean status. */
 export function readJoinStatus(response: HttpResponse): boolean | undefined {
-  const parsed = JoinAnswer.safeParse(parseJsonObject(response.body));
-  return parsed.success ? parsed.data.status : undefined;
+  const status = parseJsonObject(response.body)?.status;
+  return typeof status === 'boolean' ? status : undefined;
 }

@@ -1,13 +1,7 @@
 import { consoleLog } from '../log.ts';
 import type { Clock, Log, Unsubscribe } from '../ports.ts';
-import {
-  MAX_FRAME_BYTES,
-  serverSchemas,
-  SOCKET_PATH,
-  type Request,
-  type Result,
-  type ServerEvent,
-} from '../../../contract/protocol.ts';
+import { MAX_FRAME_BYTES, SOCKET_PATH, type Request } from '../../../contract/protocol.ts';
+import { readResult, readServerFrame, type Result, type ServerEvent } from '../../../contract/server_frames.ts';
 
 /** What this client needs of a WebSocket (the browser's, or the `ws` package's in Node). */
 export interface WebSocketLike {
@@ -224,9 +218,8 @@ export class SandboxSocket {
     } catch {
       return;
     }
-    const parsed = serverSchemas().ServerFrame.safeParse(raw);
-    if (!parsed.success) return;
-    const frame = parsed.data;
+    const frame = readServerFrame(raw);
+    if (!frame) return;
     if ('event' in frame) {
       for (const handler of [...(this.listeners.get(frame.event) ?? [])]) {
         this.isolated(`a handler of "${frame.event}"`, () => (handler as (e: ServerEvent) => void)(frame));
@@ -238,8 +231,8 @@ export class SandboxSocket {
     if (!out) return;
     this.inFlight.delete(frame.re);
     if (!frame.ok) return out.reject(new SandboxRequestError(frame.error.code, frame.error.message));
-    const result = serverSchemas().Results[out.request.op].safeParse(frame.result);
-    if (result.success) out.resolve(result.data);
+    const result = readResult(out.request.op, frame.result);
+    if (result !== undefined) out.resolve(result);
     else out.reject(new SandboxRequestError('bad-frame', `The sandbox's answer to ${out.request.op} was malformed`));
   }
 }
