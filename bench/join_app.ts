@@ -26,6 +26,7 @@ import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import {
   benchRuns,
   launchMediaChromium,
+  machineLoad,
   moveIntoMediaNamespace,
   msSpread,
   report,
@@ -113,6 +114,7 @@ try {
   await appJoin(page);
   await janusJsJoin(anchor, sb, 2_999_999, true);
   let userId = 3_000_000;
+  const loadAtStart = machineLoad();
   for (let run = 0; run < RUNS; run++) {
     for (const c of conditions) {
       link.setDelay(...c.delay);
@@ -134,6 +136,7 @@ try {
     }
   }
 
+  console.log(`-- machine load (1 / 5 / 15 min): ${loadAtStart} at the first join, ${machineLoad()} at the last`);
   for (const c of conditions) {
     console.log(`-- ${c.name} (last measured round trip ${c.rtt.toFixed(0)} ms)`);
     report('join: app, tap to own tile playing', msSpread(c.app.own));

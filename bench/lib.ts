@@ -3,6 +3,7 @@ import { DEMO_TEACHER_ID } from '../contract/demo_accounts.ts';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { loadavg } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
@@ -76,6 +77,12 @@ export async function runMediaBench(
     await sb.stop();
   }
 }
+
+/** The machine's load average over 1, 5 and 15 minutes, for the figures' record. */
+export const machineLoad = () =>
+  loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ');
 
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);

@@ -341,3 +341,47 @@ describe('initialsOf', () => {
     expect(initialsOf(name)).toBe(initials);
   });
 });
+
+describe('the snack bars above the action panel', () => {
+  const panelHeight = () => document.documentElement.style.getPropertyValue('--live-panel-height');
+
+  /** The panel's top 700 px down the window (jsdom's is 768 px high). */
+  function panelAt700() {
+    return vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      return { top: this.classList.contains('actions-panel') ? 700 : 0 } as DOMRect;
+    });
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it('measures the panel when the resize observer reports it laid out, not while the screen opens', async () => {
+    const reports: Array<() => void> = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(report: () => void) {
+          reports.push(report);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    panelAt700();
+    const { navigator } = await showScreen();
+    expect(panelHeight()).toBe('');
+    act(() => reports.forEach((report) => report()));
+    expect(panelHeight()).toBe('68px');
+    act(() => navigator.pop());
+    expect(panelHeight()).toBe('');
+  });
+
+  it('measures it at once where there is no resize observer', async () => {
+    vi.stubGlobal('ResizeObserver', undefined);
+    panelAt700();
+    await showScreen();
+    expect(panelHeight()).toBe('68px');
+  });
+});

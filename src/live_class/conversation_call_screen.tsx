@@ -129,7 +129,11 @@ function DataSaverBar({ state }: { state: _ConversationCallScreenState }) {
   );
 }
 
-/** Tells the app's snack bars the action panel's height (insets included), so that they sit above it. */
+/**
+ * Tells the app's snack bars the action panel's height (insets included), so that they sit above it.
+ * The panel is measured when the resize observer reports it, once laid out: a measure while the
+ * screen opens would lay the whole screen out at once, in the middle of the join.
+ */
 function useSnackBarsAbovePanel(root: React.RefObject<HTMLElement | null>) {
   useLayoutEffect(() => {
     const panel = root.current?.querySelector<HTMLElement>('.actions-panel');
@@ -140,8 +144,8 @@ function useSnackBarsAbovePanel(root: React.RefObject<HTMLElement | null>) {
         '--live-panel-height',
         `${Math.max(0, window.innerHeight - panel.getBoundingClientRect().top)}px`,
       );
-    measure();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    if (!observer) measure();
     observer?.observe(panel);
     window.addEventListener('resize', measure);
     return () => {

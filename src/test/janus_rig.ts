@@ -279,7 +279,12 @@ export class FakeMedia implements MediaEnvironment {
   };
   /** Whether the camera and the microphone were allowed before (they open without asking). */
   allowed = false;
-  captureAllowed = async () => this.allowed;
+  /** How many times the session asked whether they are allowed. */
+  captureAsked = 0;
+  captureAllowed = async () => {
+    this.captureAsked++;
+    return this.allowed;
+  };
   /** The device goes offline (false), or comes online or changes networks (true). */
   network(online: boolean) {
     for (const watcher of this.networkWatchers) watcher(online);

@@ -97,6 +97,13 @@ describe('session creation', () => {
       expect([...session.publishers()]).toContain(43);
     });
 
+    it('asks ahead whether the camera and microphone are allowed, so that the join ahead reads it without waiting', async () => {
+      const r = rig();
+      expect(r.media.captureAsked).toBe(0);
+      r.conference.preconnect();
+      expect(r.media.captureAsked).toBe(1);
+    });
+
     it('gets a new one ready once that session has closed, and closes the spare when released', async () => {
       const r = rig();
       const release = r.conference.preconnect();

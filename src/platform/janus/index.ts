@@ -75,6 +75,8 @@ export class JanusConference implements Conference {
   preconnect(): () => void {
     this.warmHolders++;
     this.prepareSpare();
+    // The camera's and microphone's permission states too, read again by the join ahead.
+    void this.environment.media.captureAllowed?.();
     let held = true;
     return () => {
       if (!held) return;

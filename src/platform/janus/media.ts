@@ -117,17 +117,28 @@ function watchBrowserNetwork(onChange: (online: boolean) => void): () => void {
   };
 }
 
-/** Both allowed, as the Permissions API says; a browser that cannot say is taken for one that would ask. */
-async function browserCaptureAllowed(): Promise<boolean> {
-  try {
-    const states = await Promise.all(
-      (['camera', 'microphone'] as const).map((name) => navigator.permissions.query({ name: name as PermissionName })),
-    );
-    return states.every((s) => s.state === 'granted');
-  } catch {
-    return false;
-  }
+/**
+ * Whether the camera and the microphone are both allowed, as the Permissions API says; a browser
+ * that cannot say is taken for one that would ask. Their states are asked for once and then read
+ * as they change (a permission status follows the browser's setting), so that a join does not wait
+ * for the question.
+ */
+export function captureAllowedBy(permissions: Pick<Permissions, 'query'> | undefined): () => Promise<boolean> {
+  let states: Promise<PermissionStatus[]> | undefined;
+  return async () => {
+    try {
+      states ??= Promise.all(
+        (['camera', 'microphone'] as const).map((name) => permissions!.query({ name: name as PermissionName })),
+      );
+      return (await states).every((s) => s.state === 'granted');
+    } catch {
+      states = undefined;
+      return false;
+    }
+  };
 }
+
+let browserCaptureAllowed: (() => Promise<boolean>) | undefined;
 
 export const browserMedia: MediaEnvironment = {
   getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
@@ -135,5 +146,5 @@ export const browserMedia: MediaEnvironment = {
   createMediaStream: () => new MediaStream(),
   setAudioOutput: routeAudio,
   watchNetwork: watchBrowserNetwork,
-  captureAllowed: browserCaptureAllowed,
+  captureAllowed: () => (browserCaptureAllowed ??= captureAllowedBy(navigator.permissions))(),
 };
