@@ -4,11 +4,12 @@
  * list to the newest message rendered in the chat list, another client's send to the
  * message shown on the chat page, and the longest main-thread task of the page in each of
  * those windows (from a Chromium trace), and the bytes received over the WebSocket from the tap
- * to the newest message. 100 messages is the anchor: the tap to the newest is held to 1.25 x it.
+ * to the newest message. 100 messages is the anchor: the tap to the newest is held to 1.25 x it,
+ * as the median of the ratios of each round's taps (each round taps every size once, in turns).
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  * Also the JS heap's growth from the class list to the chat open, per size, each on a fresh page
  * (a page of its own that has opened no other class).
- * Run alone: `node --import tsx bench/chat.ts [rounds]` (default 3).
+ * Run alone: `node --import tsx bench/chat.ts [rounds]` (default 8: each size in each place of a round twice).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,9 +19,9 @@ import { classIdentifier } from '../contract/class_id.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom } from '../e2e/harness/steps.ts';
 import { openDb, sql } from '../sandbox/db.ts';
-import { longestTask, median, moveIntoMediaNamespace, report, runMediaBench } from './lib.ts';
+import { longestTask, median, moveIntoMediaNamespace, msSpread, report, reportRatio, runMediaBench } from './lib.ts';
 
-const ROUNDS = Math.max(1, Number(process.argv[2] ?? 3) || 3);
+const ROUNDS = Math.max(1, Number(process.argv[2] ?? 8) || 8);
 const SENDS = 3;
 /** Messages in the class's chat, and the class (its row in the class list) that holds them. */
 const SIZES = [
@@ -30,6 +31,11 @@ const SIZES = [
   { messages: 100_000, n: 4, title: 'Physics' },
 ] as const;
 type Size = (typeof SIZES)[number];
+/**
+ * The class opened first, to warm up (the live class's code and media, the store's collection),
+ * so that round 0 opens each measured class for the first time since the sandbox started.
+ */
+const WARM_UP = { messages: 100, n: 5, title: 'Chemistry' } as const;
 
 /** A data folder whose store already holds every class's messages, written in one transaction. */
 function seededDataDir(): string {
@@ -38,7 +44,7 @@ function seededDataDir(): string {
   const insert = sql(db, 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?)');
   const base = Date.now() - 200_000 * 1000;
   db.transaction(() => {
-    for (const { messages, n } of SIZES) {
+    for (const { messages, n } of [...SIZES, WARM_UP]) {
       for (let i = 0; i < messages; i++) {
         const fields = {
           class: classIdentifier(n),
@@ -138,19 +144,21 @@ async function freshPage(browser: Browser, sb: SandboxOf): Promise<Page> {
 }
 
 async function main(browser: Browser, page: Page, sb: SandboxOf) {
-  for (const { n } of SIZES) await sb.admin.startClass(n);
+  for (const { n } of [...SIZES, WARM_UP]) await sb.admin.startClass(n);
   await enterClassroom(page, sb);
   const empty = (): Figures => ({ open: [], openBytes: [], openTask: [], send: [], sendTask: [] });
   const figures = new Map<Size, Figures>(SIZES.map((s) => [s, empty()]));
   const received = await wsBytes(page);
-  const newest = new Map<Size, string>(SIZES.map((s) => [s, `Message ${s.messages - 1} of class ${s.n}`]));
+  const newest = new Map<Size | typeof WARM_UP, string>(
+    [...SIZES, WARM_UP].map((s) => [s, `Message ${s.messages - 1} of class ${s.n}`]),
+  );
 
-  // Round -1 warms up: the first class opened loads the live class's code and media.
+  // Round -1 warms up on a class of its own.
   for (let round = -1; round < ROUNDS; round++) {
     // In turns, each round starting one size further on.
-    const order = round < 0 ? [SIZES[0]] : SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]);
+    const order = round < 0 ? [WARM_UP] : SIZES.map((_, i) => SIZES[(i + round) % SIZES.length]);
     for (const size of order) {
-      const f: Figures = round < 0 ? empty() : figures.get(size)!;
+      const f: Figures = size === WARM_UP ? empty() : figures.get(size as Size)!;
       const room = classIdentifier(size.n);
       const bytesBefore = received();
       const openTrace = await longestTask(browser, page, () =>
@@ -196,25 +204,26 @@ async function main(browser: Browser, page: Page, sb: SandboxOf) {
   const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
   const anchor = figures.get(SIZES[0])!;
   report(`chat: received, tap to newest, ${SIZES[0].messages} (anchor)`, kb(median(anchor.openBytes)));
-  const [openAnchor, sendAnchor] = [median(anchor.open), median(anchor.send)];
-  report(`chat: tap on class to newest, ${SIZES[0].messages} (anchor)`, ms(openAnchor));
+  const sendAnchor = median(anchor.send);
+  report(
+    `chat: tap on class to newest, ${SIZES[0].messages} (anchor)`,
+    `${msSpread(anchor.open)}, worst ${ms(Math.max(...anchor.open))}`,
+  );
+  // Round 0 opens each class for the first time since the sandbox started: one tap each, beside the anchor's median.
+  const firstTap = (f: Figures) => `${ms(f.open[0])} ${(f.open[0] / median(anchor.open)).toFixed(2)} x`;
+  report(`chat: first tap on the class, ${SIZES[0].messages}`, firstTap(anchor));
   report(`chat: send to shown, ${SIZES[0].messages} (anchor)`, ms(sendAnchor));
   const mb = (bytes = NaN) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
   report(`chat: JS heap growth, ${SIZES[0].messages} (anchor)`, mb(anchor.heap));
   for (const size of SIZES.slice(1)) {
     const f = figures.get(size)!;
     const label = size.messages.toLocaleString('en');
-    const [open, send] = [median(f.open), median(f.send)];
+    const send = median(f.send);
     const [openTask, sendTask] = [Math.max(...f.openTask), Math.max(...f.sendTask)];
     const big = size === SIZES[SIZES.length - 1];
-    report(`chat: tap on class to newest, ${label}`, ms(open));
-    const openRatio = open / openAnchor;
-    report(
-      `chat: tap to newest, ${label} / ${SIZES[0].messages}`,
-      `${openRatio.toFixed(2)} x`,
-      '<= 1.25 x',
-      openRatio <= 1.25,
-    );
+    report(`chat: tap on class to newest, ${label}`, `${msSpread(f.open)}, worst ${ms(Math.max(...f.open))}`);
+    reportRatio(`chat: tap to newest, ${label} / ${SIZES[0].messages}`, f.open, anchor.open, 1.25);
+    report(`chat: first tap on the class, ${label}`, firstTap(f));
     report(`chat: received, tap to newest, ${label}`, kb(median(f.openBytes)));
     report(
       `chat: longest task, tap to newest, ${label}`,
@@ -237,7 +246,10 @@ async function main(browser: Browser, page: Page, sb: SandboxOf) {
       big ? sendTask <= 50 : undefined,
     );
   }
-  console.log(`(medians of ${ROUNDS} taps and ${ROUNDS * SENDS} sends per size; longest task: the worst run)`);
+  console.log(
+    `(medians of ${ROUNDS} taps and ${ROUNDS * SENDS} sends per size, the first tap on each class among them; ` +
+      'ratios: of the taps of one round; longest task: the worst run)',
+  );
 }
 
 await moveIntoMediaNamespace(import.meta.url);

@@ -78,5 +78,24 @@ test('the chat opens on its newest page and brings older pages as the student sc
   await chat.hover();
   await page.mouse.wheel(0, 400_000);
   await expect(chat.getByText('And one more')).toBeInViewport();
+
+  // At the end, the next message is in the list's view in the first frame drawn with it: the
+  // follow scroll's first step is taken before that frame (seen as soon as the row is in the page).
+  await page.waitForTimeout(400);
+  type Probe = { inViewWhenAdded: Promise<boolean> };
+  await chat.evaluate((list, text) => {
+    (window as unknown as Probe).inViewWhenAdded = new Promise<boolean>((resolve) => {
+      const seen = new MutationObserver(() => {
+        const row = Array.from(list.querySelectorAll('[data-row-key]')).find((r) => r.textContent?.includes(text));
+        if (!row) return;
+        seen.disconnect();
+        const [r, l] = [row.getBoundingClientRect(), list.getBoundingClientRect()];
+        resolve(r.top < l.bottom - 1 && r.bottom > l.top);
+      });
+      seen.observe(list, { childList: true, subtree: true });
+    });
+  }, 'In view at once');
+  await sb.admin.postChat(LIVE_CLASS.room, 'Teacher', 'In view at once');
+  expect(await page.evaluate(() => (window as unknown as Probe).inViewWhenAdded)).toBe(true);
   await teacher.context().close();
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../contract/documents.js';
 import { RawClient, registerName, startTestSandbox, type TestSandbox } from './testing.js';
 
@@ -340,6 +340,60 @@ describe('a query with a limit', () => {
       'w0',
     ]);
     await watcher.ok({ op: 'store.unwatch', watchId: 8 });
+  });
+});
+
+describe('the newest page of a class', () => {
+  it("is read from the class's own ordered group, without a pass over the collection, and follows a message's moves", async () => {
+    const { openDb, sql } = await import('./db.js');
+    const { DocumentStore } = await import('./store.js');
+    const db = openDb(':memory:');
+    const insert = sql(db, 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?)');
+    const big = 3_000;
+    const msg = (cls: unknown, t: number) => ({ class: cls, name: 'Guest', msg: `m${t}`, timestamp: t });
+    db.transaction(() => {
+      // Written newest first, and the two classes interleaved: the order comes from the index, not from the table.
+      for (let t = big; t > 0; t--) insert.run('chat', `a${t}`, JSON.stringify(msg('olclass1', t)));
+      for (const t of [5, 3, 1]) insert.run('chat', `b${t}`, JSON.stringify(msg('olclass2', t * 1000 + 0.5)));
+      insert.run('chat', 'n1', JSON.stringify(msg(1, 2))); // the class as a number is another class
+      insert.run('chat', 'x', JSON.stringify({ class: 'olclass2', msg: 'no timestamp' }));
+    })();
+    const store = new DocumentStore(db);
+    const ids = (docs: Array<{ id: string }>) => docs.map((d) => d.id);
+    const last = (cls: string | number, limit: number, endBefore?: { id: string; fields: Fields }) =>
+      ids(store.queryLast('chat', 'timestamp', { field: 'class', equals: cls }, limit, endBefore));
+    expect(last('olclass1', 3)).toEqual(['a2998', 'a2999', 'a3000']);
+
+    // Every other class's page, and a page before a message, without going over the collection again.
+    const sizes: number[] = [];
+    const passes = (['entries', 'values', 'keys', 'forEach', Symbol.iterator] as const).map((name) => {
+      const own = Map.prototype[name] as (...args: unknown[]) => unknown;
+      return vi.spyOn(Map.prototype, name).mockImplementation(function (
+        this: Map<unknown, unknown>,
+        ...args: unknown[]
+      ) {
+        sizes.push(this.size);
+        return own.apply(this, args);
+      } as never);
+    });
+    try {
+      expect(last('olclass2', 2)).toEqual(['b3', 'b5']);
+      expect(last(1, 50)).toEqual(['n1']);
+      expect(last('olclass9', 50)).toEqual([]);
+      expect(last('olclass1', 2, { id: 'a1500', fields: { timestamp: 1500 } })).toEqual(['a1498', 'a1499']);
+    } finally {
+      for (const p of passes) p.mockRestore();
+    }
+    expect(sizes.filter((n) => n >= big)).toEqual([]);
+
+    // A message moved to another class leaves one group and takes its place in the other; one that loses its order field leaves.
+    store.set('chat', 'b5', msg('olclass1', 2999.5), false);
+    store.set('chat', 'a3000', { class: 'olclass1', msg: 'no timestamp' }, false);
+    expect(last('olclass1', 3)).toEqual(['a2998', 'a2999', 'b5']);
+    expect(last('olclass2', 3)).toEqual(['b1', 'b3']);
+    store.add('chat', 'b6', msg('olclass2', 500));
+    expect(last('olclass2', 3)).toEqual(['b6', 'b1', 'b3']);
+    db.close();
   });
 });
 

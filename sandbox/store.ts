@@ -30,12 +30,31 @@ function placeIn(docs: readonly StoredDoc[], doc: StoredDoc, compare: (a: Stored
   return lo;
 }
 
-/** A query's documents in its order, kept so by every change of its collection. */
+/** A filter's value, as documents are grouped by it. */
+type FilterValue = Equality['equals'];
+/** The one group of an index over a query without a filter. */
+const EVERY_DOC = Symbol('every document');
+
+/**
+ * The documents of a collection that have the order field, in its order, grouped by their value
+ * of the filter's field (one group when the query has no filter): every query with that order
+ * and filter field, whatever value it asks for, is answered from its group. Kept so by every
+ * change of its collection.
+ */
 interface QueryIndex {
   orderBy: string;
-  where: Equality | undefined;
+  /** The filter's field, or undefined: one group of every document with the order field. */
+  field: string | undefined;
   compare: (a: StoredDoc, b: StoredDoc) => number;
-  docs: StoredDoc[];
+  groups: Map<FilterValue | typeof EVERY_DOC, StoredDoc[]>;
+}
+
+/** The group a document with these fields belongs to in the index, or undefined when none. */
+function groupOf(index: QueryIndex, fields: Fields): FilterValue | typeof EVERY_DOC | undefined {
+  if (!Object.hasOwn(fields, index.orderBy)) return undefined;
+  if (index.field === undefined) return EVERY_DOC;
+  const value = fields[index.field];
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? value : undefined;
 }
 
 /** A change of a query's result as a watcher is told it: the document's fields, or null when it left. */
@@ -126,7 +145,7 @@ interface Queued {
 export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly collections = new Map<string, Map<string, Fields>>();
-  /** The ordered indexes of the limited queries asked of each collection, by query. */
+  /** The ordered indexes of the limited queries asked of each collection, by order and filter field. */
   private readonly indexes = new Map<string, Map<string, QueryIndex>>();
   private queued: Queued[] = [];
 
@@ -172,8 +191,9 @@ export class DocumentStore {
 
   /**
    * The last `limit` documents of the query in its order, those before `endBefore` only when it
-   * is given. From the query's ordered index, made at its first use and kept up to date by every
-   * change after: a class chat of 100,000 messages opens its newest page without a pass over them.
+   * is given. From the ordered index of the query's order and filter field, made in one pass at
+   * its first use and kept up to date by every change after: the newest page of any class's chat
+   * is read without a pass over the collection, however many messages it or the others hold.
    */
   queryLast(
     collection: string,
@@ -182,18 +202,27 @@ export class DocumentStore {
     limit: number,
     endBefore?: StoredDoc,
   ): StoredDoc[] {
-    const index = this.indexOf(collection, orderBy, where);
-    const end = endBefore ? placeIn(index.docs, endBefore, index.compare) : index.docs.length;
-    return index.docs.slice(Math.max(0, end - limit), end);
+    const index = this.indexOf(collection, orderBy, where?.field);
+    const docs = index.groups.get(where ? where.equals : EVERY_DOC) ?? [];
+    const end = endBefore ? placeIn(docs, endBefore, index.compare) : docs.length;
+    return docs.slice(Math.max(0, end - limit), end);
   }
 
-  private indexOf(collection: string, orderBy: string, where: Equality | undefined): QueryIndex {
-    const key = JSON.stringify([orderBy, where?.field ?? null, where?.equals ?? null]);
+  private indexOf(collection: string, orderBy: string, field: string | undefined): QueryIndex {
+    const key = JSON.stringify([orderBy, field ?? null]);
     let indexes = this.indexes.get(collection);
     if (!indexes) this.indexes.set(collection, (indexes = new Map()));
     let index = indexes.get(key);
     if (!index) {
-      index = { orderBy, where, compare: compareDocs(orderBy), docs: this.query(collection, orderBy, where) };
+      index = { orderBy, field, compare: compareDocs(orderBy), groups: new Map() };
+      for (const [id, fields] of this.docs(collection)) {
+        const group = groupOf(index, fields);
+        if (group === undefined) continue;
+        const docs = index.groups.get(group);
+        if (docs) docs.push({ id, fields });
+        else index.groups.set(group, [{ id, fields }]);
+      }
+      for (const docs of index.groups.values()) docs.sort(index.compare);
       indexes.set(key, index);
     }
     return index;
@@ -202,17 +231,21 @@ export class DocumentStore {
   /** The document leaves its place in each index of its collection and takes the one its new fields give it. */
   private reindex(collection: string, id: string, next: Fields, before: Fields | undefined): void {
     for (const index of this.indexes.get(collection)?.values() ?? []) {
-      const { docs, compare, orderBy, where } = index;
-      if (before !== undefined && matchesQuery(before, orderBy, where)) {
-        const at = placeIn(docs, { id, fields: before }, compare);
-        if (docs[at]?.id === id) docs.splice(at, 1);
+      const { groups, compare } = index;
+      const left = before === undefined ? undefined : groupOf(index, before);
+      const from = left === undefined ? undefined : groups.get(left);
+      if (from) {
+        const at = placeIn(from, { id, fields: before! }, compare);
+        if (from[at]?.id === id) from.splice(at, 1);
+        if (from.length === 0) groups.delete(left!);
       }
-      if (matchesQuery(next, orderBy, where)) {
-        const doc = { id, fields: next };
-        const n = docs.length;
-        if (n === 0 || compare(docs[n - 1], doc) < 0) docs.push(doc);
-        else docs.splice(placeIn(docs, doc, compare), 0, doc);
-      }
+      const joins = groupOf(index, next);
+      if (joins === undefined) continue;
+      const docs = groups.get(joins);
+      const doc = { id, fields: next };
+      if (!docs) groups.set(joins, [doc]);
+      else if (compare(docs[docs.length - 1], doc) < 0) docs.push(doc);
+      else docs.splice(placeIn(docs, doc, compare), 0, doc);
     }
   }
 

@@ -4,6 +4,8 @@ import type { ListRows } from './list_rows';
 /** Extra height rendered above and below the visible part, in pixels. */
 const OVERSCAN_PX = 400;
 const FOLLOW_MS = 300;
+/** One frame at 60 Hz. */
+const FRAME_MS = 16;
 
 export interface VirtualListProps<T> {
   rows: ListRows<T>;
@@ -277,16 +279,17 @@ export function VirtualList<T>({
     }
     if (animation.current !== undefined) cancelAnimationFrame(animation.current);
     const from = el.scrollTop;
-    const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / FOLLOW_MS);
+    // The first frame's step is taken now, before the new row is first drawn: it shows in that frame.
+    const start = performance.now() - FRAME_MS;
+    const step = () => {
+      const t = Math.min(1, (performance.now() - start) / FOLLOW_MS);
       const eased = 1 - (1 - t) ** 3;
       const to = el.scrollHeight - el.clientHeight;
       el.scrollTop = from + (to - from) * eased;
       if (t < 1) animation.current = requestAnimationFrame(step);
       else animation.current = undefined;
     };
-    animation.current = requestAnimationFrame(step);
+    step();
   }, [followKey, count, lastKey]);
 
   useLayoutEffect(() => () => stopFollowing(), [stopFollowing]);
