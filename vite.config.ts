@@ -78,11 +78,12 @@ function prerenderFirstFrame(): Plugin {
 
 /**
  * What the home screen loads once it is drawn, in one chunk rather than one request each: the
- * sandbox family's adapters and the protocol's reading, the device's registration with its
- * backend request, and the Device plugin's web code that reads the device's identity.
+ * sandbox family's socket and push adapter and the protocol's reading, the device's registration
+ * with its backend request, and the Device plugin's web code that reads the device's identity.
+ * The class list's adapters and phone sign-in's come with their screens.
  */
 const HOME_SERVICES =
-  /src[\\/]platform[\\/](sandbox[\\/]|lazy_conference)|contract[\\/](protocol|server_frames)\.ts|src[\\/](home[\\/]device_registration|backend_api)\.ts|@capacitor[\\/]device[\\/]dist[\\/]esm[\\/]web/;
+  /src[\\/]platform[\\/](sandbox[\\/](index|socket|push)\.ts|lazy_conference)|contract[\\/](protocol|server_frames)\.ts|src[\\/](home[\\/]device_registration|backend_api)\.ts|@capacitor[\\/]device[\\/]dist[\\/]esm[\\/]web/;
 
 const buildOptions = (
   input: Record<string, string>,

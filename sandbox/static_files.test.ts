@@ -51,4 +51,17 @@ describe('serving a build', () => {
     expect(String(res.headers.vary)).toContain('accept-encoding');
     expect(decode[encoding](res.rawPayload)).toEqual(readFileSync(join(dir, file)));
   });
+
+  it('sends the ETag as the one validator and answers a revalidation with 304', async () => {
+    const first = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(first.headers.etag).toBeTruthy();
+    expect(first.headers['last-modified']).toBeUndefined();
+    expect(first.headers['accept-ranges']).toBeUndefined();
+    const again = await app.inject({
+      url: '/',
+      headers: { 'accept-encoding': 'br', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+  });
 });

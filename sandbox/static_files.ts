@@ -19,7 +19,11 @@ export function cacheControl(file: string): string {
   return HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** Serves `root` at `/`: `x.br` or `x.gz` in place of `x` for a browser that accepts it, as the build wrote them. */
+/**
+ * Serves `root` at `/`: `x.br` or `x.gz` in place of `x` for a browser that accepts it, as the build wrote them.
+ * The ETag is each file's one validator: `Last-Modified` beside it and `Accept-Ranges` (no file here is read
+ * in parts) would only add bytes to every response.
+ */
 export async function serveBuild(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
@@ -27,6 +31,8 @@ export async function serveBuild(app: FastifyInstance, root: string): Promise<vo
     wildcard: true,
     preCompressed: true,
     cacheControl: false,
+    lastModified: false,
+    acceptRanges: false,
     setHeaders: (reply, path) => reply.header('cache-control', cacheControl(relative(root, path))),
   });
 }

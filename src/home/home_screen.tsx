@@ -1,16 +1,5 @@
-import { Icon } from '../ui/icon';
-import {
-  idCardOutline,
-  homeOutline,
-  menuOutline,
-  personCircleOutline,
-  personOutline,
-  schoolOutline,
-  searchOutline,
-  settingsOutline,
-} from 'ionicons/icons';
+import { NamedIcon } from '../ui/icon';
 import { categories } from '../catalogue/category';
-import { DetailsScreen } from '../catalogue/details_screen';
 import { constants } from '../constants';
 import { RegistrationScreen } from '../registration';
 import { useScreenContext } from '../ui/app_context';
@@ -19,8 +8,11 @@ import { lazyScreen } from '../ui/lazy_screen';
 import { useScreenState } from '../ui/hooks';
 import { avatarLetter, cardHeight, greetingText, HomeState, staggerColumns, type HomeRoutes } from './home_state';
 import './home.css';
+import './home_icons.css';
 
-// Loaded on first entry.
+// The course details' code is fetched as a card is pressed, the class list's on first entry.
+const loadDetails = () => import('../catalogue/details_screen').then((m) => m.DetailsScreen);
+const DetailsScreen = lazyScreen(loadDetails);
 const ClassRoom = lazyScreen(() => import('../classroom/class_room').then((m) => m.classRoom), { ionic: true });
 
 export const homeRoutes: HomeRoutes = {
@@ -47,23 +39,23 @@ export function HomeScreen() {
       >
         <div className="drawer-header">
           <div className="avatar" aria-hidden="true">
-            {letter ? letter : <Icon icon={personOutline} />}
+            {letter ? letter : <NamedIcon name="person" />}
           </div>
           <div className="drawer-account-name">{constants.username}</div>
           <div className="drawer-account-line">{constants.userphone}</div>
         </div>
         <ul className="drawer-list">
-          <DrawerEntry icon={homeOutline} label="Home" onTap={() => state.closeDrawer()} />
-          <DrawerEntry icon={schoolOutline} label="Classroom" onTap={() => state.openClassroom()} />
-          <DrawerEntry icon={settingsOutline} label="Settings" onTap={() => state.closeDrawer()} />
-          <DrawerEntry icon={idCardOutline} label="Contact Us" onTap={() => state.closeDrawer()} />
+          <DrawerEntry icon="home" label="Home" onTap={() => state.closeDrawer()} />
+          <DrawerEntry icon="school" label="Classroom" onTap={() => state.openClassroom()} />
+          <DrawerEntry icon="settings" label="Settings" onTap={() => state.closeDrawer()} />
+          <DrawerEntry icon="id-card" label="Contact Us" onTap={() => state.closeDrawer()} />
         </ul>
       </Drawer>
 
       <main className="home-page">
         <div className="home-top-row">
           <button type="button" className="icon-button" aria-label="Open menu" onClick={() => state.openDrawer()}>
-            <Icon icon={menuOutline} />
+            <NamedIcon name="menu" />
           </button>
           {state.profileKnown && !constants.userlogin && (
             <button
@@ -72,7 +64,7 @@ export function HomeScreen() {
               aria-label="Register"
               onClick={() => state.openRegistration()}
             >
-              <Icon icon={personCircleOutline} />
+              <NamedIcon name="person-circle" />
             </button>
           )}
         </div>
@@ -86,7 +78,7 @@ export function HomeScreen() {
         )}
         <p className="home-subtitle">Find a course you want to learn</p>
         <label className="search-field">
-          <Icon icon={searchOutline} />
+          <NamedIcon name="search" />
           <input type="search" placeholder="Search course here.." aria-label="Search course" />
         </label>
         <h2 className="home-section">Category</h2>
@@ -100,6 +92,7 @@ export function HomeScreen() {
                   className="category-card"
                   style={{ height: cardHeight(i), backgroundImage: `url(${c.image})` }}
                   aria-label={`${c.name}, ${c.courses} Videos`}
+                  onPointerDown={() => void loadDetails().catch(() => undefined)}
                   onClick={() => state.openDetails()}
                 >
                   <span className="category-name">{c.name}</span>
@@ -118,7 +111,7 @@ function DrawerEntry({ icon, label, onTap }: { icon: string; label: string; onTa
   return (
     <li>
       <button type="button" className="drawer-entry" onClick={onTap}>
-        <Icon icon={icon} />
+        <NamedIcon name={icon} />
         <span>{label}</span>
       </button>
     </li>

@@ -11,9 +11,10 @@ const routes = {
 };
 
 function home(prefs: MemoryPreferences) {
-  const ctx = fakeContext({ preferences: prefs });
+  const prepared: string[] = [];
+  const ctx = fakeContext({ preferences: prefs, prepare: (part) => void prepared.push(part) });
   const state = new HomeState(ctx, routes);
-  return { ctx, state };
+  return { ctx, state, prepared };
 }
 
 describe('HomeState', () => {
@@ -62,6 +63,13 @@ describe('HomeState', () => {
       'root',
       'classroom',
     ]);
+  });
+
+  it("fetches the ports' code of the screen it opens with the screen's own", () => {
+    const { state, prepared } = home(new MemoryPreferences());
+    state.openClassroom();
+    state.openRegistration();
+    expect(prepared).toEqual(['classes', 'phone sign-in']);
   });
 });
 

@@ -77,11 +77,13 @@ export class HomeState extends ScreenState {
   }
 
   openRegistration(): void {
+    this.ctx.services.prepare('phone sign-in');
     this.ctx.navigator.push(this.routes.registration());
   }
 
   openClassroom(): void {
     this.closeDrawer();
+    this.ctx.services.prepare('classes');
     this.ctx.navigator.push(this.routes.classroom());
   }
 

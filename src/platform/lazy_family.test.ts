@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferred } from '../test/fakes';
-import { lazyFamily } from './lazy_family';
+import { Later, lazyFamily } from './lazy_family';
 import type { FamilyServices, Fields } from './ports';
 
 function fakeFamily() {
@@ -77,5 +77,26 @@ describe('lazyFamily', () => {
     const lazy = lazyFamily(() => Promise.reject(new Error('offline')));
     await expect(lazy.push.getToken()).rejects.toThrow('could not load its connection');
     expect(() => lazy.push.configure()).not.toThrow();
+  });
+});
+
+describe('Later', () => {
+  it('fetches at its first use, not before, and once for calls made meanwhile', async () => {
+    const load = vi.fn(async () => ({ n: 2 }));
+    const later = new Later(load);
+    expect(load).not.toHaveBeenCalled();
+    const a = later.call(async (v) => v.n);
+    const b = later.view((v) => v.n).call(async (n) => n * 10);
+    await expect(Promise.all([a, b])).resolves.toEqual([2, 20]);
+    expect(load).toHaveBeenCalledOnce();
+    expect(later.view((v) => v.n).now).toBe(2);
+  });
+
+  it('fails the waiting calls of a failed fetch and fetches again at the next use', async () => {
+    const load = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue('code');
+    const later = new Later<string>(load);
+    await expect(later.call(async (v) => v)).rejects.toThrow('could not load its connection');
+    await expect(later.call(async (v) => v)).resolves.toBe('code');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -463,7 +463,13 @@ export interface Services {
   classStore: ClassStore;
   clock: Clock;
   log: Log;
+  /** Fetches the code of the ports a screen that is opening will use, while its own code comes. */
+  prepare(part: ServicePart): void;
 }
 
+/** The screens whose ports' code is fetched with them: the class list's, the phone sign-in's. */
+export type ServicePart = 'classes' | 'phone sign-in';
+
 /** What an adapter family provides; the rest is shared by both families. */
-export type FamilyServices = Pick<Services, 'phoneAuth' | 'push' | 'communication' | 'conference' | 'classStore'>;
+export type FamilyServices = Pick<Services, 'phoneAuth' | 'push' | 'communication' | 'conference' | 'classStore'> &
+  Partial<Pick<Services, 'prepare'>>;

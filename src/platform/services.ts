@@ -1,30 +1,43 @@
 import { settings } from '../settings';
 import { systemClock } from './clock';
 import { platformIdentity, phonePermissionNotNeeded } from './device/identity';
-import { platformDataSaving } from './device/data_saving';
-import { Capacitor } from '@capacitor/core';
-import { platformBackgroundClass } from './device/background_class';
-import { WebInCallAudio } from './device/in_call_audio';
-import { NativeInCallAudio } from './device/native_in_call_audio';
 import { TypedPreferences } from './device/preferences';
 import { platformHttp } from './http';
-import { lazyFamily } from './lazy_family';
+import { Later, lazyFamily } from './lazy_family';
 import { consoleLog } from './log';
 import type { Services } from './ports';
 
-/** The app's services: the shared adapters and those of the family chosen at build time. */
+/**
+ * The app's services: the shared adapters and those of the family chosen at build time. The
+ * class's device services come with the class list's code (`prepare('classes')`) or at first use.
+ */
 export function createServices(): Services {
   const preferences = new TypedPreferences();
+  const devices = new Later(() => import('./device/class_devices').then((m) => m.createClassDevices()));
+  const family = lazyFamily(() => import('@family').then((m) => m.createFamilyServices(settings)));
   return {
     http: platformHttp(),
     preferences,
     identity: platformIdentity(preferences),
     permissions: phonePermissionNotNeeded,
-    inCallAudio: Capacitor.isNativePlatform() ? new NativeInCallAudio() : new WebInCallAudio(),
-    dataSaving: platformDataSaving(),
-    backgroundClass: platformBackgroundClass(),
+    inCallAudio: {
+      turnScreenOn: () => devices.call((d) => d.inCallAudio.turnScreenOn()),
+      setKeepScreenOn: (on) => devices.call((d) => d.inCallAudio.setKeepScreenOn(on)),
+      setSpeakerphoneOn: (on) => devices.call((d) => d.inCallAudio.setSpeakerphoneOn(on)),
+      setForceSpeakerphoneOn: (on) => devices.call((d) => d.inCallAudio.setForceSpeakerphoneOn(on)),
+      release: () => devices.call((d) => d.inCallAudio.release()),
+    },
+    dataSaving: { savesData: () => devices.call((d) => d.dataSaving.savesData()) },
+    backgroundClass: {
+      start: (notice) => devices.call((d) => d.backgroundClass.start(notice)),
+      stop: () => devices.call((d) => d.backgroundClass.stop()),
+    },
     clock: systemClock,
     log: consoleLog,
-    ...lazyFamily(() => import('@family').then((m) => m.createFamilyServices(settings))),
+    ...family,
+    prepare: (part) => {
+      if (part === 'classes') void devices.start().catch(() => undefined);
+      family.prepare?.(part);
+    },
   };
 }

@@ -174,6 +174,7 @@ export function fakeServices(overrides: Partial<Services> = {}): Services {
     classStore: namingClassStore(),
     clock: new FakeClock(),
     log: vi.fn(),
+    prepare: () => undefined,
     ...overrides,
   };
 }

@@ -31,3 +31,11 @@ export function Icon({ icon, className }: { icon: string; className?: string }) 
     />
   );
 }
+
+/**
+ * An icon whose picture a stylesheet gives, by an `.icon-<name>` rule setting `--icon`: for the
+ * first frame's icons, which would otherwise come twice, in the page's markup and in the script.
+ */
+export function NamedIcon({ name }: { name: string }) {
+  return <span aria-hidden="true" className={`icon named-icon icon-${name}`} />;
+}

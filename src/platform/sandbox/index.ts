@@ -1,62 +1,40 @@
 import type { Settings } from '../../settings';
 import { lazyConference } from '../lazy_conference';
+import { Later, lazyClassStore, lazyCommunication, lazyPhoneAuth } from '../lazy_family';
 import { systemClock } from '../clock';
 import { consoleLog } from '../log';
-import type { Clock, FamilyServices, Log } from '../ports';
-import { SandboxClassStore } from './class_store';
-import { SandboxCommunication } from './communication';
-import { SandboxPhoneAuth } from './phone_auth';
-import { SandboxPush, localStorageKeeper, type TokenKeeper } from './push';
-import { SandboxSocket, socketUrl, type WebSocketFactory } from './socket';
-
-export interface SandboxFamilyOptions {
-  clock?: Clock;
-  log?: Log;
-  connect?: WebSocketFactory;
-  pushTokens?: TokenKeeper;
-  minBackoffMs?: number;
-}
+import type { FamilyServices, ServicePart } from '../ports';
+import { SandboxPush, localStorageKeeper } from './push';
+import { SandboxSocket, socketUrl } from './socket';
 
 /**
  * The sandbox family: adapters that speak to the local academy sandbox over one
  * shared WebSocket at the backend's address, and our Janus client for the conference.
+ * The home screen uses only push; the class list's adapters and phone sign-in's are
+ * fetched when their screens open (or at their first use).
  */
-export function createSandboxServices(settings: Settings, options: SandboxFamilyOptions = {}) {
-  const clock = options.clock ?? systemClock;
-  const log = options.log ?? consoleLog;
-  const socket = new SandboxSocket(socketUrl(settings.base_url), {
-    clock,
-    connect: options.connect,
-    minBackoffMs: options.minBackoffMs,
-    log,
-  });
-  // The communication adapter restores the session first: the store's rights depend on it.
-  const communication = new SandboxCommunication(socket, clock, log);
-  return {
-    socket,
-    communication,
-    phoneAuth: new SandboxPhoneAuth(socket),
-    classStore: new SandboxClassStore(socket, log),
-    push: new SandboxPush(socket, options.pushTokens ?? localStorageKeeper(), log),
-  };
-}
-
 export function createFamilyServices(settings: Settings): FamilyServices {
-  const { phoneAuth, push, communication, classStore } = createSandboxServices(settings);
+  const clock = systemClock;
+  const log = consoleLog;
+  const socket = new SandboxSocket(socketUrl(settings.base_url), { clock, log });
+  const classes = new Later(() => import('./class_adapters').then((m) => m.createClassAdapters(socket, clock, log)));
+  const phoneAuth = new Later(() => import('./phone_auth').then((m) => new m.SandboxPhoneAuth(socket)));
+  const parts: Record<ServicePart, Later<unknown>> = { classes, 'phone sign-in': phoneAuth };
   return {
-    phoneAuth,
-    push,
-    communication,
-    classStore,
+    phoneAuth: lazyPhoneAuth(phoneAuth),
+    push: new SandboxPush(socket, localStorageKeeper(), log),
+    communication: lazyCommunication(classes.view((c) => c.communication)),
+    classStore: lazyClassStore(classes.view((c) => c.classStore)),
     // The sandbox's Janus lets in the holders of a communication-service user session, which
     // also hands out the sandbox's TURN server.
     conference: lazyConference(() =>
-      import('../janus').then((m) =>
+      Promise.all([import('../janus'), classes.start()]).then(([m, { communication: c }]) =>
         m.createJanusConference({
-          token: () => communication.sessionToken(),
-          iceServers: async () => [...settings.ice_servers, ...(await communication.iceServers())],
+          token: () => c.sessionToken(),
+          iceServers: async () => [...settings.ice_servers, ...(await c.iceServers())],
         }),
       ),
     ),
+    prepare: (part) => void parts[part].start().catch(() => undefined),
   };
 }
