@@ -2,15 +2,19 @@
  * A live class of 2, 6 and 12 participants: the student and 1, 5 or 11 publishers, each a
  * page (janus.js, publishing its camera at the capture size a participant of that class uses:
  * 1280 x 720 with one other, 320 x 240 with five or eleven; subscribing to nothing) in a browser
- * of their own. The janus.js student captures at the same size as the app. The student is the app (tap on the class) or a student written plainly with
- * janus.js (bench/janusjs_page.html), in turns, in one browser that holds nothing else:
+ * of their own. The janus.js student captures at the same size as the app. The student is the
+ * app (tap on the class) or a student written plainly with janus.js (bench/janusjs_page.html),
+ * in turns, in one browser that holds nothing else. The app keeps a Janus session and handles
+ * open before the tap, so the anchor is a janus.js student whose session and publisher handle
+ * were opened ahead as well (`prepare`); a cold janus.js student (`new Janus` at the join) is a
+ * second row:
  * - tap (or join) to every remote tile playing;
  * - the student browser's CPU (all its processes, from Chromium's own process accounting)
- *   over a few seconds once every tile plays, as the ratio app / janus.js;
+ *   over a few seconds once every tile plays, as the ratio app / warmed janus.js;
  * - in the 6-person class, the bytes the app receives per minute with the class page shown
  *   and with the chat page open.
  *
- *   npx tsx bench/room.ts        (BENCH_RUNS=n runs per size, 4 unless given; BENCH_CPU_MS window, 5000)
+ *   npx tsx bench/room.ts        (BENCH_RUNS=n runs per size, 12 unless given; BENCH_CPU_MS window, 5000)
  *
  * Needs the sandbox and Janus; as root it runs itself inside the test network namespace.
  */
@@ -38,7 +42,7 @@ import {
 } from './lib.ts';
 import { FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
 
-const RUNS = benchRuns(4, 1);
+const RUNS = benchRuns(12, 1);
 const CPU_WINDOW_MS = Number(process.env.BENCH_CPU_MS ?? 5000) || 5000;
 const BYTES_WINDOW_MS = 15_000;
 /** Class number and button text of the room of each size. */
@@ -59,6 +63,8 @@ const asConstraints = (m: ReturnType<typeof captureFor>) => ({
   frameRate: { ideal: m.frameRate },
 });
 const CPU_GOAL = 1.1;
+/** The pause after each turn: the app's spare session (WebSocket, Janus session, handle) is open again well within it. */
+const SPARE_MS = 1000;
 
 async function main(): Promise<void> {
   await moveIntoMediaNamespace(import.meta.url);
@@ -94,6 +100,7 @@ async function main(): Promise<void> {
       const jsTimes: number[] = [];
       const jsCpu: number[] = [];
       const jsRenderer: number[] = [];
+      const coldTimes: number[] = [];
       let chatBytes: { classPage: number; chatPage: number } | undefined;
       for (let run = 0; run < RUNS; run++) {
         const turns = [
@@ -112,45 +119,57 @@ async function main(): Promise<void> {
             }
             await leaveApp(app, title);
           },
-          async () => {
-            console.error(`room of ${size}: janus.js, run ${run + 1}`);
+          ...[true, false].map((warm) => async () => {
+            console.error(`room of ${size}: janus.js ${warm ? 'warmed' : 'cold'}, run ${run + 1}`);
             const context = await student.newContext(PHONE);
             try {
               const page = await context.newPage();
               await page.goto(await sb.janusJsPageUrl());
-              const userId = 3_900_000 + classNumber * 100 + run;
-              await joinBare(page, {
-                wsUrl: sb.janusWsUrl,
-                room,
-                userId,
-                token,
-                iceServers,
-                minimums: captureFor(size - 1),
-              });
+              const session = { wsUrl: sb.janusWsUrl, token, iceServers };
+              if (warm)
+                await page.evaluate(
+                  (o) => (window as unknown as { bare: { prepare(o: unknown): Promise<void> } }).bare.prepare(o),
+                  session,
+                );
+              const userId = 3_900_000 + classNumber * 100 + run * 2 + (warm ? 0 : 1);
+              await joinBare(page, { ...session, room, userId, minimums: captureFor(size - 1) });
               let last = 0;
               for (const id of ids) last = Math.max(last, (await waitForLog(page, 'playing', id)).at);
-              jsTimes.push(last);
-              const cpu = await cpuOver(cdp, page, CPU_WINDOW_MS);
-              jsCpu.push(cpu.all);
-              jsRenderer.push(cpu.renderer);
+              if (warm) {
+                jsTimes.push(last);
+                const cpu = await cpuOver(cdp, page, CPU_WINDOW_MS);
+                jsCpu.push(cpu.all);
+                jsRenderer.push(cpu.renderer);
+              } else coldTimes.push(last);
               await page.evaluate(() => (window as unknown as { bare: { leave(): void } }).bare.leave());
               await waitForLog(page, 'session-closed');
             } finally {
               await context.close();
             }
-          },
+          }),
         ];
-        if (run % 2) turns.reverse();
-        for (const turn of turns) {
-          await turn();
-          await app.waitForTimeout(300);
+        // Every order of the three, in turn.
+        const order = [
+          [0, 1, 2],
+          [1, 2, 0],
+          [2, 0, 1],
+          [0, 2, 1],
+          [2, 1, 0],
+          [1, 0, 2],
+        ][run % 6];
+        for (const i of order) {
+          await turns[i]();
+          // As long as the app is given to open its spare session again after a leave.
+          await app.waitForTimeout(SPARE_MS);
         }
       }
 
       const cores = (v: number[]) => `${(median(v) * 100).toFixed(0)}% of a core`;
       report(`room of ${size}: app, tap to all remote tiles playing`, msSpread(appTimes));
-      report(`room of ${size}: janus.js, join to all remote playing`, msSpread(jsTimes));
-      reportRatio(`room of ${size}: tiles playing, app / janus.js`, appTimes, jsTimes, 1.0);
+      report(`room of ${size}: janus.js warmed, join to all remote`, msSpread(jsTimes));
+      report(`room of ${size}: janus.js cold, join to all remote`, msSpread(coldTimes));
+      reportRatio(`room of ${size}: tiles playing, app / warmed janus.js`, appTimes, jsTimes, 1.0);
+      reportRatio(`room of ${size}: tiles playing, app / cold janus.js`, appTimes, coldTimes, 1.0);
       report(`room of ${size}: app, student browser CPU`, cores(appCpu));
       report(`room of ${size}: janus.js, student browser CPU`, cores(jsCpu));
       report(`room of ${size}: renderers' share, app / janus.js`, `${cores(appRenderer)} / ${cores(jsRenderer)}`);

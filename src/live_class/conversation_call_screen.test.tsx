@@ -125,6 +125,49 @@ describe('ConversationCallScreen', () => {
     expect(teacher.style.objectFit).toBe('cover');
   });
 
+  it("gives another's video element only the picture and the audio element only the sound, following tracks added later", async () => {
+    /** A stream as the browser makes one: tracks by kind, and told of tracks added. */
+    class TrackStream extends EventTarget {
+      constructor(private tracks: Array<{ id: string; kind: string }> = []) {
+        super();
+      }
+      getTracks = () => [...this.tracks];
+      getTrackById = (id: string) => this.tracks.find((t) => t.id === id) ?? null;
+      addTrack = (t: { id: string; kind: string }) => void this.tracks.push(t);
+      removeTrack = (t: { id: string }) => void (this.tracks = this.tracks.filter((x) => x !== t));
+    }
+    vi.stubGlobal('MediaStream', TrackStream);
+    try {
+      const { session } = await showScreen();
+      const own = new TrackStream([
+        { id: 'mic', kind: 'audio' },
+        { id: 'cam', kind: 'video' },
+      ]);
+      const teacher = new TrackStream([
+        { id: 't-sound', kind: 'audio' },
+        { id: 't-picture', kind: 'video' },
+      ]);
+      await act(async () => {
+        session.events.onLocalStream?.(own as unknown as MediaStream);
+        session.events.onRemoteStream?.(20, teacher as unknown as MediaStream);
+        await flush();
+      });
+      const ids = (e: Element) =>
+        (e as HTMLMediaElement & { srcObject: TrackStream }).srcObject.getTracks().map((t) => t.id);
+      expect(ids(screen.getByLabelText('Your video'))).toEqual(['mic', 'cam']);
+      expect(ids(screen.getByLabelText('Video of participant 20'))).toEqual(['t-picture']);
+      expect(Array.from(document.querySelectorAll('audio')).map(ids)).toEqual([['t-sound']]);
+
+      // A renegotiation brings another picture track: the element's stream follows.
+      teacher.addTrack({ id: 't-screen', kind: 'video' });
+      act(() => void teacher.dispatchEvent(new Event('addtrack')));
+      expect(ids(screen.getByLabelText('Video of participant 20'))).toEqual(['t-picture', 't-screen']);
+      expect(Array.from(document.querySelectorAll('audio')).map(ids)).toEqual([['t-sound']]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('names every tile, badges a muted microphone and shows initials while the own camera is off', async () => {
     setConstants({ username: 'Mya Thida' });
     const { session } = await showScreen();

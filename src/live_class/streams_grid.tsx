@@ -1,5 +1,5 @@
 import { micOff } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Icon } from '../ui/icon';
 import { Progress } from '../ui/progress';
 import type { ConnectionQuality } from './connection_quality';
@@ -117,6 +117,37 @@ function useStream(ref: React.RefObject<HTMLMediaElement | null>, stream: MediaS
   }, [ref, stream]);
 }
 
+/**
+ * The tracks of one kind of a stream, as a stream of their own that follows the tracks the
+ * stream gains or loses later. An element given only what it plays renders only that: a muted
+ * video element given the sound too would still render it, and an audio element the picture.
+ * Where the page has no MediaStream to make, the stream itself.
+ */
+export function useTracksOf(stream: MediaStream | null, kind: 'audio' | 'video'): MediaStream | null {
+  const part = useMemo(
+    () =>
+      stream && typeof MediaStream === 'function' && typeof stream.getTracks === 'function'
+        ? new MediaStream(stream.getTracks().filter((t) => t.kind === kind))
+        : stream,
+    [stream, kind],
+  );
+  useEffect(() => {
+    if (!stream || !part || part === stream) return;
+    const follow = () => {
+      const now = stream.getTracks().filter((t) => t.kind === kind);
+      for (const track of part.getTracks()) if (!now.includes(track)) part.removeTrack(track);
+      for (const track of now) if (!part.getTrackById(track.id)) part.addTrack(track);
+    };
+    stream.addEventListener('addtrack', follow);
+    stream.addEventListener('removetrack', follow);
+    return () => {
+      stream.removeEventListener('addtrack', follow);
+      stream.removeEventListener('removetrack', follow);
+    };
+  }, [stream, part, kind]);
+  return part;
+}
+
 const PICTURE_CHECK_MS = 1000;
 /** A picture whose brightest of 8 x 8 samples stays below this is black: a camera turned off sends black frames. */
 const DARK_LEVEL = 16;
@@ -191,8 +222,11 @@ function VideoTile({
   const video = useRef<HTMLVideoElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
   const stream = renderer.stream;
-  useStream(video, stream);
-  useStream(audio, own ? null : stream);
+  // The own tile shows the camera's stream as it is; another's picture and sound go apart.
+  const picture = useTracksOf(own ? null : stream, 'video');
+  const sound = useTracksOf(own ? null : stream, 'audio');
+  useStream(video, own ? stream : picture);
+  useStream(audio, sound);
   const noPicture = useNoPicture(video, participant.cameraOff === undefined);
   const showInitials = participant.cameraOff ?? noPicture;
   useShown(tile, userId, tileShown);

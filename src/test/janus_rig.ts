@@ -185,8 +185,18 @@ export class FakePeerConnection {
   /** The browser's answer as Chromium writes it: DTLS client of its own accord. */
   createAnswer = async () => ({ type: 'answer', sdp: ANSWER_FROM_BROWSER });
   local?: RTCSessionDescriptionInit;
+  /** Without a description, the one the browser writes: its answer to an offer set, else an offer (after what was asked before it). */
+  /** What the page asked of the browser and what the browser did, in order. */
+  readonly steps: string[] = [];
   setLocalDescription = async (d?: RTCSessionDescriptionInit) => {
-    this.local = d;
+    this.steps.push('local asked');
+    const pending = this.remoteSetting;
+    this.local =
+      d ??
+      (await pending,
+      (this.remote?.type === 'offer'
+        ? await this.createAnswer()
+        : await this.createOffer()) as RTCSessionDescriptionInit);
     this.onicecandidate?.({
       candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.2 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 },
     });
@@ -195,8 +205,20 @@ export class FakePeerConnection {
   /** A subscription's receivers, one per kind the offer brings, with the mids Janus gives them. */
   readonly transceivers: Array<{ mid: string | null; receiver: { track: FakeTrack } }> = [];
   getTransceivers = () => this.transceivers;
-  setRemoteDescription = async (d: RTCSessionDescriptionInit) => {
+  get localDescription() {
+    return this.local ?? null;
+  }
+  /** The remote description being set: what the browser does next waits for it. */
+  private remoteSetting: Promise<void> = Promise.resolve();
+  setRemoteDescription = (d: RTCSessionDescriptionInit) => {
+    this.steps.push('remote asked');
+    return (this.remoteSetting = this.setRemote(d));
+  };
+  private setRemote = async (d: RTCSessionDescriptionInit) => {
+    // The browser takes its time, as it does with every description.
+    await null;
     this.remote = d;
+    this.steps.push('remote set');
     if (d.type === 'offer')
       for (const kind of ['audio', 'video'] as const) {
         const track = new FakeTrack(kind);
@@ -342,6 +364,8 @@ export function expectIceRestarts(r: Rig, before: number): void {
     ]),
   );
 }
+/** Of these media connections, the own published one: the one that sends. */
+export const ownPcOf = (pcs: FakePeerConnection[]) => pcs.find((pc) => pc.senders.length > 0)!;
 /** The peer connection of the one subscription (the own one sends, a subscription only receives). */
 export const subscriberPc = (r: Rig) => r.media.pcs.find((pc) => pc.senders.length === 0)!;
 export const PUBLISHER_HANDLE = 100;

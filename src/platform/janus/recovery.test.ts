@@ -11,6 +11,8 @@ import {
   rig,
   wait,
   type Rig,
+  ownPcOf,
+  subscriberPc,
 } from '../../test/janus_rig';
 
 describe('reconnecting', () => {
@@ -47,7 +49,7 @@ describe('reconnecting', () => {
   it('restarts ICE of a failed subscription while the WebSocket is up, and of the own media', async () => {
     const r = rig();
     await inClass(r);
-    const [ownPc, subPc] = r.media.pcs;
+    const [ownPc, subPc] = [ownPcOf(r.media.pcs), subscriberPc(r)];
     subPc.become('failed');
     await flush();
     const handle = r.janus.subscriberHandle(42);
@@ -98,7 +100,10 @@ describe('reconnecting', () => {
     expect(after.find((m) => m.body?.ptype === 'publisher')?.body).toMatchObject({ room: 'olclass6', id: '5179' });
     expect(onJoined).not.toHaveBeenCalled();
     expect(r.media.asked).toHaveLength(1);
-    const [, , newOwn, newSub] = r.media.pcs;
+    const [newOwn, newSub] = [
+      ownPcOf(r.media.pcs.slice(2)),
+      r.media.pcs.slice(2).find((pc) => pc.senders.length === 0)!,
+    ];
     expect(newOwn.senders.map((s) => [s.track.kind, s.track.enabled])).toEqual([
       ['audio', false],
       ['video', false],

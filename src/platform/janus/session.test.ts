@@ -6,6 +6,7 @@ import {
   FakeStream,
   FakeTrack,
   OWN,
+  ownPcOf,
   PUBLISHER_HANDLE,
   plugin,
   rig,
@@ -36,8 +37,8 @@ describe('joining as publisher', () => {
     expect(r.media.asked[0]).toMatchObject({ audio: true, video: { width: { ideal: 640 }, facingMode: 'user' } });
     const configure = r.janus.requests('configure')[0];
     expect(configure).toMatchObject({ body: { audio: true, video: true }, jsep: { type: 'offer', sdp: 'offer-sdp' } });
-    expect(r.media.pcs[0].remote).toEqual({ type: 'answer', sdp: 'answer-sdp' });
-    expect(r.media.pcs[0].senders.map((s) => s.track.kind)).toEqual(['audio', 'video']);
+    expect(ownPcOf(r.media.pcs).remote).toEqual({ type: 'answer', sdp: 'answer-sdp' });
+    expect(ownPcOf(r.media.pcs).senders.map((s) => s.track.kind)).toEqual(['audio', 'video']);
 
     for (const feed of [42, 43]) {
       const join = r.janus.requests('join').find((m) => m.handle_id === r.janus.subscriberHandle(feed))!;
@@ -198,6 +199,44 @@ describe('joining as publisher', () => {
     r.clock.advance(10_000);
     await flush();
     expect(r.calls).toEqual([['error', 'The conference server did not answer "message" in time']]);
+  });
+});
+
+describe('answering the subscriptions', () => {
+  it("makes the media connection before the offer, asks for the browser's answer with the offer, and shows the stream while the server takes the answer", async () => {
+    const r = rig();
+    r.janus.publishersInRoom = [{ id: '42' }];
+    const offers: Sent[] = [];
+    const joinReply = r.janus.replies.join;
+    r.janus.replies.join = (m) => (m.body?.ptype === 'subscriber' ? void offers.push(m) : joinReply(m));
+    const starts: Sent[] = [];
+    r.janus.replies.start = (m) => void starts.push(m);
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+
+    const pc = subscriberPc(r);
+    expect(pc).toBeDefined();
+    expect(pc.remote).toBeUndefined();
+
+    r.janus.push({ transaction: offers[0].transaction, session_id: 1, ...joinReply(offers[0])! });
+    await flush();
+    // The answer is asked for before the page hears the offer set: no turn of the page between them.
+    expect(pc.steps.slice(0, 3)).toEqual(['remote asked', 'local asked', 'remote set']);
+    expect(starts[0].jsep).toEqual(pc.local);
+    expect(r.calls).toContainEqual(['remoteStream', 42, ['audio', 'video']]);
+    expect(r.calls.some((c) => c[0] === 'error' || c[0] === 'connectionClosed')).toBe(false);
+
+    // The server refusing the answer then takes the tile away again.
+    r.janus.push({
+      transaction: starts[0].transaction,
+      session_id: 1,
+      janus: 'error',
+      error: { code: 490, reason: 'No such feed' },
+    });
+    await flush();
+    expect(r.calls).toContainEqual(['connectionClosed', 42, [42]]);
+    expect(pc.closed).toBe(true);
   });
 });
 
@@ -528,7 +567,7 @@ describe("the others' video while it is not shown", () => {
   it('samples the statistics of the own connection and of every subscription, and their sound levels', async () => {
     const r = rig();
     const { session } = await r.joined([42]);
-    const [own, sub] = [r.media.pcs.find((pc) => pc.senders.length > 0)!, subscriberPc(r)];
+    const [own, sub] = [ownPcOf(r.media.pcs), subscriberPc(r)];
     own.stats = [
       {
         id: 'P',
@@ -585,7 +624,7 @@ describe("the others' video while it is not shown", () => {
       const read = pc.getStats;
       pc.getStats = () => (reads.set(pc, (reads.get(pc) ?? 0) + 1), read());
     }
-    const own = r.media.pcs.find((pc) => pc.senders.length > 0)!;
+    const own = ownPcOf(r.media.pcs);
     const sampled: number[][] = [];
     for (let i = 0; i < 5; i++) sampled.push([...((await session.sampleConnection()).videoHeights?.keys() ?? [])]);
     expect(sampled).toEqual([

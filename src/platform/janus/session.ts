@@ -88,6 +88,13 @@ function subscriberJoinBody(room: string, userId: number, privateId: number | un
   };
 }
 
+/** Adds the track to the stream and says so, as the browser does for a stream of its own: a tile follows. */
+function addTrackTold(stream: MediaStream, track: MediaStreamTrack): void {
+  stream.addTrack(track);
+  if (typeof MediaStreamTrackEvent === 'function')
+    stream.dispatchEvent(new MediaStreamTrackEvent('addtrack', { track }));
+}
+
 const LEAVE_TIMEOUT_MS = 2_000;
 export const RECONNECT_LIMIT_MS = 30_000;
 
@@ -105,6 +112,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private readonly own: MediaLink;
   private readonly ownMedia: OwnMedia;
   private readonly audioOutput: AudioOutput;
+  /** The media connections' ICE servers are known: a media connection can be made at once. */
+  private iceKnown = false;
   /** Whether the other participants' video is received (their sound always is). */
   private remoteVideo = true;
   /** A subscriber handle attached while the join is answered, for the first subscription. */
@@ -280,25 +289,34 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const room = this.room;
     const connection = this.connection;
     const prepared = this.takePrepared(userId, connection);
+    // The media connection is made before the offer comes: made while the browser sets earlier
+    // subscriptions' descriptions, it holds up the page until they are done.
+    const pcMade = this.iceKnown ? Promise.resolve(this.peerConnection(link)) : this.madeOnceIceKnown(link);
+    pcMade.catch(() => undefined);
     void (async () => {
       const onEvent = (message: JanusMessage) => this.onSubscriberEvent(link, message);
       if (prepared) prepared.route.to = onEvent;
       link.handleId = await (prepared?.handle ?? this.attachSubscriber(connection, onEvent));
-      if (!this.isActive(link)) return connection.detach(link.handleId);
+      if (!this.isActive(link)) {
+        this.dropMedia(link);
+        return connection.detach(link.handleId);
+      }
       const answer = await (prepared?.offer ??
         this.pluginRequest(link, subscriberJoinBody(room, userId, this.privateId)));
       if (!answer.jsep || answer.jsep.type !== 'offer') throw new JanusError(`No media offer for user ${userId}`);
-      await this.env.iceReady;
-      if (!this.isActive(link)) return;
-      const pc = this.peerConnection(link);
+      const pc = await pcMade;
+      if (!pc || !this.isActive(link) || link.pc !== pc) return;
       const stream = this.env.media.createMediaStream();
-      pc.ontrack = (event) => stream.addTrack(event.track);
-      await this.answerOffer(link, pc, answer.jsep);
+      pc.ontrack = (event) => addTrackTold(stream, event.track);
+      const { started } = await this.setAnswer(link, pc, answer.jsep);
       if (!this.isActive(link)) return;
-      if (!this.remoteVideo || this.layers.has(userId)) this.sendRemoteVideo(link, pc);
+      // The tile is laid out while the server takes the answer and the media connection comes up.
       this.remoteStreams.set(userId, stream);
       this.audioOutput.follow(stream);
       this.events.onRemoteStream?.(userId, stream);
+      await started;
+      if (!this.isActive(link)) return;
+      if (!this.remoteVideo || this.layers.has(userId)) this.sendRemoteVideo(link, pc);
     })()
       .catch((e: unknown) => {
         if (!this.isActive(link)) return;
@@ -404,6 +422,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private async publishOwnMedia(): Promise<void> {
     const stream = await this.ownMedia.open();
     await this.env.iceReady;
+    this.iceKnown = true;
     if (this.state !== 'open') return;
     this.dropMedia(this.own);
     const pc = this.peerConnection(this.own);
@@ -428,6 +447,13 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (!answer.jsep || answer.jsep.type !== 'answer')
       throw new JanusError('The conference server sent no media answer');
     await pc.setRemoteDescription(answer.jsep);
+  }
+
+  /** The subscription's media connection, made once its ICE servers are known (undefined when it went meanwhile). */
+  private async madeOnceIceKnown(link: MediaLink): Promise<RTCPeerConnection | undefined> {
+    await this.env.iceReady;
+    this.iceKnown = true;
+    return this.isActive(link) ? this.peerConnection(link) : undefined;
   }
 
   private pluginRequest(link: MediaLink, body: Record<string, unknown>, jsep?: RTCSessionDescriptionInit) {
@@ -538,12 +564,28 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   }
 
   private async answerOffer(link: MediaLink, pc: RTCPeerConnection, offer: Jsep): Promise<void> {
-    await pc.setRemoteDescription(offer);
+    await (
+      await this.setAnswer(link, pc, offer)
+    ).started;
+  }
+
+  /**
+   * Answers Janus's offer: yields once the browser has set its answer, with the server's taking
+   * of it (`start`) still to come. The answer is set as the browser writes it, asked for with the
+   * offer: the browser goes from one to the other without waiting for the page, which is busy
+   * laying out the class while its subscriptions are answered.
+   */
+  private async setAnswer(link: MediaLink, pc: RTCPeerConnection, offer: Jsep): Promise<{ started: Promise<unknown> }> {
+    const remoteSet = pc.setRemoteDescription(offer);
     // The browser stays the DTLS client: with Janus's full ICE its hello goes the moment its own
     // check succeeds, most times a round trip before Janus's hello would have come.
-    const answer = await pc.createAnswer();
-    await pc.setLocalDescription(answer);
-    await this.pluginRequest(link, { request: 'start' }, answer);
+    const localSet = pc.setLocalDescription();
+    await Promise.all([remoteSet, localSet]);
+    const answer = pc.localDescription;
+    if (answer?.type !== 'answer') throw new JanusError(`No media answer for user ${link.userId}`);
+    const started = this.pluginRequest(link, { request: 'start' }, answer);
+    started.catch(() => undefined);
+    return { started };
   }
 
   /**
