@@ -64,15 +64,15 @@ class Connection {
     this.sendText(JSON.stringify(frame));
   }
 
-  /**
-   * A frame already written out. The frames of one turn (a write's deliveries and its answer,
-   * say) leave in one write to the network: the socket is held until the turn's tasks are done.
-   */
   /** `sendText`, under the name of an array's: a change's deliveries go to a connection or are kept for later alike. */
   push(frame: string): void {
     this.sendText(frame);
   }
 
+  /**
+   * A frame already written out. The frames of one turn (a write's deliveries and its answer,
+   * say) leave in one write to the network: the socket is held until the turn's tasks are done.
+   */
   sendText(frame: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const raw = (this.socket as unknown as { _socket?: Socket })._socket;

@@ -49,6 +49,11 @@ export class Later<T> implements Deferred<T> {
     return this.ready;
   }
 
+  /** Fetches the code now, ahead of its first use; a failure is left to that use (which tries again). */
+  prefetch(): void {
+    void this.start().catch(() => undefined);
+  }
+
   call<R>(call: (v: T) => Promise<R>): Promise<R> {
     return this.value !== undefined ? call(this.value) : this.start().then(call);
   }
@@ -149,7 +154,7 @@ function lazyConferencePort(later: Deferred<Conference>): Conference {
  */
 export function lazyFamily(load: () => Promise<FamilyServices>): FamilyServices {
   const family = new Later(load);
-  void family.start().catch(() => undefined);
+  family.prefetch();
   return {
     phoneAuth: lazyPhoneAuth(family.view((f) => f.phoneAuth)),
     push: lazyPush(family.view((f) => f.push)),

@@ -36,7 +36,7 @@ export function createServices(): Services {
     log: consoleLog,
     ...family,
     prepare: (part) => {
-      if (part === 'classes') void devices.start().catch(() => undefined);
+      if (part === 'classes') devices.prefetch();
       family.prepare?.(part);
     },
   };

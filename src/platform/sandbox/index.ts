@@ -35,6 +35,6 @@ export function createFamilyServices(settings: Settings): FamilyServices {
         }),
       ),
     ),
-    prepare: (part) => void parts[part].start().catch(() => undefined),
+    prepare: (part) => parts[part].prefetch(),
   };
 }
