@@ -14,8 +14,8 @@ export interface SampledLinks {
   /** The own microphone is muted: its level is not told. */
   readonly micMuted: boolean;
   publishedConnection(): RTCPeerConnection | undefined;
-  /** Each subscription's user id and connection, in the order they were made. */
-  subscribedConnections(): Array<{ userId: number; pc?: RTCPeerConnection }>;
+  /** Each subscription's user id, connection (shared by several) and receivers, in the order they were made. */
+  subscribedConnections(): Array<{ userId: number; pc?: RTCPeerConnection; receivers: RTCRtpReceiver[] }>;
 }
 
 export class LinkStats {
@@ -35,9 +35,9 @@ export class LinkStats {
     for (let i = 0; i < Math.min(SAMPLED_SUBSCRIPTIONS, subscriptions.length); i++)
       turn.push(subscriptions[(this.sampleTurn + i) % subscriptions.length]);
     this.sampleTurn = subscriptions.length > 0 ? (this.sampleTurn + turn.length) % subscriptions.length : 0;
-    const pcs = [this.links.publishedConnection(), ...turn.map((link) => link.pc)].filter(
-      (pc): pc is RTCPeerConnection => pc !== undefined && pc.connectionState !== 'closed',
-    );
+    const pcs = [
+      ...new Set([this.links.publishedConnection(), ...turn.map((link) => link.pc)].filter((pc) => pc !== undefined)),
+    ].filter((pc) => pc.connectionState !== 'closed');
     const reports = await Promise.all(pcs.map((pc) => pc.getStats().catch(() => undefined)));
     const links = pcs.flatMap((pc, i) => {
       const report = reports[i];
@@ -45,10 +45,18 @@ export class LinkStats {
     });
     const sample = combineLinks(links, this.packetCounts);
     const heights = new Map<number, number>();
-    for (const link of turn) {
-      const height = links.find((l) => l.key === link.pc)?.figures.frameHeight;
+    // Several participants' streams share a connection: each one's height is its own receiver's.
+    const videoReports = await Promise.all(
+      turn.map((link) => {
+        const receiver = link.pc && link.receivers.find((r) => r.track.kind === 'video');
+        return receiver?.getStats().catch(() => undefined);
+      }),
+    );
+    turn.forEach((link, i) => {
+      const report = videoReports[i];
+      const height = report && readLink(report).frameHeight;
       if (height !== undefined) heights.set(link.userId, height);
-    }
+    });
     if (heights.size > 0) sample.videoHeights = heights;
     return sample;
   }
@@ -78,7 +86,7 @@ export class LinkStats {
     if (ownSender && !this.links.micMuted && wanted(ownId)) read(ownId, ownSender);
     for (const link of this.links.subscribedConnections()) {
       if (!wanted(link.userId)) continue;
-      const receiver = link.pc?.getReceivers().find((r) => r.track.kind === 'audio');
+      const receiver = link.pc && link.receivers.find((r) => r.track.kind === 'audio');
       read(link.userId, receiver);
     }
     await Promise.all(reads);

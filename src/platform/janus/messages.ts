@@ -24,6 +24,17 @@ const videoRoomData = z.object({
   publishers: z.optional(z.array(z.object({ id, display: z.optional(z.string()) }))),
   leaving: z.optional(id),
   unpublished: z.optional(id),
+  /** A subscription's streams: which feed each of its mids carries. */
+  streams: z.optional(
+    z.array(
+      z.object({
+        mid: z.optional(z.string()),
+        type: z.optional(z.string()),
+        active: z.optional(z.boolean()),
+        feed_id: z.optional(id),
+      }),
+    ),
+  ),
   error_code: z.optional(z.number()),
   error: z.optional(z.string()),
 });

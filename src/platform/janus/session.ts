@@ -70,23 +70,51 @@ interface AheadJoin {
   answered: boolean;
 }
 
-/** A subscriber handle joined to a publisher's feed ahead, with the server's offer to come. */
-interface PreparedSubscription {
-  connection: JanusConnection;
-  route: { to?: (message: JanusMessage) => void };
-  handle: Promise<number>;
-  offer: Promise<JanusMessage>;
+/**
+ * The room's one subscription: one subscriber handle and one media connection carrying the
+ * streams of every participant subscribed to, each under mids of its own. Its offers and answers
+ * go one at a time (`turn`); feeds asked for meanwhile go together in the next request.
+ */
+interface RoomSubscription {
+  readonly connection: JanusConnection;
+  readonly handle: Promise<number>;
+  handleId?: number;
+  /** The media connection, made at the first subscription once its ICE servers are known. */
+  pc?: Promise<RTCPeerConnection | undefined>;
+  /** The server has the subscriber join (or it was sent ahead): feeds are added with `subscribe`. */
+  joined: boolean;
+  /** The feeds the server was asked for. */
+  readonly asked: Set<number>;
+  /** Feeds to ask for, and feeds to drop, at the next turn. */
+  readonly toAdd: Set<number>;
+  readonly toDrop: Set<number>;
+  /** Feeds refused in a batch, each asked for alone again. */
+  readonly alone: number[];
+  /** The feed each mid carries, as the server's latest offer says. */
+  readonly feedOfMid: Map<string, number>;
+  /** The offer or answer under way; the next waits for it. */
+  turn: Promise<void>;
+  /** The offer of the subscriber join sent ahead, answered at the first turn. */
+  aheadOffer?: Promise<JanusMessage>;
 }
 
-function subscriberJoinBody(room: string, userId: number, privateId: number | undefined): Record<string, unknown> {
+/** What a turn of the room subscription asked for: the server's offer, and the feeds it adds. */
+interface TurnAsked {
+  reply: JanusMessage;
+  added: number[];
+}
+
+function subscriberJoinBody(room: string, feeds: number[], privateId: number | undefined): Record<string, unknown> {
   return {
     request: 'join',
     ptype: 'subscriber',
     room,
-    streams: [{ feed: String(userId) }],
+    streams: feedStreams(feeds),
     ...(privateId !== undefined && { private_id: privateId }),
   };
 }
+
+const feedStreams = (feeds: readonly number[]) => feeds.map((feed) => ({ feed: String(feed) }));
 
 /** Adds the track to the stream and says so, as the browser does for a stream of its own: a tile follows. */
 function addTrackTold(stream: MediaStream, track: MediaStreamTrack): void {
@@ -129,8 +157,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private ahead: AheadJoin | undefined;
   /** The room's events that came before the join's answer was taken up. */
   private readonly heldRoomEvents: JanusMessage[] = [];
-  /** Subscriptions joined on the server while the join ahead waits to be taken up, by user id. */
-  private readonly preparedSubscriptions = new Map<number, PreparedSubscription>();
+  /** The subscription to everyone else in the room, on the current connection (or one before it). */
+  private roomSubscription: RoomSubscription | undefined;
 
   constructor(
     readonly currentUserId: number,
@@ -200,46 +228,46 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   }
 
   /**
-   * The subscriptions to those in the room at the join ahead, joined on the server (which makes
+   * The subscription to those in the room at the join ahead, joined on the server (which makes
    * its offer) but not answered: no media connection, nothing received before the join is taken up.
    */
   private prepareSubscriptions(room: string, answer: JanusMessage): void {
     if (this.state !== 'open' || this.joined || this.own.handleId !== this.ahead?.handleId) return;
+    if (this.roomSubscription) return;
     const data = videoRoomDataOf(answer);
-    const connection = this.connection;
-    for (const { id } of data?.publishers ?? []) {
-      const userId = userIdOf(id);
-      if (userId === undefined || userId === this.currentUserId || this.preparedSubscriptions.has(userId)) continue;
-      const route: PreparedSubscription['route'] = {};
-      const handle = this.attachSubscriber(connection, (message) => route.to?.(message));
-      const offer = handle.then((handleId) =>
-        connection.request({
-          janus: 'message',
-          handle_id: handleId,
-          body: subscriberJoinBody(room, userId, data?.private_id),
-        }),
-      );
-      offer.catch(() => undefined);
-      this.preparedSubscriptions.set(userId, { connection, route, handle, offer });
-    }
+    const feeds = this.othersIn(data?.publishers);
+    if (feeds.length === 0) return;
+    const sub = this.newRoomSubscription();
+    sub.joined = true;
+    for (const feed of feeds) sub.asked.add(feed);
+    const connection = sub.connection;
+    sub.aheadOffer = sub.handle.then((handleId) =>
+      connection.request({
+        janus: 'message',
+        handle_id: handleId,
+        body: subscriberJoinBody(room, feeds, data?.private_id),
+      }),
+    );
+    sub.aheadOffer.catch(() => undefined);
   }
 
-  /** The subscription to that user prepared ahead on this connection, taken out; undefined when none. */
-  private takePrepared(userId: number, connection: JanusConnection): PreparedSubscription | undefined {
-    const prepared = this.preparedSubscriptions.get(userId);
-    this.preparedSubscriptions.delete(userId);
-    return prepared?.connection === connection ? prepared : undefined;
+  /** The readable ids of others in that list of publishers. */
+  private othersIn(list: Array<{ id: string | number }> | undefined): number[] {
+    return (list ?? [])
+      .map((p) => userIdOf(p.id))
+      .filter((id): id is number => id !== undefined && id !== this.currentUserId);
   }
 
-  /** Subscriptions prepared ahead that no subscription took: their handles go. */
-  private dropPrepared(): void {
-    for (const prepared of this.preparedSubscriptions.values())
-      if (prepared.connection === this.connection)
-        prepared.handle.then(
-          (handleId) => prepared.connection.detach(handleId),
-          () => undefined,
-        );
-    this.preparedSubscriptions.clear();
+  /** A subscription prepared ahead that no one took (or for another room: `all`): its handle goes. */
+  private dropPrepared(all = false): void {
+    const sub = this.roomSubscription;
+    if (!sub?.aheadOffer) return;
+    if (!all && [...this.subscriptions.values()].some((link) => sub.asked.has(link.userId))) return;
+    this.roomSubscription = undefined;
+    sub.handle.then(
+      (handleId) => sub.connection.detach(handleId),
+      () => undefined,
+    );
   }
 
   joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void {
@@ -252,7 +280,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     this.ownMedia.open().catch(() => undefined);
     const ahead = this.ahead?.room === roomId ? this.ahead : undefined;
     if (!ahead) {
-      this.dropPrepared();
+      this.dropPrepared(true);
       this.attachSpareHandle();
     }
     void (async () => {
@@ -286,46 +314,214 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (this.state !== 'open' || this.room === undefined || this.subscriptions.has(userId)) return;
     const link: MediaLink = { userId, reported: 'new', settingUp: true };
     this.subscriptions.set(userId, link);
-    const room = this.room;
-    const connection = this.connection;
-    const prepared = this.takePrepared(userId, connection);
-    // The media connection is made before the offer comes: made while the browser sets earlier
-    // subscriptions' descriptions, it holds up the page until they are done.
-    const pcMade = this.iceKnown ? Promise.resolve(this.peerConnection(link)) : this.madeOnceIceKnown(link);
-    pcMade.catch(() => undefined);
-    void (async () => {
-      const onEvent = (message: JanusMessage) => this.onSubscriberEvent(link, message);
-      if (prepared) prepared.route.to = onEvent;
-      link.handleId = await (prepared?.handle ?? this.attachSubscriber(connection, onEvent));
-      if (!this.isActive(link)) {
-        this.dropMedia(link);
-        return connection.detach(link.handleId);
+    this.remoteStreams.set(userId, this.env.media.createMediaStream());
+    const sub = this.currentRoomSubscription();
+    // The media connection is made before the offer comes: made while the browser sets a
+    // description, it holds up the page until that is done.
+    if (!sub.pc) {
+      sub.pc = this.iceKnown ? Promise.resolve(this.roomPeerConnection(sub)) : this.madeOnceIceKnown(sub);
+      sub.pc.catch(() => undefined);
+    }
+    if (sub.asked.has(userId) && !sub.aheadOffer) sub.toDrop.add(userId);
+    if (!sub.asked.has(userId) || sub.toDrop.has(userId)) sub.toAdd.add(userId);
+    void this.negotiate(sub, (handleId) => this.askForFeeds(sub, handleId));
+  }
+
+  /** The room subscription on the current connection: the one there, else a new one. */
+  private currentRoomSubscription(): RoomSubscription {
+    const sub = this.roomSubscription;
+    if (sub?.connection === this.connection) return sub;
+    if (sub) this.dropRoomSubscription(sub);
+    return this.newRoomSubscription();
+  }
+
+  private newRoomSubscription(): RoomSubscription {
+    const holder: { sub?: RoomSubscription } = {};
+    const handle = this.attachSubscriber(this.connection, (message) => holder.sub && this.onSubscriberEvent(holder.sub, message));
+    handle.catch(() => undefined);
+    const sub: RoomSubscription = {
+      connection: this.connection,
+      handle,
+      joined: false,
+      asked: new Set(),
+      toAdd: new Set(),
+      toDrop: new Set(),
+      alone: [],
+      feedOfMid: new Map(),
+      turn: Promise.resolve(),
+    };
+    holder.sub = sub;
+    this.roomSubscription = sub;
+    return sub;
+  }
+
+  /** The room subscription's media connection goes, and its handle with it when its connection still holds. */
+  private dropRoomSubscription(sub: RoomSubscription): void {
+    if (this.roomSubscription === sub) this.roomSubscription = undefined;
+    void sub.pc?.then((pc) => pc?.close(), () => undefined);
+    if (sub.connection === this.connection && sub.connection.isOpen)
+      sub.handle.then(
+        (handleId) => sub.connection.detach(handleId),
+        () => undefined,
+      );
+  }
+
+  private isCurrentSubscription(sub: RoomSubscription): boolean {
+    return this.state === 'open' && this.roomSubscription === sub && sub.connection === this.connection;
+  }
+
+  /** The subscriptions whose streams this room subscription carries (answered or being answered). */
+  private linksOf(sub: RoomSubscription): MediaLink[] {
+    return this.isCurrentSubscription(sub)
+      ? [...this.subscriptions.values()].filter((link) => sub.asked.has(link.userId))
+      : [];
+  }
+
+  /**
+   * The next turn of the room subscription: `ask` makes the request whose answer brings the
+   * server's offer, the offer is answered, and the streams it adds are told. One turn at a time.
+   */
+  private negotiate(sub: RoomSubscription, ask: (handleId: number) => Promise<TurnAsked | undefined>): Promise<void> {
+    const turn = sub.turn.then(async () => {
+      if (!this.isCurrentSubscription(sub)) return;
+      const handleId = (sub.handleId = await sub.handle);
+      const asked = await ask(handleId);
+      if (!asked || !this.isCurrentSubscription(sub)) return;
+      await this.answerTurn(sub, handleId, asked);
+    });
+    sub.turn = turn.catch((e: unknown) => this.turnFailed(sub, e));
+    return sub.turn;
+  }
+
+  /**
+   * Asks for the feeds waiting: the join ahead's offer when it has them, else a join, `subscribe`
+   * or `update` with every feed asked for since the last turn. A batch refused is asked for again
+   * feed by feed, so that only the one the server cannot give fails.
+   */
+  private async askForFeeds(sub: RoomSubscription, handleId: number): Promise<TurnAsked | undefined> {
+    if (sub.aheadOffer) {
+      const offer = sub.aheadOffer;
+      sub.aheadOffer = undefined;
+      try {
+        return { reply: await offer, added: [...sub.asked] };
+      } catch (e) {
+        sub.joined = false;
+        for (const feed of sub.asked) if (this.subscriptions.has(feed)) sub.toAdd.add(feed);
+        sub.asked.clear();
+        if (this.recovery.active) throw e;
       }
-      const answer = await (prepared?.offer ??
-        this.pluginRequest(link, subscriberJoinBody(room, userId, this.privateId)));
-      if (!answer.jsep || answer.jsep.type !== 'offer') throw new JanusError(`No media offer for user ${userId}`);
-      const pc = await pcMade;
-      if (!pc || !this.isActive(link) || link.pc !== pc) return;
-      const stream = this.env.media.createMediaStream();
-      pc.ontrack = (event) => addTrackTold(stream, event.track);
-      const { started } = await this.setAnswer(link, pc, answer.jsep);
-      if (!this.isActive(link)) return;
-      // The tile is laid out while the server takes the answer and the media connection comes up.
-      this.remoteStreams.set(userId, stream);
-      this.audioOutput.follow(stream);
-      this.events.onRemoteStream?.(userId, stream);
-      await started;
-      if (!this.isActive(link)) return;
-      if (!this.remoteVideo || this.layers.has(userId)) this.sendRemoteVideo(link, pc);
-    })()
-      .catch((e: unknown) => {
-        if (!this.isActive(link)) return;
-        // While reconnecting, the subscription is made again once the server answers.
-        if (this.recovery.active) return this.dropMedia(link);
+    }
+    const alone = sub.alone.shift();
+    const added = alone !== undefined ? [alone] : [...sub.toAdd].filter((feed) => this.subscriptions.has(feed));
+    const dropped = alone !== undefined ? [] : [...sub.toDrop];
+    if (alone === undefined) {
+      sub.toAdd.clear();
+      sub.toDrop.clear();
+    }
+    if (added.length === 0 && dropped.length === 0) return undefined;
+    for (const feed of dropped) sub.asked.delete(feed);
+    for (const feed of added) sub.asked.add(feed);
+    const body = !sub.joined
+      ? subscriberJoinBody(this.room!, added, this.privateId)
+      : dropped.length === 0
+        ? { request: 'subscribe', streams: feedStreams(added) }
+        : { request: 'update', subscribe: feedStreams(added), unsubscribe: feedStreams(dropped) };
+    const wasJoined = sub.joined;
+    sub.joined = true;
+    try {
+      const reply = await sub.connection.request({ janus: 'message', handle_id: handleId, body });
+      if (reply.jsep?.type !== 'offer' && added.length > 0)
+        throw new JanusError(`No media offer for user ${added[0]}`);
+      return { reply, added };
+    } catch (e) {
+      for (const feed of added) sub.asked.delete(feed);
+      sub.joined = wasJoined;
+      if (!this.isCurrentSubscription(sub) || this.recovery.active) throw e;
+      if (added.length > 1) {
+        sub.alone.push(...added);
+        for (let i = 0; i < added.length; i++) void this.negotiate(sub, (h) => this.askForFeeds(sub, h));
+        return undefined;
+      }
+      for (const feed of added) {
+        const link = this.subscriptions.get(feed);
+        if (!link) continue;
         this.fail(e);
         this.closeLink(link);
-      })
-      .finally(() => (link.settingUp = false));
+      }
+      return undefined;
+    }
+  }
+
+  /** Answers the turn's offer; the streams it adds are told once the answer is set, connected once the server took it. */
+  private async answerTurn(sub: RoomSubscription, handleId: number, { reply, added }: TurnAsked): Promise<void> {
+    this.mapStreams(sub, reply);
+    if (reply.jsep?.type !== 'offer') return;
+    const pc = await sub.pc;
+    if (!pc || !this.isCurrentSubscription(sub)) return;
+    const fresh = added
+      .map((feed) => this.subscriptions.get(feed))
+      .filter((link): link is MediaLink => link !== undefined);
+    const { started } = await this.setAnswer(handleId, pc, reply.jsep);
+    if (!this.isCurrentSubscription(sub)) return;
+    // The tiles are laid out while the server takes the answer and the media connection comes up.
+    for (const link of fresh) {
+      if (!this.isActive(link)) continue;
+      link.pc = pc;
+      link.handleId = handleId;
+      const stream = this.remoteStreams.get(link.userId)!;
+      this.audioOutput.follow(stream);
+      this.events.onRemoteStream?.(link.userId, stream);
+    }
+    try {
+      await started;
+    } catch (e) {
+      if (!this.isCurrentSubscription(sub) || this.recovery.active) return;
+      for (const link of fresh) {
+        if (!this.isActive(link)) continue;
+        this.fail(e);
+        sub.asked.delete(link.userId);
+        sub.toDrop.add(link.userId);
+        this.closeLink(link);
+      }
+      return;
+    }
+    for (const link of fresh) {
+      if (!this.isActive(link)) continue;
+      link.settingUp = false;
+      if (pc.connectionState === 'connected') this.report(link, 'connected');
+      if (!this.remoteVideo || this.layers.has(link.userId)) this.sendRemoteVideo(link);
+    }
+  }
+
+  /** A turn's fault: while reconnecting the subscriptions are made again; else told. */
+  private turnFailed(sub: RoomSubscription, e: unknown): void {
+    if (!this.isCurrentSubscription(sub)) return;
+    if (this.recovery.active) {
+      for (const link of this.linksOf(sub)) link.settingUp = false;
+      return;
+    }
+    this.fail(e);
+  }
+
+  /** Which feed each mid carries, from the streams of the server's answer or event. */
+  private mapStreams(sub: RoomSubscription, message: JanusMessage): void {
+    const streams = videoRoomDataOf(message)?.streams;
+    if (!streams) return;
+    sub.feedOfMid.clear();
+    for (const stream of streams) {
+      const feed = userIdOf(stream.feed_id);
+      if (stream.mid !== undefined && feed !== undefined && stream.active !== false) sub.feedOfMid.set(stream.mid, feed);
+    }
+  }
+
+  /** The receivers of that participant's streams. */
+  private receiversOf(link: MediaLink): RTCRtpReceiver[] {
+    const sub = this.roomSubscription;
+    if (!sub || !link.pc) return [];
+    return link.pc
+      .getTransceivers()
+      .filter((t) => t.mid !== null && sub.feedOfMid.get(t.mid) === link.userId)
+      .map((t) => t.receiver);
   }
 
   setMicMuted(muted: boolean): void {
@@ -340,7 +536,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (receiving === this.remoteVideo) return;
     this.remoteVideo = receiving;
     if (this.state !== 'open') return;
-    for (const link of this.subscriptions.values()) if (link.pc && !link.settingUp) this.sendRemoteVideo(link, link.pc);
+    for (const link of this.subscriptions.values()) if (link.pc && !link.settingUp) this.sendRemoteVideo(link);
   }
 
   sampleConnection(): Promise<ConnectionSample> {
@@ -351,9 +547,13 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     return this.linkStats.audioLevels(of);
   }
 
-  /** Each subscription's user id and connection, in the order they were made. */
-  subscribedConnections(): Array<{ userId: number; pc?: RTCPeerConnection }> {
-    return [...this.subscriptions.values()];
+  /** Each subscription's user id, connection and receivers, in the order they were made. */
+  subscribedConnections(): Array<{ userId: number; pc?: RTCPeerConnection; receivers: RTCRtpReceiver[] }> {
+    return [...this.subscriptions.values()].map((link) => ({
+      userId: link.userId,
+      pc: link.pc,
+      receivers: this.receiversOf(link),
+    }));
   }
 
   get micMuted(): boolean {
@@ -365,7 +565,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (before && before.spatial === layer.spatial && before.temporal === layer.temporal) return;
     this.layers.set(userId, layer);
     const link = this.subscriptions.get(userId);
-    if (this.state === 'open' && link?.pc && !link.settingUp) this.sendRemoteVideo(link, link.pc);
+    if (this.state === 'open' && link?.pc && !link.settingUp) this.sendRemoteVideo(link);
   }
 
   enableSpeaker(on: boolean): void {
@@ -449,11 +649,11 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     await pc.setRemoteDescription(answer.jsep);
   }
 
-  /** The subscription's media connection, made once its ICE servers are known (undefined when it went meanwhile). */
-  private async madeOnceIceKnown(link: MediaLink): Promise<RTCPeerConnection | undefined> {
+  /** The room subscription's media connection, made once its ICE servers are known (undefined when it went meanwhile). */
+  private async madeOnceIceKnown(sub: RoomSubscription): Promise<RTCPeerConnection | undefined> {
     await this.env.iceReady;
     this.iceKnown = true;
-    return this.isActive(link) ? this.peerConnection(link) : undefined;
+    return this.isCurrentSubscription(sub) ? this.roomPeerConnection(sub) : undefined;
   }
 
   private pluginRequest(link: MediaLink, body: Record<string, unknown>, jsep?: RTCSessionDescriptionInit) {
@@ -493,6 +693,38 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     return pc;
   }
 
+  /** The room subscription's media connection: its state is that of every participant it carries. */
+  private roomPeerConnection(sub: RoomSubscription): RTCPeerConnection {
+    const pc = this.env.media.createPeerConnection();
+    pc.onicecandidate = (event) => {
+      const c = event.candidate;
+      this.connection.notify({
+        janus: 'trickle',
+        handle_id: sub.handleId,
+        candidate: c
+          ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }
+          : { completed: true },
+      });
+    };
+    pc.ontrack = (event) => {
+      const mid = event.transceiver?.mid;
+      const feed = mid == null ? undefined : sub.feedOfMid.get(mid);
+      const stream = feed === undefined ? undefined : this.remoteStreams.get(feed);
+      if (stream && !stream.getTracks().includes(event.track)) addTrackTold(stream, event.track);
+    };
+    pc.onconnectionstatechange = () => {
+      const links = this.linksOf(sub).filter((link) => link.pc === pc);
+      const s = pc.connectionState;
+      if (s === 'connected') for (const link of links) if (!link.settingUp) this.report(link, 'connected');
+      else if (s === 'failed' || s === 'disconnected') {
+        for (const link of links) this.report(link, 'disconnected');
+        if (links.length > 0) this.recovery.start();
+      } else if (s === 'closed') for (const link of links) this.closeLink(link);
+      this.recovery.linkChanged();
+    };
+    return pc;
+  }
+
   // ------------------------------------------------------------ room and subscriptions
 
   private onRoomEvent(message: JanusMessage): void {
@@ -514,16 +746,21 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     }
   }
 
-  private onSubscriberEvent(link: MediaLink, message: JanusMessage): void {
-    if (this.state !== 'open') return;
-    if (message.janus === 'webrtcup') this.report(link, 'connected');
-    else if (message.janus === 'hangup' || message.janus === 'detached') {
-      if (this.recovery.active) this.dropMedia(link);
-      else this.closeLink(link);
-    } else if (message.janus === 'event' && message.jsep?.type === 'offer' && link.pc) {
-      // The publisher's streams changed, or an ICE restart: Janus offers the subscription anew.
-      const pc = link.pc;
-      this.answerOffer(link, pc, message.jsep).catch((e: unknown) => this.fail(e));
+  private onSubscriberEvent(sub: RoomSubscription, message: JanusMessage): void {
+    if (!this.isCurrentSubscription(sub)) return;
+    const links = this.linksOf(sub).filter((link) => link.pc !== undefined);
+    if (message.janus === 'webrtcup') {
+      for (const link of links) if (!link.settingUp) this.report(link, 'connected');
+    } else if (message.janus === 'hangup' || message.janus === 'detached') {
+      this.dropRoomSubscription(sub);
+      for (const link of links) {
+        if (this.recovery.active) this.dropMedia(link);
+        else this.closeLink(link);
+      }
+    } else if (message.janus === 'event') {
+      // Publishers' streams changed, or an ICE restart: Janus offers the subscription anew.
+      if (message.jsep?.type === 'offer') void this.negotiate(sub, async () => ({ reply: message, added: [] }));
+      else this.mapStreams(sub, message);
     }
   }
 
@@ -544,13 +781,15 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   }
 
   /**
-   * Has Janus send (or hold back) the video streams of this subscription, as `remoteVideo` says,
-   * in the layer asked for it.
+   * Has Janus send (or hold back) the video streams of this participant, as `remoteVideo` says,
+   * in the layer asked for them.
    */
-  private sendRemoteVideo(link: MediaLink, pc: RTCPeerConnection): void {
-    const mids = pc
+  private sendRemoteVideo(link: MediaLink): void {
+    const sub = this.roomSubscription;
+    if (!sub || !link.pc) return;
+    const mids = link.pc
       .getTransceivers()
-      .filter((t) => t.receiver.track.kind === 'video' && t.mid !== null)
+      .filter((t) => t.mid !== null && t.receiver.track.kind === 'video' && sub.feedOfMid.get(t.mid) === link.userId)
       .map((t) => t.mid!);
     if (mids.length === 0) return;
     const layer = this.layers.get(link.userId);
@@ -560,30 +799,31 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       ...(layer && { substream: layer.spatial, temporal: layer.temporal }),
     }));
     // A request lost with the connection is made again by the subscription that replaces it.
-    this.pluginRequest(link, { request: 'configure', streams }).catch(() => undefined);
-  }
-
-  private async answerOffer(link: MediaLink, pc: RTCPeerConnection, offer: Jsep): Promise<void> {
-    await (
-      await this.setAnswer(link, pc, offer)
-    ).started;
+    this.connection
+      .request({ janus: 'message', handle_id: sub.handleId, body: { request: 'configure', streams } })
+      .catch(() => undefined);
   }
 
   /**
    * Answers Janus's offer: yields once the browser has set its answer, with the server's taking
    * of it (`start`) still to come. The answer is set as the browser writes it, asked for with the
    * offer: the browser goes from one to the other without waiting for the page, which is busy
-   * laying out the class while its subscriptions are answered.
+   * laying out the class while its subscription is answered.
    */
-  private async setAnswer(link: MediaLink, pc: RTCPeerConnection, offer: Jsep): Promise<{ started: Promise<unknown> }> {
+  private async setAnswer(handleId: number, pc: RTCPeerConnection, offer: Jsep): Promise<{ started: Promise<unknown> }> {
     const remoteSet = pc.setRemoteDescription(offer);
     // The browser stays the DTLS client: with Janus's full ICE its hello goes the moment its own
     // check succeeds, most times a round trip before Janus's hello would have come.
     const localSet = pc.setLocalDescription();
     await Promise.all([remoteSet, localSet]);
     const answer = pc.localDescription;
-    if (answer?.type !== 'answer') throw new JanusError(`No media answer for user ${link.userId}`);
-    const started = this.pluginRequest(link, { request: 'start' }, answer);
+    if (answer?.type !== 'answer') throw new JanusError('No media answer for the class');
+    const started = this.connection.request({
+      janus: 'message',
+      handle_id: handleId,
+      body: { request: 'start' },
+      jsep: { type: 'answer', sdp: answer.sdp },
+    });
     started.catch(() => undefined);
     return { started };
   }
@@ -612,7 +852,6 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (old) {
       this.subscriptions.delete(userId);
       this.dropMedia(old);
-      if (old.handleId !== undefined) this.connection.detach(old.handleId);
     }
     this.subscribe(userId);
     const link = this.subscriptions.get(userId);
@@ -623,11 +862,14 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     return this.state === 'open' && (link === this.own || this.subscriptions.get(link.userId) === link);
   }
 
-  /** Closes a media connection without a word to the listener: something takes its place. */
+  /**
+   * Closes a media connection without a word to the listener: something takes its place. A
+   * participant's streams leave the room subscription's connection to the others.
+   */
   private dropMedia(link: MediaLink): void {
     const pc = link.pc;
     link.pc = undefined;
-    pc?.close();
+    if (link === this.own) pc?.close();
   }
 
   /** Ends one media connection while the session goes on, and tells the listener. */
@@ -636,7 +878,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (link !== this.own) {
       this.subscriptions.delete(link.userId);
       this.remoteStreams.delete(link.userId);
-      if (link.handleId !== undefined) this.connection.detach(link.handleId);
+      // Janus takes a publisher's streams out of the subscription when it leaves.
+      this.roomSubscription?.asked.delete(link.userId);
     }
     this.dropMedia(link);
     this.report(link, 'closed');
@@ -706,18 +949,16 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const connection = this.connection;
     this.dropMedia(this.own);
     for (const link of this.subscriptions.values()) this.dropMedia(link);
+    if (this.roomSubscription) this.dropRoomSubscription(this.roomSubscription);
     // What the old Janus session said of its room is no news of the new one.
     this.heldRoomEvents.length = 0;
-    this.preparedSubscriptions.clear();
     this.own.handleId = await connection.attach(this.onPublisherEvent);
     if (this.room === undefined) return;
     const answer = await this.pluginRequest(this.own, this.joinBody(this.room));
     if (!current()) return;
     if (!this.joined) return this.completeJoin(answer);
 
-    const present = (videoRoomDataOf(answer)?.publishers ?? [])
-      .map((p) => userIdOf(p.id))
-      .filter((id): id is number => id !== undefined && id !== this.currentUserId);
+    const present = this.othersIn(videoRoomDataOf(answer)?.publishers);
     this.privateId = videoRoomDataOf(answer)?.private_id;
     const newcomers = this.publishersInRoom.rejoined(present);
     if (!this.ownMedia.refused) this.publish();
@@ -731,10 +972,14 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const ownPc = this.own.pc;
     if (ownPc && down(ownPc)) work.push(this.restartPublisher(ownPc));
     else if (!ownPc && this.joined && !this.ownMedia.refused) this.publish();
+    const restarting = new Set<RTCPeerConnection>();
     for (const link of [...this.subscriptions.values()]) {
       if (this.publishersInRoom.isStale(link.userId) || link.settingUp) continue;
       if (!link.pc) this.resubscribe(link.userId);
-      else if (down(link.pc)) work.push(this.restartSubscription(link, link.pc));
+      else if (down(link.pc) && !restarting.has(link.pc)) {
+        restarting.add(link.pc);
+        work.push(this.restartSubscription());
+      }
     }
     await Promise.all(work);
   }
@@ -754,11 +999,19 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     await this.configurePublisher(pc, offer);
   }
 
-  private async restartSubscription(link: MediaLink, pc: RTCPeerConnection): Promise<void> {
-    const answer = await this.pluginRequest(link, { request: 'configure', restart: true });
-    // Janus may send the new offer with the answer or as an event of its own (onSubscriberEvent).
-    if (answer.jsep?.type === 'offer' && link.pc === pc && this.isActive(link))
-      await this.answerOffer(link, pc, answer.jsep);
+  /** An ICE restart of the room subscription, in its turn. */
+  private async restartSubscription(): Promise<void> {
+    const sub = this.roomSubscription;
+    if (!sub) return;
+    await this.negotiate(sub, async (handleId) => {
+      const reply = await sub.connection.request({
+        janus: 'message',
+        handle_id: handleId,
+        body: { request: 'configure', restart: true },
+      });
+      // Janus may send the new offer with the answer or as an event of its own (onSubscriberEvent).
+      return { reply, added: [] };
+    });
   }
 
   // ------------------------------------------------------------ leaving
@@ -768,7 +1021,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     this.recovery.stop();
     this.stopNetworkWatch();
     this.publishersInRoom.stopGrace();
-    for (const link of [this.own, ...this.subscriptions.values()]) link.pc?.close();
+    this.own.pc?.close();
+    void this.roomSubscription?.pc?.then((pc) => pc?.close(), () => undefined);
     this.ownMedia.stop();
     try {
       if (sayGoodbye && this.connection.isOpen) {
