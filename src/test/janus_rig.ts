@@ -22,6 +22,8 @@ export class FakeJanus {
   /** Whether a claim finds the session (Janus keeps it a while after its socket went). */
   claimable = true;
   publishersInRoom: Array<{ id: string }> = [];
+  /** Each subscriber handle's streams, as Janus numbers them: an audio and a video mid for each feed. */
+  readonly subscribed = new Map<number, SubscribedStream[]>();
   private nextHandle = 100;
   private sessions = 0;
   readonly replies: Record<string, Reply> = {
@@ -33,7 +35,11 @@ export class FakeJanus {
     join: (m) =>
       m.body?.ptype === 'publisher'
         ? plugin(m, { videoroom: 'joined', id: m.body.id, private_id: 77, publishers: this.publishersInRoom })
-        : plugin(m, { videoroom: 'attached' }, { type: 'offer', sdp: `offer-for-${JSON.stringify(m.body?.streams)}` }),
+        : this.subscription(m, 'attached', m.body?.streams as FeedStream[], []),
+    subscribe: (m) => this.subscription(m, 'updated', m.body?.streams as FeedStream[], []),
+    unsubscribe: (m) => this.subscription(m, 'updated', [], m.body?.streams as FeedStream[]),
+    update: (m) =>
+      this.subscription(m, 'updated', m.body?.subscribe as FeedStream[], m.body?.unsubscribe as FeedStream[]),
     configure: (m) =>
       m.body?.restart
         ? plugin(m, { videoroom: 'event', configured: 'ok' }, { type: 'offer', sdp: 'restart-offer' })
@@ -41,6 +47,40 @@ export class FakeJanus {
     start: (m) => plugin(m, { videoroom: 'event', started: 'ok' }),
     leave: (m) => plugin(m, { videoroom: 'event', leaving: 'ok' }),
   };
+
+  /**
+   * A subscription's feeds taken out (their mids go inactive) and added (on new mids), answered
+   * with all its streams and an offer of them.
+   */
+  private subscription(m: Sent, videoroom: string, add: FeedStream[] = [], drop: FeedStream[] = []) {
+    const handle = m.handle_id as number;
+    const streams = this.subscribed.get(handle) ?? [];
+    this.subscribed.set(handle, streams);
+    for (const { feed } of drop) for (const s of streams) if (s.feed_id === feed) s.active = false;
+    for (const { feed } of add)
+      for (const type of ['audio', 'video'] as const)
+        streams.push({ mid: String(streams.length), type, feed_id: feed, active: true });
+    const live = streams.map((s) => (s.active ? s : { mid: s.mid, type: s.type, active: false }));
+    return plugin(m, { videoroom, streams: live }, { type: 'offer', sdp: offerSdp(streams) });
+  }
+
+  /** A publisher leaves: Janus takes its streams out of every subscription and offers it anew. */
+  feedGone(feed: number): void {
+    for (const [handle, streams] of this.subscribed) {
+      if (!streams.some((s) => s.active && s.feed_id === String(feed))) continue;
+      for (const s of streams) if (s.feed_id === String(feed)) s.active = false;
+      this.push({
+        janus: 'event',
+        session_id: 1,
+        sender: handle,
+        plugindata: {
+          plugin: 'janus.plugin.videoroom',
+          data: { videoroom: 'updated', streams: streams.filter((s) => s.active) },
+        },
+        jsep: { type: 'offer', sdp: offerSdp(streams) },
+      });
+    }
+  }
 
   openSocket = (): SocketLike => {
     this.socket = new FakeSocket(this);
@@ -82,14 +122,21 @@ export class FakeJanus {
     return first ? this.sent.slice(this.sent.indexOf(first)) : [];
   }
 
-  /** The handle on which the subscription to this feed was made. */
+  /** The handle of the subscription that carries (or carried) this feed. */
   subscriberHandle(feed: number): number {
-    const join = this.requests('join').find(
-      (m) => JSON.stringify(m.body?.streams) === JSON.stringify([{ feed: String(feed) }]),
-    );
-    return join!.handle_id as number;
+    const handles = [...this.subscribed].filter(([, streams]) => streams.some((s) => s.feed_id === String(feed)));
+    return handles.at(-1)![0];
   }
 }
+
+type FeedStream = { feed: string };
+type FakeReceiver = { track: FakeTrack; getStats: () => Promise<Map<string, unknown>> };
+type SubscribedStream = { mid: string; type: 'audio' | 'video'; feed_id: string; active: boolean };
+
+/** An offer of these streams: an m-line for each, inactive when its feed went. */
+const offerSdp = (streams: SubscribedStream[]) =>
+  'v=0\r\n' +
+  streams.map((s) => `m=${s.type} 9\r\na=mid:${s.mid}\r\n${s.active ? 'a=sendonly' : 'a=inactive'}\r\n`).join('');
 
 export const ack = (): Record<string, unknown> => ({ janus: 'ack' });
 export const plugin = (m: Sent, data: Record<string, unknown>, jsep?: Record<string, unknown>) => ({
@@ -145,7 +192,8 @@ export class FakeStream {
 
 export class FakePeerConnection {
   connectionState: RTCPeerConnectionState = 'new';
-  ontrack: ((e: { track: FakeTrack }) => void) | null = null;
+  ontrack: ((e: { track: FakeTrack; transceiver: FakePeerConnection['transceivers'][number] }) => void) | null =
+    null;
   onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
   readonly senders: Array<{ track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }> = [];
@@ -171,11 +219,21 @@ export class FakePeerConnection {
     this.addTrack(track);
     this.layered.push({ track, rids: (init.sendEncodings ?? []).map((e) => e.rid) });
   }
-  getReceivers = () =>
-    this.transceivers.map((t) => ({
-      track: t.receiver.track,
-      getStats: this.ownReport('inbound-rtp', t.receiver.track.kind),
-    }));
+  getReceivers = () => this.transceivers.map((t) => t.receiver);
+  /** A receiver's own report: the connection's entries but those of other receivers' streams (a `mid` not its own), and its sound level. */
+  private receiverOf(kind: 'audio' | 'video', mid: string): FakeReceiver {
+    const track = new FakeTrack(kind);
+    return {
+      track,
+      getStats: async () =>
+        new Map([
+          ...this.stats
+            .filter((e) => e.type !== 'inbound-rtp' || (e.kind === kind && (e.mid === undefined || e.mid === mid)))
+            .map((e) => [e.id, e] as const),
+          ['s', { id: 's', type: 'inbound-rtp', kind, audioLevel: this.level }],
+        ]),
+    };
+  }
   getSenders = () => this.senders;
   readonly offerOptions: Array<RTCOfferOptions | undefined> = [];
   createOffer = async (options?: RTCOfferOptions) => {
@@ -203,7 +261,7 @@ export class FakePeerConnection {
     this.onicecandidate?.({ candidate: null });
   };
   /** A subscription's receivers, one per kind the offer brings, with the mids Janus gives them. */
-  readonly transceivers: Array<{ mid: string | null; receiver: { track: FakeTrack } }> = [];
+  readonly transceivers: Array<{ mid: string | null; receiver: FakeReceiver; direction?: string }> = [];
   getTransceivers = () => this.transceivers;
   get localDescription() {
     return this.local ?? null;
@@ -219,11 +277,18 @@ export class FakePeerConnection {
     await null;
     this.remote = d;
     this.steps.push('remote set');
+    // A receiver for each m-line the offer brings anew (an offer without any keeps them), with its mid.
     if (d.type === 'offer')
-      for (const kind of ['audio', 'video'] as const) {
-        const track = new FakeTrack(kind);
-        this.transceivers.push({ mid: String(this.transceivers.length), receiver: { track } });
-        this.ontrack?.({ track });
+      for (const [, kind, mid, direction] of (d.sdp ?? '').matchAll(
+        /m=(audio|video) [^\r]*\r\na=mid:(\S+)\r\na=(\w+)/g,
+      )) {
+        let transceiver = this.transceivers.find((t) => t.mid === mid);
+        if (!transceiver) {
+          transceiver = { mid, receiver: this.receiverOf(kind as 'audio' | 'video', mid) };
+          this.transceivers.push(transceiver);
+        } else if (transceiver.direction === direction) continue;
+        transceiver.direction = direction;
+        if (direction !== 'inactive') this.ontrack?.({ track: transceiver.receiver.track, transceiver });
       }
   };
   close() {

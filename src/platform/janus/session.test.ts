@@ -40,23 +40,24 @@ describe('joining as publisher', () => {
     expect(ownPcOf(r.media.pcs).remote).toEqual({ type: 'answer', sdp: 'answer-sdp' });
     expect(ownPcOf(r.media.pcs).senders.map((s) => s.track.kind)).toEqual(['audio', 'video']);
 
-    for (const feed of [42, 43]) {
-      const join = r.janus.requests('join').find((m) => m.handle_id === r.janus.subscriberHandle(feed))!;
-      expect(join.body).toEqual({
+    // Both on one subscription: one subscriber join, one answer, one media connection.
+    const joins = r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');
+    expect(joins.map((m) => m.body)).toEqual([
+      {
         request: 'join',
         ptype: 'subscriber',
         room: 'olclass6',
-        streams: [{ feed: String(feed) }],
+        streams: [{ feed: '42' }, { feed: '43' }],
         private_id: 77,
-      });
-      const start = r.janus.requests('start').find((m) => m.handle_id === join.handle_id);
-      // The answer sent is the one set: the browser's own, DTLS client as it wrote it.
-      const sent = { type: 'answer', sdp: 'v=0\r\nm=audio 9\r\na=setup:active\r\nm=video 9\r\na=setup:active\r\n' };
-      expect(start?.jsep).toEqual(sent);
-      expect(
-        r.media.pcs.find((pc) => pc.local?.type === 'answer' && pc.remote?.sdp?.includes(`"feed":"${feed}"`))?.local,
-      ).toEqual(sent);
-    }
+      },
+    ]);
+    const starts = r.janus.requests('start');
+    expect(starts.map((m) => m.handle_id)).toEqual([joins[0].handle_id]);
+    // The answer sent is the one set: the browser's own, DTLS client as it wrote it.
+    const sent = { type: 'answer', sdp: 'v=0\r\nm=audio 9\r\na=setup:active\r\nm=video 9\r\na=setup:active\r\n' };
+    expect(starts[0].jsep).toEqual(sent);
+    expect(subscriberPc(r).local).toEqual(sent);
+    expect(r.media.pcs).toHaveLength(2);
     expect(r.calls).toEqual([
       ['localStream', ['audio', 'video']],
       ['remoteStream', 42, ['audio', 'video']],
@@ -138,15 +139,15 @@ describe('joining as publisher', () => {
       }),
     });
     await flush();
-    expect(r.janus.requests('attach')).toHaveLength(3);
+    expect(r.janus.requests('attach')).toHaveLength(2);
     const subscriberJoins = r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');
     expect(subscriberJoins.map((m) => [m.handle_id, m.body?.streams])).toEqual([
-      [spare, [{ feed: '42' }]],
-      [spare + 1, [{ feed: '43' }]],
+      [spare, [{ feed: '42' }, { feed: '43' }]],
     ]);
     // Its events reach the subscription that took it.
     r.janus.push({ janus: 'webrtcup', session_id: 1, sender: spare });
     expect(r.calls).toContainEqual(['connected', 42]);
+    expect(r.calls).toContainEqual(['connected', 43]);
   });
 
   it('opens the camera while the join is answered, and publishes it once joined', async () => {
@@ -523,14 +524,12 @@ describe('room events', () => {
 });
 
 describe("the others' video while it is not shown", () => {
-  /** The `streams` of each subscriber configure request, by the feed whose subscription it is on. */
-  const configured = (r: Rig, feeds: number[]) =>
-    feeds.map((feed) =>
-      r.janus
-        .requests('configure')
-        .filter((m) => m.handle_id === r.janus.subscriberHandle(feed))
-        .map((m) => m.body?.streams),
-    );
+  /** The `streams` of each configure request on the room subscription (feed 42's video is mid 1, 43's mid 3). */
+  const configured = (r: Rig) =>
+    r.janus
+      .requests('configure')
+      .filter((m) => m.handle_id === r.janus.subscriberHandle(42))
+      .map((m) => m.body?.streams);
 
   it('stops and resumes the video of every subscription, and leaves the sound alone', async () => {
     const r = rig();
@@ -538,12 +537,17 @@ describe("the others' video while it is not shown", () => {
     session.receiveRemoteVideo(false);
     session.receiveRemoteVideo(false);
     await flush();
-    expect(configured(r, [42, 43])).toEqual([[[{ mid: '1', send: false }]], [[{ mid: '1', send: false }]]]);
+    expect(configured(r)).toEqual([
+      [
+        { mid: '1', send: false },
+        { mid: '3', send: false },
+      ],
+    ]);
     session.receiveRemoteVideo(true);
     await flush();
-    expect(configured(r, [42, 43])).toEqual([
-      [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
-      [[{ mid: '1', send: false }], [{ mid: '1', send: true }]],
+    expect(configured(r).at(-1)).toEqual([
+      { mid: '1', send: true },
+      { mid: '3', send: true },
     ]);
     expect(r.calls.filter((c) => c[0] === 'error')).toEqual([]);
   });
@@ -558,9 +562,11 @@ describe("the others' video while it is not shown", () => {
     r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
     session.subscribe(43);
     await flush();
-    expect(configured(r, [42, 43])).toEqual([
-      [[{ mid: '1', send: true, substream: 0, temporal: 2 }], [{ mid: '1', send: false, substream: 0, temporal: 2 }]],
-      [[{ mid: '1', send: false, substream: 1, temporal: 0 }]],
+    expect(configured(r)).toEqual([
+      [{ mid: '1', send: true, substream: 0, temporal: 2 }],
+      [{ mid: '1', send: false, substream: 0, temporal: 2 }],
+      // The one added later: its own mid, its own layer.
+      [{ mid: '3', send: false, substream: 1, temporal: 0 }],
     ]);
   });
 
@@ -647,7 +653,7 @@ describe("the others' video while it is not shown", () => {
     r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
     session.subscribe(43);
     await flush();
-    expect(configured(r, [43])).toEqual([[[{ mid: '1', send: false }]]]);
+    expect(configured(r).at(-1)).toEqual([{ mid: '3', send: false }]);
     expect(r.calls).toContainEqual(['remoteStream', 43, ['audio', 'video']]);
   });
 });
@@ -663,7 +669,7 @@ describe('leaving', () => {
     await flush();
     expect(r.janus.requests('leave')).toHaveLength(1);
     expect(r.janus.requests('destroy')).toHaveLength(1);
-    expect(r.media.pcs.map((pc) => pc.closed)).toEqual([true, true, true]);
+    expect(r.media.pcs.map((pc) => pc.closed)).toEqual([true, true]);
     expect(r.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
     expect(r.janus.socket?.closed).toBe(true);
     expect(r.clock.pending).toBe(0);

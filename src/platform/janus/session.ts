@@ -76,7 +76,6 @@ interface AheadJoin {
  * go one at a time (`turn`); feeds asked for meanwhile go together in the next request.
  */
 interface RoomSubscription {
-  readonly connection: JanusConnection;
   readonly handle: Promise<number>;
   handleId?: number;
   /** The media connection, made at the first subscription once its ICE servers are known. */
@@ -240,9 +239,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const sub = this.newRoomSubscription();
     sub.joined = true;
     for (const feed of feeds) sub.asked.add(feed);
-    const connection = sub.connection;
     sub.aheadOffer = sub.handle.then((handleId) =>
-      connection.request({
+      this.connection.request({
         janus: 'message',
         handle_id: handleId,
         body: subscriberJoinBody(room, feeds, data?.private_id),
@@ -265,7 +263,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (!all && [...this.subscriptions.values()].some((link) => sub.asked.has(link.userId))) return;
     this.roomSubscription = undefined;
     sub.handle.then(
-      (handleId) => sub.connection.detach(handleId),
+      (handleId) => this.connection.detach(handleId),
       () => undefined,
     );
   }
@@ -327,12 +325,9 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     void this.negotiate(sub, (handleId) => this.askForFeeds(sub, handleId));
   }
 
-  /** The room subscription on the current connection: the one there, else a new one. */
+  /** The room subscription: the one there is, else a new one. */
   private currentRoomSubscription(): RoomSubscription {
-    const sub = this.roomSubscription;
-    if (sub?.connection === this.connection) return sub;
-    if (sub) this.dropRoomSubscription(sub);
-    return this.newRoomSubscription();
+    return this.roomSubscription ?? this.newRoomSubscription();
   }
 
   private newRoomSubscription(): RoomSubscription {
@@ -340,7 +335,6 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const handle = this.attachSubscriber(this.connection, (message) => holder.sub && this.onSubscriberEvent(holder.sub, message));
     handle.catch(() => undefined);
     const sub: RoomSubscription = {
-      connection: this.connection,
       handle,
       joined: false,
       asked: new Set(),
@@ -355,19 +349,21 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     return sub;
   }
 
-  /** The room subscription's media connection goes, and its handle with it when its connection still holds. */
+  /** The room subscription's media connection goes, and its handle with it when the Janus session still has it. */
   private dropRoomSubscription(sub: RoomSubscription): void {
     if (this.roomSubscription === sub) this.roomSubscription = undefined;
-    void sub.pc?.then((pc) => pc?.close(), () => undefined);
-    if (sub.connection === this.connection && sub.connection.isOpen)
-      sub.handle.then(
-        (handleId) => sub.connection.detach(handleId),
-        () => undefined,
-      );
+    void sub.pc?.then(
+      (pc) => pc?.close(),
+      () => undefined,
+    );
+    sub.handle.then(
+      (handleId) => this.connection.detach(handleId),
+      () => undefined,
+    );
   }
 
   private isCurrentSubscription(sub: RoomSubscription): boolean {
-    return this.state === 'open' && this.roomSubscription === sub && sub.connection === this.connection;
+    return this.state === 'open' && this.roomSubscription === sub;
   }
 
   /** The subscriptions whose streams this room subscription carries (answered or being answered). */
@@ -429,7 +425,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const wasJoined = sub.joined;
     sub.joined = true;
     try {
-      const reply = await sub.connection.request({ janus: 'message', handle_id: handleId, body });
+      const reply = await this.connection.request({ janus: 'message', handle_id: handleId, body });
       if (reply.jsep?.type !== 'offer' && added.length > 0)
         throw new JanusError(`No media offer for user ${added[0]}`);
       return { reply, added };
@@ -448,8 +444,15 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
         this.fail(e);
         this.closeLink(link);
       }
+      this.closeIfUnused(sub);
       return undefined;
     }
+  }
+
+  /** A room subscription that carries no one any more goes, its handle and media connection with it. */
+  private closeIfUnused(sub: RoomSubscription): void {
+    if (this.isCurrentSubscription(sub) && this.linksOf(sub).length === 0 && sub.toAdd.size === 0)
+      this.dropRoomSubscription(sub);
   }
 
   /** Answers the turn's offer; the streams it adds are told once the answer is set, connected once the server took it. */
@@ -476,21 +479,23 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       await started;
     } catch (e) {
       if (!this.isCurrentSubscription(sub) || this.recovery.active) return;
+      // What the refused answer opened closes: those streams, or the subscription when it carries no one else.
       for (const link of fresh) {
         if (!this.isActive(link)) continue;
         this.fail(e);
-        sub.asked.delete(link.userId);
-        sub.toDrop.add(link.userId);
         this.closeLink(link);
+        sub.toDrop.add(link.userId);
       }
+      this.closeIfUnused(sub);
+      if (this.isCurrentSubscription(sub)) void this.negotiate(sub, (h) => this.askForFeeds(sub, h));
       return;
     }
-    for (const link of fresh) {
-      if (!this.isActive(link)) continue;
+    const ready = fresh.filter((link) => this.isActive(link));
+    for (const link of ready) {
       link.settingUp = false;
       if (pc.connectionState === 'connected') this.report(link, 'connected');
-      if (!this.remoteVideo || this.layers.has(link.userId)) this.sendRemoteVideo(link);
     }
+    this.sendRemoteVideo(ready.filter((link) => !this.remoteVideo || this.layers.has(link.userId)));
   }
 
   /** A turn's fault: while reconnecting the subscriptions are made again; else told. */
@@ -536,7 +541,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (receiving === this.remoteVideo) return;
     this.remoteVideo = receiving;
     if (this.state !== 'open') return;
-    for (const link of this.subscriptions.values()) if (link.pc && !link.settingUp) this.sendRemoteVideo(link);
+    this.sendRemoteVideo([...this.subscriptions.values()].filter((link) => link.pc && !link.settingUp));
   }
 
   sampleConnection(): Promise<ConnectionSample> {
@@ -565,7 +570,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (before && before.spatial === layer.spatial && before.temporal === layer.temporal) return;
     this.layers.set(userId, layer);
     const link = this.subscriptions.get(userId);
-    if (this.state === 'open' && link?.pc && !link.settingUp) this.sendRemoteVideo(link);
+    if (this.state === 'open' && link?.pc && !link.settingUp) this.sendRemoteVideo([link]);
   }
 
   enableSpeaker(on: boolean): void {
@@ -715,11 +720,14 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     pc.onconnectionstatechange = () => {
       const links = this.linksOf(sub).filter((link) => link.pc === pc);
       const s = pc.connectionState;
-      if (s === 'connected') for (const link of links) if (!link.settingUp) this.report(link, 'connected');
-      else if (s === 'failed' || s === 'disconnected') {
+      if (s === 'connected') {
+        for (const link of links) if (!link.settingUp) this.report(link, 'connected');
+      } else if (s === 'failed' || s === 'disconnected') {
         for (const link of links) this.report(link, 'disconnected');
         if (links.length > 0) this.recovery.start();
-      } else if (s === 'closed') for (const link of links) this.closeLink(link);
+      } else if (s === 'closed') {
+        for (const link of links) this.closeLink(link);
+      }
       this.recovery.linkChanged();
     };
     return pc;
@@ -781,23 +789,22 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   }
 
   /**
-   * Has Janus send (or hold back) the video streams of this participant, as `remoteVideo` says,
-   * in the layer asked for them.
+   * Has Janus send (or hold back) the video streams of these participants, as `remoteVideo` says,
+   * each in the layer asked for it: one request, a setting for each of their video mids.
    */
-  private sendRemoteVideo(link: MediaLink): void {
+  private sendRemoteVideo(links: MediaLink[]): void {
     const sub = this.roomSubscription;
-    if (!sub || !link.pc) return;
-    const mids = link.pc
-      .getTransceivers()
-      .filter((t) => t.mid !== null && t.receiver.track.kind === 'video' && sub.feedOfMid.get(t.mid) === link.userId)
-      .map((t) => t.mid!);
-    if (mids.length === 0) return;
-    const layer = this.layers.get(link.userId);
-    const streams = mids.map((mid) => ({
-      mid,
-      send: this.remoteVideo,
-      ...(layer && { substream: layer.spatial, temporal: layer.temporal }),
-    }));
+    const streams = links.flatMap((link) => {
+      const layer = this.layers.get(link.userId);
+      return (link.pc?.getTransceivers() ?? [])
+        .filter((t) => t.mid !== null && t.receiver.track.kind === 'video' && sub?.feedOfMid.get(t.mid) === link.userId)
+        .map((t) => ({
+          mid: t.mid!,
+          send: this.remoteVideo,
+          ...(layer && { substream: layer.spatial, temporal: layer.temporal }),
+        }));
+    });
+    if (!sub || streams.length === 0) return;
     // A request lost with the connection is made again by the subscription that replaces it.
     this.connection
       .request({ janus: 'message', handle_id: sub.handleId, body: { request: 'configure', streams } })
@@ -1004,7 +1011,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const sub = this.roomSubscription;
     if (!sub) return;
     await this.negotiate(sub, async (handleId) => {
-      const reply = await sub.connection.request({
+      const reply = await this.connection.request({
         janus: 'message',
         handle_id: handleId,
         body: { request: 'configure', restart: true },
