@@ -117,6 +117,27 @@ describe('reconnecting', () => {
     expect([...session.publishers()]).toEqual([42]);
   });
 
+  it('subscribes everyone again on one subscription of the new session, and is back once it is up', async () => {
+    const r = rig();
+    await r.joined([42, 43, 44]);
+    await connectAll(r);
+    r.calls.length = 0;
+    r.janus.claimable = false;
+    r.janus.socket!.drop();
+    await flush();
+    const joins = r.janus.since('create', 1).filter((m) => m.body?.ptype === 'subscriber');
+    expect(joins.map((m) => m.body?.streams)).toEqual([[{ feed: '42' }, { feed: '43' }, { feed: '44' }]]);
+    expect(r.media.pcs.filter((pc) => !pc.closed)).toHaveLength(2);
+    expect(r.calls).toEqual([
+      ['reconnecting'],
+      ['remoteStream', 42, ['audio', 'video']],
+      ['remoteStream', 43, ['audio', 'video']],
+      ['remoteStream', 44, ['audio', 'video']],
+    ]);
+    await connectAll(r);
+    expect(r.calls.slice(4)).toEqual([['reconnected']]);
+  });
+
   it('waits through a dead network: the silent socket is given up, and the session claimed once the network is back', async () => {
     const r = rig();
     await inClass(r);

@@ -241,6 +241,144 @@ describe('answering the subscriptions', () => {
   });
 });
 
+describe('one subscription for the room', () => {
+  /** Holds the server's replies to these requests until `release` sends them, in order. */
+  const hold = (r: Rig, ...names: string[]) => {
+    const held: Array<() => void> = [];
+    for (const name of names) {
+      const reply = r.janus.replies[name];
+      r.janus.replies[name] = (m) => {
+        const answer = reply(m);
+        held.push(() => r.janus.push({ transaction: m.transaction, session_id: 1, ...answer }));
+        return undefined;
+      };
+    }
+    return {
+      held,
+      release: async () => {
+        while (held.length > 0) {
+          held.shift()!();
+          await flush();
+        }
+      },
+    };
+  };
+  const newPublishers = (r: Rig, session: ConferenceSession, ids: number[]) => {
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: ids.map((id) => ({ id: String(id) })) });
+    for (const id of ids) session.subscribe(id);
+  };
+  const subscriptionRequests = (r: Rig) =>
+    r.janus.sent
+      .filter((m) => m.janus === 'message' && m.handle_id !== PUBLISHER_HANDLE)
+      .map((m) => [m.body?.request, ...((m.body?.streams ?? m.body?.subscribe ?? []) as Array<{ feed: string }>).map((f) => f.feed)]);
+
+  it('batches the publishers who come while an answer is out into the next subscribe, one offer at a time', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    const { held, release } = hold(r, 'subscribe', 'start');
+    newPublishers(r, session, [43]);
+    await flush();
+    expect(subscriptionRequests(r).slice(2)).toEqual([['subscribe', '43']]);
+    // 43's offer is being answered (its start unanswered): 44 and 45 wait for it.
+    held.shift()!();
+    await flush();
+    newPublishers(r, session, [44]);
+    newPublishers(r, session, [45]);
+    await flush();
+    expect(subscriptionRequests(r).slice(2)).toEqual([['subscribe', '43'], ['start']]);
+    await release();
+    await release();
+    expect(subscriptionRequests(r).slice(2)).toEqual([['subscribe', '43'], ['start'], ['subscribe', '44', '45'], ['start']]);
+    expect(r.media.pcs).toHaveLength(2);
+    expect(r.calls.filter((c) => c[0] === 'remoteStream')).toEqual([
+      ['remoteStream', 43, ['audio', 'video']],
+      ['remoteStream', 44, ['audio', 'video']],
+      ['remoteStream', 45, ['audio', 'video']],
+    ]);
+    // Each tile has its own participant's tracks, by mid.
+    const pc = subscriberPc(r);
+    const tracksOf = (mids: string[]) => pc.transceivers.filter((t) => mids.includes(t.mid!)).map((t) => t.receiver.track);
+    const streams = new Map<number, FakeStream>();
+    session.setEvents({ onRemoteStream: (id, stream) => streams.set(id, stream as unknown as FakeStream) });
+    newPublishers(r, session, [46]);
+    await flush();
+    await release();
+    expect(streams.get(46)?.tracks).toEqual(tracksOf(['8', '9']));
+  });
+
+  it('a publisher leaving while a subscribe is out: its streams go after that answer, the newcomer is answered', async () => {
+    const r = rig();
+    const { session } = await r.joined([42, 43]);
+    const { release } = hold(r, 'subscribe');
+    newPublishers(r, session, [44]);
+    await flush();
+    r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', leaving: '43' });
+    r.janus.feedGone(43);
+    await flush();
+    expect(r.calls).toEqual([
+      ['publishersReceived', [44]],
+      ['publisherLeft', 43, [42, 44]],
+      ['connectionClosed', 43, [42, 44]],
+    ]);
+    // Janus's offer without 43 waits for the one under way.
+    const pc = subscriberPc(r);
+    expect(pc.remote?.sdp).not.toContain('a=mid:4');
+    await release();
+    expect(subscriptionRequests(r).slice(2)).toEqual([['subscribe', '44'], ['start'], ['start']]);
+    expect(pc.remote?.sdp).toMatch(/a=mid:3\r\na=inactive[^]*a=mid:5\r\na=sendonly/);
+    expect(r.calls.slice(3)).toEqual([['remoteStream', 44, ['audio', 'video']]]);
+    expect(r.calls.some((c) => c[0] === 'error')).toBe(false);
+  });
+
+  it('a batch refused because one publisher left is asked for one by one: only that one fails, as it would alone', async () => {
+    const r = rig();
+    const { session } = await r.joined([42]);
+    const subscribe = r.janus.replies.subscribe;
+    r.janus.replies.subscribe = (m) =>
+      (m.body?.streams as Array<{ feed: string }>).some((f) => f.feed === '45')
+        ? plugin(m, { videoroom: 'event', error_code: 428, error: 'No such feed (45)' })
+        : subscribe(m);
+    const { release } = hold(r, 'start');
+    newPublishers(r, session, [43]);
+    await flush();
+    newPublishers(r, session, [44, 45]);
+    await release();
+    await release();
+    expect(subscriptionRequests(r).slice(2)).toEqual([
+      ['subscribe', '43'],
+      ['start'],
+      ['subscribe', '44', '45'],
+      ['subscribe', '44'],
+      ['start'],
+      ['subscribe', '45'],
+    ]);
+    expect(r.calls).toEqual([
+      ['publishersReceived', [43]],
+      ['remoteStream', 43, ['audio', 'video']],
+      ['publishersReceived', [44, 45]],
+      ['remoteStream', 44, ['audio', 'video']],
+      ['error', 'No such feed (45) (428)'],
+      ['connectionClosed', 45, [42, 43, 44, 45]],
+    ]);
+    expect(subscriberPc(r).closed).toBe(false);
+  });
+
+  it("reads each participant's picture height from its own receiver on the shared connection", async () => {
+    const r = rig();
+    const { session } = await r.joined([42, 43]);
+    subscriberPc(r).stats = [
+      { id: 'A', type: 'inbound-rtp', kind: 'video', mid: '1', packetsLost: 0, packetsReceived: 10, frameHeight: 240 },
+      { id: 'B', type: 'inbound-rtp', kind: 'video', mid: '3', packetsLost: 0, packetsReceived: 10, frameHeight: 480 },
+    ];
+    expect((await session.sampleConnection()).videoHeights).toEqual(
+      new Map([
+        [42, 240],
+        [43, 480],
+      ]),
+    );
+  });
+});
+
 describe('joining ahead', () => {
   const publisherJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'publisher');
   const subscriberJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');
