@@ -242,14 +242,13 @@ describe('answering the subscriptions', () => {
 });
 
 describe('one subscription for the room', () => {
-  /** Holds the server's replies to these requests until `release` sends them, in order. */
+  /** Holds the server's replies to these requests until `release` makes and sends them, in order. */
   const hold = (r: Rig, ...names: string[]) => {
     const held: Array<() => void> = [];
     for (const name of names) {
       const reply = r.janus.replies[name];
       r.janus.replies[name] = (m) => {
-        const answer = reply(m);
-        held.push(() => r.janus.push({ transaction: m.transaction, session_id: 1, ...answer }));
+        held.push(() => r.janus.push({ transaction: m.transaction, session_id: 1, ...reply(m) }));
         return undefined;
       };
     }
@@ -306,7 +305,7 @@ describe('one subscription for the room', () => {
     expect(streams.get(46)?.tracks).toEqual(tracksOf(['8', '9']));
   });
 
-  it('a publisher leaving while a subscribe is out: its streams go after that answer, the newcomer is answered', async () => {
+  it("a publisher leaving while a subscribe is out: Janus's offer without it is answered at once, the newcomer's after it", async () => {
     const r = rig();
     const { session } = await r.joined([42, 43]);
     const { release } = hold(r, 'subscribe');
@@ -320,9 +319,9 @@ describe('one subscription for the room', () => {
       ['publisherLeft', 43, [42, 44]],
       ['connectionClosed', 43, [42, 44]],
     ]);
-    // Janus's offer without 43 waits for the one under way.
     const pc = subscriberPc(r);
-    expect(pc.remote?.sdp).not.toContain('a=mid:4');
+    expect(pc.remote?.sdp).toContain('a=mid:3\r\na=inactive');
+    expect(subscriptionRequests(r).slice(2)).toEqual([['subscribe', '44'], ['start']]);
     await release();
     expect(subscriptionRequests(r).slice(2)).toEqual([['subscribe', '44'], ['start'], ['start']]);
     expect(pc.remote?.sdp).toMatch(/a=mid:3\r\na=inactive[^]*a=mid:5\r\na=sendonly/);

@@ -1,11 +1,13 @@
 /**
  * A conference session on a Janus VideoRoom: the port's surface, the join, the own publisher
- * handle (created with the session), one subscriber handle per remote publisher, their peer
- * connections, and the leave. The own camera and microphone are own_media.ts's, the others in
+ * handle (created with the session), one subscription for everyone else in the room (one
+ * subscriber handle and one peer connection carrying each participant's streams under mids of
+ * their own), and the leave. The own camera and microphone are own_media.ts's, the others in
  * the room publishers.ts's, and the reconnection ladder recovery.ts's.
  *
  * The connection listener hears about every media connection of the session by user id:
- * the own published connection under `currentUserId`, each subscription under the publisher's id.
+ * the own published connection under `currentUserId`, each participant subscribed to under its id
+ * (the state of the room subscription's connection once that participant's streams are on it).
  * While the session is being left it hears nothing more; `onSessionClosed` ends it all.
  *
  * Holding on. When the WebSocket closes or stops answering, a media connection fails, or the
@@ -91,8 +93,10 @@ interface RoomSubscription {
   readonly alone: number[];
   /** The feed each mid carries, as the server's latest offer says. */
   readonly feedOfMid: Map<string, number>;
-  /** The offer or answer under way; the next waits for it. */
+  /** The own request under way (a join, `subscribe`, `update` or ICE restart) until its offer is answered; the next waits for it. */
   turn: Promise<void>;
+  /** The offer being answered: offers are answered one at a time, in the order they came. */
+  answering: Promise<void>;
   /** The offer of the subscriber join sent ahead, answered at the first turn. */
   aheadOffer?: Promise<JanusMessage>;
 }
@@ -343,6 +347,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       alone: [],
       feedOfMid: new Map(),
       turn: Promise.resolve(),
+      answering: Promise.resolve(),
     };
     holder.sub = sub;
     this.roomSubscription = sub;
@@ -374,8 +379,9 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   }
 
   /**
-   * The next turn of the room subscription: `ask` makes the request whose answer brings the
-   * server's offer, the offer is answered, and the streams it adds are told. One turn at a time.
+   * The next own turn of the room subscription: `ask` makes the request whose answer brings the
+   * server's offer, the offer is answered, and the streams it adds are told. One turn at a time;
+   * an offer Janus makes of its own meanwhile (a publisher left) is answered in its place in line.
    */
   private negotiate(sub: RoomSubscription, ask: (handleId: number) => Promise<TurnAsked | undefined>): Promise<void> {
     const turn = sub.turn.then(async () => {
@@ -383,10 +389,19 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       const handleId = (sub.handleId = await sub.handle);
       const asked = await ask(handleId);
       if (!asked || !this.isCurrentSubscription(sub)) return;
-      await this.answerTurn(sub, handleId, asked);
+      await this.answerInLine(sub, handleId, asked);
     });
     sub.turn = turn.catch((e: unknown) => this.turnFailed(sub, e));
     return sub.turn;
+  }
+
+  /** Answers the offer once those before it are answered. */
+  private answerInLine(sub: RoomSubscription, handleId: number, asked: TurnAsked): Promise<void> {
+    const answered = sub.answering.then(() =>
+      this.isCurrentSubscription(sub) ? this.answerTurn(sub, handleId, asked) : undefined,
+    );
+    sub.answering = answered.catch(() => undefined);
+    return answered;
   }
 
   /**
@@ -767,7 +782,10 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       }
     } else if (message.janus === 'event') {
       // Publishers' streams changed, or an ICE restart: Janus offers the subscription anew.
-      if (message.jsep?.type === 'offer') void this.negotiate(sub, async () => ({ reply: message, added: [] }));
+      if (message.jsep?.type === 'offer' && sub.handleId !== undefined)
+        this.answerInLine(sub, sub.handleId, { reply: message, added: [] }).catch((e: unknown) =>
+          this.turnFailed(sub, e),
+        );
       else this.mapStreams(sub, message);
     }
   }
