@@ -192,8 +192,7 @@ export class FakeStream {
 
 export class FakePeerConnection {
   connectionState: RTCPeerConnectionState = 'new';
-  ontrack: ((e: { track: FakeTrack; transceiver: FakePeerConnection['transceivers'][number] }) => void) | null =
-    null;
+  ontrack: ((e: { track: FakeTrack; transceiver: FakePeerConnection['transceivers'][number] }) => void) | null = null;
   onicecandidate: ((e: { candidate: unknown }) => void) | null = null;
   onconnectionstatechange: (() => void) | null = null;
   readonly senders: Array<{ track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }> = [];

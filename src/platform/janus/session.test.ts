@@ -269,7 +269,10 @@ describe('one subscription for the room', () => {
   const subscriptionRequests = (r: Rig) =>
     r.janus.sent
       .filter((m) => m.janus === 'message' && m.handle_id !== PUBLISHER_HANDLE)
-      .map((m) => [m.body?.request, ...((m.body?.streams ?? m.body?.subscribe ?? []) as Array<{ feed: string }>).map((f) => f.feed)]);
+      .map((m) => [
+        m.body?.request,
+        ...((m.body?.streams ?? m.body?.subscribe ?? []) as Array<{ feed: string }>).map((f) => f.feed),
+      ]);
 
   it('batches the publishers who come while an answer is out into the next subscribe, one offer at a time', async () => {
     const r = rig();
@@ -287,7 +290,12 @@ describe('one subscription for the room', () => {
     expect(subscriptionRequests(r).slice(2)).toEqual([['subscribe', '43'], ['start']]);
     await release();
     await release();
-    expect(subscriptionRequests(r).slice(2)).toEqual([['subscribe', '43'], ['start'], ['subscribe', '44', '45'], ['start']]);
+    expect(subscriptionRequests(r).slice(2)).toEqual([
+      ['subscribe', '43'],
+      ['start'],
+      ['subscribe', '44', '45'],
+      ['start'],
+    ]);
     expect(r.media.pcs).toHaveLength(2);
     expect(r.calls.filter((c) => c[0] === 'remoteStream')).toEqual([
       ['remoteStream', 43, ['audio', 'video']],
@@ -296,7 +304,8 @@ describe('one subscription for the room', () => {
     ]);
     // Each tile has its own participant's tracks, by mid.
     const pc = subscriberPc(r);
-    const tracksOf = (mids: string[]) => pc.transceivers.filter((t) => mids.includes(t.mid!)).map((t) => t.receiver.track);
+    const tracksOf = (mids: string[]) =>
+      pc.transceivers.filter((t) => mids.includes(t.mid!)).map((t) => t.receiver.track);
     const streams = new Map<number, FakeStream>();
     session.setEvents({ onRemoteStream: (id, stream) => streams.set(id, stream as unknown as FakeStream) });
     newPublishers(r, session, [46]);

@@ -336,7 +336,10 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
 
   private newRoomSubscription(): RoomSubscription {
     const holder: { sub?: RoomSubscription } = {};
-    const handle = this.attachSubscriber(this.connection, (message) => holder.sub && this.onSubscriberEvent(holder.sub, message));
+    const handle = this.attachSubscriber(
+      this.connection,
+      (message) => holder.sub && this.onSubscriberEvent(holder.sub, message),
+    );
     handle.catch(() => undefined);
     const sub: RoomSubscription = {
       handle,
@@ -441,8 +444,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     sub.joined = true;
     try {
       const reply = await this.connection.request({ janus: 'message', handle_id: handleId, body });
-      if (reply.jsep?.type !== 'offer' && added.length > 0)
-        throw new JanusError(`No media offer for user ${added[0]}`);
+      if (reply.jsep?.type !== 'offer' && added.length > 0) throw new JanusError(`No media offer for user ${added[0]}`);
       return { reply, added };
     } catch (e) {
       for (const feed of added) sub.asked.delete(feed);
@@ -485,7 +487,6 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     for (const link of fresh) {
       if (!this.isActive(link)) continue;
       link.pc = pc;
-      link.handleId = handleId;
       const stream = this.remoteStreams.get(link.userId)!;
       this.audioOutput.follow(stream);
       this.events.onRemoteStream?.(link.userId, stream);
@@ -530,7 +531,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     sub.feedOfMid.clear();
     for (const stream of streams) {
       const feed = userIdOf(stream.feed_id);
-      if (stream.mid !== undefined && feed !== undefined && stream.active !== false) sub.feedOfMid.set(stream.mid, feed);
+      if (stream.mid !== undefined && feed !== undefined && stream.active !== false)
+        sub.feedOfMid.set(stream.mid, feed);
     }
   }
 
@@ -835,7 +837,11 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
    * offer: the browser goes from one to the other without waiting for the page, which is busy
    * laying out the class while its subscription is answered.
    */
-  private async setAnswer(handleId: number, pc: RTCPeerConnection, offer: Jsep): Promise<{ started: Promise<unknown> }> {
+  private async setAnswer(
+    handleId: number,
+    pc: RTCPeerConnection,
+    offer: Jsep,
+  ): Promise<{ started: Promise<unknown> }> {
     const remoteSet = pc.setRemoteDescription(offer);
     // The browser stays the DTLS client: with Janus's full ICE its hello goes the moment its own
     // check succeeds, most times a round trip before Janus's hello would have come.
@@ -1047,7 +1053,10 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     this.stopNetworkWatch();
     this.publishersInRoom.stopGrace();
     this.own.pc?.close();
-    void this.roomSubscription?.pc?.then((pc) => pc?.close(), () => undefined);
+    void this.roomSubscription?.pc?.then(
+      (pc) => pc?.close(),
+      () => undefined,
+    );
     this.ownMedia.stop();
     try {
       if (sayGoodbye && this.connection.isOpen) {
