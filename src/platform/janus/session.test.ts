@@ -254,11 +254,9 @@ describe('one subscription for the room', () => {
     }
     return {
       held,
+      /** Sends what is held, and what is held meanwhile, until nothing more is asked. */
       release: async () => {
-        while (held.length > 0) {
-          held.shift()!();
-          await flush();
-        }
+        for (await flush(); held.length > 0; await flush()) held.shift()!();
       },
     };
   };
@@ -289,7 +287,6 @@ describe('one subscription for the room', () => {
     await flush();
     expect(subscriptionRequests(r).slice(2)).toEqual([['subscribe', '43'], ['start']]);
     await release();
-    await release();
     expect(subscriptionRequests(r).slice(2)).toEqual([
       ['subscribe', '43'],
       ['start'],
@@ -309,7 +306,6 @@ describe('one subscription for the room', () => {
     const streams = new Map<number, FakeStream>();
     session.setEvents({ onRemoteStream: (id, stream) => streams.set(id, stream as unknown as FakeStream) });
     newPublishers(r, session, [46]);
-    await flush();
     await release();
     expect(streams.get(46)?.tracks).toEqual(tracksOf(['8', '9']));
   });
@@ -350,7 +346,6 @@ describe('one subscription for the room', () => {
     newPublishers(r, session, [43]);
     await flush();
     newPublishers(r, session, [44, 45]);
-    await release();
     await release();
     expect(subscriptionRequests(r).slice(2)).toEqual([
       ['subscribe', '43'],

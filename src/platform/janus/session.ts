@@ -689,19 +689,24 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     });
   }
 
-  private peerConnection(link: MediaLink): RTCPeerConnection {
-    const pc = this.env.media.createPeerConnection();
-    link.pc = pc;
-    pc.onicecandidate = (event) => {
+  /** Sends the media connection's ICE candidates to Janus as they come, on that handle. */
+  private trickle(handleId: () => number | undefined): (event: RTCPeerConnectionIceEvent) => void {
+    return (event) => {
       const c = event.candidate;
       this.connection.notify({
         janus: 'trickle',
-        handle_id: link.handleId,
+        handle_id: handleId(),
         candidate: c
           ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }
           : { completed: true },
       });
     };
+  }
+
+  private peerConnection(link: MediaLink): RTCPeerConnection {
+    const pc = this.env.media.createPeerConnection();
+    link.pc = pc;
+    pc.onicecandidate = this.trickle(() => link.handleId);
     pc.onconnectionstatechange = () => {
       if (link.pc !== pc) return;
       const s = pc.connectionState;
@@ -718,16 +723,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   /** The room subscription's media connection: its state is that of every participant it carries. */
   private roomPeerConnection(sub: RoomSubscription): RTCPeerConnection {
     const pc = this.env.media.createPeerConnection();
-    pc.onicecandidate = (event) => {
-      const c = event.candidate;
-      this.connection.notify({
-        janus: 'trickle',
-        handle_id: sub.handleId,
-        candidate: c
-          ? { candidate: c.candidate, sdpMid: c.sdpMid, sdpMLineIndex: c.sdpMLineIndex }
-          : { completed: true },
-      });
-    };
+    pc.onicecandidate = this.trickle(() => sub.handleId);
     pc.ontrack = (event) => {
       const mid = event.transceiver?.mid;
       const feed = mid == null ? undefined : sub.feedOfMid.get(mid);
