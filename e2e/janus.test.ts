@@ -64,14 +64,31 @@ test('publish, subscribe both ways, switch camera, leave, and lose the server', 
   await expect.poll(() => framesShown(teacher, STUDENT), { timeout: 10_000 }).toBeGreaterThan(before[0] + 10);
   await expect.poll(() => framesShown(student, STUDENT), { timeout: 10_000 }).toBeGreaterThan(before[1] + 10);
 
-  // The teacher leaves: the student hears it, loses the connection, and the set of publishers empties.
+  // A classmate joins later: the others' one subscription takes it in (a `subscribe` on the same handle,
+  // a new offer on the same media connection) and plays it beside the one it had.
+  const CLASSMATE = 5180;
+  const classmate = await (await browser.newContext()).newPage();
+  await classmate.goto(rig.pageUrl);
+  await joinBare(classmate, { wsUrl: rig.janus.wsUrl, room: 'olclass6', userId: CLASSMATE, token: rig.token });
+  for (const page of [student, teacher]) {
+    await waitForLog(page, 'playing', CLASSMATE);
+    expect(await videoWidth(page, CLASSMATE)).toBeGreaterThan(0);
+  }
+  const beforeClassmate = await framesShown(student, TEACHER);
+  await expect.poll(() => framesShown(student, TEACHER), { timeout: 10_000 }).toBeGreaterThan(beforeClassmate + 10);
+
+  // The teacher leaves: the student hears it, loses that connection, and the classmate plays on.
   await teacher.evaluate(() => (window as unknown as BareClientPage).bare.session.leave());
   await waitForLog(teacher, 'session-closed');
   await waitForLog(student, 'publisher-left', TEACHER);
   await waitForLog(student, 'connection-closed', TEACHER);
-  expect(await student.evaluate(() => [...(window as unknown as BareClientPage).bare.session.publishers()])).toEqual(
-    [],
-  );
+  expect(await student.evaluate(() => [...(window as unknown as BareClientPage).bare.session.publishers()])).toEqual([
+    CLASSMATE,
+  ]);
+  const beforeLeaving = await framesShown(student, CLASSMATE);
+  await expect.poll(() => framesShown(student, CLASSMATE), { timeout: 10_000 }).toBeGreaterThan(beforeLeaving + 10);
+  await classmate.evaluate(() => (window as unknown as BareClientPage).bare.session.leave());
+  await waitForLog(student, 'publisher-left', CLASSMATE);
   expect(await errors(teacher)).toEqual([]);
   expect(await errors(student)).toEqual([]);
 
