@@ -366,6 +366,27 @@ describe('one subscription for the room', () => {
     expect(subscriberPc(r).closed).toBe(false);
   });
 
+  it('a first join refused for a publisher gone: the one asked for first fails alone, the others still come', async () => {
+    const r = rig();
+    const join = r.janus.replies.join;
+    r.janus.replies.join = (m) =>
+      (m.body?.streams as Array<{ feed: string }> | undefined)?.some((f) => f.feed === '43')
+        ? plugin(m, { videoroom: 'event', error_code: 428, error: 'No such feed (43)' })
+        : join(m);
+    r.janus.publishersInRoom = [{ id: '43' }, { id: '42' }];
+    const session = await r.open();
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(subscriptionRequests(r)).toEqual([['join', '43', '42'], ['join', '43'], ['join', '42'], ['start']]);
+    expect(r.calls.filter((c) => c[0] !== 'localStream')).toEqual([
+      ['error', 'No such feed (43) (428)'],
+      ['connectionClosed', 43, [43, 42]],
+      ['remoteStream', 42, ['audio', 'video']],
+    ]);
+    expect(subscriberPc(r).closed).toBe(false);
+    expect(r.media.pcs).toHaveLength(2);
+  });
+
   it("reads each participant's picture height from its own receiver on the shared connection", async () => {
     const r = rig();
     const { session } = await r.joined([42, 43]);

@@ -468,8 +468,8 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
 
   /** A room subscription that carries no one any more goes, its handle and media connection with it. */
   private closeIfUnused(sub: RoomSubscription): void {
-    if (this.isCurrentSubscription(sub) && this.linksOf(sub).length === 0 && sub.toAdd.size === 0)
-      this.dropRoomSubscription(sub);
+    const waiting = sub.toAdd.size > 0 || sub.alone.length > 0;
+    if (this.isCurrentSubscription(sub) && this.linksOf(sub).length === 0 && !waiting) this.dropRoomSubscription(sub);
   }
 
   /** Answers the turn's offer; the streams it adds are told once the answer is set, connected once the server took it. */
