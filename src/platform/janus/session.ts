@@ -40,13 +40,17 @@ import { Recovery, type RecoveringSession } from './recovery';
 
 type LinkState = 'new' | 'connected' | 'disconnected' | 'closed';
 
-/** One media connection: the own publisher or a subscription. */
+/**
+ * One media connection as the listener hears of it: the own publisher, or a participant subscribed
+ * to (its `pc` the room subscription's, once its streams are answered on it).
+ */
 interface MediaLink {
   readonly userId: number;
+  /** The own publisher's handle. */
   handleId?: number;
   pc?: RTCPeerConnection;
   reported: LinkState;
-  /** A subscription being set up: attach, join, answer. */
+  /** A participant being subscribed to: asked for, answered, its answer taken. */
   settingUp?: boolean;
 }
 
