@@ -266,7 +266,12 @@ describe("the join's subscriptions answered", () => {
     expect(r.janus.requests('start')).toHaveLength(1);
     expect(answered.settled).toBe(false);
     // The second offer refused: that subscription is over, and waits for nothing.
-    r.janus.push({ transaction: offers[1].transaction, session_id: 1, janus: 'error', error: { code: 428, reason: 'No such feed' } });
+    r.janus.push({
+      transaction: offers[1].transaction,
+      session_id: 1,
+      janus: 'error',
+      error: { code: 428, reason: 'No such feed' },
+    });
     await flush();
     expect(answered.settled).toBe(true);
   });
