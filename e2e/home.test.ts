@@ -183,3 +183,37 @@ test('home: a registered student is greeted by name in the first frame, before t
   expect(frames.filter((f) => f.before && f.text.includes('Hey Ann,')).length).toBeGreaterThan(0);
   expect(frames.filter((f) => f.text.includes('Guest') || f.register)).toEqual([]);
 });
+
+test('home: pressing "Register" or a card fetches that screen\'s code before the finger lifts; a fetch failed then is tried again at the tap', async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  const fetchesOf = (chunk: RegExp) => asked.filter((p) => chunk.test(p)).length;
+  // The registration's code cannot be fetched while the finger is down, as on a connection that drops for a moment.
+  let dropRegistration = true;
+  await page.route(/\/assets\/profile-[^/]+\.js$/, (route) => (dropRegistration ? route.abort() : route.continue()));
+  await page.goto(sb.url + '/');
+  await page.waitForLoadState('networkidle');
+  const press = async (name: string, chunk: RegExp) => {
+    const box = (await page.getByRole('button', { name }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => fetchesOf(chunk)).toBeGreaterThan(0);
+    return fetchesOf(chunk);
+  };
+
+  await press('English, 17 Videos', /\/details_screen-[^/]+\.js$/);
+  await expect(page.locator('.lecture-row')).toHaveCount(0);
+  await page.mouse.up();
+  await expect(page.locator('.lecture-row')).toHaveCount(4);
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Hey Guest,' })).toBeVisible();
+
+  const registration = /\/profile-[^/]+\.js$/;
+  const atPress = await press('Register', registration);
+  dropRegistration = false;
+  await page.mouse.up();
+  await expect(page.getByRole('textbox', { name: 'Phone', exact: true })).toBeVisible();
+  expect(fetchesOf(registration)).toBeGreaterThan(atPress);
+});

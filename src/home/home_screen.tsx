@@ -1,7 +1,7 @@
 import { NamedIcon } from '../ui/icon';
 import { categories } from '../catalogue/category';
 import { constants } from '../constants';
-import { RegistrationScreen } from '../registration';
+import { loadRegistration, RegistrationScreen } from '../registration';
 import { useScreenContext } from '../ui/app_context';
 import { Drawer } from '../ui/drawer';
 import { lazyScreen } from '../ui/lazy_screen';
@@ -62,6 +62,7 @@ export function HomeScreen() {
               type="button"
               className="icon-button"
               aria-label="Register"
+              onPointerDown={() => state.pressRegistration(loadRegistration)}
               onClick={() => state.openRegistration()}
             >
               <NamedIcon name="person-circle" />

@@ -71,6 +71,14 @@ describe('HomeState', () => {
     state.openRegistration();
     expect(prepared).toEqual(['classes', 'phone sign-in']);
   });
+
+  it('a press on "Register" starts its code and phone sign-in\'s; a fetch that fails then is left to the opening', async () => {
+    const { state, prepared } = home(new MemoryPreferences());
+    let loads = 0;
+    state.pressRegistration(() => (loads++, Promise.reject(new Error('offline'))));
+    await flush();
+    expect({ loads, prepared }).toEqual({ loads: 1, prepared: ['phone sign-in'] });
+  });
 });
 
 describe('home layout helpers', () => {

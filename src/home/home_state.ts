@@ -76,6 +76,15 @@ export class HomeState extends ScreenState {
     this.setState(() => (this.drawerOpen = false));
   }
 
+  /**
+   * "Register" is pressed: the registration's code and phone sign-in's start coming before the
+   * tap ends. A fetch that fails here is tried again when the screen opens.
+   */
+  pressRegistration(load: () => Promise<unknown>): void {
+    this.ctx.services.prepare('phone sign-in');
+    load().catch(() => undefined);
+  }
+
   openRegistration(): void {
     this.ctx.services.prepare('phone sign-in');
     this.ctx.navigator.push(this.routes.registration());
