@@ -240,6 +240,58 @@ describe('answering the subscriptions', () => {
   });
 });
 
+describe("the join's subscriptions answered", () => {
+  const watched = (session: ConferenceSession) => {
+    const seen = { settled: false };
+    void session.joinSubscriptionsAnswered!().then(() => (seen.settled = true));
+    return seen;
+  };
+
+  it('settles once every subscription made at the join has sent its answer (or failed), before the server takes them', async () => {
+    const r = rig();
+    r.janus.publishersInRoom = [{ id: '42' }, { id: '43' }];
+    const offers: Sent[] = [];
+    const joinReply = r.janus.replies.join;
+    r.janus.replies.join = (m) => (m.body?.ptype === 'subscriber' ? void offers.push(m) : joinReply(m));
+    r.janus.replies.start = () => undefined;
+    const session = await r.open();
+    const answered = watched(session);
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(offers).toHaveLength(2);
+    expect(answered.settled).toBe(false);
+
+    r.janus.push({ transaction: offers[0].transaction, session_id: 1, ...joinReply(offers[0])! });
+    await flush();
+    expect(r.janus.requests('start')).toHaveLength(1);
+    expect(answered.settled).toBe(false);
+    // The second offer refused: that subscription is over, and waits for nothing.
+    r.janus.push({
+      transaction: offers[1].transaction,
+      session_id: 1,
+      janus: 'error',
+      error: { code: 428, reason: 'No such feed' },
+    });
+    await flush();
+    expect(answered.settled).toBe(true);
+  });
+
+  it("settles with the join's answer when nobody publishes, not before", async () => {
+    const r = rig();
+    const joins: Sent[] = [];
+    const joinReply = r.janus.replies.join;
+    r.janus.replies.join = (m) => void joins.push(m);
+    const session = await r.open();
+    const answered = watched(session);
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(answered.settled).toBe(false);
+    r.janus.push({ transaction: joins[0].transaction, session_id: 1, ...joinReply(joins[0])! });
+    await flush();
+    expect(answered.settled).toBe(true);
+  });
+});
+
 describe('joining ahead', () => {
   const publisherJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'publisher');
   const subscriberJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');

@@ -46,6 +46,8 @@ interface MediaLink {
   reported: LinkState;
   /** A subscription being set up: attach, join, answer. */
   settingUp?: boolean;
+  /** A subscription's: settles once its answer went to the server, or its setting up ended. */
+  answerSent?: Promise<void>;
 }
 
 export interface SessionEnvironment {
@@ -131,6 +133,11 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private readonly heldRoomEvents: JanusMessage[] = [];
   /** Subscriptions joined on the server while the join ahead waits to be taken up, by user id. */
   private readonly preparedSubscriptions = new Map<number, PreparedSubscription>();
+  /** Settled by the first join with its subscriptions' answers sent (`joinSubscriptionsAnswered`). */
+  private tellJoinAnswersSent!: (sent: Promise<unknown>) => void;
+  private readonly joinAnswersSent = new Promise<void>((resolve) => {
+    this.tellJoinAnswersSent = (sent) => void sent.then(() => resolve());
+  });
 
   constructor(
     readonly currentUserId: number,
@@ -284,7 +291,13 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
 
   subscribe(userId: number): void {
     if (this.state !== 'open' || this.room === undefined || this.subscriptions.has(userId)) return;
-    const link: MediaLink = { userId, reported: 'new', settingUp: true };
+    let answerSent!: () => void;
+    const link: MediaLink = {
+      userId,
+      reported: 'new',
+      settingUp: true,
+      answerSent: new Promise<void>((resolve) => (answerSent = resolve)),
+    };
     this.subscriptions.set(userId, link);
     const room = this.room;
     const connection = this.connection;
@@ -309,6 +322,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       const stream = this.env.media.createMediaStream();
       pc.ontrack = (event) => addTrackTold(stream, event.track);
       const { started } = await this.setAnswer(link, pc, answer.jsep);
+      answerSent();
       if (!this.isActive(link)) return;
       // The tile is laid out while the server takes the answer and the media connection comes up.
       this.remoteStreams.set(userId, stream);
@@ -325,7 +339,14 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
         this.fail(e);
         this.closeLink(link);
       })
-      .finally(() => (link.settingUp = false));
+      .finally(() => {
+        link.settingUp = false;
+        answerSent();
+      });
+  }
+
+  joinSubscriptionsAnswered(): Promise<void> {
+    return this.joinAnswersSent;
   }
 
   setMicMuted(muted: boolean): void {
@@ -401,6 +422,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const present = this.addPublishers(data?.publishers ?? []);
     // The subscriptions go first: their round trips are the longest way to a picture.
     for (const userId of present) this.subscribe(userId);
+    this.tellJoinAnswersSent(Promise.all(present.map((userId) => this.subscriptions.get(userId)?.answerSent)));
     try {
       this.onJoined?.(present);
     } catch (e) {
