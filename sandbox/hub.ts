@@ -14,7 +14,7 @@ import { SandboxError } from './errors.js';
 import type { PhoneVerification } from './phone.js';
 import { WriteLimiter, type WriteLimits } from './limits.js';
 import { registeredName } from './backend.js';
-import { checkStudentWrite, type StudentWrite } from './rights.js';
+import { checkStudentWrite } from './rights.js';
 import type { Fields } from '../contract/documents.js';
 import {
   QueryWindow,
@@ -42,6 +42,7 @@ type Watch = { owner: number } & (
 );
 
 type StudentWriteFrame = Extract<ClientFrame, { op: 'store.set' | 'store.add' }>;
+type RawFrame = Buffer | ArrayBuffer | Buffer[];
 
 /** Watches one student may hold over all connections and sessions: the app needs three. */
 export const MAX_WATCHES = 100;
@@ -53,8 +54,11 @@ class Connection {
   chatUserId?: number;
   pushToken?: string;
   readonly watches = new Map<number, Watch>();
-  /** Frames are handled one after another, in the order they came. */
-  queue: Promise<void> = Promise.resolve();
+  /** Frames are handled one after another, in the order they came: these wait while one is being handled. */
+  readonly backlog: Array<[data: RawFrame, isBinary: boolean]> = [];
+  /** A frame is being handled; `draining`: the frames that wait are being taken in turn. */
+  busy = false;
+  draining = false;
 
   private corked = false;
 
@@ -177,18 +181,17 @@ export class Hub {
     limits?: WriteLimits,
   ) {
     this.writes = new WriteLimiter(clock, limits);
-    this.stopWatching = store.onChange((collection, id, fields, before, by) =>
-      this.deliverChange(collection, id, fields, before, by as Answering | undefined),
+    this.stopWatching = store.onChange((collection, id, fields, before, by, fieldsText) =>
+      this.deliverChange(collection, id, fields, before, by as Answering | undefined, fieldsText),
     );
   }
 
   attach(socket: WebSocket): void {
     const conn = new Connection(socket);
     this.connections.add(conn);
-    socket.on('message', (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
-      conn.queue = conn.queue
-        .then(() => this.receive(conn, data, isBinary))
-        .catch((e) => this.log(`sandbox: a frame could not be handled: ${String(e)}`));
+    socket.on('message', (data: RawFrame, isBinary: boolean) => {
+      conn.backlog.push([data, isBinary]);
+      if (!conn.busy) this.drain(conn);
     });
     const gone = () => {
       if (!this.connections.delete(conn)) return;
@@ -198,30 +201,60 @@ export class Hub {
     socket.on('error', gone);
   }
 
-  private async receive(conn: Connection, data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): Promise<void> {
+  /** Handles the connection's frames that wait, each once the one before it is done. */
+  private drain(conn: Connection): void {
+    if (conn.draining) return;
+    conn.draining = true;
+    while (!conn.busy && conn.backlog.length > 0) {
+      const [data, isBinary] = conn.backlog.shift()!;
+      conn.busy = true;
+      try {
+        this.receive(conn, data, isBinary);
+      } catch (e) {
+        this.log(`sandbox: a frame could not be handled: ${String(e)}`);
+        conn.busy = false;
+      }
+    }
+    conn.draining = false;
+  }
+
+  /** A frame is done (its answer sent): the next may be handled. */
+  private handled(conn: Connection): void {
+    conn.busy = false;
+    this.drain(conn);
+  }
+
+  /** Handles one frame, then calls `handled` once it is done (its answer sent). */
+  private receive(conn: Connection, data: RawFrame, isBinary: boolean): void {
     const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-    if (isBinary) return this.badFrame(conn, null, 'Frames are JSON text');
+    if (isBinary) {
+      this.badFrame(conn, null, 'Frames are JSON text');
+      return this.handled(conn);
+    }
     let raw: unknown;
     try {
       raw = JSON.parse(bytes.toString('utf8'));
     } catch {
-      return this.badFrame(conn, null, 'A frame is one JSON object');
+      this.badFrame(conn, null, 'A frame is one JSON object');
+      return this.handled(conn);
     }
     const parsed = parseClientFrame(raw);
     if (!parsed.success) {
       const id = (raw as { id?: unknown } | null)?.id;
       const re = Number.isSafeInteger(id) && (id as number) >= 0 ? (id as number) : null;
       const issue = parsed.error.issues[0];
-      return this.badFrame(conn, re, `Malformed frame: ${issue.path.join('.') || '(frame)'}: ${issue.message}`);
+      this.badFrame(conn, re, `Malformed frame: ${issue.path.join('.') || '(frame)'}: ${issue.message}`);
+      return this.handled(conn);
     }
     const frame = parsed.data;
     if (frame.op === 'store.set' || frame.op === 'store.add') return this.write(conn, frame);
-    try {
-      const result = await this.handle(conn, frame);
-      conn.send({ re: frame.id, ok: true, result });
-    } catch (e) {
-      this.refuse(conn, frame, e);
-    }
+    this.handle(conn, frame)
+      .then(
+        (result) => conn.send({ re: frame.id, ok: true, result }),
+        (e: unknown) => this.refuse(conn, frame, e),
+      )
+      .catch((e) => this.log(`sandbox: a frame could not be handled: ${String(e)}`))
+      .finally(() => this.handled(conn));
   }
 
   private badFrame(conn: Connection, re: number | null, message: string): void {
@@ -318,33 +351,30 @@ export class Hub {
    * this turn. Its answer rides in its last delivery to the writer's own watches (or follows
    * alone when there is none); the connection's next frame waits for it.
    */
-  private write(conn: Connection, f: StudentWriteFrame): Promise<void> {
-    const { collection, docId, fields } = f;
+  private write(conn: Connection, f: StudentWriteFrame): void {
+    const { collection, docId: id, fields } = f;
     const write: StoreWrite =
       f.op === 'store.add'
-        ? { kind: 'add', collection, id: docId, fields }
-        : { kind: 'set', collection, id: docId, fields, merge: f.merge };
-    const asked: StudentWrite = { ...write, docId };
+        ? { kind: 'add', collection, id, fields }
+        : { kind: 'set', collection, id, fields, merge: f.merge };
     try {
       const student = this.studentOf(conn);
-      checkStudentWrite(student, asked, this.clock.now(), () => registeredName(this.db, student));
+      checkStudentWrite(student, write, this.clock.now(), () => registeredName(this.db, student));
       this.writes.take(student);
     } catch (e) {
       this.refuse(conn, f, e);
-      return Promise.resolve();
+      return this.handled(conn);
     }
-    const result: Result<'store.add' | 'store.set'> = f.op === 'store.add' ? { docId: f.docId } : {};
-    const by: Answering = { conn, answer: JSON.stringify({ re: f.id, ok: true, result }), answered: false };
-    return new Promise((handled) =>
-      this.store.write(
-        write,
-        (error) => {
-          if (error !== undefined) this.refuse(conn, f, error);
-          else if (!by.answered) conn.sendText(by.answer);
-          handled();
-        },
-        by,
-      ),
+    const result = f.op === 'store.add' ? `{"docId":${JSON.stringify(id)}}` : '{}';
+    const by: Answering = { conn, answer: `{"re":${f.id},"ok":true,"result":${result}}`, answered: false };
+    this.store.write(
+      write,
+      (error) => {
+        if (error !== undefined) this.refuse(conn, f, error);
+        else if (!by.answered) conn.sendText(by.answer);
+        this.handled(conn);
+      },
+      by,
     );
   }
 
@@ -455,21 +485,21 @@ export class Hub {
   private deliverChange(
     collection: string,
     docId: string,
-    fields: Fields | null,
+    fields: Fields,
     before: Fields | null,
     by: Answering | undefined,
+    /** The fields written out once, as the store wrote them to disk: the same text goes to each watcher. */
+    fieldsText: string,
   ): void {
     const concerned = this.watching.concerned(collection, docId);
     if (concerned.length === 0) return;
-    // The change is written out once, and the same text goes to each of its watchers.
-    let fieldsText: string | undefined;
     const id = JSON.stringify(docId);
     // The writer's own deliveries wait for the end, so that its answer rides in the last of them.
     const own: string[] = [];
     for (const { conn, watchId, watch } of concerned) {
       const to = conn === by?.conn ? own : conn;
       if (watch.kind === 'doc') {
-        to.push(`{"event":"doc","watchId":${watchId},"fields":${(fieldsText ??= JSON.stringify(fields))}}`);
+        to.push(`{"event":"doc","watchId":${watchId},"fields":${fieldsText}}`);
         continue;
       }
       // Not yet delivered: the first delivery, still to come, holds this change.
@@ -478,7 +508,7 @@ export class Hub {
         for (const c of watch.window.change(docId, fields, before)) {
           to.push(
             c.docId === docId && c.fields === fields
-              ? `{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${(fieldsText ??= JSON.stringify(fields))}}`
+              ? `{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${fieldsText}}`
               : JSON.stringify({ event: 'query.change', watchId, ...c }),
           );
         }
@@ -486,7 +516,7 @@ export class Hub {
       }
       const now = matchesQuery(fields, watch.orderBy, watch.where);
       if (now || matchesQuery(before, watch.orderBy, watch.where)) {
-        const text = now ? (fieldsText ??= JSON.stringify(fields)) : 'null';
+        const text = now ? fieldsText : 'null';
         to.push(`{"event":"query.change","watchId":${watchId},"docId":${id},"fields":${text}}`);
       }
     }

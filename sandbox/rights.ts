@@ -30,8 +30,8 @@ function chatProblem(f: { class: string; name: string; msg: string; timestamp: n
 const refuse = (why: string) => new SandboxError('permission-denied', why);
 
 export type StudentWrite =
-  | { kind: 'add'; collection: string; docId: string; fields: Fields }
-  | { kind: 'set'; collection: string; docId: string; fields: Fields; merge: boolean };
+  | { kind: 'add'; collection: string; id: string; fields: Fields }
+  | { kind: 'set'; collection: string; id: string; fields: Fields; merge: boolean };
 
 /** The name a student's chat messages carry: the one registered at the academy, "Guest" before that. */
 export const GUEST_NAME = 'Guest';
@@ -61,8 +61,8 @@ export function checkStudentWrite(userId: number, w: StudentWrite, now: number, 
     return;
   }
   if (w.collection === 'control') {
-    if (w.docId !== String(userId))
-      throw refuse(`A student may write only the control document "${userId}", not "${w.docId}"`);
+    if (w.id !== String(userId))
+      throw refuse(`A student may write only the control document "${userId}", not "${w.id}"`);
     if (w.kind !== 'set' || !w.merge) throw refuse('The control document takes only a merge of "hand"');
     const keys = Object.keys(w.fields);
     if (keys.length !== 1 || keys[0] !== 'hand') {

@@ -447,12 +447,14 @@ describe('commit, then deliver', () => {
     const onDisk = (collection: string, id: string) =>
       (sql(db, 'SELECT fields FROM docs WHERE collection = ? AND id = ?').get(collection, id) as { fields: string })
         ?.fields;
-    store.onChange((collection, id, fields) => seen.push([fields, onDisk(collection, id)]));
+    // the watchers are handed the fields as written to disk, so that they are written out once
+    store.onChange((collection, id, fields, _before, _by, text) => seen.push([fields, onDisk(collection, id), text]));
     store.set('control', '1', { hand: true }, true);
     store.add('chat', 'x', chat);
+    const text = JSON.stringify({ mute: true, hand: true });
     expect(seen).toEqual([
-      [{ mute: true, hand: true }, JSON.stringify({ mute: true, hand: true })],
-      [chat, JSON.stringify(chat)],
+      [{ mute: true, hand: true }, text, text],
+      [chat, JSON.stringify(chat), JSON.stringify(chat)],
     ]);
 
     seen.length = 0;
@@ -463,6 +465,83 @@ describe('commit, then deliver', () => {
     expect(store.get('chat', 'y')).toBeNull();
     expect(seen).toEqual([]);
     db.close();
+  });
+});
+
+describe('a write that leaves a document as it was', () => {
+  it.each([
+    ['the same fields, written anew', { a: 1, b: 'x' }, { b: 'x', a: 1 }, false, false],
+    ['a merge of values it has', { a: 1, b: { x: [1, 2] } }, { b: { x: [1, 2] } }, true, false],
+    [
+      'the same nested value, another object',
+      { b: { x: [1, 2], y: null } },
+      { b: { y: null, x: [1, 2] } },
+      false,
+      false,
+    ],
+    ['a nested value changed', { b: { x: [1, 2] } }, { b: { x: [1, 3] } }, false, true],
+    ['as many fields, another name', { a: 1 }, { c: 1 }, false, true],
+    ['a field left out', { a: 1, b: 2 }, { a: 1 }, false, true],
+    ['a field added', { a: 1 }, { b: 2 }, true, true],
+    ['an array for an object', { b: { 0: 1 } }, { b: [1] }, false, true],
+    ['an object for null', { b: null }, { b: {} }, false, true],
+    ['a text for a flag', { hand: true }, { hand: 'true' }, true, true],
+  ])('%s', async (_case, before: Fields, fields: Fields, merge: boolean, changes: boolean) => {
+    const { openDb } = await import('./db.js');
+    const { DocumentStore } = await import('./store.js');
+    const db = openDb(':memory:');
+    const store = new DocumentStore(db);
+    store.set('control', '1', before, false);
+    const told: unknown[] = [];
+    store.onChange((_c, _id, after) => told.push(after));
+    store.write({ kind: 'set', collection: 'control', id: '1', fields, merge }, () => undefined);
+    store.commit();
+    expect(told).toEqual(changes ? [merge ? { ...before, ...fields } : fields] : []);
+    db.close();
+  });
+});
+
+describe('the frames of one connection', () => {
+  it('are handled one after another in the order sent, each waiting for the one before, whatever its outcome', async () => {
+    const client = await RawClient.open(s.url);
+    try {
+      await client.ok({
+        op: 'cube.appSession',
+        appId: '4711',
+        authKey: 'sandbox-key-000',
+        authSecret: 'sandbox-secret0',
+      });
+      const login = '490154203237540';
+      const { id } = await client.ok({ op: 'cube.signUp', login, password: 'student-pass-1', fullName: login });
+      const answers: unknown[] = [];
+      client.ws.on('message', (data) => {
+        const f = JSON.parse(String(data)) as { re?: number | null; ok?: boolean; error?: { code: string } };
+        if ('re' in f) answers.push([f.re, f.ok ? 'ok' : f.error?.code]);
+      });
+      const frame = (re: number, body: object) => JSON.stringify({ id: re, ...body });
+      const hand = (re: number, docId: string) =>
+        frame(re, { op: 'store.set', collection: 'control', docId, fields: { hand: true }, merge: true });
+      // all at once: the sign-in takes a while (its password is hashed); the writes after it need its session
+      client.ws.send(frame(11, { op: 'cube.userSession', login, password: 'student-pass-1' }));
+      client.ws.send(hand(12, String(id)));
+      client.ws.send('{"id":13,"op":"store.set"}');
+      client.ws.send('not json');
+      client.ws.send(hand(15, '1'));
+      client.ws.send(frame(16, { op: 'cube.fullNames', ids: [id] }));
+      client.ws.send(hand(17, String(id)));
+      await client.until(() => answers.length >= 7);
+      expect(answers).toEqual([
+        [11, 'ok'],
+        [12, 'ok'],
+        [13, 'bad-frame'],
+        [null, 'bad-frame'],
+        [15, 'permission-denied'],
+        [16, 'ok'],
+        [17, 'ok'],
+      ]);
+    } finally {
+      client.close();
+    }
   });
 });
 

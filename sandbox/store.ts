@@ -10,15 +10,34 @@ export interface StoredDoc {
 }
 export type Equality = { field: string; equals: string | number | boolean };
 
-/** Told of every change, with the document's new fields and those it had before (null: absent). */
-/** `by` is what the writer handed in with a queued write (see `write`); nothing for a write made at once. */
+/**
+ * Told of every change, with the document's new fields and those it had before (null: absent).
+ * `by` is what the writer handed in with a queued write (see `write`); nothing for a write made at
+ * once. `fieldsText` is the new fields as JSON, as they were written to disk.
+ */
 type ChangeListener = (
   collection: string,
   id: string,
-  fields: Fields | null,
+  fields: Fields,
   before: Fields | null,
-  by?: unknown,
+  by: unknown,
+  fieldsText: string,
 ) => void;
+
+/** Whether two documents' fields are the same (a value that is an object compared in depth). */
+function sameFields(a: Fields, b: Fields): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const k of keys) {
+    if (!Object.hasOwn(b, k)) return false;
+    const x = a[k];
+    const y = b[k];
+    if (Object.is(x, y)) continue;
+    if (typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (!isDeepStrictEqual(x, y)) return false;
+  }
+  return true;
+}
 
 /** Whether a document with these fields belongs to a query's result. */
 export function matchesQuery(fields: Fields | null, orderBy: string, where?: Equality): fields is Fields {
@@ -164,8 +183,15 @@ export class DocumentStore {
     return () => this.listeners.delete(listener);
   }
 
-  private changed(collection: string, id: string, fields: Fields | null, before: Fields | null, by?: unknown): void {
-    for (const l of this.listeners) l(collection, id, fields, before, by);
+  private changed(
+    collection: string,
+    id: string,
+    fields: Fields,
+    before: Fields | null,
+    by: unknown,
+    text: string,
+  ): void {
+    for (const l of this.listeners) l(collection, id, fields, before, by, text);
   }
 
   private docs(collection: string): Map<string, Fields> {
@@ -262,33 +288,35 @@ export class DocumentStore {
     if (w.kind === 'add') return before === undefined ? { ...w.fields } : undefined;
     const next = w.merge ? { ...(before ?? {}), ...w.fields } : { ...w.fields };
     // A write that leaves the document as it was is no change: nobody is told, as the hosted store does.
-    return before !== undefined && isDeepStrictEqual(before, next) ? undefined : next;
+    return before !== undefined && sameFields(before, next) ? undefined : next;
   }
 
-  private persist(collection: string, id: string, fields: Fields, kind: StoreWrite['kind']): void {
+  /** Writes the document's fields to disk; yields them as the JSON written. */
+  private persist(collection: string, id: string, fields: Fields, kind: StoreWrite['kind']): string {
+    const text = JSON.stringify(fields);
     sql(
       this.db,
       kind === 'add'
         ? 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?)'
         : 'INSERT INTO docs (collection, id, fields) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET fields = excluded.fields',
-    ).run(collection, id, JSON.stringify(fields));
+    ).run(collection, id, text);
+    return text;
   }
 
   /** Makes a committed change in memory and tells the watchers. */
-  private made(collection: string, id: string, next: Fields, by?: unknown): void {
+  private made(collection: string, id: string, next: Fields, text: string, by?: unknown): void {
     const docs = this.docs(collection);
     const before = docs.get(id);
     docs.set(id, next);
     this.reindex(collection, id, next, before);
-    this.changed(collection, id, next, before ?? null, by);
+    this.changed(collection, id, next, before ?? null, by, text);
   }
 
   /** Commits one write on its own, then makes it; yields whether it changed the document. */
   private writeNow(w: StoreWrite, by?: unknown): boolean {
     const next = this.next(w, this.docs(w.collection).get(w.id));
     if (next === undefined) return false;
-    this.persist(w.collection, w.id, next, w.kind);
-    this.made(w.collection, w.id, next, by);
+    this.made(w.collection, w.id, next, this.persist(w.collection, w.id, next, w.kind), by);
     return true;
   }
 
@@ -312,6 +340,7 @@ export class DocumentStore {
     if (queued.length === 0) return;
     this.queued = [];
     const made: Array<Fields | undefined> = [];
+    const texts: string[] = [];
     try {
       this.db.transaction(() => {
         // Each write applies to what the writes before it in the batch left.
@@ -323,7 +352,7 @@ export class DocumentStore {
           const next = this.next(w, before);
           made.push(next);
           if (next === undefined) continue;
-          this.persist(w.collection, w.id, next, w.kind);
+          texts.push(this.persist(w.collection, w.id, next, w.kind));
           after.set(key, next);
         }
       })();
@@ -339,9 +368,10 @@ export class DocumentStore {
       }
       return;
     }
+    let t = 0;
     queued.forEach((q, i) => {
       const next = made[i];
-      if (next !== undefined) this.made(q.write.collection, q.write.id, next, q.by);
+      if (next !== undefined) this.made(q.write.collection, q.write.id, next, texts[t++], q.by);
       q.done();
     });
   }

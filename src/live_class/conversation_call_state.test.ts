@@ -4,6 +4,7 @@ import { deferred, flush, type FakeClock } from '../test/fakes';
 import { TAG } from './conversation_call_state';
 import { CONNECTION_LOST_TEXT } from './class_end';
 import { PRESENCE_PERIOD_MS } from './presence_prompt';
+import { SIDE_WORK_HOLD_MS } from './side_work';
 import { fakeStream } from '../test/fake_conference';
 import { MemoryClassStore } from '../test/live_class_fakes';
 import { inClass, openScreen, OWN, ownStream } from '../test/live_class_rig';
@@ -54,6 +55,73 @@ describe('opening', () => {
     await flush();
     expect(state.ownUserId).toBe(1500908);
     expect(store.watchCount('control')).toBe(1);
+  });
+});
+
+describe("the side work, held while the teacher's picture is answered", () => {
+  const watches = (store: MemoryClassStore) =>
+    ['chat', 'hands', 'whiteboard', 'control'].map((c) => store.watchCount(c));
+
+  /** The screen open on a session whose subscriptions' answers are held; the join done. */
+  async function held() {
+    const store = new MemoryClassStore();
+    const answers = deferred<void>();
+    const s = openScreen({ store, answersSent: answers.promise });
+    s.session.completeJoin([20]);
+    s.session.events.onPublishersReceived?.([30]);
+    await flush();
+    return { ...s, answers };
+  }
+
+  it('starts the watches and the call once the answers went, and shows what came meanwhile', async () => {
+    const s = await held();
+    expect(watches(s.store)).toEqual([0, 0, 0, 0]);
+    expect(s.callManager.calls).toEqual([]);
+    // The media is not held.
+    expect(s.session.calls).toEqual(['video false', 'subscribe 30']);
+    expect(s.state.messages).toBeUndefined();
+
+    // What the teacher and the class did in between.
+    s.store.put('chat', 'm1', { class: 'olclass3', name: 'Teacher', msg: 'Welcome', timestamp: 1 });
+    s.store.put('whiteboard', 'olclass3', { image: PNG_1x1 });
+    s.store.put('hands', 'olclass3', { queue: [OWN] });
+    s.store.put('control', String(OWN), { mute: true });
+    s.answers.resolve();
+    await flush();
+
+    expect(watches(s.store)).toEqual([1, 1, 1, 1]);
+    expect(s.state.messages?.length).toBe(1);
+    expect(s.state.whiteboard).toBeDefined();
+    expect(s.snackTexts()).toEqual(['Teacher muted you']);
+    expect(s.state.micMuted).toBe(true);
+    // The call starts before the newcomer's no-answer timer is stopped, as without the hold.
+    expect(s.callManager.calls).toEqual(['startCall olclass3 [20,12] 7', 'handleAcceptCall 30']);
+    s.session.events.onPublishersReceived?.([31]);
+    expect(s.callManager.calls.at(-1)).toBe('handleAcceptCall 31');
+  });
+
+  it('waits at most a short while for answers that do not come', async () => {
+    const s = await held();
+    s.clock.advance(SIDE_WORK_HOLD_MS - 1);
+    expect(watches(s.store)).toEqual([0, 0, 0, 0]);
+    s.clock.advance(1);
+    expect(watches(s.store)).toEqual([1, 1, 1, 1]);
+    expect(s.callManager.calls).toEqual(['startCall olclass3 [20,12] 7', 'handleAcceptCall 30']);
+    // The late answers start nothing twice.
+    s.answers.resolve();
+    await flush();
+    expect(watches(s.store)).toEqual([1, 1, 1, 1]);
+    expect(s.callManager.calls).toHaveLength(2);
+  });
+
+  it('starts nothing when the screen went first', async () => {
+    const s = await held();
+    s.state.dispose();
+    s.answers.resolve();
+    s.clock.advance(SIDE_WORK_HOLD_MS);
+    await flush();
+    expect(watches(s.store)).toEqual([0, 0, 0, 0]);
+    expect(s.callManager.calls).toEqual([]);
   });
 });
 

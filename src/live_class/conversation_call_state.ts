@@ -26,6 +26,7 @@ import { Participants } from './participants';
 import { PresencePrompt } from './presence_prompt';
 import { PublisherReturn } from './publisher_return';
 import { RaisedHand } from './raised_hand';
+import { SideWork } from './side_work';
 import type { TileParticipant } from './streams_grid';
 import { TeacherControls } from './teacher_controls';
 import type { RendererFactory, VideoRenderer } from './video_renderer';
@@ -86,6 +87,8 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   private readonly end: ClassEnd;
   private readonly publisherReturn: PublisherReturn;
   private readonly mediaRefusal: MediaRefusal;
+  /** The watches and call signals, held while the teacher's picture is answered. */
+  private readonly sideWork: SideWork;
 
   constructor(ctx: ScreenContext, options: ConversationCallOptions) {
     super(ctx);
@@ -169,6 +172,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     });
     this.own(() => this.publisherReturn.stop());
     this.mediaRefusal = new MediaRefusal(ctx.dialogs);
+    this.sideWork = new SideWork(onError);
   }
 
   get _isVideoCall(): boolean {
@@ -222,9 +226,12 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.session.joinAsPublisher(this.classId, (publisherIds) => {
       if (this.closed || this.disposed) return;
       this.tagged('join session= ' + listText(publisherIds));
-      this.callManager.startCall(this.classId, [...this.opponentIds], this.session.currentUserId);
+      this.sideWork.run(() =>
+        this.callManager.startCall(this.classId, [...this.opponentIds], this.session.currentUserId),
+      );
       this.ownMedia.applyAtJoin();
     });
+    this.own(this.sideWork.start(this.session, services.clock));
 
     this.startPresencePrompt();
     void this.readOwnUserId();
@@ -232,11 +239,15 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
     this.own(this.mediaWatch.start());
 
     const store = services.classStore;
-    this.own(this.chat.watch());
-    this.own(this.hand.watchQueue(this.classId));
-    this.own(
-      watchWhiteboard(store, this.classId, (fields) => this.setState(() => (this.whiteboard = readWhiteboard(fields)))),
-    );
+    this.sideWork.run(() => {
+      this.own(this.chat.watch());
+      this.own(this.hand.watchQueue(this.classId));
+      this.own(
+        watchWhiteboard(store, this.classId, (fields) =>
+          this.setState(() => (this.whiteboard = readWhiteboard(fields))),
+        ),
+      );
+    });
   }
 
   override dispose(): void {
@@ -266,7 +277,7 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   private startTeacherControls(): void {
-    this.teacherControlls.watch(this.ownUserId);
+    this.sideWork.run(() => this.teacherControlls.watch(this.ownUserId));
   }
 
   // ------------------------------------------------------------ signalling
@@ -295,7 +306,10 @@ export class _ConversationCallScreenState extends ScreenState implements Connect
   }
 
   handlePublisherReceived(userIds: number[]): void {
-    for (const id of userIds) this.callManager.handleAcceptCall(id);
+    // After the call's start, which may still be held: a publisher's no-answer timer is stopped, not started.
+    this.sideWork.run(() => {
+      for (const id of userIds) this.callManager.handleAcceptCall(id);
+    });
   }
 
   onPublisherLeft(userId: number): void {

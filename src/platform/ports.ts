@@ -303,6 +303,12 @@ export interface ConferenceSession {
   joinAhead?(roomId: string): void;
   /** Joins as publisher; `onJoined` receives the ids already publishing. Publishes and subscribes by itself. */
   joinAsPublisher(roomId: string, onJoined: (publisherIds: number[]) => void): void;
+  /**
+   * Settles once the subscriptions to the publishers present at the join have each sent their
+   * answer to the server (or ended): what the browser has left to do for their pictures is then
+   * mostly the network's. Settles at the join's answer when nobody was publishing.
+   */
+  joinSubscriptionsAnswered?(): Promise<void>;
   /** Receives that participant's media (raised as `onRemoteStream`). */
   subscribe(userId: number): void;
   /** Ids of the other participants currently publishing. */

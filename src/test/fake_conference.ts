@@ -20,6 +20,9 @@ export class FakeConferenceSession implements ConferenceSession {
   sample: ConnectionSample = {};
   levels = new Map<number, number>();
 
+  /** Present when the test holds the join's subscriptions' answers (`joinSubscriptionsAnswered`). */
+  joinSubscriptionsAnswered?: () => Promise<void>;
+
   constructor(readonly currentUserId = 7) {}
 
   setEvents(events: ConferenceEvents): void {

@@ -21,10 +21,14 @@ export function openScreen(
     savesData?: boolean;
     /** The backend's answer to "is the class started?"; an Error fails the request. */
     started?: boolean | Error;
+    /** What the session's `joinSubscriptionsAnswered` gives; without it the session has none. */
+    answersSent?: Promise<void>;
   } = {},
 ) {
   const store = options.store ?? new MemoryClassStore();
   const session = new FakeConferenceSession(OWN);
+  const answersSent = options.answersSent;
+  if (answersSent) session.joinSubscriptionsAnswered = () => answersSent;
   const callManager = options.callManager ?? new FakeCallManager();
   const audioCalls: string[] = [];
   const inCallAudio: InCallAudio = {

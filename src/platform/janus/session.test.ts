@@ -403,6 +403,65 @@ describe('one subscription for the room', () => {
   });
 });
 
+describe("the join's subscriptions answered", () => {
+  const watched = (session: ConferenceSession) => {
+    const seen = { settled: false };
+    void session.joinSubscriptionsAnswered!().then(() => (seen.settled = true));
+    return seen;
+  };
+
+  it('settles once the subscription made at the join has sent its answer, before the server takes it', async () => {
+    const r = rig();
+    r.janus.publishersInRoom = [{ id: '42' }, { id: '43' }];
+    const offers: Sent[] = [];
+    const joinReply = r.janus.replies.join;
+    r.janus.replies.join = (m) => (m.body?.ptype === 'subscriber' ? void offers.push(m) : joinReply(m));
+    r.janus.replies.start = () => undefined;
+    const session = await r.open();
+    const answered = watched(session);
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(offers.map((m) => m.body?.streams)).toEqual([[{ feed: '42' }, { feed: '43' }]]);
+    expect(answered.settled).toBe(false);
+
+    r.janus.push({ transaction: offers[0].transaction, session_id: 1, ...joinReply(offers[0])! });
+    await flush();
+    expect(r.janus.requests('start')).toHaveLength(1);
+    expect(answered.settled).toBe(true);
+  });
+
+  it('settles once the subscriptions made at the join were refused: they wait for nothing', async () => {
+    const r = rig();
+    r.janus.publishersInRoom = [{ id: '42' }, { id: '43' }];
+    const joinReply = r.janus.replies.join;
+    r.janus.replies.join = (m) =>
+      m.body?.ptype === 'subscriber'
+        ? plugin(m, { videoroom: 'event', error_code: 428, error: 'No such feed' })
+        : joinReply(m);
+    const session = await r.open();
+    const answered = watched(session);
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(r.calls.filter((c) => c[0] === 'connectionClosed').map((c) => c[1])).toEqual([42, 43]);
+    expect(answered.settled).toBe(true);
+  });
+
+  it("settles with the join's answer when nobody publishes, not before", async () => {
+    const r = rig();
+    const joins: Sent[] = [];
+    const joinReply = r.janus.replies.join;
+    r.janus.replies.join = (m) => void joins.push(m);
+    const session = await r.open();
+    const answered = watched(session);
+    session.joinAsPublisher('olclass6', () => undefined);
+    await flush();
+    expect(answered.settled).toBe(false);
+    r.janus.push({ transaction: joins[0].transaction, session_id: 1, ...joinReply(joins[0])! });
+    await flush();
+    expect(answered.settled).toBe(true);
+  });
+});
+
 describe('joining ahead', () => {
   const publisherJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'publisher');
   const subscriberJoins = (r: Rig) => r.janus.requests('join').filter((m) => m.body?.ptype === 'subscriber');

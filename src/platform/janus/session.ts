@@ -52,6 +52,10 @@ interface MediaLink {
   reported: LinkState;
   /** A participant being subscribed to: asked for, answered, its answer taken. */
   settingUp?: boolean;
+  /** A subscription's: settles once its answer went to the server, or its setting up ended. */
+  answerSent?: Promise<void>;
+  /** Settles `answerSent`. */
+  answerDone?: () => void;
 }
 
 export interface SessionEnvironment {
@@ -166,6 +170,11 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private readonly heldRoomEvents: JanusMessage[] = [];
   /** The subscription to everyone else in the room, on the current connection (or one before it). */
   private roomSubscription: RoomSubscription | undefined;
+  /** Settled by the first join with its subscriptions' answers sent (`joinSubscriptionsAnswered`). */
+  private tellJoinAnswersSent!: (sent: Promise<unknown>) => void;
+  private readonly joinAnswersSent = new Promise<void>((resolve) => {
+    this.tellJoinAnswersSent = (sent) => void sent.then(() => resolve());
+  });
 
   constructor(
     readonly currentUserId: number,
@@ -319,6 +328,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   subscribe(userId: number): void {
     if (this.state !== 'open' || this.room === undefined || this.subscriptions.has(userId)) return;
     const link: MediaLink = { userId, reported: 'new', settingUp: true };
+    link.answerSent = new Promise<void>((resolve) => (link.answerDone = resolve));
     this.subscriptions.set(userId, link);
     this.remoteStreams.set(userId, this.env.media.createMediaStream());
     const sub = this.currentRoomSubscription();
@@ -453,7 +463,14 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     } catch (e) {
       for (const feed of added) sub.asked.delete(feed);
       sub.joined = wasJoined;
-      if (!this.isCurrentSubscription(sub) || this.recovery.active) throw e;
+      if (!this.isCurrentSubscription(sub) || this.recovery.active) {
+        // While reconnecting, these are subscribed again once the server answers.
+        for (const feed of added) {
+          const link = this.subscriptions.get(feed);
+          if (link) this.setUpEnded(link);
+        }
+        throw e;
+      }
       if (added.length > 1) {
         sub.alone.push(...added);
         for (let i = 0; i < added.length; i++) void this.negotiate(sub, (h) => this.askForFeeds(sub, h));
@@ -468,6 +485,12 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       this.closeIfUnused(sub);
       return undefined;
     }
+  }
+
+  /** A participant's setting up is over, answered or not. */
+  private setUpEnded(link: MediaLink): void {
+    link.settingUp = false;
+    link.answerDone?.();
   }
 
   /** A room subscription that carries no one any more goes, its handle and media connection with it. */
@@ -486,6 +509,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       .map((feed) => this.subscriptions.get(feed))
       .filter((link): link is MediaLink => link !== undefined);
     const { started } = await this.setAnswer(handleId, pc, reply.jsep);
+    for (const link of fresh) link.answerDone?.();
     if (!this.isCurrentSubscription(sub)) return;
     // The tiles are laid out while the server takes the answer and the media connection comes up.
     for (const link of fresh) {
@@ -512,7 +536,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     }
     const ready = fresh.filter((link) => this.isActive(link));
     for (const link of ready) {
-      link.settingUp = false;
+      this.setUpEnded(link);
       if (pc.connectionState === 'connected') this.report(link, 'connected');
     }
     this.sendRemoteVideo(ready.filter((link) => !this.remoteVideo || this.layers.has(link.userId)));
@@ -522,9 +546,10 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private turnFailed(sub: RoomSubscription, e: unknown): void {
     if (!this.isCurrentSubscription(sub)) return;
     if (this.recovery.active) {
-      for (const link of this.linksOf(sub)) link.settingUp = false;
+      for (const link of this.linksOf(sub)) this.setUpEnded(link);
       return;
     }
+    for (const link of this.linksOf(sub)) link.answerDone?.();
     this.fail(e);
   }
 
@@ -548,6 +573,10 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
       .getTransceivers()
       .filter((t) => t.mid !== null && sub.feedOfMid.get(t.mid) === link.userId)
       .map((t) => t.receiver);
+  }
+
+  joinSubscriptionsAnswered(): Promise<void> {
+    return this.joinAnswersSent;
   }
 
   setMicMuted(muted: boolean): void {
@@ -627,6 +656,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     const present = this.addPublishers(data?.publishers ?? []);
     // The subscriptions go first: their round trips are the longest way to a picture.
     for (const userId of present) this.subscribe(userId);
+    this.tellJoinAnswersSent(Promise.all(present.map((userId) => this.subscriptions.get(userId)?.answerSent)));
     try {
       this.onJoined?.(present);
     } catch (e) {
@@ -900,12 +930,14 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   private dropMedia(link: MediaLink): void {
     const pc = link.pc;
     link.pc = undefined;
+    link.answerDone?.();
     if (link === this.own) pc?.close();
   }
 
   /** Ends one media connection while the session goes on, and tells the listener. */
   private closeLink(link: MediaLink): void {
     if (!this.isActive(link)) return;
+    link.answerDone?.();
     if (link !== this.own) {
       this.subscriptions.delete(link.userId);
       this.remoteStreams.delete(link.userId);

@@ -58,6 +58,11 @@ interface Outgoing {
   cancelWait?: Unsubscribe;
 }
 
+/** A request written out with its id first (a request is never an empty object: it has its `op`). */
+function frameText(id: number, request: Request): string {
+  return `{"id":${id},${JSON.stringify(request).slice(1)}`;
+}
+
 /** The sandbox's WebSocket address for an app served from `baseUrl`. */
 export function socketUrl(baseUrl: string): string {
   const url = new URL(SOCKET_PATH, baseUrl);
@@ -138,7 +143,7 @@ export class SandboxSocket {
   request<R extends Request>(request: R, { durable = false } = {}): Promise<Result<R['op']>> {
     return new Promise<Result<R['op']>>((resolve, reject) => {
       const id = this.nextId++;
-      const text = JSON.stringify({ id, ...request });
+      const text = frameText(id, request);
       const out: Outgoing = { id, request, text, durable, resolve: resolve as (r: unknown) => void, reject };
       // UTF-8 takes at most 3 bytes per UTF-16 unit: only a long text needs counting.
       if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES) {
@@ -159,7 +164,7 @@ export class SandboxSocket {
   /** Sends now if connected, otherwise drops it; the answer is not awaited. */
   fireAndForget(request: Request): void {
     this.ensureConnected();
-    if (this.isOpen) this.ws?.send(JSON.stringify({ id: this.nextId++, ...request }));
+    if (this.isOpen) this.ws?.send(frameText(this.nextId++, request));
   }
 
   close(): void {
@@ -188,7 +193,13 @@ export class SandboxSocket {
   private opened(): void {
     this.isOpen = true;
     this.attempts = 0;
-    for (const restore of [...this.restorers]) this.isolated(restore, () => 'a restore step');
+    for (const restore of [...this.restorers]) {
+      try {
+        restore();
+      } catch (e) {
+        this.report('a restore step', e);
+      }
+    }
     const waiting = this.waiting;
     this.waiting = [];
     for (const out of waiting) this.transmit(out);
@@ -212,12 +223,8 @@ export class SandboxSocket {
     }, delay);
   }
 
-  private isolated(run: () => void, what: () => string): void {
-    try {
-      run();
-    } catch (e) {
-      (this.options.log ?? consoleLog)(`sandbox socket: ${what()} failed: ${String(e)}`);
-    }
+  private report(what: string, e: unknown): void {
+    (this.options.log ?? consoleLog)(`sandbox socket: ${what} failed: ${String(e)}`);
   }
 
   private received(data: unknown): void {
@@ -230,11 +237,15 @@ export class SandboxSocket {
     const frame = readServerFrame(raw);
     if (!frame) return;
     if (!('event' in frame)) return this.answered(frame);
-    for (const handler of [...(this.listeners.get(frame.event) ?? [])]) {
-      this.isolated(
-        () => (handler as (e: ServerEvent) => void)(frame),
-        () => `a handler of "${frame.event}"`,
-      );
+    const handlers = this.listeners.get(frame.event);
+    if (handlers) {
+      for (const handler of [...handlers]) {
+        try {
+          (handler as (e: ServerEvent) => void)(frame);
+        } catch (e) {
+          this.report(`a handler of "${frame.event}"`, e);
+        }
+      }
     }
     // The answer to a write of ours rides in its delivery to us: it comes after the delivery is handled.
     if ('answer' in frame && frame.answer) this.answered(frame.answer);
