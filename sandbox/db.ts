@@ -78,6 +78,8 @@ export function openDb(dataDir: string | ':memory:', log: Log = () => undefined)
   db.pragma('journal_mode = WAL');
   // With WAL this survives a crash of the process; only a power loss may lose the last writes.
   db.pragma('synchronous = NORMAL');
+  // One process owns the database: no file locks taken and dropped around each transaction.
+  db.pragma('locking_mode = EXCLUSIVE');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;

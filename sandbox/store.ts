@@ -175,8 +175,28 @@ export class DocumentStore {
   /** The ordered indexes of the limited queries asked of each collection, by order and filter field. */
   private readonly indexes = new Map<string, Map<string, QueryIndex>>();
   private queued: Queued[] = [];
+  /** The queued writes' transaction, made once: each write's new fields (undefined: no change) and the JSON written. */
+  private readonly persistQueued: (queued: readonly Queued[]) => { made: Array<Fields | undefined>; texts: string[] };
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly db: Db) {
+    this.persistQueued = db.transaction((queued: readonly Queued[]) => {
+      const made: Array<Fields | undefined> = [];
+      const texts: string[] = [];
+      // Each write applies to what the writes before it in the batch left.
+      const after = new Map<string, Fields | undefined>();
+      for (const { write: w } of queued) {
+        // A document id has no "/".
+        const key = `${w.collection}/${w.id}`;
+        const before = after.has(key) ? after.get(key) : this.docs(w.collection).get(w.id);
+        const next = this.next(w, before);
+        made.push(next);
+        if (next === undefined) continue;
+        texts.push(this.persist(w.collection, w.id, next, w.kind));
+        after.set(key, next);
+      }
+      return { made, texts };
+    });
+  }
 
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
@@ -339,23 +359,10 @@ export class DocumentStore {
     const queued = this.queued;
     if (queued.length === 0) return;
     this.queued = [];
-    const made: Array<Fields | undefined> = [];
-    const texts: string[] = [];
+    let made: Array<Fields | undefined>;
+    let texts: string[];
     try {
-      this.db.transaction(() => {
-        // Each write applies to what the writes before it in the batch left.
-        const after = new Map<string, Fields | undefined>();
-        for (const { write: w } of queued) {
-          // A document id has no "/".
-          const key = `${w.collection}/${w.id}`;
-          const before = after.has(key) ? after.get(key) : this.docs(w.collection).get(w.id);
-          const next = this.next(w, before);
-          made.push(next);
-          if (next === undefined) continue;
-          texts.push(this.persist(w.collection, w.id, next, w.kind));
-          after.set(key, next);
-        }
-      })();
+      ({ made, texts } = this.persistQueued(queued));
     } catch {
       for (const q of queued) {
         try {
