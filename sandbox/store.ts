@@ -359,11 +359,16 @@ export class DocumentStore {
     const queued = this.queued;
     if (queued.length === 0) return;
     this.queued = [];
-    let made: Array<Fields | undefined>;
-    let texts: string[];
-    try {
-      ({ made, texts } = this.persistQueued(queued));
-    } catch {
+    // One write is a transaction of its own; a batch is one, and when it fails each write is made alone.
+    let batch: ReturnType<DocumentStore['persistQueued']> | undefined;
+    if (queued.length > 1) {
+      try {
+        batch = this.persistQueued(queued);
+      } catch {
+        batch = undefined;
+      }
+    }
+    if (!batch) {
       for (const q of queued) {
         try {
           this.writeNow(q.write, q.by);
@@ -375,6 +380,7 @@ export class DocumentStore {
       }
       return;
     }
+    const { made, texts } = batch;
     let t = 0;
     queued.forEach((q, i) => {
       const next = made[i];
