@@ -82,6 +82,9 @@ export function openDb(dataDir: string | ':memory:', log: Log = () => undefined)
     // One process owns the data (the documents are also held in its memory): the database stays
     // locked while it is open, and no file locks are taken and dropped around each transaction.
     db.pragma('locking_mode = EXCLUSIVE');
+    // The document store moves the log into the file when it is quiet (see DocumentStore); this is
+    // the backstop under a load that never pauses (about 40 MB of log).
+    db.pragma('wal_autocheckpoint = 10000');
     db.pragma('foreign_keys = ON');
     db.exec(SCHEMA);
   } catch (e) {

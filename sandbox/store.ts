@@ -146,6 +146,12 @@ export class QueryWindow {
   }
 }
 
+/**
+ * Quiet this long after its last write, the store moves the write-ahead log into the database
+ * file (with its disk syncs) while nobody waits; the log's own size limit is only a backstop.
+ */
+export const CHECKPOINT_QUIET_MS = 250;
+
 /** A student's write as the socket hands it in: committed with the others of its turn. */
 export type StoreWrite =
   | { kind: 'add'; collection: string; id: string; fields: Fields }
@@ -178,7 +184,12 @@ export class DocumentStore {
   /** The queued writes' transaction, made once: each write's new fields (undefined: no change) and the JSON written. */
   private readonly persistQueued: (queued: readonly Queued[]) => { made: Array<Fields | undefined>; texts: string[] };
 
+  private readonly quiet: NodeJS.Timeout;
+
   constructor(private readonly db: Db) {
+    this.quiet = setTimeout(() => {
+      if (db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
+    }, CHECKPOINT_QUIET_MS).unref();
     this.persistQueued = db.transaction((queued: readonly Queued[]) => {
       const made: Array<Fields | undefined> = [];
       const texts: string[] = [];
@@ -337,6 +348,7 @@ export class DocumentStore {
     const next = this.next(w, this.docs(w.collection).get(w.id));
     if (next === undefined) return false;
     this.made(w.collection, w.id, next, this.persist(w.collection, w.id, next, w.kind), by);
+    this.quiet.refresh();
     return true;
   }
 
@@ -381,6 +393,7 @@ export class DocumentStore {
       return;
     }
     const { made, texts } = batch;
+    this.quiet.refresh();
     let t = 0;
     queued.forEach((q, i) => {
       const next = made[i];
