@@ -312,6 +312,39 @@ describe('ConversationCallScreen', () => {
     expect(await badges(LEVEL_SAMPLE_MS)).toEqual([]);
   });
 
+  it.each([
+    ['a picture', 200, false],
+    ['the black frames of a camera turned off', 0, true],
+  ])("looks at another's first frame as it comes: %s", async (_, level, initials) => {
+    // The page reads frames (a 2D canvas) and the element has none until its first one comes.
+    const ready = new WeakMap<HTMLMediaElement, number>();
+    const readyState = vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get');
+    readyState.mockImplementation(function (this: HTMLMediaElement) {
+      return ready.get(this) ?? 0;
+    });
+    const canvas = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage: () => undefined,
+      getImageData: () => ({ data: new Uint8ClampedArray(8 * 8 * 4).fill(level) }),
+    } as unknown as RenderingContext);
+    try {
+      const { session } = await showScreen();
+      await act(async () => {
+        session.events.onRemoteStream?.(20, fakeStream('teacher'));
+        await flush();
+      });
+      const video = screen.getByLabelText('Video of participant 20') as HTMLVideoElement;
+      const covered = () => video.closest('.video-tile')!.querySelector('.tile-initials') !== null;
+      expect(covered()).toBe(true);
+      // No check falls due meanwhile: the next one is a second away.
+      ready.set(video, 2);
+      act(() => void video.dispatchEvent(new Event('loadeddata')));
+      expect(covered()).toBe(initials);
+    } finally {
+      readyState.mockRestore();
+      canvas.mockRestore();
+    }
+  });
+
   it('offers the data saver in one line when the phone saves data, and takes it with one tap', async () => {
     const { session } = await showScreen(new MemoryClassStore(), true);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Turn on' })));

@@ -183,8 +183,11 @@ function useNoPicture(ref: React.RefObject<HTMLVideoElement | null>, watching: b
       }
     };
     look();
+    // The first frame is looked at as it comes: the initials never cover a picture that is there.
+    video.addEventListener('loadeddata', look);
     const timer = setInterval(look, PICTURE_CHECK_MS);
     return () => {
+      video.removeEventListener('loadeddata', look);
       clearInterval(timer);
       setNoPicture(false);
     };
