@@ -124,6 +124,7 @@ function useStream(ref: React.RefObject<HTMLMediaElement | null>, stream: MediaS
  */
 function useOwnVideo(
   slot: React.RefObject<HTMLElement | null>,
+  videoRef: React.RefObject<HTMLVideoElement | null>,
   stream: MediaStream | null,
   label: string,
   renderer: VideoRenderer,
@@ -142,11 +143,13 @@ function useOwnVideo(
     place.append(element);
     if (element.srcObject !== stream) element.srcObject = stream;
     if (element.paused) play(element);
+    videoRef.current = element;
     return () => {
+      videoRef.current = null;
       element.srcObject = null;
       element.remove();
     };
-  }, [slot, stream, label, renderer]);
+  }, [slot, videoRef, stream, label, renderer]);
 }
 
 /**
@@ -256,15 +259,16 @@ function VideoTile({
   const tile = useRef<HTMLElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const ownSlot = useRef<HTMLSpanElement>(null);
+  const ownVideo = useRef<HTMLVideoElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
   const stream = renderer.stream;
   // The own tile shows the camera's stream as it is; another's picture and sound go apart.
   const picture = useTracksOf(own ? null : stream, 'video');
   const sound = useTracksOf(own ? null : stream, 'audio');
-  useOwnVideo(ownSlot, own ? stream : null, label, renderer);
+  useOwnVideo(ownSlot, ownVideo, own ? stream : null, label, renderer);
   useStream(video, own ? null : picture);
   useStream(audio, sound);
-  const noPicture = useNoPicture(video, participant.cameraOff === undefined);
+  const noPicture = useNoPicture(own ? ownVideo : video, participant.cameraOff === undefined);
   const showInitials = participant.cameraOff ?? noPicture;
   useShown(tile, userId, tileShown);
   return (
