@@ -1,7 +1,7 @@
 /**
  * The delayed link of the benchmarks and journeys (e2e/delayed_link.ts): its round trip is the
  * delay asked for, both ways, and changes at once; and a student behind it joins a live class
- * with media flowing across it; the switch's pid is read only once written. Runs as root in the test network namespace (`npm run e2e`).
+ * with media flowing across it, off stage from the first frame; the switch's pid is read only once written. Runs as root in the test network namespace (`npm run e2e`).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { PHONE } from './chromium.ts';
 import { daemonPid, type DelayedLink } from './delayed_link.ts';
 import { startStudentBehindLink, type StudentBehindLink } from './harness/behind_link.ts';
 import { insideTestNamespace } from './harness/namespace.ts';
+import { RECEIVED_BRIGHTNESS, expectOffStageFromStart } from './own_picture_watch.ts';
 import type { Sandbox } from './harness/sandbox_child.ts';
 import { enterClassroom, joinLiveClass, teacherInClass } from './harness/steps.ts';
 
@@ -47,6 +48,19 @@ test('a student behind the link joins the live class and sees the teacher play',
   const page = await (await student.newContext(PHONE)).newPage();
   await enterClassroom(page, sb);
   await joinLiveClass(page, 30_000);
+  await teacher.context().close();
+});
+
+test('a student behind the link starts off stage from the first frame: no live picture sent or shown', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  await sb.admin.startClass(3);
+  const teacher = await teacherInClass(browser, sb, RECEIVED_BRIGHTNESS);
+  // The camera is allowed already: the join ahead opens it while the join's answer is still on the way.
+  const context = await student.newContext({ ...PHONE, permissions: ['camera', 'microphone'] });
+  await expectOffStageFromStart(sb, teacher, context, 'delayed-link-off-stage-start');
+  await context.close();
   await teacher.context().close();
 });
 

@@ -9,6 +9,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
 import { LIVE_CLASS, enterClassroom, joinLiveClass, newestStudentId, teacherInClass } from './harness/steps.ts';
 import { waitForLog } from './janus_page.ts';
+import { RECEIVED_BRIGHTNESS, expectOffStageFromStart } from './own_picture_watch.ts';
 
 const { room: ROOM, teacherTile: TEACHER_TILE } = LIVE_CLASS;
 
@@ -140,4 +141,15 @@ test('a student takes part in a live class and leaves it', async ({ page, browse
   await expect(page.getByRole('button', { name: /Maths/ })).toBeVisible();
   await expect(page.getByText('Teacher kicked you out of class')).toBeVisible({ timeout: 15_000 });
   await page.screenshot({ path: 'test-results/live-class-kicked.png' });
+});
+
+test('the student starts off stage from the first frame: no live picture sent or shown', async ({ browser }) => {
+  test.setTimeout(120_000);
+  expect(await sb.admin.startClass(3)).toEqual({ class: ROOM, started: true });
+  const teacher = await teacherInClass(browser, sb, RECEIVED_BRIGHTNESS);
+  // The camera is allowed already, so the join ahead opens it before the class lets the student in.
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  await expectOffStageFromStart(sb, teacher, context, 'live-class-off-stage-start');
+  await context.close();
+  await teacher.context().close();
 });
