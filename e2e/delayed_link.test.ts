@@ -13,7 +13,7 @@ import { startStudentBehindLink, type StudentBehindLink } from './harness/behind
 import { insideTestNamespace } from './harness/namespace.ts';
 import { RECEIVED_BRIGHTNESS, expectOffStageFromStart } from './own_picture_watch.ts';
 import type { Sandbox } from './harness/sandbox_child.ts';
-import { enterClassroom, joinLiveClass, teacherInClass } from './harness/steps.ts';
+import { enterClassroom, joinLiveClass, teacherInClass, teacherLeaves } from './harness/steps.ts';
 
 test.skip(!insideTestNamespace() || process.getuid?.() !== 0, 'needs root in the test network namespace');
 
@@ -48,7 +48,7 @@ test('a student behind the link joins the live class and sees the teacher play',
   const page = await (await student.newContext(PHONE)).newPage();
   await enterClassroom(page, sb);
   await joinLiveClass(page, 30_000);
-  await teacher.context().close();
+  await teacherLeaves(teacher);
 });
 
 test('a student behind the link starts off stage from the first frame: no live picture sent or shown', async ({
@@ -61,7 +61,7 @@ test('a student behind the link starts off stage from the first frame: no live p
   const context = await student.newContext({ ...PHONE, permissions: ['camera', 'microphone'] });
   await expectOffStageFromStart(sb, teacher, context, 'delayed-link-off-stage-start');
   await context.close();
-  await teacher.context().close();
+  await teacherLeaves(teacher);
 });
 
 test("takes the switch's pid only once its pidfile holds one: never a 0 from a file not written yet", async () => {

@@ -7,7 +7,14 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { startSandbox, type Sandbox } from './harness/sandbox_child.ts';
-import { LIVE_CLASS, enterClassroom, joinLiveClass, newestStudentId, teacherInClass } from './harness/steps.ts';
+import {
+  LIVE_CLASS,
+  enterClassroom,
+  joinLiveClass,
+  newestStudentId,
+  teacherInClass,
+  teacherLeaves,
+} from './harness/steps.ts';
 import { waitForLog } from './janus_page.ts';
 import { RECEIVED_BRIGHTNESS, expectOffStageFromStart } from './own_picture_watch.ts';
 
@@ -141,6 +148,7 @@ test('a student takes part in a live class and leaves it', async ({ page, browse
   await expect(page.getByRole('button', { name: /Maths/ })).toBeVisible();
   await expect(page.getByText('Teacher kicked you out of class')).toBeVisible({ timeout: 15_000 });
   await page.screenshot({ path: 'test-results/live-class-kicked.png' });
+  await teacherLeaves(teacher);
 });
 
 test('the student starts off stage from the first frame: no live picture sent or shown', async ({ browser }) => {
@@ -151,5 +159,5 @@ test('the student starts off stage from the first frame: no live picture sent or
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
   await expectOffStageFromStart(sb, teacher, context, 'live-class-off-stage-start');
   await context.close();
-  await teacher.context().close();
+  await teacherLeaves(teacher);
 });

@@ -4,7 +4,7 @@
  */
 import { expect, type BrowserContext, type Page } from '@playwright/test';
 import type { Sandbox } from './harness/sandbox_child.ts';
-import { enterClassroom, joinLiveClass, newestStudentId } from './harness/steps.ts';
+import { LIVE_CLASS, enterClassroom, newestStudentId, playingTiles } from './harness/steps.ts';
 
 /** The brightest channel of a video's current frame on an 8 x 8 copy, as page script. */
 const BRIGHTEST = `const brightest = (() => {
@@ -68,7 +68,11 @@ export async function expectOffStageFromStart(
   await context.addInitScript({ content: OWN_TILE_WATCH });
   const page = await context.newPage();
   await enterClassroom(page, sb);
-  await joinLiveClass(page, 30_000);
+  await page.getByRole('button', { name: /Maths/ }).click();
+  // A student of an earlier journey may still be in the class: the own tile and the teacher's are what count.
+  await expect
+    .poll(async () => Object.fromEntries(await playingTiles(page)), { timeout: 30_000 })
+    .toMatchObject({ 'Your video': expect.any(Number), [LIVE_CLASS.teacherTile]: expect.any(Number) });
   const student = await newestStudentId(sb);
   const received = () =>
     teacher.evaluate(

@@ -4,7 +4,7 @@
  */
 import { expect, type Browser, type Page } from '@playwright/test';
 import { DEMO_TEACHER_ID } from '../../contract/demo_accounts.ts';
-import { joinBare, waitForLog } from '../janus_page.ts';
+import { joinBare, waitForLog, type BareClientPage } from '../janus_page.ts';
 import type { Sandbox } from './sandbox_child.ts';
 
 /** Taps the drawer's "Classroom". */
@@ -63,6 +63,13 @@ export async function teacherInClass(browser: Browser, sb: Sandbox, initScript?:
   await teacherJoins(page, sb, LIVE_CLASS.room, LIVE_CLASS.teacher);
   await waitForLog(page, 'connected', LIVE_CLASS.teacher);
   return page;
+}
+
+/** The teacher leaves the class, the server told (so the same teacher can join again at once), and its page closes. */
+export async function teacherLeaves(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as BareClientPage).bare.leave());
+  await waitForLog(page, 'session-closed', LIVE_CLASS.teacher);
+  await page.context().close();
 }
 
 /** Taps Maths on the class list and waits until the student's own tile and the teacher's, and no other, play. */
