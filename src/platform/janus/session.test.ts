@@ -13,6 +13,7 @@ import {
   subscriberPc,
   type Rig,
   type Sent,
+  PUBLISHER_ANSWER,
 } from '../../test/janus_rig';
 
 describe('joining as publisher', () => {
@@ -37,7 +38,11 @@ describe('joining as publisher', () => {
     expect(r.media.asked[0]).toMatchObject({ audio: true, video: { width: { ideal: 640 }, facingMode: 'user' } });
     const configure = r.janus.requests('configure')[0];
     expect(configure).toMatchObject({ body: { audio: true, video: true }, jsep: { type: 'offer', sdp: 'offer-sdp' } });
-    expect(ownPcOf(r.media.pcs).remote).toEqual({ type: 'answer', sdp: 'answer-sdp' });
+    // Janus's answer, with the microphone's sound sent in 40 ms packets.
+    expect(ownPcOf(r.media.pcs).remote).toEqual({
+      type: 'answer',
+      sdp: PUBLISHER_ANSWER.replace('opus/48000/2\r\n', 'opus/48000/2\r\na=ptime:40\r\n'),
+    });
     expect(ownPcOf(r.media.pcs).senders.map((s) => s.track.kind)).toEqual(['audio', 'video']);
 
     // Both on one subscription: one subscriber join, one answer, one media connection.

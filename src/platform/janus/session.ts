@@ -31,7 +31,7 @@ import type {
   VideoLayer,
 } from '../ports';
 import type { JanusConnection } from './connection';
-import { simulcastEncodings, type MediaEnvironment } from './media';
+import { simulcastEncodings, withOpusPacketLength, type MediaEnvironment } from './media';
 import { LinkStats, type SampledLinks } from './link_stats';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
 import { AudioOutput, OwnMedia, type OwnMediaHost } from './own_media';
@@ -702,7 +702,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (this.state !== 'open' || this.own.pc !== pc) return;
     if (!answer.jsep || answer.jsep.type !== 'answer')
       throw new JanusError('The conference server sent no media answer');
-    await pc.setRemoteDescription(answer.jsep);
+    await pc.setRemoteDescription({ type: 'answer', sdp: withOpusPacketLength(answer.jsep.sdp) });
   }
 
   /** The room subscription's media connection, made once its ICE servers are known (undefined when it went meanwhile). */
