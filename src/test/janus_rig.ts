@@ -202,10 +202,22 @@ export class FakePeerConnection {
   readonly senders: Array<{ track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }> = [];
   remote: RTCSessionDescriptionInit | undefined;
   closed = false;
-  /** What getStats reports; `level` is the sound level of each sender's and receiver's own report. */
+  /** What getStats reports; `level` is the sound level of each sender's and receiver's own report, and of each sound received. */
   stats: Array<{ id: string; type: string } & Record<string, unknown>> = [];
   level = 0;
-  getStats = async () => new Map(this.stats.map((e) => [e.id, e]));
+  getStats = async () =>
+    new Map([
+      ...this.stats.map((e) => [e.id, e] as const),
+      ...this.transceivers
+        .filter((t) => t.mid !== null && t.receiver.track.kind === 'audio')
+        .map(
+          (t) =>
+            [
+              `A${t.mid}`,
+              { id: `A${t.mid}`, type: 'inbound-rtp', kind: 'audio', mid: t.mid, audioLevel: this.level },
+            ] as const,
+        ),
+    ]);
   private ownReport = (type: string, kind: string) => async () =>
     new Map([['s', { id: 's', type, kind, audioLevel: this.level }]]);
   addTrack(track: FakeTrack) {

@@ -872,6 +872,42 @@ describe("the others' video while it is not shown", () => {
     expect([...(await session.audioLevels(new Set([OWN, 43]))).keys()].sort()).toEqual([43, OWN].sort());
   });
 
+  it("reads everyone's sound on the room connection at once, each from its own stream; per receiver where the browser does not tell the stream", async () => {
+    const r = rig();
+    const { session } = await r.joined([41, 42]);
+    const sub = subscriberPc(r);
+    const reads = { connection: 0, receivers: 0 };
+    const read = sub.getStats;
+    sub.getStats = () => (reads.connection++, read());
+    for (const { receiver } of sub.transceivers) {
+      const own = receiver.getStats;
+      receiver.getStats = () => (reads.receivers++, own());
+    }
+    sub.stats = [
+      { id: 'a', type: 'inbound-rtp', kind: 'audio', mid: '0', audioLevel: 0.1 },
+      { id: 'b', type: 'inbound-rtp', kind: 'audio', mid: '2', audioLevel: 0.6 },
+    ];
+    const both = new Set([41, 42]);
+    expect(await session.audioLevels(both)).toEqual(
+      new Map([
+        [41, 0.1],
+        [42, 0.6],
+      ]),
+    );
+    expect(reads).toEqual({ connection: 1, receivers: 0 });
+
+    sub.getStats = async () => new Map([['c', { id: 'c', type: 'inbound-rtp', kind: 'audio', audioLevel: 0.9 }]]);
+    sub.stats = [];
+    sub.level = 0.3;
+    expect(await session.audioLevels(both)).toEqual(
+      new Map([
+        [41, 0.3],
+        [42, 0.3],
+      ]),
+    );
+    expect(reads.receivers).toBe(2);
+  });
+
   it('a subscription made while the video is stopped starts without it', async () => {
     const r = rig();
     const { session } = await r.joined([42]);

@@ -32,7 +32,7 @@ import type {
 } from '../ports';
 import type { JanusConnection } from './connection';
 import { simulcastEncodings, withOpusPacketLength, type MediaEnvironment } from './media';
-import { LinkStats, type SampledLinks } from './link_stats';
+import { LinkStats, type SampledLinks, type SubscribedLink } from './link_stats';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
 import { AudioOutput, OwnMedia, type OwnMediaHost } from './own_media';
 import { Publishers } from './publishers';
@@ -566,13 +566,13 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
   }
 
   /** The receivers of that participant's streams. */
-  private receiversOf(link: MediaLink): RTCRtpReceiver[] {
+  private streamsOf(link: MediaLink): Array<{ mid: string; receiver: RTCRtpReceiver }> {
     const sub = this.roomSubscription;
     if (!sub || !link.pc) return [];
     return link.pc
       .getTransceivers()
       .filter((t) => t.mid !== null && sub.feedOfMid.get(t.mid) === link.userId)
-      .map((t) => t.receiver);
+      .map((t) => ({ mid: t.mid!, receiver: t.receiver }));
   }
 
   joinSubscriptionsAnswered(): Promise<void> {
@@ -602,12 +602,12 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     return this.linkStats.audioLevels(of);
   }
 
-  /** Each subscription's user id, connection and receivers, in the order they were made. */
-  subscribedConnections(): Array<{ userId: number; pc?: RTCPeerConnection; receivers: RTCRtpReceiver[] }> {
+  /** Each subscription's user id, connection and streams (their mids and receivers), in the order they were made. */
+  subscribedConnections(): SubscribedLink[] {
     return [...this.subscriptions.values()].map((link) => ({
       userId: link.userId,
       pc: link.pc,
-      receivers: this.receiversOf(link),
+      streams: this.streamsOf(link),
     }));
   }
 
