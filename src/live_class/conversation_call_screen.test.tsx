@@ -312,6 +312,53 @@ describe('ConversationCallScreen', () => {
     expect(await badges(LEVEL_SAMPLE_MS)).toEqual([]);
   });
 
+  it('does not look at the picture of a tile out of view, and asks its lower frame rate until it is back', async () => {
+    const observers = new Map<Element, (entries: Array<{ isIntersecting: boolean }>) => void>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly tell: (entries: Array<{ isIntersecting: boolean }>) => void) {}
+        observe(element: Element) {
+          observers.set(element, this.tell);
+        }
+        disconnect() {}
+      },
+    );
+    const drawn: Element[] = [];
+    const bright = { data: new Uint8ClampedArray(256).fill(200) };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage: (video: Element) => drawn.push(video),
+      getImageData: () => bright,
+    } as unknown as CanvasRenderingContext2D);
+    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(4);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { session } = await showScreen();
+      await act(async () => {
+        session.events.onRemoteStream?.(20, fakeStream('teacher'));
+        await flush();
+      });
+      const video = screen.getByLabelText('Video of participant 20');
+      const look = (inView: boolean) => {
+        act(() => observers.get(video.closest('.video-tile')!)!([{ isIntersecting: inView }]));
+        drawn.length = 0;
+        act(() => vi.advanceTimersByTime(3_000));
+      };
+      look(true);
+      expect(drawn).toEqual([video, video, video]);
+      look(false);
+      expect(drawn).toEqual([]);
+      expect(session.calls.filter((c) => c.startsWith('layer 20'))).toEqual(['layer 20 2/0']);
+      look(true);
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(session.calls.filter((c) => c.startsWith('layer 20'))).toEqual(['layer 20 2/0', 'layer 20 2/2']);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('offers the data saver in one line when the phone saves data, and takes it with one tap', async () => {
     const { session } = await showScreen(new MemoryClassStore(), true);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Turn on' })));

@@ -34,19 +34,30 @@ function SignalIcon({ quality }: { quality: ConnectionQuality }) {
 }
 
 /** Tells whether the element is in the view of the tiles band, as it scrolls; where the browser cannot tell, nothing. */
-function useShown(ref: React.RefObject<HTMLElement | null>, userId: number, tileShown: TilesLook['tileShown']) {
+/** Whether the tile is in the band's view (told to `tileShown` as it changes); in view until the browser says. */
+function useInView(
+  ref: React.RefObject<HTMLElement | null>,
+  userId: number,
+  tileShown: TilesLook['tileShown'],
+): boolean {
+  const [inView, setInView] = useState(true);
   useEffect(() => {
     const element = ref.current;
-    if (!element || !tileShown || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(([entry]) => tileShown(userId, entry.isIntersecting), {
-      root: element.closest('.tiles-band'),
-    });
+    if (!element || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      ([entry]) => {
+        setInView(entry.isIntersecting);
+        tileShown?.(userId, entry.isIntersecting);
+      },
+      { root: element.closest('.tiles-band') },
+    );
     observer.observe(element);
     return () => {
       observer.disconnect();
-      tileShown(userId, false);
+      tileShown?.(userId, false);
     };
   }, [ref, userId, tileShown]);
+  return inView;
 }
 
 /** What a tile tells about its participant. */
@@ -227,9 +238,10 @@ function VideoTile({
   const sound = useTracksOf(own ? null : stream, 'audio');
   useStream(video, own ? stream : picture);
   useStream(audio, sound);
-  const noPicture = useNoPicture(video, participant.cameraOff === undefined);
+  const inView = useInView(tile, userId, tileShown);
+  // The picture of a tile out of view is not looked at.
+  const noPicture = useNoPicture(video, participant.cameraOff === undefined && inView);
   const showInitials = participant.cameraOff ?? noPicture;
-  useShown(tile, userId, tileShown);
   return (
     <figure
       ref={tile}
