@@ -133,31 +133,58 @@ export const msSpread = (values: number[]) =>
 
 /**
  * In the page: taps the class list's row titled `classTitle` and yields the milliseconds
- * until a video element with each of the labels first plays a picture.
+ * until a video element with each of the labels first shows a picture in the class screen:
+ * playing, with a frame, and not hidden (an element made ready out of sight counts from the
+ * frame it is shown in).
  */
 export function tapAndTime([classTitle, labels]: [string, string[]]): Promise<Record<string, number>> {
   return new Promise((resolve, reject) => {
     const seen: Record<string, number> = {};
-    const timer = setTimeout(() => {
+    let frame = 0;
+    const stop = () => {
       document.removeEventListener('playing', onPlaying, true);
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+    const timer = setTimeout(() => {
+      stop();
       reject(new Error(`not playing after 30 s: ${labels.filter((l) => !(l in seen)).join(', ')}`));
     }, 30_000);
+    // In the class screen, not hidden, and not covered by the initials a tile shows until its
+    // picture comes. The own tile's initials stand for the camera being off (off stage): they
+    // show from the tile's first frame, so its video playing is the later of the two.
+    const inClassScreen = (element: HTMLVideoElement) =>
+      element.isConnected &&
+      element.closest('.live-class') !== null &&
+      (element.getAttribute('aria-label') === 'Your video' || element.closest('.picture-off') === null) &&
+      element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     const onPlaying = (e: Event) => {
       const element = e.target as HTMLVideoElement;
       const label = element.getAttribute('aria-label') ?? '';
-      if (!labels.includes(label) || label in seen) return;
+      if (!labels.includes(label) || label in seen || !(element instanceof HTMLVideoElement)) return;
+      if (!inClassScreen(element)) return;
       // Playing means a picture: an element can start playing on the sound alone, before a
       // video frame is there; then the time is that of its first frame.
-      if (element instanceof HTMLVideoElement && element.videoWidth === 0)
-        element.requestVideoFrameCallback(() => shown(label));
+      if (element.videoWidth === 0) element.requestVideoFrameCallback(() => shown(label));
       else shown(label);
+    };
+    // An element that played before it was labelled or shown fires no second `playing`:
+    // each frame looks for it.
+    const look = () => {
+      for (const label of labels) {
+        if (label in seen) continue;
+        const element = Array.from(document.querySelectorAll('video')).find(
+          (v) => v.getAttribute('aria-label') === label,
+        );
+        if (element && !element.paused && element.videoWidth > 0 && inClassScreen(element)) shown(label);
+      }
+      if (!labels.every((l) => l in seen)) frame = requestAnimationFrame(look);
     };
     const shown = (label: string) => {
       if (label in seen) return;
       seen[label] = performance.now() - start;
       if (labels.every((l) => l in seen)) {
-        document.removeEventListener('playing', onPlaying, true);
-        clearTimeout(timer);
+        stop();
         resolve(seen);
       }
     };
@@ -167,6 +194,7 @@ export function tapAndTime([classTitle, labels]: [string, string[]]): Promise<Re
     )!;
     const start = performance.now();
     button.click();
+    frame = requestAnimationFrame(look);
   });
 }
 

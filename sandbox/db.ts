@@ -75,11 +75,25 @@ export function openDb(dataDir: string | ':memory:', log: Log = () => undefined)
     keepPrivate(`${file}-shm`, log);
   }
   const db = new Database(file ?? ':memory:');
-  db.pragma('journal_mode = WAL');
-  // With WAL this survives a crash of the process; only a power loss may lose the last writes.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
+  try {
+    db.pragma('journal_mode = WAL');
+    // With WAL this survives a crash of the process; only a power loss may lose the last writes.
+    db.pragma('synchronous = NORMAL');
+    // One process owns the data (the documents are also held in its memory): the database stays
+    // locked while it is open, and no file locks are taken and dropped around each transaction.
+    db.pragma('locking_mode = EXCLUSIVE');
+    // The document store moves the log into the file when it is quiet (see DocumentStore); this is
+    // the backstop under a load that never pauses (about 40 MB of log).
+    db.pragma('wal_autocheckpoint = 10000');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+  } catch (e) {
+    db.close();
+    if ((e as { code?: unknown }).code !== 'SQLITE_BUSY') throw e;
+    throw new Error(
+      `Another sandbox is using the data in ${dataDir}: stop it first, or give this one its own SANDBOX_DATA`,
+    );
+  }
   return db;
 }
 

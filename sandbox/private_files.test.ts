@@ -44,6 +44,18 @@ describe('the data folder', () => {
     }
   });
 
+  it('is held by the one sandbox that opened it until it closes, and a second is told so', () => {
+    dir = mkdtempSync(join(tmpdir(), 'private-'));
+    const first = openDb(dir);
+    first.exec("INSERT INTO requests (at, path, query) VALUES (1, '/x', '{}')");
+    // A second process with its own copy of the documents in memory would undo the first's writes.
+    expect(() => openDb(dir)).toThrow(`Another sandbox is using the data in ${dir}`);
+    first.close();
+    const next = openDb(dir);
+    expect(next.prepare('SELECT path FROM requests').all()).toEqual([{ path: '/x' }]);
+    next.close();
+  });
+
   it('that existed with open modes is tightened, and the log says which paths were', () => {
     dir = mkdtempSync(join(tmpdir(), 'private-'));
     chmodSync(dir, 0o755);

@@ -1,11 +1,11 @@
 /** Random tokens, their stored digests, and scrypt password hashes. */
-import { createHash, createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 /** A new random token of 256 bits, URL-safe. */
 export const newToken = () => randomBytes(32).toString('base64url');
 
 /** Tokens are kept only as digests, so the database holds nothing that could be replayed. */
-export const tokenDigest = (token: string) => createHash('sha256').update(token).digest('base64url');
+export const tokenDigest = (token: string) => hash('sha256', token, 'base64url');
 
 const KEY_LENGTH = 32;
 
@@ -41,17 +41,17 @@ export function hashPassword(password: string): Promise<string> {
   );
 }
 
+const sha256 = (text: string) => hash('sha256', text, 'buffer');
+
 /** Compares two texts in time that does not depend on where they differ. */
 export function sameText(a: string, b: string): boolean {
-  const x = createHash('sha256').update(a).digest();
-  const y = createHash('sha256').update(b).digest();
-  return timingSafeEqual(x, y);
+  return timingSafeEqual(sha256(a), sha256(b));
 }
 
 /** A check of a given text against a fixed secret, as `sameText` does it, hashing the secret once. */
 export function secretMatcher(secret: string): (given: string) => boolean {
-  const want = createHash('sha256').update(secret).digest();
-  return (given) => timingSafeEqual(createHash('sha256').update(given).digest(), want);
+  const want = sha256(secret);
+  return (given) => timingSafeEqual(sha256(given), want);
 }
 
 /** A conference room's `secret`, derived from the teacher key: the same after every restart, unknown to students. */

@@ -545,6 +545,36 @@ describe('the frames of one connection', () => {
   });
 });
 
+describe('the write-ahead log', () => {
+  it('is moved into the database file once the store has been quiet a while, not while it writes', async () => {
+    const { mkdtempSync, rmSync, statSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { openDb } = await import('./db.js');
+    const { DocumentStore, CHECKPOINT_QUIET_MS } = await import('./store.js');
+    const dir = mkdtempSync(join(tmpdir(), 'store-wal-'));
+    const db = openDb(dir);
+    try {
+      const store = new DocumentStore(db);
+      const size = () => statSync(join(dir, 'sandbox.sqlite')).size;
+      const before = size();
+      for (let i = 0; i < 200; i++) store.set('control', String(i), { note: 'x'.repeat(1000) }, true);
+      store.write(
+        { kind: 'set', collection: 'control', id: '0', fields: { hand: true }, merge: true },
+        () => undefined,
+      );
+      // Far below the log's own limit: without the quiet-time checkpoint the file would not grow.
+      expect(size()).toBe(before);
+      const t0 = Date.now();
+      await vi.waitFor(() => expect(size()).toBeGreaterThan(before + 100_000), { timeout: 5000, interval: 20 });
+      expect(Date.now() - t0).toBeGreaterThanOrEqual(CHECKPOINT_QUIET_MS - 20);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the writes of one turn', () => {
   it('are committed together, then made and told in the order they came; a write made at once comes after them', async () => {
     const { openDb, sql } = await import('./db.js');

@@ -146,6 +146,12 @@ export class QueryWindow {
   }
 }
 
+/**
+ * Quiet this long after its last write, the store moves the write-ahead log into the database
+ * file (with its disk syncs) while nobody waits; the log's own size limit is only a backstop.
+ */
+export const CHECKPOINT_QUIET_MS = 250;
+
 /** A student's write as the socket hands it in: committed with the others of its turn. */
 export type StoreWrite =
   | { kind: 'add'; collection: string; id: string; fields: Fields }
@@ -175,8 +181,33 @@ export class DocumentStore {
   /** The ordered indexes of the limited queries asked of each collection, by order and filter field. */
   private readonly indexes = new Map<string, Map<string, QueryIndex>>();
   private queued: Queued[] = [];
+  /** The queued writes' transaction, made once: each write's new fields (undefined: no change) and the JSON written. */
+  private readonly persistQueued: (queued: readonly Queued[]) => { made: Array<Fields | undefined>; texts: string[] };
 
-  constructor(private readonly db: Db) {}
+  private readonly quiet: NodeJS.Timeout;
+
+  constructor(private readonly db: Db) {
+    this.quiet = setTimeout(() => {
+      if (db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
+    }, CHECKPOINT_QUIET_MS).unref();
+    this.persistQueued = db.transaction((queued: readonly Queued[]) => {
+      const made: Array<Fields | undefined> = [];
+      const texts: string[] = [];
+      // Each write applies to what the writes before it in the batch left.
+      const after = new Map<string, Fields | undefined>();
+      for (const { write: w } of queued) {
+        // A document id has no "/".
+        const key = `${w.collection}/${w.id}`;
+        const before = after.has(key) ? after.get(key) : this.docs(w.collection).get(w.id);
+        const next = this.next(w, before);
+        made.push(next);
+        if (next === undefined) continue;
+        texts.push(this.persist(w.collection, w.id, next, w.kind));
+        after.set(key, next);
+      }
+      return { made, texts };
+    });
+  }
 
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
@@ -317,6 +348,7 @@ export class DocumentStore {
     const next = this.next(w, this.docs(w.collection).get(w.id));
     if (next === undefined) return false;
     this.made(w.collection, w.id, next, this.persist(w.collection, w.id, next, w.kind), by);
+    this.quiet.refresh();
     return true;
   }
 
@@ -339,24 +371,16 @@ export class DocumentStore {
     const queued = this.queued;
     if (queued.length === 0) return;
     this.queued = [];
-    const made: Array<Fields | undefined> = [];
-    const texts: string[] = [];
-    try {
-      this.db.transaction(() => {
-        // Each write applies to what the writes before it in the batch left.
-        const after = new Map<string, Fields | undefined>();
-        for (const { write: w } of queued) {
-          // A document id has no "/".
-          const key = `${w.collection}/${w.id}`;
-          const before = after.has(key) ? after.get(key) : this.docs(w.collection).get(w.id);
-          const next = this.next(w, before);
-          made.push(next);
-          if (next === undefined) continue;
-          texts.push(this.persist(w.collection, w.id, next, w.kind));
-          after.set(key, next);
-        }
-      })();
-    } catch {
+    // One write is a transaction of its own; a batch is one, and when it fails each write is made alone.
+    let batch: ReturnType<DocumentStore['persistQueued']> | undefined;
+    if (queued.length > 1) {
+      try {
+        batch = this.persistQueued(queued);
+      } catch {
+        batch = undefined;
+      }
+    }
+    if (!batch) {
       for (const q of queued) {
         try {
           this.writeNow(q.write, q.by);
@@ -368,6 +392,8 @@ export class DocumentStore {
       }
       return;
     }
+    const { made, texts } = batch;
+    this.quiet.refresh();
     let t = 0;
     queued.forEach((q, i) => {
       const next = made[i];

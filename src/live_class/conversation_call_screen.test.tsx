@@ -10,6 +10,7 @@ import { fakeServices, flush, MemoryPreferences, type FakeClock } from '../test/
 import { LEVEL_SAMPLE_MS, QUALITY_SAMPLE_MS } from './media_watch';
 import { ConversationCallScreen } from './conversation_call_screen';
 import { initialsOf } from './streams_grid';
+import { dropPreparedVideo, prepareVideo, takePreparedVideo } from '../platform/prepared_video';
 import { FakeConferenceSession, fakeStream } from '../test/fake_conference';
 import { FakeCallManager, MemoryClassStore } from '../test/live_class_fakes';
 import { FakeCommunication } from '../test/fake_communication';
@@ -310,6 +311,71 @@ describe('ConversationCallScreen', () => {
     expect(await badges(LEVEL_SAMPLE_MS)).toEqual([tile('Video of participant 20')]);
     session.levels = new Map([[20, 0.001]]);
     expect(await badges(LEVEL_SAMPLE_MS)).toEqual([]);
+  });
+
+  it('shows the own picture in the element made ready for it out of sight, else in a new one', async () => {
+    const ahead = fakeStream('ahead');
+    prepareVideo(ahead);
+    const waiting = document.querySelector('video')!;
+    expect(waiting.closest('[aria-hidden="true"]')).not.toBeNull();
+    const { session } = await showScreen();
+    await act(async () => {
+      session.events.onLocalStream?.(ahead);
+      await flush();
+    });
+    const own = screen.getByLabelText('Your video') as HTMLVideoElement;
+    expect(own).toBe(waiting);
+    expect([own.closest('.video-tile'), own.srcObject, own.muted]).toEqual([expect.anything(), ahead, true]);
+    expect(takePreparedVideo(ahead)).toBeUndefined();
+
+    // Another stream (a camera opened on the class screen) gets an element of its own.
+    await act(async () => {
+      session.events.onLocalStream?.(fakeStream('later'));
+      await flush();
+    });
+    const later = screen.getByLabelText('Your video') as HTMLVideoElement;
+    expect([later === waiting, waiting.isConnected, waiting.srcObject]).toEqual([false, false, null]);
+  });
+
+  it('lets a stream made ready and not shown go', () => {
+    const stream = fakeStream('not shown');
+    prepareVideo(stream);
+    const element = document.querySelector('video')!;
+    dropPreparedVideo(stream);
+    expect([element.isConnected, element.srcObject, takePreparedVideo(stream)]).toEqual([false, null, undefined]);
+  });
+
+  it.each([
+    ['a picture', 200, false],
+    ['the black frames of a camera turned off', 0, true],
+  ])("looks at another's first frame as it comes: %s", async (_, level, initials) => {
+    // The page reads frames (a 2D canvas) and the element has none until its first one comes.
+    const ready = new WeakMap<HTMLMediaElement, number>();
+    const readyState = vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get');
+    readyState.mockImplementation(function (this: HTMLMediaElement) {
+      return ready.get(this) ?? 0;
+    });
+    const canvas = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      drawImage: () => undefined,
+      getImageData: () => ({ data: new Uint8ClampedArray(8 * 8 * 4).fill(level) }),
+    } as unknown as RenderingContext);
+    try {
+      const { session } = await showScreen();
+      await act(async () => {
+        session.events.onRemoteStream?.(20, fakeStream('teacher'));
+        await flush();
+      });
+      const video = screen.getByLabelText('Video of participant 20') as HTMLVideoElement;
+      const covered = () => video.closest('.video-tile')!.querySelector('.tile-initials') !== null;
+      expect(covered()).toBe(true);
+      // No check falls due meanwhile: the next one is a second away.
+      ready.set(video, 2);
+      act(() => void video.dispatchEvent(new Event('loadeddata')));
+      expect(covered()).toBe(initials);
+    } finally {
+      readyState.mockRestore();
+      canvas.mockRestore();
+    }
   });
 
   it('does not look at the picture of a tile out of view, and asks its lower frame rate until it is back', async () => {

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode }
 import { Icon } from '../ui/icon';
 import { Progress } from '../ui/progress';
 import type { ConnectionQuality } from './connection_quality';
+import { takePreparedVideo } from '../platform/prepared_video';
 import type { VideoRenderer } from './video_renderer';
 
 /** How the tiles look beyond their pictures and names. */
@@ -129,6 +130,40 @@ function useStream(ref: React.RefObject<HTMLMediaElement | null>, stream: MediaS
 }
 
 /**
+ * The own picture's element, placed in `slot`: the one made ready out of sight for the stream
+ * when there is one (its first frame is already decoded), else a new one.
+ */
+function useOwnVideo(
+  slot: React.RefObject<HTMLElement | null>,
+  videoRef: React.RefObject<HTMLVideoElement | null>,
+  stream: MediaStream | null,
+  label: string,
+  renderer: VideoRenderer,
+) {
+  useLayoutEffect(() => {
+    const place = slot.current;
+    if (!place || !stream) return;
+    const element = takePreparedVideo(stream) ?? document.createElement('video');
+    element.muted = true;
+    element.autoplay = true;
+    element.playsInline = true;
+    element.setAttribute('aria-label', label);
+    element.style.objectFit = renderer.objectFit;
+    element.style.transform = renderer.mirror ? 'scaleX(-1)' : '';
+    // Moved within this task, a playing element goes on playing.
+    place.append(element);
+    if (element.srcObject !== stream) element.srcObject = stream;
+    if (element.paused) play(element);
+    videoRef.current = element;
+    return () => {
+      videoRef.current = null;
+      element.srcObject = null;
+      element.remove();
+    };
+  }, [slot, videoRef, stream, label, renderer]);
+}
+
+/**
  * The tracks of one kind of a stream, as a stream of their own that follows the tracks the
  * stream gains or loses later. An element given only what it plays renders only that: a muted
  * video element given the sound too would still render it, and an audio element the picture.
@@ -194,8 +229,11 @@ function useNoPicture(ref: React.RefObject<HTMLVideoElement | null>, watching: b
       }
     };
     look();
+    // The first frame is looked at as it comes: the initials never cover a picture that is there.
+    video.addEventListener('loadeddata', look);
     const timer = setInterval(look, PICTURE_CHECK_MS);
     return () => {
+      video.removeEventListener('loadeddata', look);
       clearInterval(timer);
       setNoPicture(false);
     };
@@ -231,16 +269,19 @@ function VideoTile({
 }) {
   const tile = useRef<HTMLElement>(null);
   const video = useRef<HTMLVideoElement>(null);
+  const ownSlot = useRef<HTMLSpanElement>(null);
+  const ownVideo = useRef<HTMLVideoElement>(null);
   const audio = useRef<HTMLAudioElement>(null);
   const stream = renderer.stream;
   // The own tile shows the camera's stream as it is; another's picture and sound go apart.
   const picture = useTracksOf(own ? null : stream, 'video');
   const sound = useTracksOf(own ? null : stream, 'audio');
-  useStream(video, own ? stream : picture);
+  useOwnVideo(ownSlot, ownVideo, own ? stream : null, label, renderer);
+  useStream(video, own ? null : picture);
   useStream(audio, sound);
   const inView = useInView(tile, userId, tileShown);
   // The picture of a tile out of view is not looked at.
-  const noPicture = useNoPicture(video, participant.cameraOff === undefined && inView);
+  const noPicture = useNoPicture(own ? ownVideo : video, participant.cameraOff === undefined && inView);
   const showInitials = participant.cameraOff ?? noPicture;
   return (
     <figure
@@ -248,14 +289,18 @@ function VideoTile({
       className={'video-tile' + (showInitials ? ' picture-off' : '') + (speaking ? ' speaking' : '')}
       data-speaking={speaking || undefined}
     >
-      <video
-        ref={video}
-        autoPlay
-        playsInline
-        muted
-        aria-label={label}
-        style={{ objectFit: renderer.objectFit, transform: renderer.mirror ? 'scaleX(-1)' : undefined }}
-      />
+      {own ? (
+        <span ref={ownSlot} className="tile-video" />
+      ) : (
+        <video
+          ref={video}
+          autoPlay
+          playsInline
+          muted
+          aria-label={label}
+          style={{ objectFit: renderer.objectFit, transform: renderer.mirror ? 'scaleX(-1)' : undefined }}
+        />
+      )}
       {!own && <audio ref={audio} autoPlay />}
       {showInitials && <TileInitials name={participant.initialsFrom ?? participant.name} note={participant.note} />}
       <TileCaption name={participant.name} micOff={participant.micOff || micOff} />

@@ -365,6 +365,11 @@ export class FakeMedia implements MediaEnvironment {
     this.captureAsked++;
     return this.allowed;
   };
+  /** Streams made ready to show, and those forgotten again. */
+  readonly prepared: MediaStream[] = [];
+  readonly forgotten: MediaStream[] = [];
+  prepareToShow = (stream: MediaStream) => void this.prepared.push(stream);
+  forgetPrepared = (stream: MediaStream) => void this.forgotten.push(stream);
   /** The device goes offline (false), or comes online or changes networks (true). */
   network(online: boolean) {
     for (const watcher of this.networkWatchers) watcher(online);

@@ -1,5 +1,6 @@
 /** The browser's media and network, behind the few calls the conference session makes (fakes in tests). */
 import type { CaptureMinimums } from '../ports';
+import { dropPreparedVideo, prepareVideo } from '../prepared_video';
 
 export type Facing = 'user' | 'environment';
 
@@ -13,6 +14,10 @@ export interface MediaEnvironment {
   watchNetwork(onChange: (online: boolean) => void): () => void;
   /** Whether the camera and the microphone open without asking the user (allowed before); false when unknown. */
   captureAllowed?(): Promise<boolean>;
+  /** Makes ready, out of sight, the picture of a stream that a screen is about to show. */
+  prepareToShow?(stream: MediaStream): void;
+  /** A stream made ready that will not be shown after all. */
+  forgetPrepared?(stream: MediaStream): void;
 }
 
 /**
@@ -166,4 +171,6 @@ export const browserMedia: MediaEnvironment = {
   setAudioOutput: routeAudio,
   watchNetwork: watchBrowserNetwork,
   captureAllowed: () => (browserCaptureAllowed ??= captureAllowedBy(navigator.permissions))(),
+  prepareToShow: prepareVideo,
+  forgetPrepared: dropPreparedVideo,
 };

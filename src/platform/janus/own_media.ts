@@ -48,7 +48,14 @@ export class OwnMedia {
    */
   openAhead(): void {
     if (this.opening || this.ahead) return;
-    this.ahead = openCamera(this.env.media, this.env.captureMinimums(), this.facing, true).catch(() => undefined);
+    // Its picture is made ready out of sight, so that the own tile shows it from its first frame.
+    this.ahead = openCamera(this.env.media, this.env.captureMinimums(), this.facing, true).then(
+      (stream) => {
+        this.env.media.prepareToShow?.(stream);
+        return stream;
+      },
+      () => undefined,
+    );
   }
 
   /** The own media is shown from now on (`onLocalStream`), at once when it is already open. */
@@ -139,9 +146,13 @@ export class OwnMedia {
 
   /** Ends the camera and the microphone. */
   stop(): void {
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    const forget = (stream: MediaStream) => {
+      for (const track of stream.getTracks()) track.stop();
+      this.env.media.forgetPrepared?.(stream);
+    };
+    if (this.stream) forget(this.stream);
     this.stream = undefined;
-    void this.ahead?.then((stream) => stream?.getTracks().forEach((track) => track.stop()));
+    void this.ahead?.then((stream) => stream && forget(stream));
   }
 
   /**

@@ -480,6 +480,8 @@ describe('joining ahead', () => {
     await flush();
     expect(publisherJoins(r)).toHaveLength(1);
     expect(r.media.asked).toHaveLength(1);
+    // Its picture is made ready out of sight; nothing is told.
+    expect(r.media.prepared).toEqual([r.media.streams[0]]);
     // One who came in meanwhile is news kept for the join (the screen then subscribes).
     r.janus.event(PUBLISHER_HANDLE, { videoroom: 'event', publishers: [{ id: '43' }] });
     await flush();
@@ -518,6 +520,7 @@ describe('joining ahead', () => {
     session.joinAhead!('olclass6');
     await flush();
     expect(r.media.asked).toEqual([]);
+    expect(r.media.prepared).toEqual([]);
     session.joinAsPublisher('olclass6', () => undefined);
     await flush();
     expect(r.media.asked).toHaveLength(1);
@@ -535,6 +538,7 @@ describe('joining ahead', () => {
     expect(r.janus.requests('leave')).toHaveLength(1);
     expect(r.janus.requests('destroy')).toHaveLength(1);
     expect(r.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(r.media.forgotten).toEqual([r.media.streams[0]]);
     expect(r.calls).toEqual([['sessionClosed', session]]);
   });
 
