@@ -11,7 +11,7 @@ import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
 import { startSandbox, type Sandbox, type StartOptions } from '../e2e/harness/sandbox_child.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
-import { OPUS_PACKET_MS } from '../src/platform/janus/media.ts';
+import { OPUS_PACKET_MS } from '../src/platform/janus/opus.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

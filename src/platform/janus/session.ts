@@ -31,7 +31,8 @@ import type {
   VideoLayer,
 } from '../ports';
 import type { JanusConnection } from './connection';
-import { simulcastEncodings, withOpusPacketLength, type MediaEnvironment } from './media';
+import { simulcastEncodings, type MediaEnvironment } from './media';
+import { withOpusPacketLength } from './opus';
 import { LinkStats, type SampledLinks, type SubscribedLink } from './link_stats';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
 import { AudioOutput, OwnMedia, type OwnMediaHost } from './own_media';
