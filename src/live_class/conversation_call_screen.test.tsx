@@ -378,7 +378,7 @@ describe('ConversationCallScreen', () => {
     }
   });
 
-  it('does not look at the picture of a tile out of view, and asks its lower frame rate until it is back', async () => {
+  it('asks the lower frame rate for a tile out of view, its full rate the moment it is back', async () => {
     const observers = new Map<Element, (entries: Array<{ isIntersecting: boolean }>) => void>();
     vi.stubGlobal(
       'IntersectionObserver',
@@ -390,38 +390,22 @@ describe('ConversationCallScreen', () => {
         disconnect() {}
       },
     );
-    const drawn: Element[] = [];
-    const bright = { data: new Uint8ClampedArray(256).fill(200) };
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
-      drawImage: (video: Element) => drawn.push(video),
-      getImageData: () => bright,
-    } as unknown as CanvasRenderingContext2D);
-    vi.spyOn(HTMLMediaElement.prototype, 'readyState', 'get').mockReturnValue(4);
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const { session } = await showScreen();
       await act(async () => {
         session.events.onRemoteStream?.(20, fakeStream('teacher'));
         await flush();
       });
-      const video = screen.getByLabelText('Video of participant 20');
-      const look = (inView: boolean) => {
-        act(() => observers.get(video.closest('.video-tile')!)!([{ isIntersecting: inView }]));
-        drawn.length = 0;
-        act(() => vi.advanceTimersByTime(3_000));
+      const tile = screen.getByLabelText('Video of participant 20').closest('.video-tile')!;
+      const layers = (inView: boolean) => {
+        act(() => observers.get(tile)!([{ isIntersecting: inView }]));
+        return session.calls.filter((c) => c.startsWith('layer 20'));
       };
-      look(true);
-      expect(drawn).toEqual([video, video, video]);
-      look(false);
-      expect(drawn).toEqual([]);
-      expect(session.calls.filter((c) => c.startsWith('layer 20'))).toEqual(['layer 20 2/0']);
-      look(true);
-      expect(drawn.length).toBeGreaterThan(0);
-      expect(session.calls.filter((c) => c.startsWith('layer 20'))).toEqual(['layer 20 2/0', 'layer 20 2/2']);
+      expect(layers(true)).toEqual([]);
+      expect(layers(false)).toEqual(['layer 20 2/0']);
+      expect(layers(true)).toEqual(['layer 20 2/0', 'layer 20 2/2']);
     } finally {
-      vi.useRealTimers();
       vi.unstubAllGlobals();
-      vi.restoreAllMocks();
     }
   });
 

@@ -35,30 +35,19 @@ function SignalIcon({ quality }: { quality: ConnectionQuality }) {
 }
 
 /** Tells whether the element is in the view of the tiles band, as it scrolls; where the browser cannot tell, nothing. */
-/** Whether the tile is in the band's view (told to `tileShown` as it changes); in view until the browser says. */
-function useInView(
-  ref: React.RefObject<HTMLElement | null>,
-  userId: number,
-  tileShown: TilesLook['tileShown'],
-): boolean {
-  const [inView, setInView] = useState(true);
+function useShown(ref: React.RefObject<HTMLElement | null>, userId: number, tileShown: TilesLook['tileShown']) {
   useEffect(() => {
     const element = ref.current;
-    if (!element || typeof IntersectionObserver === 'undefined') return;
-    const observer = new IntersectionObserver(
-      ([entry]) => {
-        setInView(entry.isIntersecting);
-        tileShown?.(userId, entry.isIntersecting);
-      },
-      { root: element.closest('.tiles-band') },
-    );
+    if (!element || !tileShown || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(([entry]) => tileShown(userId, entry.isIntersecting), {
+      root: element.closest('.tiles-band'),
+    });
     observer.observe(element);
     return () => {
       observer.disconnect();
-      tileShown?.(userId, false);
+      tileShown(userId, false);
     };
   }, [ref, userId, tileShown]);
-  return inView;
 }
 
 /** What a tile tells about its participant. */
@@ -279,10 +268,9 @@ function VideoTile({
   useOwnVideo(ownSlot, ownVideo, own ? stream : null, label, renderer);
   useStream(video, own ? null : picture);
   useStream(audio, sound);
-  const inView = useInView(tile, userId, tileShown);
-  // The picture of a tile out of view is not looked at.
-  const noPicture = useNoPicture(own ? ownVideo : video, participant.cameraOff === undefined && inView);
+  const noPicture = useNoPicture(own ? ownVideo : video, participant.cameraOff === undefined);
   const showInitials = participant.cameraOff ?? noPicture;
+  useShown(tile, userId, tileShown);
   return (
     <figure
       ref={tile}

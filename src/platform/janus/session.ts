@@ -566,7 +566,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     }
   }
 
-  /** The receivers of that participant's streams. */
+  /** That participant's streams: their mids and receivers. */
   private streamsOf(link: MediaLink): Array<{ mid: string; receiver: RTCRtpReceiver }> {
     const sub = this.roomSubscription;
     if (!sub || !link.pc) return [];
