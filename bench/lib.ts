@@ -11,6 +11,7 @@ import { joinBare, waitForLog } from '../e2e/janus_page.ts';
 import { CHROMIUM_ARGS, CHROMIUM_PATH, FAKE_MEDIA_ARGS } from '../e2e/chromium.ts';
 import { startSandbox, type Sandbox, type StartOptions } from '../e2e/harness/sandbox_child.ts';
 import { insideNamespace, runInNamespace } from '../sandbox/netns.ts';
+import { OPUS_PACKET_MS } from '../src/platform/janus/opus.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -279,7 +280,7 @@ export async function cpuOver(cdp: CDPSession, page: Page, ms: number): Promise<
 
 /**
  * Light publishers in a room, one browser context each (janus.js, bench/janusjs_page.html):
- * they send their camera and microphone and subscribe to nothing. Yields their contexts once
+ * they send their camera and microphone as the app and the teacher console do, and subscribe to nothing. Yields their contexts once
  * every one is connected.
  */
 export async function publishersInRoom(
@@ -307,6 +308,8 @@ export async function publishersInRoom(
       token,
       iceServers,
       publishOnly: true,
+      // Their sound in the packets the app and the teacher console send it in.
+      opusPacketMs: OPUS_PACKET_MS,
       ...join,
       ...(mutedFrom !== undefined && { micMuted: i >= mutedFrom }),
     });

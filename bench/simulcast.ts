@@ -3,7 +3,9 @@
  * two simulcast layers, as the teacher console and the app do at that size, and a microphone),
  * each in a context of its own. The student is the app (simulcast layer chosen for its 200 x 200
  * tiles) or a janus.js student subscribing at full quality (bench/janusjs_page.html), in turns,
- * in one browser that holds nothing else:
+ * in one browser that holds nothing else. The publishers send their sound as the app and the
+ * console do (40 ms packets). The app's band shows the first tiles of the six at 390 px; those out of
+ * view come at the lower frame rate, and every tile is checked to play:
  * - bytes received per minute, and the student browser's CPU, once every tile plays and the
  *   layers have settled, as the ratio app / janus.js (goals 0.5 and 0.8), every tile playing;
  * - the app's bytes per minute with the data saver on, against the same class with video (goal 0.15),

@@ -41,6 +41,8 @@ export async function joinBare(
     sendEncodings?: RTCRtpEncodingParameters[];
     /** bench/janusjs_page.html only: publish the microphone muted. */
     micMuted?: boolean;
+    /** bench/janusjs_page.html only: send the microphone's sound in packets this long (ms), as the app does. */
+    opusPacketMs?: number;
     /** How long the session tries to reconnect before it gives up (30 s unless given). */
     reconnectLimitMs?: number;
   },

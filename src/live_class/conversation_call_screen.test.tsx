@@ -378,6 +378,37 @@ describe('ConversationCallScreen', () => {
     }
   });
 
+  it('asks the lower frame rate for a tile out of view, its full rate the moment it is back', async () => {
+    const observers = new Map<Element, (entries: Array<{ isIntersecting: boolean }>) => void>();
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(private readonly tell: (entries: Array<{ isIntersecting: boolean }>) => void) {}
+        observe(element: Element) {
+          observers.set(element, this.tell);
+        }
+        disconnect() {}
+      },
+    );
+    try {
+      const { session } = await showScreen();
+      await act(async () => {
+        session.events.onRemoteStream?.(20, fakeStream('teacher'));
+        await flush();
+      });
+      const tile = screen.getByLabelText('Video of participant 20').closest('.video-tile')!;
+      const layers = (inView: boolean) => {
+        act(() => observers.get(tile)!([{ isIntersecting: inView }]));
+        return session.calls.filter((c) => c.startsWith('layer 20'));
+      };
+      expect(layers(true)).toEqual([]);
+      expect(layers(false)).toEqual(['layer 20 2/0']);
+      expect(layers(true)).toEqual(['layer 20 2/0', 'layer 20 2/2']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('offers the data saver in one line when the phone saves data, and takes it with one tap', async () => {
     const { session } = await showScreen(new MemoryClassStore(), true);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Turn on' })));

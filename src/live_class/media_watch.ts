@@ -68,8 +68,9 @@ export class MediaWatch {
     };
   }
 
-  /** A tile came into the band's view or left it: only the sound of those in view is read. */
+  /** A tile came into the band's view or left it: only the sound of those in view is read, the picture of the others comes at the lower frame rate. */
   tileShown(userId: number, shown: boolean): void {
+    this.layers.setInView(userId, shown);
     this.shown ??= new Set();
     if (shown) this.shown.add(userId);
     else this.shown.delete(userId);

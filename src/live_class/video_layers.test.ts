@@ -63,4 +63,22 @@ describe('the video layer each tile asks for', () => {
     p.layers.update(new Map([[20, 720]]), 'good');
     expect(p.asked).toEqual(['1/2']);
   });
+
+  it('takes the lower frame rate for a tile out of view, its full rate the moment it is back, the picture kept', () => {
+    const p = publisher([180, 360, 720]);
+    p.layers.setInView(20, false);
+    expect(p.asked).toEqual(['2/0']);
+    p.samples(3);
+    expect(p.asked.at(-1)).toBe('1/0');
+    p.layers.setInView(20, false);
+    p.layers.setInView(20, true);
+    expect(p.asked.slice(-2)).toEqual(['1/0', '1/2']);
+    // Back in view on a weak connection: still the lower rate, nothing asked.
+    p.samples(1, 'weak');
+    const asked = p.asked.length;
+    p.layers.setInView(20, false);
+    p.layers.setInView(20, true);
+    expect(p.asked.length).toBe(asked);
+    expect(p.received()).toBe(360);
+  });
 });

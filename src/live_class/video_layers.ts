@@ -13,10 +13,16 @@ export const LAYER_SETTLE_MS = 4_000;
  * the smallest spatial layer whose picture still fills a 200 x 200 tile (more than twice the
  * lines is a layer too high, fewer than the tile's a layer too low while the connection allows
  * more); on a weak connection the lower frame rate, on a bad one the smallest picture as well.
+ * A tile out of the band's view takes the lower frame rate too (half the frames to decode),
+ * and its full rate again the moment it comes into view.
  */
 export class VideoLayers {
   /** What was asked of each participant, and when; none asked: Janus's default, the top. */
   private readonly asked = new Map<number, { layer: VideoLayer; at: number }>();
+  /** The participants whose tiles are out of view. */
+  private readonly outOfView = new Set<number>();
+  /** The connection's last rating; none yet: as good. */
+  private quality: ConnectionQuality = 'good';
 
   constructor(
     private readonly clock: Clock,
@@ -26,6 +32,7 @@ export class VideoLayers {
   /** Takes one sample's received picture heights under the connection's rating. */
   update(heights: ReadonlyMap<number, number> | undefined, quality: ConnectionQuality): void {
     const now = this.clock.now();
+    this.quality = quality;
     for (const [userId, height] of heights ?? []) {
       const before = this.asked.get(userId);
       const current = before?.layer ?? TOP;
@@ -34,11 +41,30 @@ export class VideoLayers {
       if (settled && height > 2 * TILE_SIZE && spatial > 0) spatial--;
       else if (settled && height < TILE_SIZE && quality === 'good' && spatial < TOP.spatial) spatial++;
       if (quality === 'bad') spatial = 0;
-      const temporal = quality === 'good' ? TOP.temporal : 0;
+      const temporal = this.temporalOf(userId);
       if (spatial === current.spatial && temporal === current.temporal) continue;
       const layer = { spatial, temporal };
       this.asked.set(userId, { layer, at: now });
       this.setVideoLayer(userId, layer);
     }
+  }
+
+  /** A participant's tile came into the band's view or left it. */
+  setInView(userId: number, inView: boolean): void {
+    if (inView === !this.outOfView.has(userId)) return;
+    if (inView) this.outOfView.delete(userId);
+    else this.outOfView.add(userId);
+    const before = this.asked.get(userId);
+    const current = before?.layer ?? TOP;
+    const temporal = this.temporalOf(userId);
+    if (temporal === current.temporal) return;
+    const layer = { spatial: current.spatial, temporal };
+    // Only the frame rate changes: the picture is judged again on the clock of its last switch.
+    this.asked.set(userId, { layer, at: before?.at ?? -Infinity });
+    this.setVideoLayer(userId, layer);
+  }
+
+  private temporalOf(userId: number): number {
+    return this.quality === 'good' && !this.outOfView.has(userId) ? TOP.temporal : 0;
   }
 }

@@ -6,6 +6,10 @@ import type { SocketLike } from '../platform/janus/connection';
 import { JanusConference, type JanusConferenceOptions } from '../platform/janus/index';
 import type { MediaEnvironment } from '../platform/janus/media';
 
+/** Janus's answer to a publisher's offer: its Opus as Janus writes it. */
+export const PUBLISHER_ANSWER =
+  'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\na=mid:0\r\na=recvonly\r\na=rtpmap:111 opus/48000/2\r\n' +
+  'a=fmtp:111 useinbandfec=1\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\na=mid:1\r\na=recvonly\r\na=rtpmap:96 VP8/90000\r\n';
 const ANSWER_FROM_BROWSER = 'v=0\r\nm=audio 9\r\na=setup:active\r\nm=video 9\r\na=setup:active\r\n';
 
 // ------------------------------------------------------------ fakes: a scripted Janus and the browser's media
@@ -43,7 +47,7 @@ export class FakeJanus {
     configure: (m) =>
       m.body?.restart
         ? plugin(m, { videoroom: 'event', configured: 'ok' }, { type: 'offer', sdp: 'restart-offer' })
-        : plugin(m, { videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: 'answer-sdp' }),
+        : plugin(m, { videoroom: 'event', configured: 'ok' }, { type: 'answer', sdp: PUBLISHER_ANSWER }),
     start: (m) => plugin(m, { videoroom: 'event', started: 'ok' }),
     leave: (m) => plugin(m, { videoroom: 'event', leaving: 'ok' }),
   };
@@ -198,10 +202,22 @@ export class FakePeerConnection {
   readonly senders: Array<{ track: FakeTrack; replaceTrack: (t: FakeTrack) => Promise<void> }> = [];
   remote: RTCSessionDescriptionInit | undefined;
   closed = false;
-  /** What getStats reports; `level` is the sound level of each sender's and receiver's own report. */
+  /** What getStats reports; `level` is the sound level of each sender's and receiver's own report, and of each sound received. */
   stats: Array<{ id: string; type: string } & Record<string, unknown>> = [];
   level = 0;
-  getStats = async () => new Map(this.stats.map((e) => [e.id, e]));
+  getStats = async () =>
+    new Map([
+      ...this.stats.map((e) => [e.id, e] as const),
+      ...this.transceivers
+        .filter((t) => t.mid !== null && t.receiver.track.kind === 'audio')
+        .map(
+          (t) =>
+            [
+              `A${t.mid}`,
+              { id: `A${t.mid}`, type: 'inbound-rtp', kind: 'audio', mid: t.mid, audioLevel: this.level },
+            ] as const,
+        ),
+    ]);
   private ownReport = (type: string, kind: string) => async () =>
     new Map([['s', { id: 's', type, kind, audioLevel: this.level }]]);
   addTrack(track: FakeTrack) {

@@ -8,14 +8,23 @@ import { combineLinks, readAudioLevel, readLink, type AudioEnergy, type PacketCo
 /** The subscriptions read at each connection sample, besides the own connection. */
 const SAMPLED_SUBSCRIPTIONS = 3;
 
+/** A subscription: its participant, its connection (shared by several) and the streams it receives there. */
+export interface SubscribedLink {
+  userId: number;
+  pc?: RTCPeerConnection;
+  streams: Array<{ mid: string; receiver: RTCRtpReceiver }>;
+}
+
+type Stat = { id: string; type: string; kind?: string; mid?: string };
+
 /** What is sampled: the session's connections. */
 export interface SampledLinks {
   readonly currentUserId: number;
   /** The own microphone is muted: its level is not told. */
   readonly micMuted: boolean;
   publishedConnection(): RTCPeerConnection | undefined;
-  /** Each subscription's user id, connection (shared by several) and receivers, in the order they were made. */
-  subscribedConnections(): Array<{ userId: number; pc?: RTCPeerConnection; receivers: RTCRtpReceiver[] }>;
+  /** Each subscription, in the order they were made. */
+  subscribedConnections(): SubscribedLink[];
 }
 
 export class LinkStats {
@@ -48,7 +57,7 @@ export class LinkStats {
     // Several participants' streams share a connection: each one's height is its own receiver's.
     const videoReports = await Promise.all(
       turn.map((link) => {
-        const receiver = link.pc && link.receivers.find((r) => r.track.kind === 'video');
+        const receiver = link.pc && link.streams.find((s) => s.receiver.track.kind === 'video')?.receiver;
         return receiver?.getStats().catch(() => undefined);
       }),
     );
@@ -70,25 +79,46 @@ export class LinkStats {
       ?.getSenders()
       .find((s) => s.track?.kind === 'audio');
     const reads: Array<Promise<void>> = [];
-    const read = (userId: number, source: RTCRtpSender | RTCRtpReceiver | undefined) => {
-      if (!source) return;
+    const read = (userId: number, source: RTCRtpSender | RTCRtpReceiver) =>
+      source.getStats().then(
+        (report) => {
+          const level = readAudioLevel(report, this.audioEnergy, source);
+          if (level !== undefined) levels.set(userId, level);
+        },
+        () => undefined,
+      );
+    const ownId = this.links.currentUserId;
+    if (ownSender && !this.links.micMuted && wanted(ownId)) reads.push(read(ownId, ownSender));
+    // Several participants' sound comes over one connection: its report is read once, and each
+    // one's level taken from the entries of its own stream (by mid).
+    const byConnection = new Map<RTCPeerConnection, Array<{ userId: number; mid: string; receiver: RTCRtpReceiver }>>();
+    for (const link of this.links.subscribedConnections()) {
+      const audio = link.streams.find((s) => s.receiver.track.kind === 'audio');
+      if (!link.pc || !audio || !wanted(link.userId)) continue;
+      byConnection.set(link.pc, [...(byConnection.get(link.pc) ?? []), { userId: link.userId, ...audio }]);
+    }
+    for (const [pc, streams] of byConnection)
       reads.push(
-        source.getStats().then(
-          (report) => {
-            const level = readAudioLevel(report, this.audioEnergy, source);
-            if (level !== undefined) levels.set(userId, level);
+        pc.getStats().then(
+          async (report) => {
+            const received: Stat[] = [];
+            report.forEach((s: Stat) => {
+              if (s.type === 'inbound-rtp' && s.kind === 'audio') received.push(s);
+            });
+            // A browser that does not tell an entry's stream: each receiver's own report.
+            if (!received.some((s) => s.mid !== undefined)) {
+              await Promise.all(streams.map(({ userId, receiver }) => read(userId, receiver)));
+              return;
+            }
+            for (const { userId, mid, receiver } of streams) {
+              const own = new Map(received.filter((s) => s.mid === mid).map((s) => [s.id, s]));
+              const level = readAudioLevel(own, this.audioEnergy, receiver);
+              if (level !== undefined) levels.set(userId, level);
+            }
           },
           () => undefined,
         ),
       );
-    };
-    const ownId = this.links.currentUserId;
-    if (ownSender && !this.links.micMuted && wanted(ownId)) read(ownId, ownSender);
-    for (const link of this.links.subscribedConnections()) {
-      if (!wanted(link.userId)) continue;
-      const receiver = link.pc && link.receivers.find((r) => r.track.kind === 'audio');
-      read(link.userId, receiver);
-    }
     await Promise.all(reads);
     return levels;
   }

@@ -33,7 +33,10 @@ const num = (value: unknown): number | undefined =>
 const maxOf = (a: number | undefined, b: number | undefined) =>
   a === undefined ? b : b === undefined ? a : Math.max(a, b);
 
-function entries(report: RTCStatsReport): Stat[] {
+/** A statistics report, or a part of one. */
+export type StatsEntries = Pick<RTCStatsReport, 'forEach'>;
+
+function entries(report: StatsEntries): Stat[] {
   const list: Stat[] = [];
   report.forEach((s: Stat) => list.push(s));
   return list;
@@ -128,7 +131,7 @@ export interface AudioEnergy {
  * caught or missed).
  */
 export function readAudioLevel(
-  report: RTCStatsReport,
+  report: StatsEntries,
   previous: WeakMap<object, AudioEnergy>,
   key: object,
 ): number | undefined {

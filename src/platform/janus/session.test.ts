@@ -13,6 +13,7 @@ import {
   subscriberPc,
   type Rig,
   type Sent,
+  PUBLISHER_ANSWER,
 } from '../../test/janus_rig';
 
 describe('joining as publisher', () => {
@@ -37,7 +38,11 @@ describe('joining as publisher', () => {
     expect(r.media.asked[0]).toMatchObject({ audio: true, video: { width: { ideal: 640 }, facingMode: 'user' } });
     const configure = r.janus.requests('configure')[0];
     expect(configure).toMatchObject({ body: { audio: true, video: true }, jsep: { type: 'offer', sdp: 'offer-sdp' } });
-    expect(ownPcOf(r.media.pcs).remote).toEqual({ type: 'answer', sdp: 'answer-sdp' });
+    // Janus's answer, with the microphone's sound sent in 40 ms packets.
+    expect(ownPcOf(r.media.pcs).remote).toEqual({
+      type: 'answer',
+      sdp: PUBLISHER_ANSWER.replace('opus/48000/2\r\n', 'opus/48000/2\r\na=ptime:40\r\n'),
+    });
     expect(ownPcOf(r.media.pcs).senders.map((s) => s.track.kind)).toEqual(['audio', 'video']);
 
     // Both on one subscription: one subscriber join, one answer, one media connection.
@@ -869,6 +874,42 @@ describe("the others' video while it is not shown", () => {
 
     for (const pc of r.media.pcs) pc.level = 0.3;
     expect([...(await session.audioLevels(new Set([OWN, 43]))).keys()].sort()).toEqual([43, OWN].sort());
+  });
+
+  it("reads everyone's sound on the room connection at once, each from its own stream; per receiver where the browser does not tell the stream", async () => {
+    const r = rig();
+    const { session } = await r.joined([41, 42]);
+    const sub = subscriberPc(r);
+    const reads = { connection: 0, receivers: 0 };
+    const read = sub.getStats;
+    sub.getStats = () => (reads.connection++, read());
+    for (const { receiver } of sub.transceivers) {
+      const own = receiver.getStats;
+      receiver.getStats = () => (reads.receivers++, own());
+    }
+    sub.stats = [
+      { id: 'a', type: 'inbound-rtp', kind: 'audio', mid: '0', audioLevel: 0.1 },
+      { id: 'b', type: 'inbound-rtp', kind: 'audio', mid: '2', audioLevel: 0.6 },
+    ];
+    const both = new Set([41, 42]);
+    expect(await session.audioLevels(both)).toEqual(
+      new Map([
+        [41, 0.1],
+        [42, 0.6],
+      ]),
+    );
+    expect(reads).toEqual({ connection: 1, receivers: 0 });
+
+    sub.getStats = async () => new Map([['c', { id: 'c', type: 'inbound-rtp', kind: 'audio', audioLevel: 0.9 }]]);
+    sub.stats = [];
+    sub.level = 0.3;
+    expect(await session.audioLevels(both)).toEqual(
+      new Map([
+        [41, 0.3],
+        [42, 0.3],
+      ]),
+    );
+    expect(reads.receivers).toBe(2);
   });
 
   it('a subscription made while the video is stopped starts without it', async () => {

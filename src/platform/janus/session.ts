@@ -32,7 +32,8 @@ import type {
 } from '../ports';
 import type { JanusConnection } from './connection';
 import { simulcastEncodings, type MediaEnvironment } from './media';
-import { LinkStats, type SampledLinks } from './link_stats';
+import { withOpusPacketLength } from './opus';
+import { LinkStats, type SampledLinks, type SubscribedLink } from './link_stats';
 import { JanusError, userIdOf, videoRoomDataOf, type JanusMessage, type Jsep } from './messages';
 import { AudioOutput, OwnMedia, type OwnMediaHost } from './own_media';
 import { Publishers } from './publishers';
@@ -565,14 +566,14 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     }
   }
 
-  /** The receivers of that participant's streams. */
-  private receiversOf(link: MediaLink): RTCRtpReceiver[] {
+  /** That participant's streams: their mids and receivers. */
+  private streamsOf(link: MediaLink): Array<{ mid: string; receiver: RTCRtpReceiver }> {
     const sub = this.roomSubscription;
     if (!sub || !link.pc) return [];
     return link.pc
       .getTransceivers()
       .filter((t) => t.mid !== null && sub.feedOfMid.get(t.mid) === link.userId)
-      .map((t) => t.receiver);
+      .map((t) => ({ mid: t.mid!, receiver: t.receiver }));
   }
 
   joinSubscriptionsAnswered(): Promise<void> {
@@ -602,12 +603,12 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     return this.linkStats.audioLevels(of);
   }
 
-  /** Each subscription's user id, connection and receivers, in the order they were made. */
-  subscribedConnections(): Array<{ userId: number; pc?: RTCPeerConnection; receivers: RTCRtpReceiver[] }> {
+  /** Each subscription's user id, connection and streams (their mids and receivers), in the order they were made. */
+  subscribedConnections(): SubscribedLink[] {
     return [...this.subscriptions.values()].map((link) => ({
       userId: link.userId,
       pc: link.pc,
-      receivers: this.receiversOf(link),
+      streams: this.streamsOf(link),
     }));
   }
 
@@ -702,7 +703,7 @@ export class JanusConferenceSession implements ConferenceSession, OwnMediaHost, 
     if (this.state !== 'open' || this.own.pc !== pc) return;
     if (!answer.jsep || answer.jsep.type !== 'answer')
       throw new JanusError('The conference server sent no media answer');
-    await pc.setRemoteDescription(answer.jsep);
+    await pc.setRemoteDescription({ type: 'answer', sdp: withOpusPacketLength(answer.jsep.sdp) });
   }
 
   /** The room subscription's media connection, made once its ICE servers are known (undefined when it went meanwhile). */
