@@ -378,7 +378,7 @@ describe('ConversationCallScreen', () => {
     }
   });
 
-  it('asks the lower frame rate for a tile out of view, its full rate the moment it is back', async () => {
+  it('asks the lower frame rate for a tile out of view once its picture has come, its full rate the moment it is back', async () => {
     const observers = new Map<Element, (entries: Array<{ isIntersecting: boolean }>) => void>();
     vi.stubGlobal(
       'IntersectionObserver',
@@ -391,7 +391,7 @@ describe('ConversationCallScreen', () => {
       },
     );
     try {
-      const { session } = await showScreen();
+      const { session, app } = await showScreen();
       await act(async () => {
         session.events.onRemoteStream?.(20, fakeStream('teacher'));
         await flush();
@@ -402,8 +402,16 @@ describe('ConversationCallScreen', () => {
         return session.calls.filter((c) => c.startsWith('layer 20'));
       };
       expect(layers(true)).toEqual([]);
-      expect(layers(false)).toEqual(['layer 20 2/0']);
+      // Out of view before its picture has come: nothing asked, a switch would hold up its first frame.
+      expect(layers(false)).toEqual([]);
+      session.sample = { roundTripMs: 50, videoHeights: new Map([[20, 180]]) };
+      await act(async () => {
+        (app.services.clock as FakeClock).advance(QUALITY_SAMPLE_MS);
+        await flush();
+      });
+      expect(session.calls.filter((c) => c.startsWith('layer 20'))).toEqual(['layer 20 2/0']);
       expect(layers(true)).toEqual(['layer 20 2/0', 'layer 20 2/2']);
+      expect(layers(false)).toEqual(['layer 20 2/0', 'layer 20 2/2', 'layer 20 2/0']);
     } finally {
       vi.unstubAllGlobals();
     }

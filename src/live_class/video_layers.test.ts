@@ -64,11 +64,14 @@ describe('the video layer each tile asks for', () => {
     expect(p.asked).toEqual(['1/2']);
   });
 
-  it('takes the lower frame rate for a tile out of view, its full rate the moment it is back, the picture kept', () => {
+  it('takes the lower frame rate for a tile out of view once its picture has come, its full rate the moment it is back, the picture kept', () => {
     const p = publisher([180, 360, 720]);
+    // Out of view from the start: nothing asked before the first picture, which a switch would hold up.
     p.layers.setInView(20, false);
-    expect(p.asked).toEqual(['2/0']);
-    p.samples(3);
+    expect(p.asked).toEqual([]);
+    p.samples(1);
+    expect(p.asked).toEqual(['1/0']);
+    p.samples(2);
     expect(p.asked.at(-1)).toBe('1/0');
     p.layers.setInView(20, false);
     p.layers.setInView(20, true);

@@ -14,13 +14,15 @@ export const LAYER_SETTLE_MS = 4_000;
  * lines is a layer too high, fewer than the tile's a layer too low while the connection allows
  * more); on a weak connection the lower frame rate, on a bad one the smallest picture as well.
  * A tile out of the band's view takes the lower frame rate too (half the frames to decode),
- * and its full rate again the moment it comes into view.
+ * once its first picture has come, and its full rate again the moment it comes into view.
  */
 export class VideoLayers {
   /** What was asked of each participant, and when; none asked: Janus's default, the top. */
   private readonly asked = new Map<number, { layer: VideoLayer; at: number }>();
   /** The participants whose tiles are out of view. */
   private readonly outOfView = new Set<number>();
+  /** The participants whose picture has come: before it, a change of layer would hold up its first frame. */
+  private readonly pictured = new Set<number>();
   /** The connection's last rating; none yet: as good. */
   private quality: ConnectionQuality = 'good';
 
@@ -34,6 +36,7 @@ export class VideoLayers {
     const now = this.clock.now();
     this.quality = quality;
     for (const [userId, height] of heights ?? []) {
+      if (height > 0) this.pictured.add(userId);
       const before = this.asked.get(userId);
       const current = before?.layer ?? TOP;
       const settled = !before || now - before.at >= LAYER_SETTLE_MS;
@@ -54,6 +57,9 @@ export class VideoLayers {
     if (inView === !this.outOfView.has(userId)) return;
     if (inView) this.outOfView.delete(userId);
     else this.outOfView.add(userId);
+    // A tile out of view from the start keeps Janus's first layer until its picture has come; the
+    // first sample that sees it asks for the lower rate.
+    if (!this.pictured.has(userId)) return;
     const before = this.asked.get(userId);
     const current = before?.layer ?? TOP;
     const temporal = this.temporalOf(userId);
