@@ -1,7 +1,9 @@
 /**
- * The class-store figure: from a student's "hand" write, and from a teacher's admin
- * write, to the delivery of the new state on a watch of the same document; next to a
- * raw WebSocket echo on the same server, in the same run. Median over the writes.
+ * The class-store figure: from a student's "hand" write, and from a teacher's write as the
+ * console makes it (AdminClient over the teacher's socket: its answer awaited too), to the
+ * delivery of the new state on a watch of the same document; next to a raw WebSocket echo on
+ * the same server, in the same run. Median over the writes. A second teacher row times the
+ * PUT route of the admin API, which other callers use, from a bare HTTP client.
  *
  *   npx tsx bench/store.ts [writes]        (default 300; at least 200)
  *
@@ -27,6 +29,9 @@ import type { Fields } from '../src/platform/ports.ts';
 import { SandboxClassStore } from '../src/platform/sandbox/class_store.ts';
 import { SandboxCommunication } from '../src/platform/sandbox/communication.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { ConsoleWrite, ConsoleWritten } from './teacher_console.ts';
 import { startSandbox } from '../e2e/harness/sandbox_child.ts';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from '../sandbox/limits.ts';
 import { RawClient } from '../sandbox/testing.ts';
@@ -177,18 +182,43 @@ async function appStudent(url: string, login: string): Promise<StudentWriter> {
   };
 }
 
+/**
+ * A probe's write, timed until it resolves, unless it yields a time of its own (taken on the
+ * monotonic clock in two processes); either way the whole write is done before the next probe starts.
+ */
+type Probe = (i: number) => Promise<void | number>;
+
 /** Runs the probes in turn, warm-up rounds first, so that every figure sees the same load. */
-async function measure(probes: Record<string, (i: number) => Promise<void>>): Promise<Record<string, number[]>> {
+async function measure(probes: Record<string, Probe>): Promise<Record<string, number[]>> {
   const out: Record<string, number[]> = Object.fromEntries(Object.keys(probes).map((k) => [k, []]));
   for (let i = 0; i < warmUp + writes; i++) {
     for (const [name, once] of Object.entries(probes)) {
       const t0 = performance.now();
-      await once(i);
-      if (i >= warmUp) out[name].push(performance.now() - t0);
+      const own = await once(i);
+      if (i >= warmUp) out[name].push(own ?? performance.now() - t0);
     }
   }
   return out;
 }
+
+/** The teacher's console in its own process (teacher_console.ts): each write yields when it was sent and answered. */
+async function teacherConsoleProcess(url: string, key: string, docId: string) {
+  const child = fork(fileURLToPath(new URL('./teacher_console.ts', import.meta.url)), [url, key, docId], {
+    execArgv: ['--import', 'tsx'],
+    serialization: 'advanced', // the times are bigints
+  });
+  let answered: ((w: ConsoleWritten) => void) | undefined;
+  child.on('message', (w: ConsoleWritten) => answered?.(w));
+  const gone = new Promise<void>((r) => child.once('exit', () => r()));
+  const write = (mute: boolean) =>
+    new Promise<{ sentAt: bigint; answeredAt: bigint }>((resolve, reject) => {
+      answered = (w) => ('error' in w ? reject(new Error(`the console's write failed: ${w.error}`)) : resolve(w));
+      child.send({ mute } satisfies ConsoleWrite);
+    });
+  return { write, close: () => (child.send('close'), gone) };
+}
+
+const msSince = (from: bigint, to: bigint) => Number(to - from) / 1e6;
 
 /**
  * A teacher's client at its leanest: PUT requests written on one kept-alive connection,
@@ -256,6 +286,11 @@ try {
     merge: true,
   });
   const teacher = await RawPut.open(url, `/sandbox/store/control/${docId}`, key);
+  const teacherConsole = await teacherConsoleProcess(url, key, docId);
+  await teacherConsole.write(false); // the socket opened and signed in, as a console's is
+  /** Each teacher's write changes "mute", so that each has a delivery to wait for. */
+  let mute = false;
+  const consoleAnswers: number[] = [];
 
   const times = await measure({
     echo: () =>
@@ -269,8 +304,21 @@ try {
       void store.set('control', docId, { hand: value }, { merge: true });
       await seen;
     },
-    admin: async (i) => {
-      const value = i % 2 === 0;
+    // From the console's send to what the student sees; the console's answer (in its own process)
+    // is awaited before the next write, and timed on its own.
+    console: async () => {
+      const value = (mute = !mute);
+      const seen = delivered('mute', value);
+      const sent = teacherConsole.write(value);
+      await seen;
+      const seenAt = process.hrtime.bigint();
+      return sent.then(({ sentAt, answeredAt }) => {
+        consoleAnswers.push(msSince(sentAt, answeredAt));
+        return msSince(sentAt, seenAt);
+      });
+    },
+    put: async () => {
+      const value = (mute = !mute);
       const seen = delivered('mute', value);
       const body = JSON.stringify({ fields: { mute: value }, merge: true });
       teacher.send(body);
@@ -279,15 +327,19 @@ try {
   });
   echoSocket.close();
   teacher.close();
+  await teacherConsole.close();
   socket.close();
 
-  const [h, a, e] = [median(times.hand), median(times.admin), median(times.echo)];
+  const [h, a, p, e] = [median(times.hand), median(times.console), median(times.put), median(times.echo)];
   const ms = (x: number) => `${x.toFixed(3)} ms`;
   report(`store: echo on the same WebSocket server (${writes})`, ms(e));
   report(`store: student "hand" write to its watch (${writes})`, ms(h));
-  report(`store: teacher admin write to the watch (${writes})`, ms(a));
+  report(`store: teacher write from the console to the watch (${writes})`, ms(a));
+  report(`store: the console's answer to that write (${writes})`, ms(median(consoleAnswers.slice(warmUp))));
+  report(`store: teacher write over the PUT route, bare HTTP client (${writes})`, ms(p));
   report('store: student write / echo', `${(h / e).toFixed(2)} x`, '<= 2 x', h / e <= 2);
   report('store: teacher write / echo', `${(a / e).toFixed(2)} x`, '<= 2 x', a / e <= 2);
+  report('store: teacher write over the PUT route / echo', `${(p / e).toFixed(2)} x`);
 
   await concurrent('raw frames, write limit lifted', url, (u, login) => studentWriter(u, login), BURST_WRITES, ROUNDS);
 } finally {

@@ -119,6 +119,27 @@ describe('ConsoleState', () => {
     expect(conference.sessions).toHaveLength(0);
   });
 
+  it("writes the class's documents over the teacher's socket and closes it on sign-out", async () => {
+    const { sandbox, storage, conference } = setup();
+    const state = new ConsoleState({
+      baseUrl: 'http://127.0.0.1',
+      clock: new FakeClock(),
+      storage,
+      conference,
+      fetch: sandbox.fetch,
+      connect: sandbox.connect,
+    });
+    await state.signIn(TEACHER_KEY);
+    await state.startClass(3);
+    await state.classroom!.command(2000001, { mute: true });
+    expect(sandbox.docs.get('control/2000001')).toEqual({ mute: true });
+    expect(state.classroom!.commands.get(2000001)).toMatchObject({ pending: false, error: '' });
+    expect(sandbox.socketFrames.map((f) => f.op)).toEqual(['signIn', 'putDoc']);
+    expect(sandbox.calls.filter((c) => c.method === 'PUT')).toEqual([]);
+    state.signOut();
+    expect(sandbox.socketOpen).toBe(false);
+  });
+
   it('shows a failed start on its class row', async () => {
     const { state, sandbox } = setup();
     await state.signIn(TEACHER_KEY);

@@ -3,7 +3,7 @@ import { CLASSES } from '../contract/classes';
 import { DEMO_TEACHER_ID } from '../contract/demo_accounts';
 import type { Clock, Conference } from '../src/platform/ports';
 import type { AccountEntry, Health, JanusToken, PushBody } from '../contract/admin_api';
-import { AdminApiError, AdminClient, type FetchLike } from '../contract/admin_client';
+import { AdminApiError, AdminClient, type ConnectSocket, type FetchLike } from '../contract/admin_client';
 import { ClassroomModel } from './classroom_model';
 import { errorText } from '../contract/error_text';
 import { ConsoleModel } from './model';
@@ -24,6 +24,8 @@ export interface ConsoleDeps {
   storage: KeyStorage;
   conference: Conference;
   fetch?: FetchLike;
+  /** Opens the teacher's socket, over which the console writes documents (the page's WebSocket). */
+  connect?: ConnectSocket;
 }
 
 export interface ClassRow {
@@ -70,7 +72,7 @@ export class ConsoleState extends ConsoleModel {
     const trimmed = key.trim();
     if (trimmed === '' || this.signingIn) return;
     this.update(() => ((this.signingIn = true), (this.signInError = '')));
-    const api = new AdminClient(this.deps.baseUrl, trimmed, this.deps.fetch);
+    const api = new AdminClient(this.deps.baseUrl, trimmed, this.deps.fetch, this.deps.connect);
     try {
       const accounts = await api.accounts();
       this.deps.storage.setItem(KEY_ENTRY, trimmed);
@@ -91,6 +93,7 @@ export class ConsoleState extends ConsoleModel {
   signOut(): void {
     this.closeClass();
     this.deps.storage.removeItem(KEY_ENTRY);
+    this.api?.close();
     this.update(() => {
       this.api = undefined;
       this.accounts = [];
@@ -218,6 +221,7 @@ export class ConsoleState extends ConsoleModel {
 
   override dispose(): void {
     this.closeClass();
+    this.api?.close();
     super.dispose();
   }
 

@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import type { SocketLike } from '../contract/admin_client';
 import { systemClock } from '../src/platform/clock';
 import { createConsoleConference } from './conference';
 import { ConsolePage } from './console_page';
@@ -11,6 +12,7 @@ const state: ConsoleState = new ConsoleState({
   baseUrl: location.origin,
   clock: systemClock,
   storage: sessionStorage,
+  connect: (url) => new WebSocket(url) as unknown as SocketLike,
   conference: createConsoleConference(() => state.conferenceAccess),
 });
 state.resume();

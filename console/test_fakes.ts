@@ -8,7 +8,7 @@ import {
   type RoutedSystemMessage,
 } from '../contract/admin_api';
 import { CLASSES } from '../contract/classes';
-import type { FetchLike } from '../contract/admin_client';
+import type { ConnectSocket, FetchLike, SocketLike } from '../contract/admin_client';
 import type { Fields } from '../contract/documents';
 
 export const TEACHER_KEY = 'k-123';
@@ -53,6 +53,41 @@ export class FakeSandbox {
       return answer({ error: 'unauthorised' }, 401);
     }
     return this.route(method, u, body);
+  };
+
+  /** The frames the teacher's socket received, and whether it is open. */
+  readonly socketFrames: Array<Record<string, unknown>> = [];
+  socketOpen = false;
+
+  /** The teacher's socket over the same documents: signed in by its first frame, each write answered in turn. */
+  readonly connect: ConnectSocket = () => {
+    let signedIn = false;
+    const socket: SocketLike = {
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+      send: (text) => {
+        const f = JSON.parse(text) as { id: number; op: string; key?: string } & Record<string, unknown>;
+        this.socketFrames.push(f);
+        let reply: object = { re: f.id, ok: true };
+        if (f.op === 'signIn') signedIn = f.key === TEACHER_KEY;
+        if (!signedIn) reply = { re: f.id, ok: false, status: 401, error: 'unauthorised' };
+        else if (f.op === 'putDoc') {
+          const key = `${String(f.collection)}/${String(f.docId)}`;
+          const fields = f.fields as Fields;
+          this.docs.set(key, f.merge ? { ...this.docs.get(key), ...fields } : { ...fields });
+        }
+        queueMicrotask(() => socket.onmessage?.({ data: JSON.stringify(reply) }));
+      },
+      close: () => {
+        this.socketOpen = false;
+        queueMicrotask(() => socket.onclose?.({}));
+      },
+    };
+    this.socketOpen = true;
+    queueMicrotask(() => socket.onopen?.({}));
+    return socket;
   };
 
   private route(method: string, u: URL, body: { fields?: Fields; merge?: boolean } & Fields): Response {

@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 import { COLLECTIONS, MAX_CHAT_MSG, MAX_CHAT_NAME } from './documents.ts';
-import { IceServer } from './protocol.ts';
+import { IceServer, MAX_FRAME_BYTES } from './protocol.ts';
 
 export const ADMIN_PREFIX = '/sandbox';
 
@@ -153,6 +153,32 @@ export const SystemBody = z.object({
   params,
 });
 export type SystemBody = z.infer<typeof SystemBody>;
+
+// ---------------------------------------------------------------- The teacher's socket
+
+/**
+ * The teacher's document writes over one WebSocket, the console's way of writing (the PUT
+ * route stays for every other caller). The key cannot ride in a WebSocket's upgrade from a
+ * page, so the first frame signs in with it; then each write is a frame of its own, checked
+ * as the PUT route checks its request and answered in the order it came.
+ */
+export const ADMIN_SOCKET_PATH = `${ADMIN_PREFIX}/socket`;
+/** The largest frame the socket takes (a larger write goes over the PUT route). */
+export const ADMIN_SOCKET_FRAME_BYTES = MAX_FRAME_BYTES;
+
+const frameId = z.number().int().nonnegative();
+export const TeacherFrame = z.discriminatedUnion('op', [
+  z.object({ id: frameId, op: z.literal('signIn'), key: z.string() }),
+  PutDoc.extend({ id: frameId, op: z.literal('putDoc'), collection: z.string(), docId: z.string() }),
+]);
+export type TeacherFrame = z.infer<typeof TeacherFrame>;
+
+/** The answer to each frame: done, or refused with the status and text the PUT route would give. */
+export const TeacherAnswer = z.union([
+  z.object({ re: frameId, ok: z.literal(true) }),
+  z.object({ re: frameId.nullable(), ok: z.literal(false), status: z.number().int(), error: z.string() }),
+]);
+export type TeacherAnswer = z.infer<typeof TeacherAnswer>;
 
 // ---------------------------------------------------------------- Routes
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AdminApiError, AdminClient, type FetchLike } from './admin_client';
+import { ADMIN_SOCKET_FRAME_BYTES } from './admin_api';
+import { AdminApiError, AdminClient, type FetchLike, type SocketLike } from './admin_client';
 
 const BASE = 'http://127.0.0.1:8080';
 const KEY = 'k-123';
@@ -21,7 +22,7 @@ function recorder(reply: (path: string) => Response = () => answer({ ok: true })
     });
     return reply(path);
   };
-  return { calls, client: new AdminClient(BASE, KEY, fetch) };
+  return { calls, fetch, client: new AdminClient(BASE, KEY, fetch) };
 }
 
 describe('AdminClient', () => {
@@ -105,5 +106,77 @@ describe('AdminClient', () => {
     const { calls, client } = recorder();
     expect(() => client.startClass(n)).toThrow(RangeError);
     expect(calls).toEqual([]);
+  });
+});
+
+/** A socket the test opens, answers and closes by hand. */
+class FakeSocket implements SocketLike {
+  onopen: SocketLike['onopen'] = null;
+  onmessage: SocketLike['onmessage'] = null;
+  onclose: SocketLike['onclose'] = null;
+  onerror: SocketLike['onerror'] = null;
+  readonly sent: Array<Record<string, unknown>> = [];
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+  close() {}
+  answer(body: unknown) {
+    this.onmessage?.({ data: JSON.stringify(body) });
+  }
+}
+
+describe("AdminClient's writes over the teacher's socket", () => {
+  function socketClient() {
+    const sockets: FakeSocket[] = [];
+    const http = recorder();
+    const client = new AdminClient(BASE, KEY, http.fetch, (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    });
+    return { sockets, client, http: http.calls };
+  }
+
+  it('signs in with its first frame, sends the writes made while it opened after it, in order', async () => {
+    const { sockets, client, http } = socketClient();
+    const first = client.putDoc('control', '2000001', { mute: true });
+    const second = client.putDoc('hands', 'olclass1', { queue: [] }, false);
+    expect(sockets.map((s) => s.url)).toEqual(['ws://127.0.0.1:8080/sandbox/socket']);
+    const [socket] = sockets;
+    expect(socket.sent).toEqual([]); // nothing before it is open
+    socket.onopen?.({});
+    expect(socket.sent).toEqual([
+      { id: 0, op: 'signIn', key: KEY },
+      { id: 1, op: 'putDoc', collection: 'control', docId: '2000001', fields: { mute: true }, merge: true },
+      { id: 2, op: 'putDoc', collection: 'hands', docId: 'olclass1', fields: { queue: [] }, merge: false },
+    ]);
+    socket.answer({ re: 0, ok: true });
+    socket.answer({ re: 1, ok: true });
+    socket.answer({ re: 2, ok: false, status: 400, error: 'queue: too long' });
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).rejects.toMatchObject({ status: 400, message: 'queue: too long' });
+    expect(http).toEqual([]);
+  });
+
+  it('fails the writes not yet answered when the socket closes, and opens another for the next', async () => {
+    const { sockets, client } = socketClient();
+    const lost = client.putDoc('control', '2000001', { mute: true });
+    sockets[0].onopen?.({});
+    sockets[0].onclose?.({});
+    await expect(lost).rejects.toMatchObject({ status: 0, message: 'The sandbox cannot be reached.' });
+    const next = client.putDoc('control', '2000001', { mute: false });
+    expect(sockets).toHaveLength(2);
+    sockets[1].onopen?.({});
+    sockets[1].answer({ re: 0, ok: true });
+    sockets[1].answer({ re: sockets[1].sent[1].id, ok: true });
+    await expect(next).resolves.toBeUndefined();
+  });
+
+  it('sends a write larger than the socket takes over the PUT route', async () => {
+    const { sockets, client, http } = socketClient();
+    await client.putDoc('whiteboard', 'olclass1', { image: 'é'.repeat(ADMIN_SOCKET_FRAME_BYTES / 2) });
+    expect(sockets).toEqual([]);
+    expect(http.map((c) => [c.method, c.path])).toEqual([['PUT', '/sandbox/store/whiteboard/olclass1']]);
   });
 });

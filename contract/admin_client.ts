@@ -6,7 +6,10 @@
  */
 import {
   ADMIN_ROUTES,
+  ADMIN_SOCKET_FRAME_BYTES,
+  ADMIN_SOCKET_PATH,
   AdminError,
+  TeacherAnswer,
   adminPath,
   type AccountEntry,
   type AdminAnswer,
@@ -48,12 +51,34 @@ export class AdminApiError extends Error {
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
+/** What the teacher's socket uses of a WebSocket: a page's and `ws`'s alike. */
+export interface SocketLike {
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+export type ConnectSocket = (url: string) => SocketLike;
+
 export class AdminClient {
+  private readonly socket?: TeacherSocket;
+
   constructor(
     readonly url: string,
     private readonly teacherKey: string,
     private readonly fetchImpl: FetchLike = (url, init) => fetch(url, init),
-  ) {}
+    /** When given, document writes go over the teacher's socket (the console's way); else over the PUT route. */
+    connect?: ConnectSocket,
+  ) {
+    if (connect) this.socket = new TeacherSocket(url.replace(/^http/, 'ws') + ADMIN_SOCKET_PATH, teacherKey, connect);
+  }
+
+  /** Closes the teacher's socket, if one is open; a later write opens another. */
+  close(): void {
+    this.socket?.close();
+  }
 
   health(): Promise<Health> {
     return this.call('health');
@@ -113,8 +138,11 @@ export class AdminClient {
     return this.call('getDocs', { params: { collection }, query });
   }
 
-  async putDoc(collection: string, id: string, fields: Fields, merge = true): Promise<void> {
-    await this.call('putDoc', { params: { collection, id }, body: { fields, merge } });
+  putDoc(collection: string, id: string, fields: Fields, merge = true): Promise<void> {
+    return (
+      this.socket?.putDoc(collection, id, fields, merge) ??
+      this.call('putDoc', { params: { collection, id }, body: { fields, merge } }).then(() => undefined)
+    );
   }
 
   /** The chat messages, of one class when given, oldest first. */
@@ -188,6 +216,103 @@ export class AdminClient {
     }
     return result.data as AdminAnswer<N>;
   }
+}
+
+/**
+ * The teacher's socket: opened at the first write, signed in by its first frame, each write a
+ * frame answered in order. When it closes, the writes it had not answered fail as a lost HTTP
+ * request would ("cannot be reached"), and the next write opens another.
+ */
+class TeacherSocket {
+  private socket?: SocketLike;
+  /** Frames written while the socket opens, sent once it is open. */
+  private queued?: string[];
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: AdminApiError) => void }>();
+
+  constructor(
+    private readonly url: string,
+    private readonly key: string,
+    private readonly connect: ConnectSocket,
+  ) {}
+
+  /** Sends the write, or yields undefined when its frame is larger than the socket takes. */
+  putDoc(collection: string, docId: string, fields: Fields, merge: boolean): Promise<void> | undefined {
+    const id = this.nextId++;
+    const frame = `{"id":${id},"op":"putDoc","collection":${JSON.stringify(collection)},"docId":${JSON.stringify(docId)},"fields":${JSON.stringify(fields)},"merge":${merge}}`;
+    if (frame.length * 3 > ADMIN_SOCKET_FRAME_BYTES && utf8Bytes(frame) > ADMIN_SOCKET_FRAME_BYTES) return undefined;
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.send(frame);
+    });
+  }
+
+  close(): void {
+    const socket = this.socket;
+    if (socket) this.closed(socket);
+    socket?.close();
+  }
+
+  private send(frame: string): void {
+    if (this.queued) this.queued.push(frame);
+    else if (this.socket) this.socket.send(frame);
+    else this.open([frame]);
+  }
+
+  private open(frames: string[]): void {
+    const queued = [JSON.stringify({ id: 0, op: 'signIn', key: this.key }), ...frames];
+    let socket: SocketLike;
+    try {
+      socket = this.connect(this.url);
+    } catch {
+      this.fail();
+      return;
+    }
+    this.socket = socket;
+    this.queued = queued;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.queued = undefined;
+      for (const frame of queued) socket.send(frame);
+    };
+    socket.onmessage = (ev) => this.answered(ev.data);
+    socket.onerror = () => undefined; // the close that follows says it
+    socket.onclose = () => this.closed(socket);
+  }
+
+  private answered(data: unknown): void {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(String(data));
+    } catch {
+      parsed = undefined;
+    }
+    const answer = TeacherAnswer.safeParse(parsed);
+    if (!answer.success) return;
+    const { re } = answer.data;
+    const waiting = re === null ? undefined : this.waiting.get(re);
+    if (!waiting) return;
+    this.waiting.delete(re!);
+    if (answer.data.ok) waiting.resolve();
+    else waiting.reject(new AdminApiError(refusalText(answer.data.status, answer.data), answer.data.status));
+  }
+
+  private closed(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.queued = undefined;
+    this.fail();
+  }
+
+  private fail(): void {
+    const lost = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const w of lost) w.reject(new AdminApiError('The sandbox cannot be reached.', 0));
+  }
+}
+
+function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
 }
 
 /** The query of a page request: `?limit=&before=`, or nothing for the newest rows. */

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { z } from 'zod';
 import * as contract from '../contract/admin_api.js';
+import { AdminApiError, AdminClient, type FetchLike, type SocketLike } from '../contract/admin_client.js';
 import type { ConferenceServer } from './conference.js';
 import type { RoomSettings } from './janus/supervisor.js';
 import { RawClient, TEACHER_KEY, startTestSandbox, type TestSandbox } from './testing.js';
@@ -198,6 +200,124 @@ describe('store routes', () => {
     ['PUT', '/sandbox/store/hands/olclass9', { fields: { queue: [] }, merge: false }, 403],
   ])('%s %s with %j is %i', async (method, path, body, status) => {
     expect((await s.adminRequest(method, path, body)).status).toBe(status);
+  });
+});
+
+/** A bare teacher's socket: frames sent as given, answers taken in the order they come. */
+async function teacherSocket(): Promise<{ send(frame: unknown): Promise<contract.TeacherAnswer>; close(): void }> {
+  const ws = new WebSocket(s.url.replace(/^http/, 'ws') + contract.ADMIN_SOCKET_PATH);
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+  const waiting: Array<(a: contract.TeacherAnswer) => void> = [];
+  ws.on('message', (data) => waiting.shift()?.(contract.TeacherAnswer.parse(JSON.parse(String(data)))));
+  return {
+    send: (frame) =>
+      new Promise((resolve) => {
+        waiting.push(resolve);
+        ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+      }),
+    close: () => ws.close(),
+  };
+}
+
+describe("the teacher's socket", () => {
+  const signIn = { id: 0, op: 'signIn', key: TEACHER_KEY };
+  const put = (collection: string, docId: string, body: object, id = 1) => ({
+    id,
+    op: 'putDoc',
+    collection,
+    docId,
+    ...body,
+  });
+
+  it('takes writes only after the teacher key, as the PUT route does', async () => {
+    const t = await teacherSocket();
+    const write = put('control', '7101', { fields: { mute: true }, merge: true });
+    expect(await t.send(write)).toEqual({ re: 1, ok: false, status: 401, error: 'The teacher key is required' });
+    expect(await t.send({ ...signIn, key: 'wrong-key' })).toMatchObject({ re: 0, ok: false, status: 401 });
+    expect(await t.send(write)).toMatchObject({ ok: false, status: 401 });
+    expect(await s.admin.getDoc('control', '7101')).toBeNull();
+    expect(await t.send(signIn)).toEqual({ re: 0, ok: true });
+    expect(await t.send(write)).toEqual({ re: 1, ok: true });
+    expect(await s.admin.getDoc('control', '7101')).toEqual({ mute: true });
+    t.close();
+  });
+
+  // Each write over the socket and over the PUT route: the same status, the same text, the same document after.
+  it.each([
+    ['control', '7102', { fields: { hand: false, mute: true }, merge: true }, 200],
+    ['control', '7102', { fields: { hand: true }, merge: true }, 403],
+    ['control', '7102', { fields: { mute: true } }, 400],
+    ['control', '7102', { fields: [], merge: true }, 400],
+    ['users', '1', { fields: { name: 'x' }, merge: true }, 400],
+    ['control', '', { fields: { mute: true }, merge: true }, 400],
+    ['hands', 'olclass3', { fields: { queue: [2000002, 2000001] }, merge: false }, 200],
+    ['hands', 'olclass3', { fields: { queue: [2000001, 2000001] }, merge: false }, 403],
+    ['hands', 'olclass3', { fields: { queue: [], extra: 1 }, merge: false }, 403],
+    ['hands', 'olclass9', { fields: { queue: [] }, merge: false }, 403],
+  ])('%s/%s with %j is %i both ways', async (collection, docId, body, status) => {
+    const t = await teacherSocket();
+    await t.send(signIn);
+    const overSocket = await t.send(put(collection, docId, body, 5));
+    const afterSocket = docId && collection !== 'users' ? await s.admin.getDoc(collection, docId) : null;
+    const overHttp = await s.adminRequest('PUT', `/sandbox/store/${collection}/${docId}`, body);
+    t.close();
+    if (status === 200) expect(overSocket).toEqual({ re: 5, ok: true });
+    else expect(overSocket).toEqual({ re: 5, ok: false, status, error: overHttp.body.error });
+    // An empty id is no route at all over HTTP; the socket refuses it as the route refuses a bad id.
+    if (docId !== '') expect(overHttp.status).toBe(status);
+    if (afterSocket) expect(await s.admin.getDoc(collection, docId)).toEqual(afterSocket);
+  });
+
+  it.each([
+    ['text that is not JSON', 'not json', null],
+    ['a frame of no known kind', { id: 3, op: 'delete' }, 3],
+    ['a write without its document', { id: 4, op: 'putDoc', fields: {}, merge: true }, 4],
+  ])('answers %s with a 400 and goes on taking frames', async (_name, frame, re) => {
+    const t = await teacherSocket();
+    expect(await t.send(signIn)).toMatchObject({ ok: true });
+    expect(await t.send(frame)).toMatchObject({ re, ok: false, status: 400, error: expect.any(String) });
+    expect(await t.send(put('control', '7103', { fields: { mute: false }, merge: true }, 9))).toEqual({
+      re: 9,
+      ok: true,
+    });
+    t.close();
+  });
+
+  it("carries the console's writes to a student's watch in the order they were made, and none over HTTP", async () => {
+    const overHttp: string[] = [];
+    const fetchImpl: FetchLike = (url, init) => (overHttp.push(`${init.method} ${url}`), fetch(url, init));
+    const api = new AdminClient(s.url, TEACHER_KEY, fetchImpl, (u) => new WebSocket(u) as unknown as SocketLike);
+    const { client, id } = await RawClient.student(s.url, 'socket-watcher');
+    await client.ok({ op: 'store.watchDoc', watchId: 1, collection: 'control', docId: String(id) });
+    await client.nextEvent('doc');
+    const writes = Array.from({ length: 20 }, (_, i) => api.putDoc('control', String(id), { mute: i % 2 === 0, n: i }));
+    await Promise.all(writes);
+    await client.until(() => client.events.filter((e) => e.event === 'doc').length >= 20);
+    const seen = client.events.flatMap((e) => (e.event === 'doc' && e.fields ? [e.fields.n] : []));
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    // A refusal fails the write as the PUT route's would.
+    const refusedHere = await api.putDoc('control', String(id), { hand: true }).catch((e: unknown) => e);
+    const refusedOverHttp = await s.admin.putDoc('control', String(id), { hand: true }).catch((e: unknown) => e);
+    expect(refusedHere).toBeInstanceOf(AdminApiError);
+    expect(refusedHere).toMatchObject({ status: 403, message: (refusedOverHttp as Error).message });
+    expect(overHttp).toEqual([]);
+
+    // A picture larger than the socket's frames goes over the PUT route.
+    const image = `data:image/png;base64,${'A'.repeat(contract.ADMIN_SOCKET_FRAME_BYTES)}`;
+    await api.putDoc('whiteboard', 'olclass1', { image });
+    expect(overHttp).toEqual([`PUT ${s.url}/sandbox/store/whiteboard/olclass1`]);
+    expect((await s.admin.getDoc('whiteboard', 'olclass1'))?.image).toBe(image);
+    api.close();
+    client.close();
+  });
+
+  it('fails a write with the key refused when the key is wrong', async () => {
+    const api = new AdminClient(s.url, 'wrong-key', undefined, (u) => new WebSocket(u) as unknown as SocketLike);
+    const refused = await api.putDoc('control', '7104', { mute: true }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(AdminApiError);
+    expect(refused).toMatchObject({ status: 401, keyRefused: true });
+    expect(await s.admin.getDoc('control', '7104')).toBeNull();
+    api.close();
   });
 });
 

@@ -3,12 +3,16 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { classIdentifier } from '../contract/class_id.js';
+import type { WebSocket } from 'ws';
 import {
   ADMIN_PREFIX,
   ADMIN_ROUTES,
+  ADMIN_SOCKET_PATH,
   Collection,
   DocId,
   MAX_DOCS_READ,
+  TeacherFrame,
+  type PutDoc,
   type AdminAnswer,
   type AdminBody,
   type AdminRoute,
@@ -49,6 +53,15 @@ const STATUS: Record<string, number> = {
   unavailable: 502,
 };
 
+const KEY_REQUIRED = 'The teacher key is required';
+
+/** What a refusal answers: its status and its text (the sandbox's own words, or a plain one for a fault). */
+function refusal(e: unknown): { status: number; error: string } {
+  if (e instanceof SandboxError) return { status: STATUS[e.code] ?? 400, error: e.message };
+  const status = (e as { statusCode?: number }).statusCode ?? 500;
+  return { status, error: status < 500 ? (e as Error).message : 'The sandbox could not do this' };
+}
+
 function parse<T>(schema: z.ZodType<T>, value: unknown): T {
   const r = schema.safeParse(value);
   if (r.success) return r.data;
@@ -64,6 +77,49 @@ type Handler<N extends AdminRouteName> = (
 ) => Promise<AdminAnswer<N> | FastifyReply>;
 
 export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
+  const isTeacherKey = secretMatcher(d.teacherKey);
+
+  /** A teacher's write of a document, the same over the PUT route and the teacher's socket. */
+  const putDocument = (collection: string, docId: string, body: PutDoc) => {
+    const c = parse(Collection, collection);
+    const id = parse(DocId, docId);
+    checkTeacherWrite(c, id, body.fields);
+    d.store.set(c, id, body.fields, body.merge);
+  };
+
+  /** The teacher's socket: signed in once with the key, then writes answered one by one, in order. */
+  const teacherSocket = (socket: WebSocket) => {
+    let signedIn = false;
+    socket.on('error', () => undefined); // a broken connection closes; its writer opens another
+    socket.on('message', (data, isBinary) => {
+      let re: number | null = null;
+      try {
+        if (isBinary) throw new SandboxError('invalid-argument', 'Frames are JSON text');
+        let raw: unknown;
+        try {
+          raw = JSON.parse(String(data));
+        } catch {
+          throw new SandboxError('invalid-argument', 'A frame is one JSON object');
+        }
+        const id = (raw as { id?: unknown } | null)?.id;
+        if (Number.isSafeInteger(id) && (id as number) >= 0) re = id as number;
+        const frame = parse(TeacherFrame, raw);
+        if (frame.op === 'signIn') {
+          if (!isTeacherKey(frame.key)) throw new SandboxError('unauthenticated', KEY_REQUIRED);
+          signedIn = true;
+        } else {
+          if (!signedIn) throw new SandboxError('unauthenticated', KEY_REQUIRED);
+          putDocument(frame.collection, frame.docId, frame);
+        }
+        // After the write's deliveries have left (they go out at the end of this turn's tasks).
+        const answer = `{"re":${frame.id},"ok":true}`;
+        queueMicrotask(() => socket.send(answer));
+      } catch (e) {
+        socket.send(JSON.stringify({ re, ok: false, ...refusal(e) }));
+      }
+    });
+  };
+
   /** Registers the table's route `name` on `scope` (its method and path come from the table). */
   const on = <N extends AdminRouteName>(
     scope: FastifyInstance,
@@ -84,21 +140,19 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
   app.register(
     async (admin) => {
       admin.setErrorHandler((e: unknown, _req, reply) => {
-        if (e instanceof SandboxError) return reply.code(STATUS[e.code] ?? 400).send({ error: e.message });
-        const status = (e as { statusCode?: number }).statusCode ?? 500;
-        return reply
-          .code(status)
-          .send({ error: status < 500 ? (e as Error).message : 'The sandbox could not do this' });
+        const { status, error } = refusal(e);
+        return reply.code(status).send({ error });
       });
 
       on(admin, 'health', async () => ({ ok: true, conference: d.conference.status }));
+      // A page cannot send the key in a WebSocket's upgrade: the socket's first frame carries it.
+      admin.get(ADMIN_SOCKET_PATH.slice(ADMIN_PREFIX.length), { websocket: true }, teacherSocket);
 
       admin.register(async (guarded) => {
-        const isTeacherKey = secretMatcher(d.teacherKey);
         guarded.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
           const m = /^Bearer (.+)$/.exec(req.headers.authorization ?? '');
           if (m && isTeacherKey(m[1])) return done();
-          void reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'The teacher key is required' });
+          void reply.code(401).header('www-authenticate', 'Bearer').send({ error: KEY_REQUIRED });
         });
 
         on(guarded, 'requests', async (req) => d.log.page(pageRequest(req.query)));
@@ -163,10 +217,7 @@ export function registerAdmin(app: FastifyInstance, d: AdminDeps): void {
           'putDoc',
           async (req, body) => {
             const p = req.params as { collection: string; id: string };
-            const collection = parse(Collection, p.collection);
-            const id = parse(DocId, p.id);
-            checkTeacherWrite(collection, id, body.fields);
-            d.store.set(collection, id, body.fields, body.merge);
+            putDocument(p.collection, p.id, body);
             return { ok: true as const };
           },
           { bodyLimit: 16 * 1024 * 1024 },
