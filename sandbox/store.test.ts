@@ -573,6 +573,36 @@ describe('the write-ahead log', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('is begun anew while the store is quiet, so the first write after a quiet spell does not wait for that', async () => {
+    const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { openDb } = await import('./db.js');
+    const { DocumentStore, CHECKPOINT_QUIET_MS } = await import('./store.js');
+    const dir = mkdtempSync(join(tmpdir(), 'store-wal-'));
+    const db = openDb(dir);
+    // A log begun anew gets new salts in its header (bytes 16 to 24), and its header synced to disk.
+    const salts = () => readFileSync(join(dir, 'sandbox.sqlite-wal')).subarray(16, 24).toString('hex');
+    const quietSpell = () => new Promise((r) => setTimeout(r, CHECKPOINT_QUIET_MS + 150));
+    try {
+      const store = new DocumentStore(db);
+      for (let round = 0; round < 2; round++) {
+        const written = salts();
+        store.set('control', String(round), { mute: true }, true);
+        await quietSpell();
+        const begunAnew = salts();
+        expect(begunAnew).not.toBe(written);
+        store.set('control', String(round), { mute: false }, true);
+        expect(salts()).toBe(begunAnew);
+        expect(db.pragma('user_version', { simple: true })).toBe(0);
+        await quietSpell();
+      }
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('the writes of one turn', () => {

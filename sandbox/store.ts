@@ -188,7 +188,13 @@ export class DocumentStore {
 
   constructor(private readonly db: Db) {
     this.quiet = setTimeout(() => {
-      if (db.open && !db.inTransaction) db.pragma('wal_checkpoint(PASSIVE)');
+      if (!db.open || db.inTransaction) return;
+      const [moved] = db.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number; checkpointed: number }>;
+      // A log moved whole is begun anew by the next write, which syncs the new log's header to
+      // disk first (a millisecond or more): begin it now, with a write of the database's header.
+      if (moved && moved.log > 0 && moved.checkpointed === moved.log) {
+        db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`);
+      }
     }, CHECKPOINT_QUIET_MS).unref();
     this.persistQueued = db.transaction((queued: readonly Queued[]) => {
       const made: Array<Fields | undefined> = [];
