@@ -11,7 +11,8 @@ class MemoryStorage implements KeyStorage {
   removeItem = (k: string) => void this.map.delete(k);
 }
 
-function setup() {
+/** With `socket`, the console writes over the fake's teacher's socket, as the page's does. */
+function setup({ socket = false } = {}) {
   const sandbox = new FakeSandbox();
   const storage = new MemoryStorage();
   const conference = new FakeConference();
@@ -21,6 +22,7 @@ function setup() {
     storage,
     conference,
     fetch: sandbox.fetch,
+    ...(socket ? { connect: sandbox.connect } : {}),
   });
   return { sandbox, storage, conference, state };
 }
@@ -120,15 +122,7 @@ describe('ConsoleState', () => {
   });
 
   it("writes the class's documents over the teacher's socket and closes it on sign-out", async () => {
-    const { sandbox, storage, conference } = setup();
-    const state = new ConsoleState({
-      baseUrl: 'http://127.0.0.1',
-      clock: new FakeClock(),
-      storage,
-      conference,
-      fetch: sandbox.fetch,
-      connect: sandbox.connect,
-    });
+    const { sandbox, state } = setup({ socket: true });
     await state.signIn(TEACHER_KEY);
     await state.startClass(3);
     await state.classroom!.command(2000001, { mute: true });

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Fields } from '../contract/documents.js';
+import type { Db } from './db.js';
+import type { DocumentStore } from './store.js';
 import { RawClient, registerName, startTestSandbox, type TestSandbox } from './testing.js';
 
 let s: TestSandbox;
@@ -546,17 +548,30 @@ describe('the frames of one connection', () => {
 });
 
 describe('the write-ahead log', () => {
-  it('is moved into the database file once the store has been quiet a while, not while it writes', async () => {
-    const { mkdtempSync, rmSync, statSync } = await import('node:fs');
+  /** A store over a data folder of its own, removed after `body`. */
+  async function withStoreOnDisk(
+    body: (t: { store: DocumentStore; db: Db; file: (name: string) => string }) => Promise<void>,
+  ): Promise<void> {
+    const { mkdtempSync, rmSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const { join } = await import('node:path');
     const { openDb } = await import('./db.js');
-    const { DocumentStore, CHECKPOINT_QUIET_MS } = await import('./store.js');
+    const { DocumentStore } = await import('./store.js');
     const dir = mkdtempSync(join(tmpdir(), 'store-wal-'));
     const db = openDb(dir);
     try {
-      const store = new DocumentStore(db);
-      const size = () => statSync(join(dir, 'sandbox.sqlite')).size;
+      await body({ store: new DocumentStore(db), db, file: (name) => join(dir, name) });
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+
+  it('is moved into the database file once the store has been quiet a while, not while it writes', async () => {
+    const { statSync } = await import('node:fs');
+    const { CHECKPOINT_QUIET_MS } = await import('./store.js');
+    await withStoreOnDisk(async ({ store, file }) => {
+      const size = () => statSync(file('sandbox.sqlite')).size;
       const before = size();
       for (let i = 0; i < 200; i++) store.set('control', String(i), { note: 'x'.repeat(1000) }, true);
       store.write(
@@ -568,25 +583,16 @@ describe('the write-ahead log', () => {
       const t0 = Date.now();
       await vi.waitFor(() => expect(size()).toBeGreaterThan(before + 100_000), { timeout: 5000, interval: 20 });
       expect(Date.now() - t0).toBeGreaterThanOrEqual(CHECKPOINT_QUIET_MS - 20);
-    } finally {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('is begun anew while the store is quiet, so the first write after a quiet spell does not wait for that', async () => {
-    const { mkdtempSync, readFileSync, rmSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const { join } = await import('node:path');
-    const { openDb } = await import('./db.js');
-    const { DocumentStore, CHECKPOINT_QUIET_MS } = await import('./store.js');
-    const dir = mkdtempSync(join(tmpdir(), 'store-wal-'));
-    const db = openDb(dir);
-    // A log begun anew gets new salts in its header (bytes 16 to 24), and its header synced to disk.
-    const salts = () => readFileSync(join(dir, 'sandbox.sqlite-wal')).subarray(16, 24).toString('hex');
-    const quietSpell = () => new Promise((r) => setTimeout(r, CHECKPOINT_QUIET_MS + 150));
-    try {
-      const store = new DocumentStore(db);
+    const { readFileSync } = await import('node:fs');
+    const { CHECKPOINT_QUIET_MS } = await import('./store.js');
+    await withStoreOnDisk(async ({ store, db, file }) => {
+      // A log begun anew gets new salts in its header (bytes 16 to 24), and its header synced to disk.
+      const salts = () => readFileSync(file('sandbox.sqlite-wal')).subarray(16, 24).toString('hex');
+      const quietSpell = () => new Promise((r) => setTimeout(r, CHECKPOINT_QUIET_MS + 150));
       for (let round = 0; round < 2; round++) {
         const written = salts();
         store.set('control', String(round), { mute: true }, true);
@@ -598,10 +604,7 @@ describe('the write-ahead log', () => {
         expect(db.pragma('user_version', { simple: true })).toBe(0);
         await quietSpell();
       }
-    } finally {
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
