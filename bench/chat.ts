@@ -2,7 +2,8 @@
  * The class chat at 100, 1,000, 10,000 and 100,000 messages of the class (one class each,
  * all in the same store), taken in turns: the time from the tap on the class in the class
  * list to the newest message rendered in the chat list, another client's send to the
- * message shown on the chat page, and the longest main-thread task of the page in each of
+ * message shown on the chat page (and the animation frames from the send's first frame reaching the
+ * page to the one that shows it: the first, every time), and the longest main-thread task of the page in each of
  * those windows (from a Chromium trace), and the bytes received over the WebSocket from the tap
  * to the newest message. 100 messages is the anchor: the tap to the newest is held to 1.25 x it,
  * as the median of the ratios of each round's taps (each round taps every size once, in turns).
@@ -19,7 +20,16 @@ import { classIdentifier } from '../contract/class_id.ts';
 import { PHONE } from '../e2e/chromium.ts';
 import { enterClassroom } from '../e2e/harness/steps.ts';
 import { openDb, sql } from '../sandbox/db.ts';
-import { longestTask, median, moveIntoMediaNamespace, msSpread, report, reportRatio, runMediaBench } from './lib.ts';
+import {
+  longestTask,
+  median,
+  moveIntoMediaNamespace,
+  msSpread,
+  quantile,
+  report,
+  reportRatio,
+  runMediaBench,
+} from './lib.ts';
 
 const ROUNDS = Math.max(1, Number(process.argv[2] ?? 8) || 8);
 const SENDS = 3;
@@ -89,12 +99,39 @@ function tapClassAndWait([title, newest]: [string, string]): Promise<number> {
   });
 }
 
-/** In the page: the wall-clock time at which a row with this text first shows on the screen. */
-function shownAt(text: string): Promise<number> {
+/**
+ * Before the page's scripts: notes when the send's first frame reaches the page: the first change of
+ * a watched query, or the frame holding the awaited text (a listener of its own, added first, so it
+ * runs before the app's). A page that moves on is told in more than one frame.
+ */
+const NOTE_ARRIVAL = `(() => {
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => {
+        const awaited = window.__awaited;
+        if (!awaited || awaited.at !== undefined || typeof e.data !== 'string') return;
+        if (e.data.includes(awaited.text) || e.data.includes('"query.change"')) awaited.at = performance.now();
+      });
+    }
+  };
+})();`;
+
+/**
+ * In the page: the wall-clock time at which a row with this text first shows on the screen, and the
+ * animation frames from the send's first frame reaching the page to the one that shows it (1: the
+ * first frame after its arrival shows it).
+ */
+function shownAt(text: string): Promise<{ at: number; frames: number }> {
   const rendered = (window as unknown as { __rowRendered: typeof rowRendered }).__rowRendered;
+  const awaited: { text: string; at?: number } = { text };
+  (window as unknown as { __awaited: typeof awaited }).__awaited = awaited;
+  let frames = 0;
   return new Promise((resolve) => {
-    const check = () => {
-      if (rendered(text, true)) return resolve(performance.timeOrigin + performance.now());
+    const check = (frame?: number) => {
+      if (frame !== undefined && awaited.at !== undefined) frames++;
+      if (rendered(text, true)) return resolve({ at: performance.timeOrigin + performance.now(), frames });
       requestAnimationFrame(check);
     };
     check();
@@ -107,6 +144,8 @@ interface Figures {
   openBytes: number[];
   openTask: number[];
   send: number[];
+  /** Animation frames from the delivery's arrival in the page to the frame that shows it. */
+  sendFrames: number[];
   sendTask: number[];
   /** The JS heap's growth from the class list to the chat open, after full collections, on a fresh page. */
   heap?: number;
@@ -138,6 +177,7 @@ async function freshPage(browser: Browser, sb: SandboxOf): Promise<Page> {
   // tsx names inner functions through a helper that the page does not have.
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript({ content: `window.__rowRendered = ${rowRendered.toString()};` });
+  await context.addInitScript({ content: NOTE_ARRIVAL });
   const page = await context.newPage();
   await enterClassroom(page, sb);
   return page;
@@ -146,7 +186,7 @@ async function freshPage(browser: Browser, sb: SandboxOf): Promise<Page> {
 async function main(browser: Browser, page: Page, sb: SandboxOf) {
   for (const { n } of [...SIZES, WARM_UP]) await sb.admin.startClass(n);
   await enterClassroom(page, sb);
-  const empty = (): Figures => ({ open: [], openBytes: [], openTask: [], send: [], sendTask: [] });
+  const empty = (): Figures => ({ open: [], openBytes: [], openTask: [], send: [], sendFrames: [], sendTask: [] });
   const figures = new Map<Size, Figures>(SIZES.map((s) => [s, empty()]));
   const received = await wsBytes(page);
   const newest = new Map<Size | typeof WARM_UP, string>(
@@ -176,7 +216,9 @@ async function main(browser: Browser, page: Page, sb: SandboxOf) {
           const shown = page.evaluate(shownAt, text);
           const sent = Date.now();
           await sb.admin.postChat(room, 'Teacher', text);
-          f.send.push((await shown) - sent);
+          const { at, frames } = await shown;
+          f.send.push(at - sent);
+          f.sendFrames.push(frames);
           newest.set(size, text);
           await page.waitForTimeout(350); // the follow scroll
         }
@@ -201,6 +243,18 @@ async function main(browser: Browser, page: Page, sb: SandboxOf) {
   }
 
   const ms = (x: number) => `${x.toFixed(1)} ms`;
+  const msIqr = (xs: number[]) => `${quantile(xs, 0.25).toFixed(1)}-${quantile(xs, 0.75).toFixed(1)}`;
+  // Shown in the first frame after the delivery reached the page: every send at 1.
+  const reportFrames = (label: string, f: Figures) => {
+    const worst = Math.max(...f.sendFrames);
+    const late = f.sendFrames.filter((n) => n > 1).length;
+    report(
+      `chat: frames, delivery to shown, ${label}`,
+      `worst ${worst}, ${late} of ${f.sendFrames.length} late`,
+      'the first',
+      worst === 1,
+    );
+  };
   const kb = (x: number) => `${(x / 1024).toFixed(1)} KB`;
   const anchor = figures.get(SIZES[0])!;
   report(`chat: received, tap to newest, ${SIZES[0].messages} (anchor)`, kb(median(anchor.openBytes)));
@@ -212,7 +266,8 @@ async function main(browser: Browser, page: Page, sb: SandboxOf) {
   // Round 0 opens each class for the first time since the sandbox started: one tap each, beside the anchor's median.
   const firstTap = (f: Figures) => `${ms(f.open[0])} ${(f.open[0] / median(anchor.open)).toFixed(2)} x`;
   report(`chat: first tap on the class, ${SIZES[0].messages}`, firstTap(anchor));
-  report(`chat: send to shown, ${SIZES[0].messages} (anchor)`, ms(sendAnchor));
+  report(`chat: send to shown, ${SIZES[0].messages} (anchor)`, `${ms(sendAnchor)} (IQR ${msIqr(anchor.send)})`);
+  reportFrames(SIZES[0].messages.toLocaleString('en') + ' (anchor)', anchor);
   const mb = (bytes = NaN) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
   report(`chat: JS heap growth, ${SIZES[0].messages} (anchor)`, mb(anchor.heap));
   for (const size of SIZES.slice(1)) {
@@ -233,10 +288,11 @@ async function main(browser: Browser, page: Page, sb: SandboxOf) {
     );
     report(
       `chat: send to shown, ${label}`,
-      `${ms(send)} ${(send / sendAnchor).toFixed(2)} x`,
+      `${ms(send)} (IQR ${msIqr(f.send)}) ${(send / sendAnchor).toFixed(2)} x`,
       big ? '<= 16 ms' : undefined,
       big ? send <= 16 : undefined,
     );
+    reportFrames(label, f);
     const heap = (f.heap ?? NaN) / (1024 * 1024);
     report(`chat: JS heap growth, ${label}`, mb(f.heap), big ? '<= 30 MB' : undefined, big ? heap <= 30 : undefined);
     report(
@@ -261,6 +317,7 @@ try {
       const context = await browser.newContext(PHONE);
       await context.addInitScript({ content: 'window.__name = (f) => f;' });
       await context.addInitScript({ content: `window.__rowRendered = ${rowRendered.toString()};` });
+      await context.addInitScript({ content: NOTE_ARRIVAL });
       await main(browser, await context.newPage(), sb);
     },
     { env: { SANDBOX_DATA: dataDir } },

@@ -78,6 +78,20 @@ test('the chat opens on its newest page and brings older pages as the student sc
   await chat.hover();
   await page.mouse.wheel(0, 400_000);
   await expect(chat.getByText('And one more')).toBeInViewport();
+  // The page moved on, letting go its first message for the new one: that message stays in its place.
+  const letGo = COUNT - CHAT_PAGE;
+  await chat.evaluate(
+    (list, at) => {
+      const rows = at.index / at.of;
+      list.scrollTop = rows * list.scrollHeight - list.clientHeight / 2;
+    },
+    { index: letGo, of: COUNT + 1 },
+  );
+  await expect.poll(rendered).toContain(letGo + 1);
+  const around = await rendered();
+  expect(around).toContain(letGo - 1);
+  expect(around).toEqual(Array.from({ length: around.length }, (_, i) => around[0] + i));
+  await page.mouse.wheel(0, 400_000);
 
   // At the end, the next message is in the list's view in the first frame drawn with it: the
   // follow scroll's first step is taken before that frame (seen as soon as the row is in the page).

@@ -296,7 +296,7 @@ describe('merge and watches', () => {
 });
 
 describe('a query with a limit', () => {
-  it('holds the last documents: a newer one moves it on, an older one is not told, one that leaves brings one back', async () => {
+  it('holds the last documents: a newer one moves it on, an older one is not told, one that leaves brings one back, each told before the one that leaves', async () => {
     const put = (id: string, fields: Fields) => s.admin.putDoc('chat', id, fields, false);
     const msg = (n: number) => ({ class: 'olclass2', name: 'Guest', msg: `m${n}`, timestamp: 1000 + n });
     for (const n of [1, 2, 3, 4]) await put(`w${n}`, msg(n));
@@ -312,10 +312,10 @@ describe('a query with a limit', () => {
     await put('w3', { ...msg(3), msg: 'edited' }); // changes in place
     const changes = await queryChanges(5);
     expect(changes).toEqual([
-      ['w2', null],
       ['w5', 'm5'],
-      ['w4', null],
+      ['w2', null],
       ['w2', 'm2'],
+      ['w4', null],
       ['w3', 'edited'],
     ]);
 
@@ -334,8 +334,8 @@ describe('a query with a limit', () => {
     expect(
       watcher.events.splice(0).map((e) => (e.event === 'query.change' ? [e.docId, e.fields?.msg ?? null] : e)),
     ).toEqual([
-      ['w5', null],
       ['w1', 'm1'],
+      ['w5', null],
     ]);
     expect(((await page('w1', 1001, 3)) as { docs: Array<{ id: string }> }).docs.map((d) => d.id)).toEqual([
       'w5',

@@ -113,7 +113,12 @@ export class QueryWindow {
     return this.docs;
   }
 
-  /** What the watcher is to be told of a change of one document (nothing when the window stays as it was). */
+  /**
+   * What the watcher is to be told of a change of one document (nothing when the window stays as it was).
+   * Each change is a frame of its own, handled in a task of its own: the documents that come or change are
+   * told before those that leave, so no list between them is short of a document that only moved out of
+   * the window (a reader would take it for deleted), and a new message is shown by the first frame.
+   */
   change(docId: string, fields: Fields | null, before: Fields | null): WindowChange[] {
     const now = matchesQuery(fields, this.orderBy, this.where);
     const was = matchesQuery(before, this.orderBy, this.where);
@@ -129,18 +134,18 @@ export class QueryWindow {
       if (!full) return [{ docId, fields }];
       const left = docs.shift()!;
       return [
-        { docId: left.id, fields: null },
         { docId, fields },
+        { docId: left.id, fields: null },
       ];
     }
     // A document of the window changed or left, or an older one changed: read the window anew.
     const next = this.store.queryLast(this.collection, this.orderBy, this.where, limit);
     const stays = new Map(next.map((d) => [d.id, d]));
     const out: WindowChange[] = [];
-    for (const d of docs) if (!stays.has(d.id)) out.push({ docId: d.id, fields: null });
     const had = new Map(docs.map((d) => [d.id, d]));
     // The store gives a changed document new fields, so the same object is the same document.
     for (const d of next) if (had.get(d.id)?.fields !== d.fields) out.push({ docId: d.id, fields: d.fields });
+    for (const d of docs) if (!stays.has(d.id)) out.push({ docId: d.id, fields: null });
     this.docs = next;
     return out;
   }

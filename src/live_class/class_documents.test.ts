@@ -90,6 +90,26 @@ describe('chat watch', () => {
       { messages: ['before', 'while away'], arrived: ['while away'] },
     ]);
   });
+
+  it('a full page moving on, as the sandbox tells it, shows the new message at once, keeps the one let go, and redraws once', () => {
+    const { socket, last } = setUp();
+    const store = new SandboxClassStore(socket, () => undefined);
+    const seen: string[][] = [];
+    watchChat(store, 'olclass3', (m) => seen.push(m.items.map((d) => readChatMessage(d).msg)));
+    last().open();
+    const chat = last().sent.find((f) => f.op === 'store.watchQuery')!;
+    const msg = (n: number) => ({ class: 'olclass3', name: 'T', msg: `m${n}`, timestamp: 1000 + n });
+    const page = Array.from({ length: CHAT_PAGE }, (_, n) => ({ id: `id${n}`, fields: msg(n) }));
+    last().answer({ event: 'query', watchId: chat.watchId, docs: page });
+    const change = (docId: string, fields: Record<string, unknown> | null) =>
+      last().answer({ event: 'query.change', watchId: chat.watchId, docId, fields });
+    const all = (to: number) => Array.from({ length: to }, (_, n) => `m${n}`);
+    // A new message: it comes, then the page's oldest leaves it, each a frame (and a task) of its own.
+    change('new', msg(CHAT_PAGE));
+    expect(seen.at(-1)).toEqual(all(CHAT_PAGE + 1));
+    change('id0', null);
+    expect(seen).toEqual([all(CHAT_PAGE), all(CHAT_PAGE + 1)]);
+  });
 });
 
 describe('chat pages', () => {

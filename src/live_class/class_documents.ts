@@ -61,6 +61,7 @@ export class ChatHistory {
   /** A delivery of the watched page: the list becomes the messages kept before it, then the page. */
   private take(docs: readonly StoreDocument[]): void {
     const first = docs[0];
+    const [wasDelivered, version, older] = [this.delivered, this.messages.version, this.older];
     this.delivered = true;
     // A full page may have older messages before it, until a read has found the first.
     if (docs.length >= CHAT_PAGE && !this.reachedStart && this.older === 'none') this.older = 'more';
@@ -81,6 +82,8 @@ export class ChatHistory {
     for (let i = same; i < next.length; i++) rows.insert(i, next[i]);
     this.kept = kept;
     this.page = docs.slice();
+    // A page that only let go a message the list keeps changes nothing on screen: no redraw.
+    if (wasDelivered && this.messages.version === version && this.older === older) return;
     this.onChange(this, arrived);
   }
 

@@ -252,6 +252,8 @@ describe.each(families)('the $name family', { retry: 1 }, (family) => {
         expect(page.map((d) => d.id).slice(-2)).toEqual([`p${now}n1`, `p${now}n2`]);
         await put(6, now + 4);
         await eventually(() => lists.at(-1)).toEqual(['m4', 'm5', 'm6']);
+        // Moving on, the page is never told short of m3 before m6 has come: a reader would take m3 for deleted.
+        expect(lists.filter((l) => l.length < 3)).toEqual([]);
         const before = await store.readBefore(
           'chat',
           { ...query, limitToLast: 2 },
