@@ -31,7 +31,7 @@ import { SandboxCommunication } from '../src/platform/sandbox/communication.ts';
 import { SandboxSocket, socketUrl, type WebSocketLike } from '../src/platform/sandbox/socket.ts';
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { ConsoleWrite, ConsoleWritten } from './teacher_console.ts';
+import type { ConsoleWrite, ConsoleWritten } from './processes/teacher_console.ts';
 import { startSandbox } from '../e2e/harness/sandbox_child.ts';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from '../sandbox/limits.ts';
 import { RawClient } from '../sandbox/testing.ts';
@@ -201,9 +201,9 @@ async function measure(probes: Record<string, Probe>): Promise<Record<string, nu
   return out;
 }
 
-/** The teacher's console in its own process (teacher_console.ts): each write yields when it was sent and answered. */
+/** The teacher's console in its own process (processes/teacher_console.ts): each write yields when it was sent and answered. */
 async function teacherConsoleProcess(url: string, key: string, docId: string) {
-  const child = fork(fileURLToPath(new URL('./teacher_console.ts', import.meta.url)), [url, key, docId], {
+  const child = fork(fileURLToPath(new URL('./processes/teacher_console.ts', import.meta.url)), [url, key, docId], {
     execArgv: ['--import', 'tsx'],
     serialization: 'advanced', // the times are bigints
   });

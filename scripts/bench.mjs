@@ -1,4 +1,5 @@
-// `npm run bench`: every benchmark in bench/ (each file that is not a shared module), one after another.
+// `npm run bench`: every benchmark in bench/ (each file that is not a shared module), one after another;
+// the programs a benchmark forks live in bench/processes/.
 // As root each runs inside a network namespace of its own (sandbox/netns.ts): its sandbox's and Janus's
 // ports are its own, so a server of another run on this machine cannot take one first.
 import { readdirSync } from 'node:fs';

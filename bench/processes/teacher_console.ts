@@ -7,7 +7,7 @@
  *   forked by bench/store.ts with: <sandbox url> <teacher key> <control document>
  */
 import WebSocket from 'ws';
-import { AdminClient, type SocketLike } from '../contract/admin_client.ts';
+import { AdminClient, type SocketLike } from '../../contract/admin_client.ts';
 
 export interface ConsoleWrite {
   mute: boolean;
