@@ -42,6 +42,12 @@ describe('AdminClient', () => {
 
   it.each([
     ['a refused key', () => answer({ error: 'unauthorised' }, 401), 401, 'The teacher key was refused.'],
+    [
+      'a refused right',
+      () => answer({ error: 'Chat messages can only be added, not changed' }, 403),
+      403,
+      'Chat messages can only be added, not changed',
+    ],
     ['an error with a message', () => answer({ error: 'class 9 does not exist' }, 400), 400, 'class 9 does not exist'],
     ['an error without a body', () => new Response('', { status: 500 }), 500, 'The sandbox answered 500.'],
     ['an answer that is not JSON', () => new Response('<html>', { status: 200 }), 200, 'the answer is not JSON'],

@@ -44,8 +44,9 @@ export class AdminApiError extends Error {
     super(message);
   }
 
+  /** The key itself was refused (401); a right refused (403) is told in the sandbox's own words. */
   get keyRefused(): boolean {
-    return this.status === 401 || this.status === 403;
+    return this.status === 401;
   }
 }
 
@@ -330,7 +331,7 @@ function classNumber(n: number): number {
 
 /** The text of a refusal: the key refused, the sandbox's own words, or the status. */
 function refusalText(status: number, body: unknown): string {
-  if (status === 401 || status === 403) return 'The teacher key was refused.';
+  if (status === 401) return 'The teacher key was refused.';
   const parsed = AdminError.safeParse(body);
   return parsed.success && parsed.data.error !== '' ? parsed.data.error : `The sandbox answered ${status}.`;
 }
